@@ -1,0 +1,31 @@
+// Flat config: Expo's rules for everything, plus the layering that keeps screens away from I/O.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['**/dist/*', '**/.expo/*', '**/node_modules/*', 'e2e/test-results/*', 'bench/.out/*'],
+  },
+  {
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['app/src/presentation/**'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens reach the backend through the state objects or the request procedure.' }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/core/local_store*'], message: 'Only AuthProvider touches the local store.' }] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/data/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'react', message: 'data/ stays free of React.' }] }],
+    },
+  },
+]);
