@@ -8,6 +8,7 @@ module.exports = defineConfig([
     ignores: ['**/dist/*', '**/.expo/*', '**/node_modules/*', 'e2e/test-results/*', 'bench/.out/*'],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
     },
@@ -15,17 +16,33 @@ module.exports = defineConfig([
   {
     files: ['app/src/presentation/**'],
     rules: {
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens reach the backend through the state objects or the request procedure.' }],
+      'no-restricted-globals': [
+        'error',
+        {
+          name: 'fetch',
+          message: 'Screens reach the backend through the state objects or the request procedure.',
+        },
+      ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/core/local_store*'], message: 'Only AuthProvider touches the local store.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/core/local_store*'],
+              message: 'Only AuthProvider touches the local store.',
+            },
+          ],
+        },
       ],
     },
   },
   {
     files: ['app/src/data/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'react', message: 'data/ stays free of React.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'react', message: 'data/ stays free of React.' }] },
+      ],
     },
   },
 ]);
