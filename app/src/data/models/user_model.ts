@@ -1,0 +1,32 @@
+import { integerCheck, textCheck, textOrNullCheck } from './decoding_rules';
+import { type JsonObject, LosslessNumber } from './json';
+
+/** The signed-in user; `toJson` is the saved user record. */
+export class UserModel {
+  private constructor(
+    readonly id: bigint,
+    readonly name: string,
+    readonly email: string,
+    readonly token: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(object: JsonObject): UserModel {
+    const id = integerCheck(object, 'id');
+    const name = textCheck(object, 'name');
+    const email = textCheck(object, 'email');
+    const token = textOrNullCheck(object, 'token');
+    return new UserModel(id, name, email, token);
+  }
+
+  /** Exactly four members in this order; the id stays a JSON number with all its digits. */
+  toJson(): JsonObject {
+    return {
+      id: new LosslessNumber(this.id.toString()),
+      name: this.name,
+      email: this.email,
+      token: this.token,
+    };
+  }
+}

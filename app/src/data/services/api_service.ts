@@ -1,0 +1,170 @@
+import { API_BASE_URL } from '../../core/constants';
+import { BookingModel } from '../models/booking_model';
+import { DecodeError, isJsonObject, type JsonObject, parseJson } from '../models/json';
+import { RideModel } from '../models/ride_model';
+import { decodeBody, encodeForm } from './text_codec';
+
+/** The decoded reply object of an action, handed on unchanged; only `success === true` succeeds. */
+export type ResultMap = JsonObject;
+
+/** Gives the signed-in user's token at the moment of a request, if there is one. */
+export type TokenSupplier = () => string | null | undefined;
+
+export interface RequestSpec {
+  method: 'GET' | 'POST';
+  file: string;
+  query?: readonly (readonly [string, string])[];
+  fields?: readonly (readonly [string, string])[];
+  bearer?: string | null;
+}
+
+export interface Reply {
+  status: number;
+  text: string;
+}
+
+/** The request never produced a reply: no connection, TLS, a refused redirect, a bad URL. */
+export class RequestError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'RequestError';
+  }
+}
+
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/**
+ * The one request procedure of every endpoint. The body is read as bytes and decoded by our own
+ * charset rules, so the text is the same on every platform. fetch follows redirects by its own
+ * rules: a GET up to 20 in a row; a POST answered by 301, 302 or 303 goes on as a GET without its
+ * body, one answered by 307 or 308 is sent again with it.
+ */
+export async function sendRequest(baseUrl: string, spec: RequestSpec): Promise<Reply> {
+  const query =
+    spec.query !== undefined && spec.query.length > 0 ? `?${encodeForm(spec.query)}` : '';
+  let url: URL;
+  try {
+    url = new URL(`${baseUrl}${spec.file}${query}`);
+  } catch (error) {
+    throw new RequestError('عنوان الخادم غير صالح', { cause: error });
+  }
+  const headers: Record<string, string> = {};
+  if (spec.method === 'POST') headers['content-type'] = FORM_CONTENT_TYPE;
+  if (spec.bearer) headers['authorization'] = `Bearer ${spec.bearer}`;
+  let response: Response;
+  let bytes: Uint8Array;
+  try {
+    response = await fetch(url.href, {
+      method: spec.method,
+      headers,
+      body: spec.method === 'POST' ? encodeForm(spec.fields ?? []) : undefined,
+    });
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new RequestError('تعذّر الاتصال بالخادم', { cause: error });
+  }
+  return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+}
+
+/** Runs the request and parses the reply, whatever its status, as one JSON object. */
+export async function requestJsonObject(baseUrl: string, spec: RequestSpec): Promise<JsonObject> {
+  const reply = await sendRequest(baseUrl, spec);
+  const value = parseJson(reply.text);
+  if (!isJsonObject(value)) throw new DecodeError('رد الخادم ليس كائن JSON');
+  return value;
+}
+
+/** The failure's text form, as shown in failure maps and written after "API Error: ". */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
+  return String(error);
+}
+
+function decodeList<T>(text: string, decode: (object: JsonObject) => T): T[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) throw new DecodeError('رد الخادم ليس قائمة JSON');
+  return value.map((element, index) => {
+    if (!isJsonObject(element)) {
+      throw new DecodeError(`بيانات غير صالحة من الخادم: العنصر ${index + 1} ليس كائناً`);
+    }
+    return decode(element);
+  });
+}
+
+/** The backend client of the two state objects. It holds the base URL and nothing else. */
+export class ApiService {
+  readonly baseUrl: string;
+  readonly #tokenSupplier: TokenSupplier;
+
+  constructor(baseUrl: string = API_BASE_URL, tokenSupplier: TokenSupplier = () => null) {
+    this.baseUrl = baseUrl;
+    this.#tokenSupplier = tokenSupplier;
+  }
+
+  /** Never fails: every failure is logged and gives an empty list. */
+  async getRides(): Promise<RideModel[]> {
+    try {
+      const reply = await sendRequest(this.baseUrl, { method: 'GET', file: 'rides.php' });
+      console.log(`API Response (${reply.status}): ${reply.text}`);
+      if (reply.status !== 200) return [];
+      return decodeList(reply.text, RideModel.fromJson);
+    } catch (error) {
+      console.log(`API Error: ${failureText(error)}`);
+      return [];
+    }
+  }
+
+  /** A status other than 200 gives an empty list; every other failure reaches the caller. */
+  async getMyBookings(userId: bigint): Promise<BookingModel[]> {
+    const reply = await sendRequest(this.baseUrl, {
+      method: 'GET',
+      file: 'my-bookings.php',
+      query: [['user_id', userId.toString()]],
+      bearer: this.#tokenSupplier(),
+    });
+    if (reply.status !== 200) return [];
+    return decodeList(reply.text, BookingModel.fromJson);
+  }
+
+  async createBooking(
+    userId: bigint,
+    rideId: bigint,
+    date: string,
+    persons: bigint,
+  ): Promise<ResultMap> {
+    return requestJsonObject(this.baseUrl, {
+      method: 'POST',
+      file: 'bookings.php',
+      fields: [
+        ['user_id', userId.toString()],
+        ['ride_id', rideId.toString()],
+        ['date', date],
+        ['persons', persons.toString()],
+      ],
+      bearer: this.#tokenSupplier(),
+    });
+  }
+
+  async login(email: string, password: string): Promise<ResultMap> {
+    return requestJsonObject(this.baseUrl, {
+      method: 'POST',
+      file: 'login.php',
+      fields: [
+        ['email', email],
+        ['password', password],
+      ],
+    });
+  }
+
+  async register(name: string, email: string, password: string): Promise<ResultMap> {
+    return requestJsonObject(this.baseUrl, {
+      method: 'POST',
+      file: 'register.php',
+      fields: [
+        ['name', name],
+        ['email', email],
+        ['password', password],
+      ],
+    });
+  }
+}
