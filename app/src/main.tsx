@@ -1,17 +1,86 @@
-import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+// First: the layout direction must be right to left before any toolkit module loads.
+import './core/force_rtl';
 
-export function ZembrioApp() {
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Cairo_400Regular, Cairo_700Bold, useFonts } from '@expo-google-fonts/cairo';
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import type { ComponentProps } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import type { ViewProps } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { ar, registerTranslation } from 'react-native-paper-dates';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import type { Metrics } from 'react-native-safe-area-context';
+
+import { APP_LOCALE, APP_TITLE, AppTheme, Fonts, Palette } from './core/constants';
+import { MessageBarHost } from './core/message_bar';
+import { AppStateProvider } from './presentation/app_state';
+import type { AppStateFactories } from './presentation/app_state';
+import { getNavigationTheme, RootNavigator } from './presentation/navigation';
+
+// The date picker's own texts in Arabic; it is the toolkit control with texts of its own.
+registerTranslation(APP_LOCALE, ar);
+
+// react-native-web takes `dir` on a view; React Native's types do not know it.
+const rtlRoot = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as ViewProps;
+
+type PaperIconProps = ComponentProps<typeof MaterialCommunityIcons> & { direction?: 'rtl' | 'ltr' };
+
+const paperSettings = {
+  icon: ({ direction: _direction, ...props }: PaperIconProps) => (
+    <MaterialCommunityIcons {...props} />
+  ),
+};
+
+const documentTitle = { formatter: () => APP_TITLE };
+
+export interface ZembrioAppProps extends AppStateFactories {
+  /** Safe-area metrics for tests, where the native measurement does not exist. */
+  initialMetrics?: Metrics | null;
+}
+
+/** The application root: state objects, theme, Arabic right-to-left locale, font and navigator. */
+export function ZembrioApp({ initialMetrics, ...factories }: ZembrioAppProps) {
+  const [fontsLoaded, fontError] = useFonts({
+    [Fonts.regular]: Cairo_400Regular,
+    [Fonts.bold]: Cairo_700Bold,
+  });
+
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      document.title = APP_TITLE;
+    }
+  }, []);
+
+  // Without the font the first frame would show a fallback face and then jump; a failed load still
+  // goes on with the system font rather than leaving the user on a blank screen.
+  if (!fontsLoaded && fontError === null) {
+    return <View style={styles.pending} {...rtlRoot} />;
+  }
+
   return (
-    <View
-      style={{
-        flex: 1,
-        backgroundColor: '#001F3F',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Text style={{ color: '#FFFFFF' }}>زمبريو</Text>
+    <View style={styles.root} {...rtlRoot}>
+      <GestureHandlerRootView style={styles.root}>
+        <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
+          <PaperProvider theme={AppTheme.darkTheme} settings={paperSettings}>
+            <AppStateProvider {...factories}>
+              <NavigationContainer
+                theme={getNavigationTheme()}
+                direction="rtl"
+                documentTitle={documentTitle}
+              >
+                <RootNavigator />
+              </NavigationContainer>
+              <MessageBarHost />
+            </AppStateProvider>
+            <StatusBar style="light" />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
     </View>
   );
 }
@@ -19,3 +88,8 @@ export function ZembrioApp() {
 export function main(): void {
   registerRootComponent(ZembrioApp);
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.background },
+  pending: { flex: 1, backgroundColor: Palette.navy },
+});

@@ -1,0 +1,157 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme } from './constants';
+import { Observable } from './observable';
+import { AppText } from './ui/app_text';
+import { useWatch } from './use_watch';
+
+/** How long a bar stays, in milliseconds. */
+export const MESSAGE_BAR_DURATION_MS = 4000;
+
+export interface MessageBarOptions {
+  /** Fill of the bar (red for a failed sign-in, green for a success); the ordinary look otherwise. */
+  backgroundColor?: string;
+}
+
+export interface MessageBar {
+  readonly id: number;
+  readonly text: string;
+  readonly backgroundColor?: string;
+}
+
+/**
+ * The bar being shown, held outside every screen so that it outlives the screen that asked for it.
+ * A new bar replaces the current one at once; the latest message is the one that matters.
+ */
+class MessageBarState extends Observable {
+  current: MessageBar | null = null;
+  /** Extra room at the bottom, kept by a screen with a bottom bar of its own (the tab bar). */
+  bottomOffset = 0;
+  private _nextId = 1;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  show(text: string, options?: MessageBarOptions): MessageBar {
+    const bar: MessageBar = Object.freeze({
+      id: this._nextId++,
+      text,
+      backgroundColor: options?.backgroundColor,
+    });
+    this.current = bar;
+    this._restartTimer();
+    this.notifyListeners();
+    return bar;
+  }
+
+  hide(id?: number): void {
+    if (this.current === null || (id !== undefined && this.current.id !== id)) {
+      return;
+    }
+    this.current = null;
+    this._clearTimer();
+    this.notifyListeners();
+  }
+
+  setBottomOffset(offset: number): void {
+    if (offset !== this.bottomOffset) {
+      this.bottomOffset = offset;
+      this.notifyListeners();
+    }
+  }
+
+  private _restartTimer(): void {
+    this._clearTimer();
+    const id = this.current?.id;
+    this._timer = setTimeout(() => this.hide(id), MESSAGE_BAR_DURATION_MS);
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== null) {
+      clearTimeout(this._timer);
+      this._timer = null;
+    }
+  }
+}
+
+/** The one message bar state of the run; tests may read `current`. */
+export const messageBars = new MessageBarState();
+
+/** Shows a message bar for about four seconds, above whatever screen is shown meanwhile. */
+export function showMessageBar(text: string, options?: MessageBarOptions): void {
+  messageBars.show(text, options);
+}
+
+/** Removes the shown bar at once. */
+export function hideMessageBar(): void {
+  messageBars.hide();
+}
+
+/** Keeps bars above a bottom bar of the given height while the calling screen is shown. */
+export function useMessageBarOffset(offset: number): void {
+  useEffect(() => {
+    messageBars.setBottomOffset(offset);
+    return () => messageBars.setBottomOffset(0);
+  }, [offset]);
+}
+
+/** Rendered once, above the navigator, so that a bar survives a change of screen. */
+export function MessageBarHost() {
+  const state = useWatch(messageBars);
+  const insets = useSafeAreaInsets();
+  const bar = state.current;
+  const [opacity] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (bar !== null) {
+      opacity.setValue(0);
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: 150,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: false,
+      }).start();
+    }
+  }, [bar, opacity]);
+
+  if (bar === null) {
+    return null;
+  }
+  const colors = AppTheme.darkTheme.colors;
+  const background = bar.backgroundColor ?? colors.inverseSurface;
+  const textColor = bar.backgroundColor === undefined ? colors.inverseOnSurface : '#FFFFFF';
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[styles.layer, { bottom: insets.bottom + state.bottomOffset + 12 }]}
+    >
+      <Animated.View style={{ opacity }}>
+        <View
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          testID="message-bar"
+          style={[styles.bar, { backgroundColor: background }]}
+        >
+          <AppText variant="small" color={textColor}>
+            {bar.text}
+          </AppText>
+        </View>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', start: 12, end: 12 },
+  bar: {
+    borderRadius: 8,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+});

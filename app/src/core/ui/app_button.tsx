@@ -1,0 +1,114 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { AppTheme, Fonts, WhiteAlpha } from '../constants';
+import { AppText } from './app_text';
+import type { IconName } from './app_text_field';
+import { Spinner } from './spinner';
+
+export type AppButtonMode = 'filled' | 'outlined' | 'text';
+
+export interface AppButtonProps {
+  /** The label; also the accessible name unless `accessibilityLabel` says otherwise. */
+  label: string;
+  onPress?: () => void;
+  mode?: AppButtonMode;
+  /** Fill of a filled button, outline of an outlined one. */
+  color?: string;
+  textColor?: string;
+  /** Shows a spinner in place of the label and disables the button. */
+  loading?: boolean;
+  disabled?: boolean;
+  icon?: IconName;
+  /** Content drawn in place of the plain label (the accessible name stays `label`). */
+  children?: ReactNode;
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** Filled, outlined or text button in the theme's style (bold 16, radius 16, 16 above and below). */
+export function AppButton({
+  label,
+  onPress,
+  mode = 'filled',
+  color,
+  textColor,
+  loading = false,
+  disabled = false,
+  icon,
+  children,
+  accessibilityLabel,
+  style,
+  testID,
+}: AppButtonProps) {
+  const kit = AppTheme.darkTheme.kit;
+  const inactive = disabled || loading;
+  const contentColor =
+    textColor ??
+    (mode === 'filled' ? kit.filledButtonLabel.color : AppTheme.darkTheme.colors.primary);
+  const frame: StyleProp<ViewStyle> =
+    mode === 'filled'
+      ? { backgroundColor: color ?? kit.filledButton.backgroundColor }
+      : mode === 'outlined'
+        ? { borderWidth: 1, borderColor: color ?? WhiteAlpha.a30 }
+        : null;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={inactive}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: inactive, busy: loading }}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.base,
+        mode === 'text' ? styles.textMode : null,
+        frame,
+        // A loading button keeps its fill so its spinner stays visible; only a plain disabled one fades.
+        disabled && !loading ? styles.disabled : null,
+        pressed && !inactive ? styles.pressed : null,
+        style,
+      ]}
+    >
+      {loading ? (
+        <Spinner color={contentColor} size={24} />
+      ) : (
+        (children ?? (
+          <View style={styles.content}>
+            {icon !== undefined ? (
+              <MaterialCommunityIcons
+                name={icon}
+                size={20}
+                color={contentColor}
+                style={styles.icon}
+              />
+            ) : null}
+            <AppText bold color={contentColor} align="center" style={styles.label}>
+              {label}
+            </AppText>
+          </View>
+        ))
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    borderRadius: 16,
+    paddingVertical: 16,
+    paddingHorizontal: 24,
+    minHeight: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  textMode: { paddingVertical: 8, paddingHorizontal: 12, minHeight: 40 },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  icon: { marginEnd: 8 },
+  label: { fontSize: 16, lineHeight: 24, fontFamily: Fonts.bold },
+  disabled: { opacity: 0.5 },
+  pressed: { opacity: 0.85 },
+});

@@ -1,0 +1,109 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { forwardRef, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
+
+import { AppTheme, Fonts, StatusColors, WhiteAlpha } from '../constants';
+import { AppText } from './app_text';
+import { textAlignFor } from './text_align';
+
+export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+export interface AppTextFieldProps extends Omit<
+  TextInputProps,
+  'placeholder' | 'secureTextEntry' | 'style'
+> {
+  /** Shown inside the empty field and used as its accessible name. */
+  hint: string;
+  /** Leading icon, at the line's start (the right in Arabic). */
+  icon?: IconName;
+  /** Hides the typed characters. */
+  secure?: boolean;
+  /** Message under the field (a failed check); nothing when absent or null. */
+  errorText?: string | null;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A filled text field in the theme's style: surface fill, rounded corners, no outline until it is
+ * focused, then a thin primary-blue one. A plain TextInput, because Paper's floating label and
+ * adornments sit on the wrong side on the web in a right-to-left layout.
+ */
+export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function AppTextField(
+  { hint, icon, secure = false, errorText, style, onFocus, onBlur, multiline, ...rest },
+  ref,
+) {
+  const kit = AppTheme.darkTheme.kit;
+  const [focused, setFocused] = useState(false);
+  const hasError = errorText != null && errorText !== '';
+  return (
+    <View style={style}>
+      <View
+        style={[
+          kit.textField,
+          styles.row,
+          multiline ? styles.rowMultiline : null,
+          focused ? kit.textFieldFocused : null,
+          hasError && !focused ? styles.rowError : null,
+        ]}
+      >
+        {icon !== undefined ? (
+          <MaterialCommunityIcons
+            name={icon}
+            size={22}
+            color={focused ? AppTheme.darkTheme.colors.primary : WhiteAlpha.a70}
+            style={styles.icon}
+          />
+        ) : null}
+        <TextInput
+          ref={ref}
+          {...rest}
+          multiline={multiline}
+          placeholder={hint}
+          placeholderTextColor={kit.textFieldLabel.color}
+          secureTextEntry={secure}
+          accessibilityLabel={rest.accessibilityLabel ?? hint}
+          selectionColor={AppTheme.darkTheme.colors.primary}
+          cursorColor={AppTheme.darkTheme.colors.primary}
+          onFocus={(event) => {
+            setFocused(true);
+            onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            onBlur?.(event);
+          }}
+          style={[styles.input, { textAlign: textAlignFor('start') }, webNoOutline]}
+        />
+      </View>
+      {hasError ? (
+        <AppText variant="caption" color={StatusColors.lightRed} style={styles.error}>
+          {errorText}
+        </AppText>
+      ) : null}
+    </View>
+  );
+});
+
+// The browser's own focus ring would double the themed outline.
+const webNoOutline = { outlineStyle: 'none' } as object;
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+  },
+  rowMultiline: { alignItems: 'flex-start', paddingVertical: 12 },
+  rowError: { borderColor: StatusColors.lightRed },
+  icon: { marginEnd: 12 },
+  input: {
+    flex: 1,
+    color: '#FFFFFF',
+    fontFamily: Fonts.regular,
+    fontSize: 16,
+    paddingVertical: 12,
+  },
+  error: { marginTop: 6, marginHorizontal: 16 },
+});

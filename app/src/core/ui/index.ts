@@ -1,0 +1,10 @@
+export { AppButton } from './app_button';
+export type { AppButtonMode, AppButtonProps } from './app_button';
+export { AppText } from './app_text';
+export type { AppTextProps, AppTextVariant } from './app_text';
+export { AppTextField } from './app_text_field';
+export type { AppTextFieldProps, IconName } from './app_text_field';
+export { Spinner } from './spinner';
+export type { SpinnerProps } from './spinner';
+export { textAlignFor } from './text_align';
+export type { Align } from './text_align';

@@ -1,0 +1,76 @@
+import { API_BASE_URL } from '../../core/constants';
+import { Observable } from '../../core/observable';
+import type { BookingModel } from '../models/booking_model';
+import type { RideModel } from '../models/ride_model';
+import { ApiService, failureText } from '../services/api_service';
+import type { ResultMap, TokenSupplier } from '../services/api_service';
+import { failureMap } from './auth_provider';
+
+export interface RideProviderOptions {
+  baseUrl?: string;
+  /** The signed-in user's token for the two authorised endpoints. */
+  tokenSupplier?: TokenSupplier;
+}
+
+/**
+ * The ride catalogue and the signed-in user's bookings. One busy flag serves both loads, so a screen
+ * watching either list also shows progress while the other loads; each load notifies exactly twice.
+ */
+export class RideProvider extends Observable {
+  rides: RideModel[] = [];
+  myBookings: BookingModel[] = [];
+  isLoading = false;
+  readonly apiService: ApiService;
+
+  constructor(options: RideProviderOptions = {}) {
+    super();
+    this.apiService = new ApiService(options.baseUrl ?? API_BASE_URL, options.tokenSupplier);
+  }
+
+  async fetchRides(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      this.rides = await this.apiService.getRides();
+    } catch (error) {
+      console.log(failureText(error));
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** A failed load keeps the previous bookings; a status other than 200 empties them. */
+  async fetchMyBookings(userId: bigint): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      this.myBookings = await this.apiService.getMyBookings(userId);
+    } catch (error) {
+      console.log(failureText(error));
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * On success the bookings reload starts without being waited for; its first step runs at once,
+   * so the caller already sees `isLoading` true. The booking itself never notifies.
+   */
+  async bookRide(
+    userId: bigint,
+    rideId: bigint,
+    date: string,
+    persons: bigint,
+  ): Promise<ResultMap> {
+    let reply: ResultMap;
+    try {
+      reply = await this.apiService.createBooking(userId, rideId, date, persons);
+    } catch (error) {
+      return failureMap(error);
+    }
+    if (reply.success === true) {
+      void this.fetchMyBookings(userId);
+    }
+    return reply;
+  }
+}
