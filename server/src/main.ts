@@ -1,1 +1,44 @@
-export {};
+import { buildApp, loggerOptions } from './app.ts';
+import { clockFrom } from './clock.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+
+async function main() {
+  let settings;
+  try {
+    settings = loadSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Zembrio server: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const app = await buildApp({
+    settings,
+    clock: settings.clockStart === null ? undefined : clockFrom(settings.clockStart),
+    logger: loggerOptions(settings.logLevel),
+  });
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Zembrio server listening on http://${host}:${port}`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error) => {
+  console.error('Zembrio server could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

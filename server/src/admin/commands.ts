@@ -1,0 +1,331 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Database } from '../db/database.ts';
+import type { BookingStatus } from '../db/schema.ts';
+import { isRealDay } from '../days.ts';
+import { emailKey, parseId } from '../http/fields.ts';
+import { createVenueRepository } from '../repositories/venue.ts';
+import type { RideChanges } from '../repositories/venue.ts';
+import { serverRoot } from '../settings.ts';
+
+export const USAGE = `Zembrio staff command
+
+Usage (from the repository root):
+  npm run admin -- bookings list [--status pending|approved|cancelled] [--day yyyy-MM-dd]
+                                 [--user EMAIL|ID] [--limit N]
+  npm run admin -- bookings approve ID
+  npm run admin -- bookings cancel ID
+  npm run admin -- rides list
+  npm run admin -- rides add --name NAME --description TEXT --image URL --capacity N
+  npm run admin -- rides edit ID [--name NAME] [--description TEXT] [--image URL] [--capacity N]
+  npm run admin -- version publish --code N --url URL --message TEXT [--force]
+
+Bookings are listed newest day first, at most --limit (default 200) of them.
+--image is an http(s) URL, or a path below this server such as /media/rides/carousel.jpg.
+version publish makes check_update.php offer version N; --force makes the update mandatory.
+The database is the one the server uses: DATABASE_FILE, default server/data/zembrio.sqlite.`;
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+  now(): number;
+}
+
+/** A mistake in how the command was called: answered with the message and the usage text. */
+class UsageError extends Error {}
+/** A well-formed command that cannot be carried out (no such booking, ...). */
+class CommandError extends Error {}
+
+interface Parsed {
+  positional: string[];
+  options: Map<string, string | true>;
+}
+
+const FLAGS = new Set(['force']);
+
+function parse(argv: string[], allowed: string[]): Parsed {
+  const positional: string[] = [];
+  const options = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq === -1 ? undefined : eq);
+    if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`);
+    if (options.has(name)) throw new UsageError(`--${name} is given twice`);
+    if (FLAGS.has(name)) {
+      if (eq !== -1) throw new UsageError(`--${name} takes no value`);
+      options.set(name, true);
+      continue;
+    }
+    const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
+    if (value === undefined || (eq === -1 && value.startsWith('--'))) {
+      throw new UsageError(`--${name} needs a value`);
+    }
+    options.set(name, value);
+  }
+  return { positional, options };
+}
+
+function text(parsed: Parsed, name: string): string | undefined {
+  const value = parsed.options.get(name);
+  return typeof value === 'string' ? value : undefined;
+}
+
+function required(parsed: Parsed, name: string): string {
+  const value = text(parsed, name);
+  if (value === undefined) throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function id(value: string | undefined, what: string): bigint {
+  if (value === undefined) throw new UsageError(`${what} ID is missing`);
+  const parsed = parseId(value);
+  if (parsed === null)
+    throw new UsageError(`${what} ID must be a positive whole number, got "${value}"`);
+  return parsed;
+}
+
+function noExtra(parsed: Parsed, count: number) {
+  const extra = parsed.positional.slice(count);
+  if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
+}
+
+function checkedText(value: string, name: string, max: number): string {
+  const trimmed = value.trim();
+  if (trimmed === '') throw new UsageError(`--${name} must not be empty`);
+  if ([...trimmed].length > max) throw new UsageError(`--${name} is longer than ${max} characters`);
+  if (/\p{Cc}/u.test(trimmed.replace(/\n/g, ''))) {
+    throw new UsageError(`--${name} holds control characters`);
+  }
+  return trimmed;
+}
+
+function checkedCapacity(value: string): number {
+  if (!/^[0-9]{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 10000) {
+    throw new UsageError(`--capacity must be a whole number from 1 to 10000, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function checkedImage(value: string, io: AdminIo): string {
+  if (value.startsWith('/')) {
+    const normalised = path.posix.normalize(value);
+    if (!normalised.startsWith('/media/')) {
+      throw new UsageError('--image must be an http(s) URL or a path below /media/');
+    }
+    const file = path.join(serverRoot, ...normalised.split('/').slice(1));
+    if (!fs.existsSync(file)) io.err(`warning: ${file} does not exist (yet)`);
+    return normalised;
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(`--image "${value}" is neither a URL nor a /media/ path`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new UsageError('--image must use http or https');
+  }
+  return url.href;
+}
+
+const UPDATE_SCHEMES = new Set(['https:', 'http:', 'market:', 'itms-apps:']);
+
+function checkedUpdateUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(`--url "${value}" is not a URL`);
+  }
+  if (!UPDATE_SCHEMES.has(url.protocol)) {
+    throw new UsageError('--url must be an https, http, market or itms-apps link');
+  }
+  return value;
+}
+
+const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => [...(r[c] ?? '')].length)));
+  return rows.map((r) =>
+    r
+      .map((cell, c) => cell + ' '.repeat(widths[c]! - [...cell].length))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+/** Runs one staff command; answers the process exit code (0 done, 1 refused, 2 misuse). */
+export async function runAdmin(argv: string[], database: Database, io: AdminIo): Promise<number> {
+  const venue = createVenueRepository(database.db);
+  const [group, verb] = argv;
+  const rest = argv.slice(2);
+
+  try {
+    if (group === undefined || group === 'help' || group === '--help' || group === '-h') {
+      io.out(USAGE);
+      return group === undefined ? 2 : 0;
+    }
+
+    if (group === 'bookings' && verb === 'list') {
+      const parsed = parse(rest, ['status', 'day', 'user', 'limit']);
+      noExtra(parsed, 0);
+      const status = text(parsed, 'status');
+      if (status !== undefined && !STATUSES.includes(status as BookingStatus)) {
+        throw new UsageError(`--status must be one of ${STATUSES.join(', ')}`);
+      }
+      const day = text(parsed, 'day');
+      if (day !== undefined && !isRealDay(day)) {
+        throw new UsageError(`--day must be a real day as yyyy-MM-dd, got "${day}"`);
+      }
+      const user = text(parsed, 'user');
+      const limitText = text(parsed, 'limit') ?? '200';
+      if (!/^[0-9]{1,7}$/.test(limitText) || Number(limitText) < 1) {
+        throw new UsageError('--limit must be a positive whole number');
+      }
+      const rows = await venue.findBookings({
+        status: status as BookingStatus | undefined,
+        day,
+        userId: user !== undefined && !user.includes('@') ? id(user, 'user') : undefined,
+        userEmailKey: user?.includes('@') ? emailKey(user) : undefined,
+        limit: Number(limitText),
+      });
+      if (rows.length === 0) {
+        io.out('No bookings match.');
+        return 0;
+      }
+      for (const line of table([
+        ['ID', 'DAY', 'STATUS', 'PERSONS', 'RIDE', 'USER'],
+        ...rows.map((b) => [
+          String(b.id),
+          b.day,
+          b.status,
+          String(b.persons),
+          `${b.ride_name} (#${b.ride_id})`,
+          `${b.user_email} (#${b.user_id})`,
+        ]),
+      ])) {
+        io.out(line);
+      }
+      io.out(
+        `${rows.length} booking(s)${rows.length === Number(limitText) ? ', limit reached' : ''}.`,
+      );
+      return 0;
+    }
+
+    if (group === 'bookings' && (verb === 'approve' || verb === 'cancel')) {
+      const parsed = parse(rest, []);
+      noExtra(parsed, 1);
+      const bookingId = id(parsed.positional[0], 'booking');
+      const booking = await venue.findBooking(bookingId);
+      if (booking === undefined) throw new CommandError(`there is no booking ${bookingId}`);
+      const to: BookingStatus = verb === 'approve' ? 'approved' : 'cancelled';
+      if (booking.status === to) {
+        io.out(`Booking ${bookingId} is already ${to}.`);
+        return 0;
+      }
+      if (verb === 'approve' && booking.status === 'cancelled') {
+        throw new CommandError(`booking ${bookingId} is cancelled and cannot be approved`);
+      }
+      const from: BookingStatus[] = verb === 'approve' ? ['pending'] : ['pending', 'approved'];
+      if (!(await venue.moveBooking(bookingId, from, to))) {
+        throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
+      }
+      io.out(`Booking ${bookingId} (${booking.ride_name}, ${booking.day}) is now ${to}.`);
+      return 0;
+    }
+
+    if (group === 'rides' && verb === 'list') {
+      noExtra(parse(rest, []), 0);
+      const rides = await venue.listRides();
+      for (const line of table([
+        ['ID', 'CAPACITY', 'NAME', 'IMAGE'],
+        ...rides.map((r) => [String(r.id), String(r.capacity), r.name, r.image]),
+      ])) {
+        io.out(line);
+      }
+      return 0;
+    }
+
+    if (group === 'rides' && verb === 'add') {
+      const parsed = parse(rest, ['name', 'description', 'image', 'capacity']);
+      noExtra(parsed, 0);
+      const ride = {
+        name: checkedText(required(parsed, 'name'), 'name', 100),
+        description: checkedText(required(parsed, 'description'), 'description', 2000),
+        image: checkedImage(required(parsed, 'image'), io),
+        capacity: checkedCapacity(required(parsed, 'capacity')),
+      };
+      const rideId = await venue.addRide(ride, io.now());
+      io.out(`Added ride ${rideId}: ${ride.name}`);
+      return 0;
+    }
+
+    if (group === 'rides' && verb === 'edit') {
+      const parsed = parse(rest, ['name', 'description', 'image', 'capacity']);
+      noExtra(parsed, 1);
+      const rideId = id(parsed.positional[0], 'ride');
+      const changes: RideChanges = {};
+      const name = text(parsed, 'name');
+      const description = text(parsed, 'description');
+      const image = text(parsed, 'image');
+      const capacity = text(parsed, 'capacity');
+      if (name !== undefined) changes.name = checkedText(name, 'name', 100);
+      if (description !== undefined) {
+        changes.description = checkedText(description, 'description', 2000);
+      }
+      if (image !== undefined) changes.image = checkedImage(image, io);
+      if (capacity !== undefined) changes.capacity = checkedCapacity(capacity);
+      if (Object.keys(changes).length === 0) {
+        throw new UsageError(
+          'rides edit needs at least one of --name, --description, --image, --capacity',
+        );
+      }
+      if (!(await venue.editRide(rideId, changes)))
+        throw new CommandError(`there is no ride ${rideId}`);
+      io.out(`Ride ${rideId} updated: ${Object.keys(changes).join(', ')}.`);
+      return 0;
+    }
+
+    if (group === 'version' && verb === 'publish') {
+      const parsed = parse(rest, ['code', 'url', 'message', 'force']);
+      noExtra(parsed, 0);
+      const code = required(parsed, 'code');
+      if (!/^[0-9]{1,9}$/.test(code) || Number(code) < 1) {
+        throw new UsageError(`--code must be a positive whole number, got "${code}"`);
+      }
+      const version = {
+        version_code: BigInt(code),
+        update_url: checkedUpdateUrl(required(parsed, 'url')),
+        update_message: checkedText(required(parsed, 'message'), 'message', 500),
+        force_update: parsed.options.get('force') === true,
+      };
+      await venue.publishVersion(version, io.now());
+      io.out(
+        `Published version ${code}${version.force_update ? ' (mandatory update)' : ''}: ${version.update_url}`,
+      );
+      return 0;
+    }
+
+    throw new UsageError(
+      verb === undefined ? `unknown command "${group}"` : `unknown command "${group} ${verb}"`,
+    );
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`Error: ${error.message}\n`);
+      io.err(USAGE);
+      return 2;
+    }
+    if (error instanceof CommandError) {
+      io.err(`Error: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}

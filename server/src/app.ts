@@ -1,0 +1,265 @@
+import type { Socket } from 'node:net';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+
+import { systemClock } from './clock.ts';
+import type { Clock } from './clock.ts';
+import { defaultLimits } from './context.ts';
+import type { Context, Limits } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { answer } from './http/answer.ts';
+import { JSON_TYPE, toJson } from './http/json.ts';
+import { ListCache } from './http/list_cache.ts';
+import { Refusal } from './http/refusal.ts';
+import { createMailer } from './mail/mailer.ts';
+import { messages } from './messages.ts';
+import { createAccountsRepository } from './repositories/accounts.ts';
+import { createRecoveryRepository } from './repositories/recovery.ts';
+import { createVenueRepository } from './repositories/venue.ts';
+import { registerAccountRoutes } from './routes/accounts.ts';
+import { registerVenueRoutes } from './routes/venue.ts';
+import { AttemptLimiter } from './security/attempt_limiter.ts';
+import { createPasswordHasher } from './security/passwords.ts';
+import { loadSettings, serverRoot } from './settings.ts';
+import type { Settings } from './settings.ts';
+
+export interface AppOptions {
+  /** Merged over the defaults (not over the environment: main.ts reads that). */
+  settings?: Partial<Settings>;
+  clock?: Clock;
+  limits?: Partial<Limits>;
+  logger?: FastifyServerOptions['logger'];
+  /** Serve the rides and bookings lists from memory while their data is unchanged (default). */
+  listCache?: boolean;
+}
+
+const BODY_LIMIT = 16 * 1024;
+const LIST_CACHE_CHARS = 64 * 1024 * 1024;
+const MEDIA_DIR = path.join(serverRoot, 'media');
+
+const POST_ONLY = ['/api/bookings.php', '/api/login.php', '/api/register.php'];
+const POST_ENDPOINTS = [...POST_ONLY, '/api/forgot_password.php', '/api/reset_password.php'];
+const GET_ENDPOINTS = ['/api/rides.php', '/api/my-bookings.php', '/api/check_update.php'];
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function corsAllows(settings: Settings, origin: string | undefined): boolean {
+  if (origin === undefined) return false;
+  if (settings.corsOrigins !== null) return settings.corsOrigins.includes(origin);
+  // Development default: the Expo web server (8081) and any other page served from this machine.
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
+function refusalText(message: string): string {
+  return toJson({ success: false, message });
+}
+
+/** Malformed HTTP that never becomes a request still gets a JSON refusal. */
+function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, text] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', messages.bodyTooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', messages.badRequest]
+        : [400, 'Bad Request', messages.badRequest];
+  const body = Buffer.from(refusalText(text));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${body.length}\r\n` +
+        'Cache-Control: no-store\r\nConnection: close\r\n\r\n',
+    );
+    socket.write(body);
+  }
+  socket.destroy();
+}
+
+/**
+ * The venue backend as a Fastify instance (not yet listening). It owns its database handle and
+ * closes it with the instance.
+ */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...loadSettings({}), ...options.settings };
+  const limits: Limits = { ...defaultLimits, ...options.limits };
+  const clock = options.clock ?? systemClock;
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    requestIdHeader: false,
+    clientErrorHandler,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+  });
+
+  const database = await openDatabase(settings.databaseFile);
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    outboxDir: settings.outboxDir,
+    clock,
+    log: app.log,
+  });
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await database.close();
+  });
+
+  const ctx: Context = {
+    settings,
+    limits,
+    clock,
+    accounts: createAccountsRepository(database.db),
+    recovery: createRecoveryRepository(database.db),
+    venue: createVenueRepository(database.db),
+    hasher: createPasswordHasher(settings.scryptCost),
+    mailer,
+    lists: new ListCache(LIST_CACHE_CHARS),
+    listCacheEnabled: options.listCache ?? true,
+    loginFailures: new AttemptLimiter(
+      limits.loginFailuresPerEmail.max,
+      limits.loginFailuresPerEmail.windowMs,
+      clock,
+    ),
+    registrations: new AttemptLimiter(
+      limits.registrationsPerEmail.max,
+      limits.registrationsPerEmail.windowMs,
+      clock,
+    ),
+    resetTries: new AttemptLimiter(
+      limits.resetTriesPerEmail.max,
+      limits.resetTriesPerEmail.windowMs,
+      clock,
+    ),
+    dataVersion: database.dataVersion,
+    publicOrigin() {
+      if (settings.publicUrl !== null) return settings.publicUrl;
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') {
+        return `http://${settings.host}:${settings.port}`;
+      }
+      const wildcard = address.address === '0.0.0.0' || address.address === '::';
+      const host = wildcard
+        ? '127.0.0.1'
+        : address.family === 'IPv6'
+          ? `[${address.address}]`
+          : address.address;
+      return `http://${host}:${address.port}`;
+    },
+  };
+
+  await app.register(helmet, {
+    // Replies are JSON and pictures, never pages: nothing may run or be framed.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+  await app.register(cors, {
+    origin: (origin, done) => done(null, corsAllows(settings, origin)),
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new Refusal(429, messages.tooManyRequests),
+  });
+  // Forms only: the client sends nothing else, and every other body type is one more parser to
+  // get wrong.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody);
+
+  await app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '1d',
+    setHeaders(res) {
+      // Pictures are shown by pages of other origins (the web app), unlike the JSON replies.
+      res.setHeader('cross-origin-resource-policy', 'cross-origin');
+    },
+  });
+
+  registerVenueRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  for (const [urls, allow, methods] of [
+    [POST_ENDPOINTS, 'POST', ['GET', 'PUT', 'DELETE', 'PATCH']],
+    [GET_ENDPOINTS, 'GET, HEAD', ['POST', 'PUT', 'DELETE', 'PATCH']],
+  ] as const) {
+    for (const url of urls) {
+      app.route({
+        method: [...methods],
+        url,
+        handler: async (_request, reply) =>
+          answer(reply.header('allow', allow), 405, {
+            success: false,
+            message: messages.methodNotAllowed,
+          }),
+      });
+    }
+  }
+
+  app.setNotFoundHandler(async (_request, reply) =>
+    answer(reply, 404, { success: false, message: messages.notFound }),
+  );
+
+  app.setErrorHandler(async (error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      reply.headers(error.headers);
+      return answer(reply, error.statusCode, { success: false, message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413)
+      return answer(reply, 413, { success: false, message: messages.bodyTooLarge });
+    if (status === 415) {
+      return answer(reply, 415, { success: false, message: messages.unsupportedType });
+    }
+    if (status === 429) {
+      return answer(reply, 429, { success: false, message: messages.tooManyRequests });
+    }
+    if (status >= 400 && status < 500) {
+      return answer(reply, 400, { success: false, message: messages.badRequest });
+    }
+    // Internals stay in the log; the visitor gets words, never a stack or a query.
+    request.log.error({ err: error }, 'request failed');
+    return answer(reply, 500, { success: false, message: messages.serverError });
+  });
+
+  return app;
+}
+
+/**
+ * Logger settings for a running server: request lines carry the path without its query, so that
+ * nothing a client puts in a URL ends up in the log.
+ */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        path: request.url.split('?')[0],
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}

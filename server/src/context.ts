@@ -1,0 +1,68 @@
+import type { Clock } from './clock.ts';
+import type { ListCache } from './http/list_cache.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { AccountsRepository } from './repositories/accounts.ts';
+import type { RecoveryRepository } from './repositories/recovery.ts';
+import type { VenueRepository } from './repositories/venue.ts';
+import type { AttemptLimiter } from './security/attempt_limiter.ts';
+import type { PasswordHasher } from './security/passwords.ts';
+import type { Settings } from './settings.ts';
+
+export interface Window {
+  max: number;
+  windowMs: number;
+}
+
+export interface Limits {
+  /** Requests per client address, counted before the body is read. */
+  perAddress: { login: Window; register: Window; forgot: Window; reset: Window };
+  /** Failed sign-ins per e-mail. */
+  loginFailuresPerEmail: Window;
+  registrationsPerEmail: Window;
+  /** Codes requested per e-mail (kept in the database, like the codes). */
+  codeRequestsPerEmail: Window;
+  resetTriesPerEmail: Window;
+  /** Wrong tries one reset code survives. */
+  codeFailures: number;
+  codeLifetimeMs: number;
+  maxPersons: number;
+}
+
+const MINUTE = 60 * 1000;
+
+export const defaultLimits: Limits = {
+  perAddress: {
+    login: { max: 60, windowMs: 15 * MINUTE },
+    register: { max: 20, windowMs: 60 * MINUTE },
+    forgot: { max: 20, windowMs: 60 * MINUTE },
+    reset: { max: 30, windowMs: 15 * MINUTE },
+  },
+  loginFailuresPerEmail: { max: 5, windowMs: 15 * MINUTE },
+  registrationsPerEmail: { max: 5, windowMs: 15 * MINUTE },
+  codeRequestsPerEmail: { max: 3, windowMs: 15 * MINUTE },
+  resetTriesPerEmail: { max: 10, windowMs: 15 * MINUTE },
+  codeFailures: 5,
+  codeLifetimeMs: 10 * MINUTE,
+  maxPersons: 20,
+};
+
+/** What the routes share; built once per app. */
+export interface Context {
+  settings: Settings;
+  limits: Limits;
+  clock: Clock;
+  accounts: AccountsRepository;
+  recovery: RecoveryRepository;
+  venue: VenueRepository;
+  hasher: PasswordHasher;
+  mailer: Mailer;
+  lists: ListCache;
+  listCacheEnabled: boolean;
+  loginFailures: AttemptLimiter;
+  registrations: AttemptLimiter;
+  resetTries: AttemptLimiter;
+  /** See ListCache: the part of a list's version that other processes move. */
+  dataVersion(): bigint;
+  /** The origin in front of `/media/...` picture paths. */
+  publicOrigin(): string;
+}

@@ -1,0 +1,42 @@
+/** Days are civil dates (yyyy-MM-dd) in the venue's time zone. */
+
+const DAY_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether the text is a day in the form yyyy-MM-dd that the calendar has (2025-02-31 is not). */
+export function isRealDay(text: string): boolean {
+  const match = DAY_FORM.exec(text);
+  if (match === null) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
+}
+
+export function hasDayForm(text: string): boolean {
+  return DAY_FORM.test(text);
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The venue's calendar day at the given instant. */
+export function venueDay(instant: number, timeZone: string): string {
+  let format = formatters.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    formatters.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+/** The day `days` after a real day. */
+export function addDays(day: string, days: number): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
+}

@@ -1,0 +1,119 @@
+import { sql } from 'kysely';
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+
+import { seedRides } from './seed_rides.ts';
+
+// Migrations live in code (not a folder scan) so that tsx, tests and the admin command all see
+// the same list. Never edit one that has shipped: add the next.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_by_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('rides')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('capacity', 'integer', (c) => c.notNull().check(sql`capacity > 0`))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('bookings')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('persons', 'integer', (c) => c.notNull().check(sql`persons > 0`))
+        .addColumn('status', 'text', (c) =>
+          c.notNull().check(sql`status in ('pending', 'approved', 'cancelled')`),
+        )
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      // The bookings list of one user, newest day first, straight off the index.
+      await db.schema
+        .createIndex('bookings_by_user_day')
+        .on('bookings')
+        .columns(['user_id', 'day desc', 'id desc'])
+        .execute();
+      await db.schema
+        .createIndex('bookings_by_day_status')
+        .on('bookings')
+        .columns(['day', 'status'])
+        .execute();
+
+      await db.schema
+        .createTable('reset_codes')
+        .addColumn('user_id', 'integer', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('code_salt', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('recovery_requests')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('email_digest', 'text', (c) => c.notNull())
+        .addColumn('requested_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('recovery_requests_by_email')
+        .on('recovery_requests')
+        .columns(['email_digest', 'requested_at'])
+        .execute();
+      await db.schema
+        .createIndex('recovery_requests_by_time')
+        .on('recovery_requests')
+        .column('requested_at')
+        .execute();
+
+      await db.schema
+        .createTable('app_versions')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version_code', 'integer', (c) => c.notNull())
+        .addColumn('update_url', 'text', (c) => c.notNull())
+        .addColumn('update_message', 'text', (c) => c.notNull())
+        .addColumn('force_update', 'integer', (c) => c.notNull())
+        .addColumn('published_at', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0002_seed_rides': {
+    async up(db: Kysely<unknown>) {
+      const now = Date.now();
+      for (const ride of seedRides) {
+        await sql`insert into rides (name, description, image, capacity, created_at)
+                  values (${ride.name}, ${ride.description}, ${`/media/rides/${ride.slug}.jpg`},
+                          ${ride.capacity}, ${now})`.execute(db);
+      }
+    },
+  },
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

@@ -1,0 +1,80 @@
+import type { Generated } from 'kysely';
+
+// Integers come back as bigint (safe integers are on), so ids stay exact beyond 2^53.
+
+export interface UsersTable {
+  id: Generated<bigint>;
+  name: string;
+  /** As the user typed it, trimmed. */
+  email: string;
+  /** Lower-cased and trimmed: what uniqueness and sign-in compare. */
+  email_key: string;
+  password_hash: string;
+  created_at: bigint | number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: bigint;
+  created_at: bigint | number;
+  expires_at: bigint | number;
+}
+
+export interface RidesTable {
+  id: Generated<bigint>;
+  name: string;
+  description: string;
+  /** An absolute URL, or a path below this server (`/media/...`) that replies turn absolute. */
+  image: string;
+  capacity: bigint | number;
+  created_at: bigint | number;
+}
+
+export type BookingStatus = 'pending' | 'approved' | 'cancelled';
+
+export interface BookingsTable {
+  id: Generated<bigint>;
+  user_id: bigint;
+  ride_id: bigint;
+  /** The visit day, yyyy-MM-dd in the venue's time zone. */
+  day: string;
+  persons: bigint | number;
+  status: BookingStatus;
+  created_at: bigint | number;
+}
+
+export interface ResetCodesTable {
+  /** One live code per user: a new request replaces the old one. */
+  user_id: bigint;
+  code_hash: string;
+  code_salt: string;
+  expires_at: bigint | number;
+  failed_attempts: bigint | number;
+}
+
+export interface RecoveryRequestsTable {
+  id: Generated<bigint>;
+  /** SHA-256 of the e-mail key, so addresses that are not ours are not kept in the clear. */
+  email_digest: string;
+  requested_at: bigint | number;
+}
+
+export interface AppVersionsTable {
+  id: Generated<bigint>;
+  version_code: bigint | number;
+  update_url: string;
+  update_message: string;
+  force_update: bigint | number;
+  published_at: bigint | number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  sessions: SessionsTable;
+  rides: RidesTable;
+  bookings: BookingsTable;
+  reset_codes: ResetCodesTable;
+  recovery_requests: RecoveryRequestsTable;
+  app_versions: AppVersionsTable;
+}

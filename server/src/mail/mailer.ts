@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
+
+import type { Clock } from '../clock.ts';
+
+export interface Mailer {
+  sendResetCode(to: { name: string; email: string }, code: string): Promise<void>;
+  close(): void;
+}
+
+export interface MailLog {
+  info(details: object, message: string): void;
+}
+
+function resetCodeMail(name: string, code: string) {
+  return {
+    subject: 'كود استعادة كلمة السر في زمبريو',
+    // The code stands on a line of its own: quoted-printable leaves short ASCII lines as they are,
+    // so it stays readable in the raw message.
+    text: [
+      `مرحباً ${name}،`,
+      '',
+      'طلبت استعادة كلمة السر لحسابك في زمبريو. كود التحقق هو:',
+      '',
+      code,
+      '',
+      'الكود صالح لمدة 10 دقائق ولمرة واحدة فقط. إذا لم تطلب ذلك فتجاهل هذه الرسالة.',
+      '',
+    ].join('\n'),
+  };
+}
+
+/**
+ * Mail goes through SMTP when a URL is configured. Otherwise each message is written as an .eml
+ * file into the outbox folder, for a developer or a test to open; the log names the file and
+ * nothing of its content.
+ */
+export function createMailer(options: {
+  smtpUrl: string | null;
+  from: string;
+  outboxDir: string;
+  clock: Clock;
+  log: MailLog;
+}): Mailer {
+  const smtp: Transporter | null =
+    options.smtpUrl === null ? null : nodemailer.createTransport(options.smtpUrl);
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
+
+  return {
+    async sendResetCode(to, code) {
+      const message = {
+        from: options.from,
+        to: { name: to.name, address: to.email },
+        textEncoding: 'quoted-printable' as const,
+        ...resetCodeMail(to.name, code),
+      };
+      if (smtp !== null) {
+        await smtp.sendMail(message);
+        return;
+      }
+      const info = await composer.sendMail(message);
+      const stamp = new Date(options.clock()).toISOString().replace(/[-:.]/g, '');
+      const file = path.join(options.outboxDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+      await fs.mkdir(options.outboxDir, { recursive: true });
+      // Written aside and renamed, so that whoever watches the folder never reads half a file.
+      await fs.writeFile(`${file}.part`, info.message as Buffer);
+      await fs.rename(`${file}.part`, file);
+      options.log.info({ file }, 'mail written to the outbox');
+    },
+    close() {
+      smtp?.close();
+      composer.close();
+    },
+  };
+}

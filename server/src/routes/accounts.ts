@@ -1,0 +1,188 @@
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { Context, Window } from '../context.ts';
+import { answer } from '../http/answer.ts';
+import { emailKey, field, isEmail } from '../http/fields.ts';
+import { Refusal } from '../http/refusal.ts';
+import { messages } from '../messages.ts';
+import { passwordProblem } from '../security/passwords.ts';
+import {
+  hashResetCode,
+  newResetCode,
+  newSessionToken,
+  sameHex,
+  sha256Hex,
+} from '../security/tokens.ts';
+
+const NAME_MAX = 100;
+
+function perAddress(window: Window) {
+  return { rateLimit: { max: window.max, timeWindow: window.windowMs } };
+}
+
+function nameProblem(name: string): string | null {
+  if (name === '') return messages.nameRequired;
+  if ([...name].length > NAME_MAX) return messages.nameTooLong;
+  // Control characters would end up in mail headers and staff listings.
+  if (/[\p{Cc}\p{Cs}]/u.test(name)) return messages.nameInvalid;
+  return null;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
+  const { accounts, recovery, hasher, limits } = ctx;
+
+  app.post(
+    '/api/register.php',
+    { config: perAddress(limits.perAddress.register) },
+    async (request, reply) => {
+      const name = field(request.body, 'name').trim();
+      const email = field(request.body, 'email').trim();
+      const password = field(request.body, 'password');
+      const problem =
+        nameProblem(name) ??
+        (isEmail(email) ? null : messages.emailInvalid) ??
+        passwordProblem(password);
+      if (problem !== null) throw new Refusal(400, problem);
+
+      const key = emailKey(email);
+      if (ctx.registrations.isBlocked(key)) throw new Refusal(429, messages.tooManyRequests);
+      ctx.registrations.record(key);
+      // A sign-up form cannot hide that an address is taken; the rate limits bound the probing.
+      if (await accounts.emailTaken(key)) throw new Refusal(409, messages.emailTaken);
+      const passwordHash = await hasher.hash(password);
+      const id = await accounts.create({
+        name,
+        email,
+        emailKey: key,
+        passwordHash,
+        now: ctx.clock(),
+      });
+      if (id === null) throw new Refusal(409, messages.emailTaken);
+      return answer(reply, 200, { success: true, message: messages.registered });
+    },
+  );
+
+  app.post(
+    '/api/login.php',
+    { config: perAddress(limits.perAddress.login) },
+    async (request, reply) => {
+      const email = field(request.body, 'email').trim();
+      const password = field(request.body, 'password');
+      if (email === '' || password === '') throw new Refusal(400, messages.loginFieldsRequired);
+
+      const key = emailKey(email);
+      if (ctx.loginFailures.isBlocked(key)) {
+        throw new Refusal(429, messages.tooManyLoginFailures);
+      }
+      const user = await accounts.findByEmailKey(key);
+      // An unknown e-mail costs the same hashing time and gets the same words as a wrong password.
+      const valid =
+        user === undefined
+          ? (await hasher.waste(password), false)
+          : await hasher.verify(password, user.password_hash);
+      if (user === undefined || !valid) {
+        ctx.loginFailures.record(key);
+        throw new Refusal(401, messages.loginFailed);
+      }
+      ctx.loginFailures.clear(key);
+
+      const token = newSessionToken();
+      const now = ctx.clock();
+      await accounts.createSession(
+        user.id,
+        sha256Hex(token),
+        now,
+        now + ctx.settings.tokenTtlDays * 24 * 60 * 60 * 1000,
+      );
+      return answer(reply, 200, {
+        success: true,
+        message: messages.loggedIn,
+        user: { id: user.id, name: user.name, email: user.email, token },
+      });
+    },
+  );
+
+  app.post(
+    '/api/forgot_password.php',
+    { config: perAddress(limits.perAddress.forgot) },
+    async (request, reply) => {
+      const email = field(request.body, 'email').trim();
+      if (!isEmail(email)) throw new Refusal(400, messages.emailInvalid);
+      const key = emailKey(email);
+      const digest = sha256Hex(key);
+      const now = ctx.clock();
+
+      // From here on both kinds of e-mail take the same steps, up to the mail itself, which is
+      // sent after the reply: the bytes and the time of the reply do not tell them apart.
+      const window = limits.codeRequestsPerEmail;
+      if ((await recovery.requestsSince(digest, now - window.windowMs)) >= window.max) {
+        throw new Refusal(429, messages.tooManyCodeRequests);
+      }
+      const user = await accounts.findByEmailKey(key);
+      const code = newResetCode();
+      const salt = randomBytes(16).toString('hex');
+      const hash = hashResetCode(code, salt);
+      await recovery.recordRequest({
+        emailDigest: digest,
+        now,
+        code:
+          user === undefined
+            ? null
+            : { userId: user.id, hash, salt, expiresAt: now + limits.codeLifetimeMs },
+      });
+      if (user !== undefined) {
+        ctx.mailer.sendResetCode({ name: user.name, email: user.email }, code).catch((error) => {
+          request.log.error({ reason: String(error?.message ?? error) }, 'reset mail not sent');
+        });
+      }
+      return answer(reply, 200, { success: true, message: messages.codeSent });
+    },
+  );
+
+  app.post(
+    '/api/reset_password.php',
+    { config: perAddress(limits.perAddress.reset) },
+    async (request, reply) => {
+      const email = field(request.body, 'email').trim();
+      const code = field(request.body, 'code').trim();
+      const password = field(request.body, 'new_password');
+      if (!isEmail(email)) throw new Refusal(400, messages.emailInvalid);
+      if (!/^[0-9]{6}$/.test(code)) throw new Refusal(400, messages.codeFormat);
+      const problem = passwordProblem(password);
+      if (problem !== null) throw new Refusal(400, problem);
+
+      const key = emailKey(email);
+      if (ctx.resetTries.isBlocked(key)) throw new Refusal(429, messages.tooManyRequests);
+      ctx.resetTries.record(key);
+
+      const now = ctx.clock();
+      const user = await accounts.findByEmailKey(key);
+      const stored = user === undefined ? undefined : await recovery.findCode(user.id);
+      if (
+        user === undefined ||
+        stored === undefined ||
+        Number(stored.expires_at) <= now ||
+        Number(stored.failed_attempts) >= limits.codeFailures
+      ) {
+        throw new Refusal(400, messages.codeWrong);
+      }
+      if (!sameHex(hashResetCode(code, stored.code_salt), stored.code_hash)) {
+        await recovery.countFailure(user.id, stored.code_hash);
+        throw new Refusal(400, messages.codeWrong);
+      }
+      const passwordHash = await hasher.hash(password);
+      const done = await recovery.resetPassword({
+        userId: user.id,
+        codeHash: stored.code_hash,
+        maxFailures: limits.codeFailures,
+        now: ctx.clock(),
+        passwordHash,
+      });
+      if (!done) throw new Refusal(400, messages.codeWrong);
+      ctx.loginFailures.clear(key);
+      return answer(reply, 200, { success: true, message: messages.passwordReset });
+    },
+  );
+}

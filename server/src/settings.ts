@@ -1,0 +1,104 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where the server package lives, so default paths do not depend on the working directory. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  host: string;
+  port: number;
+  databaseFile: string;
+  outboxDir: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Exact origins allowed by CORS; null means the development default (any loopback origin). */
+  corsOrigins: string[] | null;
+  venueTimeZone: string;
+  /** Origin used in picture URLs; null means the address the server listens on. */
+  publicUrl: string | null;
+  /** log2 of scrypt's N. */
+  scryptCost: number;
+  tokenTtlDays: number;
+  logLevel: string;
+  /** Test-only: the instant the server's clock starts at (it then runs on in real time). */
+  clockStart: number | null;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** Relative paths are taken from where the user typed the npm command, not from server/. */
+function filePath(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  return path.resolve(env.INIT_CWD ?? process.cwd(), raw);
+}
+
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} holds "${value}", which is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must use http or https, got "${value}"`);
+  }
+  return url.origin;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const venueTimeZone = text(env, 'VENUE_TIME_ZONE') ?? 'Asia/Dubai';
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: venueTimeZone });
+  } catch {
+    throw new SettingsError(`VENUE_TIME_ZONE "${venueTimeZone}" is not a known time zone`);
+  }
+  const cors = text(env, 'CORS_ORIGINS');
+  const publicUrl = text(env, 'PUBLIC_URL');
+  const clockStart = text(env, 'CLOCK_START');
+  let clockStartMs: number | null = null;
+  if (clockStart !== undefined) {
+    clockStartMs = /^\d+$/.test(clockStart) ? Number(clockStart) : Date.parse(clockStart);
+    if (!Number.isFinite(clockStartMs)) {
+      throw new SettingsError(`CLOCK_START "${clockStart}" is neither an ISO instant nor ms`);
+    }
+  }
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    databaseFile: filePath(env, 'DATABASE_FILE', path.join(serverRoot, 'data', 'zembrio.sqlite')),
+    outboxDir: filePath(env, 'OUTBOX_DIR', path.join(serverRoot, 'outbox')),
+    smtpUrl: text(env, 'SMTP_URL') ?? null,
+    mailFrom: text(env, 'MAIL_FROM') ?? 'زمبريو <no-reply@zembrio.local>',
+    corsOrigins:
+      cors === undefined
+        ? null
+        : cors
+            .split(',')
+            .map((o) => o.trim())
+            .filter((o) => o !== '')
+            .map((o) => origin(o, 'CORS_ORIGINS')),
+    venueTimeZone,
+    publicUrl: publicUrl === undefined ? null : origin(publicUrl, 'PUBLIC_URL'),
+    scryptCost: integer(env, 'SCRYPT_COST', 17, 1, 22),
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    clockStart: clockStartMs,
+  };
+}
