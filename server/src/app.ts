@@ -102,6 +102,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     bodyLimit: BODY_LIMIT,
     requestIdHeader: false,
     clientErrorHandler,
+    // A URL that cannot be decoded never reaches routing or the error handler.
+    frameworkErrors: (_error, _request, reply) => {
+      answer(reply, 400, { success: false, message: messages.badRequest });
+    },
     return503OnClosing: true,
     forceCloseConnections: true,
   });
