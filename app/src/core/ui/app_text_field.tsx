@@ -17,6 +17,8 @@ export interface AppTextFieldProps extends Omit<
   hint: string;
   /** Leading icon, at the line's start (the right in Arabic). */
   icon?: IconName;
+  /** A fixed colour for the icon; otherwise dimmed white, primary blue while focused. */
+  iconColor?: string;
   /** Hides the typed characters. */
   secure?: boolean;
   /** Message under the field (a failed check); nothing when absent or null. */
@@ -30,7 +32,7 @@ export interface AppTextFieldProps extends Omit<
  * adornments sit on the wrong side on the web in a right-to-left layout.
  */
 export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function AppTextField(
-  { hint, icon, secure = false, errorText, style, onFocus, onBlur, multiline, ...rest },
+  { hint, icon, iconColor, secure = false, errorText, style, onFocus, onBlur, multiline, ...rest },
   ref,
 ) {
   const kit = AppTheme.darkTheme.kit;
@@ -51,7 +53,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
           <MaterialCommunityIcons
             name={icon}
             size={22}
-            color={focused ? AppTheme.darkTheme.colors.primary : WhiteAlpha.a70}
+            color={iconColor ?? (focused ? AppTheme.darkTheme.colors.primary : WhiteAlpha.a70)}
             style={styles.icon}
           />
         ) : null}

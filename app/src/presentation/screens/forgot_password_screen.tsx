@@ -1,18 +1,235 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { I18nManager, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppText } from '../../core/ui';
+import { AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { showMessageBar } from '../../core/message_bar';
+import { AppButton, AppText, AppTextField } from '../../core/ui';
+import type { IconName } from '../../core/ui';
+import { useStillShown } from '../../core/use_still_shown';
+import { DecodeError, isJsonObject, parseJson } from '../../data/models/json';
+import type { JsonObject } from '../../data/models/json';
+import { sendRequest } from '../../data/services/api_service';
+import { useAuthProvider } from '../app_state';
+import { useAppNavigation } from '../navigation';
 
-// Placeholder until the screen itself lands.
+const CONNECTION_ERROR = 'حدث خطأ في الاتصال بالسيرفر';
+
+/** Whatever the status, the body must be a JSON object. */
+async function postForm(
+  baseUrl: string,
+  file: string,
+  fields: [string, string][],
+): Promise<JsonObject> {
+  const reply = await sendRequest(baseUrl, { method: 'POST', file, fields });
+  const value = parseJson(reply.text);
+  if (!isJsonObject(value)) throw new DecodeError('رد الخادم ليس كائن JSON');
+  return value;
+}
+
+type Outcome = { reply: JsonObject } | { error: unknown };
+
+/** Waits for the request without throwing, so the still-shown check comes before anything else. */
+async function settle(request: Promise<JsonObject>): Promise<Outcome> {
+  try {
+    return { reply: await request };
+  } catch (error) {
+    return { error };
+  }
+}
+
+function replyOf(outcome: Outcome): JsonObject {
+  if ('error' in outcome) throw outcome.error;
+  return outcome.reply;
+}
+
+/** Only a JSON boolean is an answer; "true" or 1 is a broken reply, not a refusal. */
+function readSuccess(reply: JsonObject): boolean {
+  const success = reply.success;
+  if (typeof success !== 'boolean') throw new DecodeError('الحقل "success" ليس قيمة منطقية');
+  return success;
+}
+
+function readMessage(reply: JsonObject): string {
+  const message = reply.message;
+  if (typeof message !== 'string') throw new DecodeError('الحقل "message" ليس نصاً');
+  return message;
+}
+
+/**
+ * Password recovery in two stages: ask for a code by e-mail, then send the code with a new
+ * password. It talks to the backend itself; the fields carry no checks, the backend decides.
+ */
 export function ForgotPasswordScreen() {
+  // The one backend of this run, the same the state objects use.
+  const baseUrl = useAuthProvider().apiService.baseUrl;
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+
+  function _showBar(text: string, color: string): void {
+    showMessageBar(text, { backgroundColor: color });
+  }
+
+  async function _sendCode(): Promise<void> {
+    setIsLoading(true);
+    const outcome = await settle(
+      postForm(baseUrl, 'forgot_password.php', [['email', email.trim()]]),
+    );
+    if (!stillShown()) return;
+    try {
+      const reply = replyOf(outcome);
+      if (readSuccess(reply)) {
+        // The second stage shows even if the message then turns out to be unreadable.
+        setCodeSent(true);
+        _showBar(readMessage(reply), StatusColors.green);
+      } else {
+        _showBar(readMessage(reply), StatusColors.red);
+      }
+    } catch {
+      _showBar(CONNECTION_ERROR, StatusColors.red);
+    }
+    setIsLoading(false);
+  }
+
+  async function _resetPassword(): Promise<void> {
+    setIsLoading(true);
+    const outcome = await settle(
+      postForm(baseUrl, 'reset_password.php', [
+        ['email', email.trim()],
+        ['code', code.trim()],
+        ['new_password', newPassword],
+      ]),
+    );
+    if (!stillShown()) return;
+    try {
+      const reply = replyOf(outcome);
+      if (readSuccess(reply)) {
+        _showBar(readMessage(reply), StatusColors.green);
+        setIsLoading(false);
+        // The bar stays over the login screen beneath.
+        navigation.goBack();
+        return;
+      }
+      _showBar(readMessage(reply), StatusColors.red);
+    } catch {
+      _showBar(CONNECTION_ERROR, StatusColors.red);
+    }
+    setIsLoading(false);
+  }
+
+  function _buildTextField(
+    value: string,
+    onChange: (text: string) => void,
+    hint: string,
+    icon: IconName,
+    isPassword = false,
+  ) {
+    return (
+      <AppTextField
+        hint={hint}
+        icon={icon}
+        iconColor={Palette.accentOrange}
+        secure={isPassword}
+        value={value}
+        onChangeText={onChange}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.field}
+      />
+    );
+  }
+
+  function _buildButton(label: string, action: () => Promise<void>) {
+    return (
+      <AppButton
+        label={label}
+        color={Palette.accentOrange}
+        textColor="#000000"
+        loading={isLoading}
+        onPress={() => void action()}
+        style={styles.button}
+      />
+    );
+  }
+
   return (
-    <View style={styles.screen}>
-      <AppText variant="title" align="center">
-        ForgotPasswordScreen
-      </AppText>
-    </View>
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.topBar}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="رجوع"
+          hitSlop={8}
+          style={styles.backButton}
+        >
+          <MaterialCommunityIcons name={backIcon()} size={26} color="#FFFFFF" />
+        </Pressable>
+        <AppText
+          accessibilityRole="header"
+          numberOfLines={1}
+          style={[AppTheme.darkTheme.kit.topBarTitle, styles.title]}
+        >
+          استعادة كلمة السر
+        </AppText>
+        <View style={styles.backButton} />
+      </View>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <MaterialCommunityIcons
+          name="lock-reset"
+          size={96}
+          color={Palette.accentOrange}
+          style={styles.icon}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        />
+        {codeSent ? (
+          <>
+            <AppText align="center" color={WhiteAlpha.a70} style={styles.explanation}>
+              تم إرسال الكود لبريدك، أدخله مع كلمة السر الجديدة
+            </AppText>
+            {_buildTextField(code, setCode, 'كود التحقق (6 أرقام)', 'shield-check-outline')}
+            {_buildTextField(
+              newPassword,
+              setNewPassword,
+              'كلمة السر الجديدة',
+              'lock-outline',
+              true,
+            )}
+            {_buildButton('تغيير كلمة السر', _resetPassword)}
+          </>
+        ) : (
+          <>
+            <AppText align="center" color={WhiteAlpha.a70} style={styles.explanation}>
+              أدخل بريدك الإلكتروني لإرسال كود التحقق
+            </AppText>
+            {_buildTextField(email, setEmail, 'البريد الإلكتروني', 'email-outline')}
+            {_buildButton('إرسال الكود', _sendCode)}
+          </>
+        )}
+      </ScrollView>
+    </SafeAreaView>
   );
 }
 
+/** The back arrow points towards the line's start, which is the right in Arabic. */
+function backIcon(): IconName {
+  return I18nManager.getConstants().isRTL ? 'arrow-right' : 'arrow-left';
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: Palette.navy },
+  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  backButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1 },
+  column: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 32 },
+  icon: { alignSelf: 'center', marginBottom: 24 },
+  explanation: { marginBottom: 28 },
+  field: { marginBottom: 16 },
+  button: { marginTop: 8 },
 });

@@ -1,18 +1,215 @@
-import { StyleSheet, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { TextInput } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppText } from '../../core/ui';
+import { APP_TITLE, Fonts, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { showMessageBar } from '../../core/message_bar';
+import { AppButton, AppText, AppTextField, textAlignFor } from '../../core/ui';
+import type { IconName } from '../../core/ui';
+import { useStillShown } from '../../core/use_still_shown';
+import type { ResultMap } from '../../data/services/api_service';
+import { useAuthProvider, useWatchedAuth } from '../app_state';
+import { useAppNavigation } from '../navigation';
 
-// Placeholder until the screen itself lands.
+const logo = require('../../../assets/images/logo.png') as number;
+
+const REQUIRED = 'هذا الحقل مطلوب';
+
+/** The reply's own words when it has them; any other kind of "message" is not shown. */
+export function resultMessage(result: ResultMap, fallback: string): string {
+  return typeof result.message === 'string' ? result.message : fallback;
+}
+
+/** Sign-in with e-mail and password, or browsing as a guest; the way to registration and recovery. */
 export function LoginScreen() {
+  const auth = useAuthProvider();
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const passwordField = useRef<TextInput>(null);
+
+  async function _login(): Promise<void> {
+    // Required means not empty: white space alone passes.
+    const emailProblem = email === '' ? REQUIRED : null;
+    const passwordProblem = password === '' ? REQUIRED : null;
+    setEmailError(emailProblem);
+    setPasswordError(passwordProblem);
+    if (emailProblem !== null || passwordProblem !== null) return;
+
+    const result = await auth.login(email.trim(), password);
+    if (!stillShown()) return;
+    if (result.success === true) {
+      navigation.replace('Main');
+      return;
+    }
+    showMessageBar(resultMessage(result, 'فشل تسجيل الدخول'), {
+      backgroundColor: StatusColors.lightRed,
+    });
+  }
+
+  function _buildTextField(
+    value: string,
+    onChange: (text: string) => void,
+    hint: string,
+    icon: IconName,
+    error: string | null,
+    isPassword = false,
+  ) {
+    return (
+      <AppTextField
+        ref={isPassword ? passwordField : undefined}
+        hint={hint}
+        icon={icon}
+        value={value}
+        onChangeText={onChange}
+        secure={isPassword}
+        errorText={error}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType={isPassword ? 'default' : 'email-address'}
+        autoComplete={isPassword ? 'current-password' : 'email'}
+        returnKeyType={isPassword ? 'done' : 'next'}
+        onSubmitEditing={
+          isPassword
+            ? () => {
+                if (!auth.isLoading) void _login();
+              }
+            : () => passwordField.current?.focus()
+        }
+        style={styles.field}
+      />
+    );
+  }
+
   return (
     <View style={styles.screen}>
-      <AppText variant="title" align="center">
-        LoginScreen
-      </AppText>
+      <LinearGradient
+        colors={[Palette.deepBlue, 'rgba(0, 31, 63, 0.8)', Palette.navy]}
+        style={StyleSheet.absoluteFill}
+      />
+      <SafeAreaView style={styles.safeArea}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <View style={styles.logoGlow}>
+            <View style={styles.logoDisc}>
+              <Image
+                source={logo}
+                resizeMode="contain"
+                style={styles.logoImage}
+                accessibilityLabel={`شعار ${APP_TITLE}`}
+              />
+            </View>
+          </View>
+          <AppText
+            variant="display"
+            bold
+            align="center"
+            accessibilityRole="header"
+            style={styles.title}
+          >
+            {APP_TITLE}
+          </AppText>
+          <AppText align="center" color={WhiteAlpha.a70} style={styles.subtitle}>
+            سجل دخولك للاستمتاع بالعروض
+          </AppText>
+
+          {_buildTextField(email, setEmail, 'البريد الإلكتروني', 'email-outline', emailError)}
+          {_buildTextField(
+            password,
+            setPassword,
+            'كلمة المرور',
+            'lock-outline',
+            passwordError,
+            true,
+          )}
+
+          <Pressable
+            onPress={() => navigation.push('ForgotPassword')}
+            accessibilityRole="button"
+            accessibilityLabel="نسيت كلمة السر؟"
+            hitSlop={8}
+            style={styles.forgotLink}
+          >
+            <AppText variant="small" bold color={Palette.accentOrange}>
+              نسيت كلمة السر؟
+            </AppText>
+          </Pressable>
+
+          <LoginButtons onLogin={() => void _login()} onGuest={() => navigation.replace('Main')} />
+
+          <Pressable
+            onPress={() => navigation.push('Register')}
+            accessibilityRole="button"
+            accessibilityLabel="ليس لديك حساب؟ إنشاء حساب جديد"
+            hitSlop={8}
+            style={styles.registerLink}
+          >
+            <Text style={styles.registerLine}>
+              <Text style={styles.registerQuestion}>ليس لديك حساب؟ </Text>
+              <Text style={styles.registerAction}>إنشاء حساب جديد</Text>
+            </Text>
+          </Pressable>
+        </ScrollView>
+      </SafeAreaView>
     </View>
   );
 }
 
+/** The only part that watches the AuthProvider: its busy flag drives the sign-in button. */
+function LoginButtons({ onLogin, onGuest }: { onLogin: () => void; onGuest: () => void }) {
+  const auth = useWatchedAuth();
+  return (
+    <View>
+      <AppButton
+        label="تسجيل الدخول"
+        color={Palette.accentOrange}
+        textColor="#000000"
+        loading={auth.isLoading}
+        onPress={onLogin}
+      />
+      <AppButton
+        label="التصفح كزائر"
+        mode="outlined"
+        color={WhiteAlpha.a24}
+        textColor="#FFFFFF"
+        onPress={onGuest}
+        style={styles.guestButton}
+      />
+    </View>
+  );
+}
+
+const LOGO = 120;
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: Palette.navy },
+  safeArea: { flex: 1 },
+  column: { paddingHorizontal: 24, paddingTop: 40, paddingBottom: 32 },
+  logoGlow: {
+    alignSelf: 'center',
+    width: LOGO,
+    height: LOGO,
+    borderRadius: LOGO / 2,
+    boxShadow: '0px 0px 30px 4px rgba(255, 140, 0, 0.4)',
+  },
+  logoDisc: {
+    flex: 1,
+    borderRadius: LOGO / 2,
+    overflow: 'hidden',
+    backgroundColor: '#FFFFFF',
+  },
+  logoImage: { width: '100%', height: '100%', transform: [{ scale: 2.2 }] },
+  title: { marginTop: 24, fontSize: 36, lineHeight: 60, letterSpacing: 1.5 },
+  subtitle: { marginTop: 4, marginBottom: 32 },
+  field: { marginBottom: 16 },
+  forgotLink: { alignSelf: 'flex-start', marginBottom: 24, paddingVertical: 4 },
+  guestButton: { marginTop: 12 },
+  registerLink: { marginTop: 28, alignSelf: 'center', paddingVertical: 4 },
+  registerLine: { fontFamily: Fonts.regular, fontSize: 15, textAlign: textAlignFor('center') },
+  registerQuestion: { color: WhiteAlpha.a70, fontFamily: Fonts.regular },
+  registerAction: { color: Palette.accentOrange, fontFamily: Fonts.bold },
 });

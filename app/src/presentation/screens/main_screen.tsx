@@ -1,18 +1,144 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from '../../core/ui';
+import { Palette, WhiteAlpha } from '../../core/constants';
+import { useMessageBarOffset } from '../../core/message_bar';
+import { AppButton, AppText } from '../../core/ui';
+import type { IconName } from '../../core/ui';
+import { useWatchedAuth } from '../app_state';
+import { useAppNavigation } from '../navigation';
+import { HomeScreen } from './home_screen';
+import { MyBookingsScreen } from './my_bookings_screen';
+import { ProfileScreen } from './profile_screen';
 
-// Placeholder until the screen itself lands.
+interface Tab {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+/** Fixed order; the first tab sits at the right in the Arabic layout. */
+const TABS: readonly Tab[] = [
+  { label: 'الرئيسية', icon: 'home-outline', selectedIcon: 'home' },
+  { label: 'حجوزاتي', icon: 'ticket-outline', selectedIcon: 'ticket' },
+  { label: 'حسابي', icon: 'account-outline', selectedIcon: 'account' },
+];
+
+const TAB_BAR_HEIGHT = 64;
+
+/**
+ * The tab shell. Only the selected tab's screen exists: switching tabs discards it and creates the
+ * next one afresh (so the lists reload), while redraws that keep the same kind of content keep it.
+ */
 export function MainScreen() {
+  const auth = useWatchedAuth();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const insets = useSafeAreaInsets();
+  useMessageBarOffset(TAB_BAR_HEIGHT);
+
+  const signedIn = auth.user !== null;
+  let content;
+  if (currentIndex === 0) {
+    content = <HomeScreen />;
+  } else if (currentIndex === 1) {
+    content = signedIn ? <MyBookingsScreen /> : <GuestPlaceholder phrase="رؤية حجوزاتك" />;
+  } else {
+    content = signedIn ? <ProfileScreen /> : <GuestPlaceholder phrase="إدارة ملفك الشخصي" />;
+  }
+
   return (
     <View style={styles.screen}>
-      <AppText variant="title" align="center">
-        MainScreen
-      </AppText>
+      {/* The key ties the content's life to the selected tab. */}
+      <View key={`tab-${currentIndex}`} style={styles.content}>
+        {content}
+      </View>
+      <View style={[styles.barStrip, { paddingBottom: insets.bottom }]}>
+        <View accessibilityRole="tablist" style={styles.bar}>
+          {TABS.map((tab, index) => {
+            const selected = index === currentIndex;
+            const color = selected ? Palette.accentOrange : WhiteAlpha.a54;
+            return (
+              <Pressable
+                key={tab.label}
+                onPress={() => setCurrentIndex(index)}
+                accessibilityRole="tab"
+                accessibilityLabel={tab.label}
+                accessibilityState={{ selected }}
+                style={styles.tab}
+              >
+                <MaterialCommunityIcons
+                  name={selected ? tab.selectedIcon : tab.icon}
+                  size={26}
+                  color={color}
+                />
+                <AppText variant="caption" bold={selected} color={color} align="center">
+                  {tab.label}
+                </AppText>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
     </View>
   );
 }
 
+/** The sign-in prompt that stands in for the bookings and account tabs of a guest. */
+function GuestPlaceholder({ phrase }: { phrase: string }) {
+  const navigation = useAppNavigation();
+  return (
+    <SafeAreaView edges={['top']} style={styles.placeholder}>
+      <MaterialCommunityIcons
+        name="lock-outline"
+        size={110}
+        color={WhiteAlpha.a10}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
+      <AppText
+        variant="title"
+        bold
+        align="center"
+        accessibilityRole="header"
+        style={styles.heading}
+      >
+        هذه الميزة تتطلب تسجيل الدخول
+      </AppText>
+      <AppText align="center" color={WhiteAlpha.a70} style={styles.explanation}>
+        {'يجب عليك تسجيل الدخول لتتمكن من ' + phrase + ' ومتابعة نشاطك في زمبريو.'}
+      </AppText>
+      <AppButton
+        label="تسجيل الدخول الآن"
+        color={Palette.accentOrange}
+        onPress={() => navigation.push('Login')}
+        style={styles.loginButton}
+      />
+    </SafeAreaView>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: Palette.background },
+  content: { flex: 1 },
+  barStrip: {
+    backgroundColor: Palette.surface,
+    boxShadow: '0px -4px 16px rgba(0, 0, 0, 0.35)',
+  },
+  bar: {
+    height: TAB_BAR_HEIGHT,
+    flexDirection: 'row',
+    backgroundColor: 'transparent',
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  placeholder: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+  },
+  heading: { marginTop: 16 },
+  explanation: { marginTop: 12, marginBottom: 28 },
+  loginButton: { alignSelf: 'stretch' },
 });

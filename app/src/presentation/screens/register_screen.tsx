@@ -1,18 +1,168 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { I18nManager, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppText } from '../../core/ui';
+import { WhiteAlpha } from '../../core/constants';
+import { showMessageBar } from '../../core/message_bar';
+import { AppButton, AppText, AppTextField } from '../../core/ui';
+import type { IconName } from '../../core/ui';
+import { useStillShown } from '../../core/use_still_shown';
+import { useAuthProvider, useWatchedAuth } from '../app_state';
+import { useAppNavigation } from '../navigation';
+import { resultMessage } from './login_screen';
 
-// Placeholder until the screen itself lands.
+/** Shortest accepted password, counted in UTF-16 code units, spaces included. */
+const MIN_PASSWORD_LENGTH = 6;
+
+type FieldKey = 'name' | 'email' | 'password' | 'confirm';
+
+interface FieldSpec {
+  key: FieldKey;
+  hint: string;
+  icon: IconName;
+  secure: boolean;
+  /** The message when the check fails, or null when it passes. */
+  check: (text: string) => string | null;
+}
+
+const FIELDS: readonly FieldSpec[] = [
+  {
+    key: 'name',
+    hint: 'الاسم الكامل',
+    icon: 'account-outline',
+    secure: false,
+    check: (text) => (text === '' ? 'يرجى إدخال الاسم' : null),
+  },
+  {
+    key: 'email',
+    hint: 'البريد الإلكتروني',
+    icon: 'email-outline',
+    secure: false,
+    check: (text) => (text === '' ? 'يرجى إدخال البريد الإلكتروني' : null),
+  },
+  {
+    key: 'password',
+    hint: 'كلمة المرور',
+    icon: 'lock-outline',
+    secure: true,
+    check: (text) => (text.length < MIN_PASSWORD_LENGTH ? 'كلمة المرور قصيرة جداً' : null),
+  },
+  {
+    key: 'confirm',
+    hint: 'تأكيد كلمة المرور',
+    icon: 'lock-reset',
+    secure: true,
+    check: (text) => (text === '' ? 'يرجى تأكيد كلمة المرور' : null),
+  },
+];
+
+const EMPTY: Record<FieldKey, string> = { name: '', email: '', password: '', confirm: '' };
+const NO_ERRORS: Record<FieldKey, string | null> = {
+  name: null,
+  email: null,
+  password: null,
+  confirm: null,
+};
+
+/** Creates an account; it does not sign in: on success it closes back to the login screen. */
 export function RegisterScreen() {
+  const auth = useAuthProvider();
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [texts, setTexts] = useState(EMPTY);
+  const [errors, setErrors] = useState(NO_ERRORS);
+
+  async function _register(): Promise<void> {
+    const found = { ...NO_ERRORS };
+    for (const field of FIELDS) found[field.key] = field.check(texts[field.key]);
+    setErrors(found);
+    if (FIELDS.some((field) => found[field.key] !== null)) return;
+    // Every character counts, trailing spaces included.
+    if (texts.password !== texts.confirm) {
+      showMessageBar('كلمات المرور غير متطابقة');
+      return;
+    }
+
+    const result = await auth.register(texts.name.trim(), texts.email.trim(), texts.password);
+    if (!stillShown()) return;
+    if (result.success === true) {
+      // The bar outlives this screen and stays over the login screen beneath.
+      showMessageBar('تم إنشاء الحساب بنجاح، يمكنك تسجيل الدخول الآن');
+      navigation.goBack();
+      return;
+    }
+    showMessageBar(resultMessage(result, 'فشل إنشاء الحساب'));
+  }
+
   return (
-    <View style={styles.screen}>
-      <AppText variant="title" align="center">
-        RegisterScreen
-      </AppText>
-    </View>
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.topBar}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="رجوع"
+          hitSlop={8}
+          style={styles.backButton}
+        >
+          <MaterialCommunityIcons name={backIcon()} size={26} color="#FFFFFF" />
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <AppText variant="headline" bold align="center" accessibilityRole="header">
+          إنشاء حساب جديد
+        </AppText>
+        <AppText align="center" color={WhiteAlpha.a70} style={styles.subtitle}>
+          انضم إلينا واستمتع بأفضل الألعاب
+        </AppText>
+        {FIELDS.map((field) => (
+          <AppTextField
+            key={field.key}
+            hint={field.hint}
+            icon={field.icon}
+            secure={field.secure}
+            value={texts[field.key]}
+            onChangeText={(text) => setTexts((current) => ({ ...current, [field.key]: text }))}
+            errorText={errors[field.key]}
+            autoCapitalize={field.key === 'name' ? 'words' : 'none'}
+            autoCorrect={false}
+            keyboardType={field.key === 'email' ? 'email-address' : 'default'}
+            autoComplete={
+              field.key === 'name' ? 'name' : field.key === 'email' ? 'email' : 'new-password'
+            }
+            style={styles.field}
+          />
+        ))}
+        <RegisterButton onPress={() => void _register()} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** The back arrow points towards the line's start, which is the right in Arabic. */
+function backIcon(): IconName {
+  return I18nManager.getConstants().isRTL ? 'arrow-right' : 'arrow-left';
+}
+
+/** Watches the AuthProvider for its busy flag; nothing else on the screen redraws with it. */
+function RegisterButton({ onPress }: { onPress: () => void }) {
+  const auth = useWatchedAuth();
+  return (
+    <AppButton
+      label="إنشاء حساب"
+      loading={auth.isLoading}
+      onPress={onPress}
+      style={styles.button}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1 },
+  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  backButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  column: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 32, alignItems: 'stretch' },
+  subtitle: { marginTop: 8, marginBottom: 32 },
+  field: { marginBottom: 16 },
+  button: { marginTop: 16 },
 });

@@ -1,0 +1,226 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { ReactElement } from 'react';
+import { Linking, Platform, StyleSheet, View } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
+
+import { integerCheck, textCheck } from '../../data/models/decoding_rules';
+import { DecodeError, isJsonObject, parseJson } from '../../data/models/json';
+import type { JsonObject } from '../../data/models/json';
+import { failureText, sendRequest } from '../../data/services/api_service';
+import { API_BASE_URL, APP_VERSION_CODE, Palette } from '../constants';
+import { AppButton, AppText } from '../ui';
+
+/** The screen that asked for the check: the dialog is drawn over it while it is shown. */
+export interface UpdateScreen {
+  isShown(): boolean;
+  /** Draws the element over the screen, in place of any earlier one. */
+  showDialog(dialog: ReactElement): void;
+  closeDialog(): void;
+}
+
+/** What the backend says about the newest version. */
+interface UpdateInfo {
+  versionCode: bigint;
+  updateUrl: string;
+  updateMessage: string;
+  forceUpdate: boolean;
+}
+
+/** All four members are read, in this order, before anything is decided. */
+function readUpdateInfo(reply: JsonObject): UpdateInfo {
+  const versionCode = integerCheck(reply, 'version_code');
+  const updateUrl = textCheck(reply, 'update_url');
+  const updateMessage = textCheck(reply, 'update_message');
+  const force = Object.prototype.hasOwnProperty.call(reply, 'force_update')
+    ? reply.force_update
+    : null;
+  if (force !== null && typeof force !== 'boolean') {
+    throw new DecodeError('بيانات غير صالحة من الخادم: الحقل "force_update" ليس قيمة منطقية');
+  }
+  return { versionCode, updateUrl, updateMessage, forceUpdate: force === true };
+}
+
+// The link comes from the backend; only the schemes of a web page or an app store leave the app,
+// so a reply can never hand the platform a script or a local file to open.
+const OPENABLE_SCHEMES = new Set(['https:', 'http:', 'market:', 'itms-apps:']);
+
+/** Hands the link to the platform when some application can open it; otherwise does nothing. */
+async function openUpdateLink(link: string): Promise<void> {
+  try {
+    const uri = new URL(link);
+    if (!OPENABLE_SCHEMES.has(uri.protocol)) return;
+    if (await Linking.canOpenURL(link)) {
+      await Linking.openURL(link);
+    }
+  } catch {
+    // An invalid link or a failed opening leaves the dialog as it is, with no message.
+  }
+}
+
+export const UpdateService = {
+  /**
+   * Asks the backend for the newest version and, when it is newer than this build, shows the
+   * update dialog over `screen` until it is closed. Answers whether start-up may go on: false only
+   * after a forced dialog, which is never closed, so in practice that answer never arrives.
+   * Every failure counts as no update.
+   */
+  async checkForUpdate(screen: UpdateScreen, baseUrl: string = API_BASE_URL): Promise<boolean> {
+    try {
+      const reply = await sendRequest(baseUrl, { method: 'GET', file: 'check_update.php' });
+      if (reply.status !== 200) return true;
+      const value = parseJson(reply.text);
+      if (!isJsonObject(value)) throw new DecodeError('رد الخادم ليس كائن JSON');
+      const info = readUpdateInfo(value);
+      if (info.versionCode > BigInt(APP_VERSION_CODE) && screen.isShown()) {
+        await UpdateService._showUpdateDialog(
+          screen,
+          info.updateUrl,
+          info.updateMessage,
+          info.forceUpdate,
+        );
+        return !info.forceUpdate;
+      }
+      return true;
+    } catch (error) {
+      console.log(`Error checking for update: ${failureText(error)}`);
+      return true;
+    }
+  },
+
+  /** Completes when the dialog has been closed; a forced one never is. */
+  _showUpdateDialog(
+    screen: UpdateScreen,
+    updateUrl: string,
+    message: string,
+    forced: boolean,
+  ): Promise<void> {
+    return new Promise((resolve) => {
+      const close = () => {
+        screen.closeDialog();
+        resolve();
+      };
+      screen.showDialog(
+        <UpdateDialog updateUrl={updateUrl} message={message} forced={forced} onClose={close} />,
+      );
+    });
+  },
+};
+
+/**
+ * The dialog slot of a screen that runs the update check: pass `screen` to `checkForUpdate` and
+ * render `dialog`. `isShown` is the screen's own still-shown check.
+ */
+export function useUpdateScreen(isShown: () => boolean): {
+  screen: UpdateScreen;
+  dialog: ReactElement | null;
+} {
+  const [dialog, setDialog] = useState<ReactElement | null>(null);
+  const screen = useMemo<UpdateScreen>(
+    () => ({
+      isShown,
+      showDialog: (element) => setDialog(element),
+      closeDialog: () => setDialog(null),
+    }),
+    [isShown],
+  );
+  return { screen, dialog };
+}
+
+interface UpdateDialogProps {
+  updateUrl: string;
+  message: string;
+  forced: boolean;
+  onClose: () => void;
+}
+
+const DIALOG_TITLE = 'تحديث جديد متوفر!';
+
+/**
+ * Optional: "ليس الآن", a tap outside, the back action and (on the web) Escape close it. Forced:
+ * nothing closes it; the back action is swallowed so it cannot leave the app either.
+ */
+function UpdateDialog({ updateUrl, message, forced, onClose }: UpdateDialogProps) {
+  const [closed, setClosed] = useState(false);
+  const dismiss = useCallback(() => {
+    if (forced || closed) return;
+    setClosed(true);
+    onClose();
+  }, [forced, closed, onClose]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || forced || typeof document === 'undefined') return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dismiss();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [forced, dismiss]);
+
+  return (
+    <Portal>
+      <Modal
+        visible
+        dismissable={!forced}
+        dismissableBackButton={!forced}
+        onDismiss={dismiss}
+        overlayAccessibilityLabel={forced ? DIALOG_TITLE : 'إغلاق'}
+        contentContainerStyle={styles.dialog}
+        testID="update-dialog"
+      >
+        <View
+          role="dialog"
+          aria-modal
+          accessibilityLabel={DIALOG_TITLE}
+          accessibilityViewIsModal
+          style={styles.column}
+        >
+          <MaterialCommunityIcons
+            name="cellphone-arrow-down"
+            size={72}
+            color={Palette.accentOrange}
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+          />
+          <AppText variant="headline" bold align="center" style={styles.title}>
+            {DIALOG_TITLE}
+          </AppText>
+          <AppText align="center" color="rgba(255, 255, 255, 0.8)" style={styles.message}>
+            {message}
+          </AppText>
+          <AppButton
+            label="تحديث الآن"
+            color={Palette.accentOrange}
+            textColor="#000000"
+            onPress={() => void openUpdateLink(updateUrl)}
+            style={styles.fullWidth}
+          />
+          {forced ? null : (
+            <AppButton
+              label="ليس الآن"
+              mode="text"
+              textColor="rgba(255, 255, 255, 0.5)"
+              onPress={dismiss}
+              style={styles.notNow}
+            />
+          )}
+        </View>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: {
+    backgroundColor: Palette.navy,
+    borderRadius: 24,
+    marginHorizontal: 24,
+    paddingHorizontal: 24,
+    paddingVertical: 28,
+  },
+  column: { alignItems: 'center' },
+  title: { marginTop: 16 },
+  message: { marginTop: 12, marginBottom: 24 },
+  fullWidth: { alignSelf: 'stretch' },
+  notNow: { marginTop: 8 },
+});
