@@ -127,6 +127,7 @@ export function MessageBarHost() {
     >
       <Animated.View style={{ opacity }}>
         <View
+          accessible
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
           aria-live="polite"

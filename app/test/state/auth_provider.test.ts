@@ -1,0 +1,264 @@
+/** @jest-environment node */
+import { isLosslessNumber } from 'lossless-json';
+
+import { AuthProvider, USER_KEY } from '../../src/data/providers/auth_provider';
+import { installNodeFetch } from '../wire/node_fetch';
+import { FakeBackend } from './fake_backend';
+import { MemoryStore } from './memory_store';
+
+installNodeFetch();
+
+const SARA_RECORD =
+  '{"id":9007199254740993,"name":"سارة أحمد","email":"sara@example.com","token":"tok-sara-7f3a9c"}';
+
+let backend: FakeBackend;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  backend = await FakeBackend.start();
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  backend.reset();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+/** Records `isLoading` at each notification. */
+function watch(auth: AuthProvider): boolean[] {
+  const seen: boolean[] = [];
+  auth.addListener(() => seen.push(auth.isLoading));
+  return seen;
+}
+
+function logLines(): string[] {
+  return log.mock.calls.map((args: unknown[]) => args.map(String).join(' '));
+}
+
+async function restored(store: MemoryStore, baseUrl = backend.baseUrl) {
+  const auth = new AuthProvider({ store, baseUrl });
+  const notes = watch(auth);
+  await auth.loadFuture;
+  return { auth, notes };
+}
+
+describe('restore at start', () => {
+  it('with no record: nobody signed in and no notification', async () => {
+    const store = new MemoryStore();
+    const { auth, notes } = await restored(store);
+    expect(auth.user).toBeNull();
+    expect(notes).toEqual([]);
+    expect(logLines()).toEqual([]);
+  });
+
+  it('with a valid record: the user, exactly, and one notification', async () => {
+    const { auth, notes } = await restored(new MemoryStore({ [USER_KEY]: SARA_RECORD }));
+    expect(auth.user).toMatchObject({
+      id: 9007199254740993n,
+      name: 'سارة أحمد',
+      email: 'sara@example.com',
+      token: 'tok-sara-7f3a9c',
+    });
+    expect(notes).toEqual([false]);
+    expect(backend.received).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"id":1,'],
+    ['JSON but not an object', '[1,2,3]'],
+    [
+      'an object that the record decoding rejects',
+      '{"id":"7","name":"x","email":"y","token":null}',
+    ],
+  ])('with a record that is %s: one log line, a guest, the record kept', async (_label, text) => {
+    const store = new MemoryStore({ [USER_KEY]: text });
+    const { auth, notes } = await restored(store);
+    expect(auth.user).toBeNull();
+    expect(notes).toEqual([false]);
+    const lines = logLines();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Error decoding user data: \S/);
+    expect(store.items.get(USER_KEY)).toBe(text);
+  });
+
+  it('completes loadFuture with the failure when the store cannot be made available', async () => {
+    const store = new MemoryStore({ [USER_KEY]: SARA_RECORD });
+    store.unavailable = new Error('keystore locked');
+    const auth = new AuthProvider({ store, baseUrl: backend.baseUrl });
+    await expect(auth.loadFuture).rejects.toThrow('keystore locked');
+    expect(auth.user).toBeNull();
+  });
+});
+
+describe('login', () => {
+  it('signs in, notifies twice and writes exactly the record, replacing the earlier one', async () => {
+    const store = new MemoryStore({
+      [USER_KEY]: '{"id":1,"name":"old","email":"o@x","token":null}',
+    });
+    const { auth, notes } = await restored(store);
+    notes.length = 0;
+
+    const result = await auth.login('sara@example.com', ' s3cret ');
+
+    expect(result.success).toBe(true);
+    expect(result.message).toBe('تم تسجيل الدخول بنجاح');
+    // The reply is handed on as decoded: the id stays a lossless number with all its digits.
+    const user = result.user as Record<string, unknown>;
+    expect(isLosslessNumber(user.id) && String(user.id)).toBe('9007199254740993');
+    expect(auth.user?.id).toBe(9007199254740993n);
+    expect(notes).toEqual([true, false]);
+    expect(auth.isLoading).toBe(false);
+    await Promise.resolve();
+    expect(store.items.get(USER_KEY)).toBe(SARA_RECORD);
+
+    const [sent] = backend.requestsTo('login.php');
+    expect(sent?.method).toBe('POST');
+    expect([...(sent?.form ?? [])]).toEqual([
+      ['email', 'sara@example.com'],
+      ['password', ' s3cret '],
+    ]);
+    expect(sent?.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['false', { success: false, message: 'كلمة المرور غير صحيحة' }],
+    [
+      'the word true as text',
+      { success: 'true', message: 'x', user: { id: 1, name: 'a', email: 'b', token: 't' } },
+    ],
+    ['the number 1', { success: 1, user: { id: 1, name: 'a', email: 'b', token: 't' } }],
+    ['absent', { message: 'لا شيء' }],
+  ])(
+    'with "success" %s: the reply unchanged, nobody signed in, nothing stored',
+    async (_l, body) => {
+      backend.override('login.php', () => ({ status: 401, body }));
+      const store = new MemoryStore();
+      const { auth, notes } = await restored(store);
+
+      const result = await auth.login('sara@example.com', 'wrong');
+
+      expect(
+        JSON.parse(
+          JSON.stringify(result, (_k, v: unknown) => (isLosslessNumber(v) ? Number(v) : v)),
+        ),
+      ).toEqual(body);
+      expect(auth.user).toBeNull();
+      expect(notes).toEqual([true, false]);
+      expect(store.calls.filter((c) => c.startsWith('set'))).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['no "user"', { success: true, message: 'ok' }],
+    ['a "user" that is not an object', { success: true, user: 'sara' }],
+    [
+      'a "user" the record decoding rejects',
+      { success: true, user: { id: 1.5, name: 'a', email: 'b', token: null } },
+    ],
+  ])('with success and %s: a failure map, user unchanged, nothing stored', async (_l, body) => {
+    backend.override('login.php', () => ({ body }));
+    const store = new MemoryStore();
+    const { auth, notes } = await restored(store);
+
+    const result = await auth.login('sara@example.com', ' s3cret ');
+
+    expect(Object.keys(result)).toEqual(['success', 'message']);
+    expect(result.success).toBe(false);
+    expect(typeof result.message === 'string' && result.message.length > 0).toBe(true);
+    expect(auth.user).toBeNull();
+    expect(auth.isLoading).toBe(false);
+    expect(notes).toEqual([true, false]);
+    expect(store.calls.filter((c) => c.startsWith('set'))).toEqual([]);
+  });
+
+  it('without a connection: a failure map after exactly two notifications, nothing logged', async () => {
+    const store = new MemoryStore();
+    const { auth, notes } = await restored(store, await FakeBackend.unreachableBaseUrl());
+
+    const result = await auth.login('sara@example.com', ' s3cret ');
+
+    expect(result).toEqual({ success: false, message: expect.any(String) });
+    expect(auth.isLoading).toBe(false);
+    expect(notes).toEqual([true, false]);
+    expect(logLines()).toEqual([]);
+  });
+
+  it('when the store fails after the user is set: a failure map, the user kept, no record', async () => {
+    const store = new MemoryStore();
+    const { auth, notes } = await restored(store);
+    store.unavailable = new Error('التخزين غير متاح');
+
+    const result = await auth.login('sara@example.com', ' s3cret ');
+
+    expect(result).toEqual({ success: false, message: 'التخزين غير متاح' });
+    expect(auth.user?.email).toBe('sara@example.com');
+    expect(notes).toEqual([true, false]);
+    expect(store.items.has(USER_KEY)).toBe(false);
+  });
+});
+
+describe('register', () => {
+  it.each([
+    ['accepted', { success: true, message: 'تم إنشاء الحساب بنجاح' }],
+    ['refused', { success: false, message: 'البريد مستخدم' }],
+  ])('%s: the reply unchanged, nobody signed in, nothing stored', async (_l, body) => {
+    backend.override('register.php', () => ({ body }));
+    const store = new MemoryStore();
+    const { auth, notes } = await restored(store);
+
+    const result = await auth.register(' سارة ', 'new@example.com', 'pw');
+
+    expect(result).toEqual(body);
+    expect(auth.user).toBeNull();
+    expect(notes).toEqual([true, false]);
+    expect(store.calls).toEqual(['ready', `get ${USER_KEY}`]);
+    expect([...(backend.requestsTo('register.php')[0]?.form ?? [])]).toEqual([
+      ['name', ' سارة '],
+      ['email', 'new@example.com'],
+      ['password', 'pw'],
+    ]);
+  });
+
+  it('with a reply that is not JSON: a failure map and two notifications', async () => {
+    backend.override('register.php', () => ({ status: 500, body: '<html>error</html>' }));
+    const { auth, notes } = await restored(new MemoryStore());
+    const result = await auth.register('a', 'b', 'c');
+    expect(result).toEqual({ success: false, message: expect.any(String) });
+    expect(notes).toEqual([true, false]);
+  });
+});
+
+describe('logout', () => {
+  it('clears the user before waiting for the store, then notifies once and removes the record', async () => {
+    const store = new MemoryStore({ [USER_KEY]: SARA_RECORD });
+    const { auth, notes } = await restored(store);
+    notes.length = 0;
+    let release!: () => void;
+    store.hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+
+    const done = auth.logout();
+    expect(auth.user).toBeNull();
+    expect(notes).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(notes).toEqual([]);
+    expect(store.items.get(USER_KEY)).toBe(SARA_RECORD);
+
+    release();
+    await done;
+    expect(notes).toEqual([false]);
+    await Promise.resolve();
+    expect(store.items.has(USER_KEY)).toBe(false);
+    expect(backend.received).toEqual([]);
+  });
+
+  it('still tells the screens when the store is unavailable', async () => {
+    const store = new MemoryStore({ [USER_KEY]: SARA_RECORD });
+    const { auth, notes } = await restored(store);
+    store.unavailable = new Error('gone');
+    await expect(auth.logout()).resolves.toBeUndefined();
+    expect(auth.user).toBeNull();
+    expect(notes).toEqual([false, false]);
+  });
+});

@@ -1,0 +1,227 @@
+/** @jest-environment node */
+import { AuthProvider } from '../../src/data/providers/auth_provider';
+import { RideProvider } from '../../src/data/providers/ride_provider';
+import { AppState } from '../../src/presentation/app_state';
+import { installNodeFetch } from '../wire/node_fetch';
+import { DROP, FakeBackend, gate } from './fake_backend';
+import { MemoryStore } from './memory_store';
+
+installNodeFetch();
+
+const SARA = 9007199254740993n;
+const TOKEN = 'tok-sara-7f3a9c';
+
+let backend: FakeBackend;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  backend = await FakeBackend.start();
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  backend.reset();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+function setup(options: { baseUrl?: string; token?: string | null } = {}) {
+  const rides = new RideProvider({
+    baseUrl: options.baseUrl ?? backend.baseUrl,
+    tokenSupplier: () => (options.token === undefined ? TOKEN : options.token),
+  });
+  const notes: boolean[] = [];
+  rides.addListener(() => notes.push(rides.isLoading));
+  return { rides, notes };
+}
+
+function logLines(): string[] {
+  return log.mock.calls.map((args: unknown[]) => args.map(String).join(' '));
+}
+
+function book(rideId: string, date: string, persons = '1') {
+  backend.addBooking(SARA.toString(), rideId, date, persons);
+}
+
+describe('fetchRides', () => {
+  it('replaces the catalogue in reply order, notifying at start and end', async () => {
+    const { rides, notes } = setup();
+    await rides.fetchRides();
+    expect(rides.rides.map((r) => [r.id, r.name])).toEqual([
+      [1n, 'القطار السريع'],
+      [2n, 'عجلة الملاهي'],
+    ]);
+    expect(notes).toEqual([true, false]);
+  });
+
+  it('when the connection drops: an empty catalogue, the flag cleared, two notifications', async () => {
+    const { rides, notes } = setup();
+    await rides.fetchRides();
+    backend.override('rides.php', () => DROP);
+    await rides.fetchRides();
+    expect(rides.rides).toEqual([]);
+    expect(rides.isLoading).toBe(false);
+    expect(notes).toEqual([true, false, true, false]);
+  });
+});
+
+describe('fetchMyBookings', () => {
+  it('loads the bookings with the bearer token, then keeps them when the backend is unreachable', async () => {
+    book('1', '2025-06-01', '2');
+    book('2', '2025-06-02');
+    const { rides, notes } = setup();
+    await rides.fetchMyBookings(SARA);
+    expect(rides.myBookings.map((b) => [b.rideName, b.date, b.persons, b.status])).toEqual([
+      ['القطار السريع', '2025-06-01', 2n, 'pending'],
+      ['عجلة الملاهي', '2025-06-02', 1n, 'pending'],
+    ]);
+    const [sent] = backend.requestsTo('my-bookings.php');
+    expect(sent?.query.get('user_id')).toBe('9007199254740993');
+    expect(sent?.authorization).toBe(`Bearer ${TOKEN}`);
+
+    // The connection drops: the earlier list stays, one bare log line.
+    const earlier = rides.myBookings;
+    backend.override('my-bookings.php', () => DROP);
+    log.mockClear();
+    await rides.fetchMyBookings(SARA);
+    expect(rides.myBookings).toBe(earlier);
+    expect(rides.isLoading).toBe(false);
+    expect(notes).toEqual([true, false, true, false]);
+    expect(logLines()).toEqual(['تعذّر الاتصال بالخادم']);
+  });
+
+  it.each([
+    ['status 500', { status: 500, body: { success: false } }, []],
+    ['a refused token (401)', { status: 401, body: { success: false } }, []],
+  ])('answered with %s: the list becomes empty, nothing logged', async (_l, reply, expected) => {
+    book('1', '2025-06-01');
+    const { rides } = setup();
+    await rides.fetchMyBookings(SARA);
+    expect(rides.myBookings).toHaveLength(1);
+    backend.override('my-bookings.php', () => reply);
+    log.mockClear();
+    await rides.fetchMyBookings(SARA);
+    expect(rides.myBookings).toEqual(expected);
+    expect(logLines()).toEqual([]);
+  });
+
+  it('with a reply that does not decode: the earlier list stays and the failure is logged alone', async () => {
+    book('1', '2025-06-01');
+    const { rides } = setup();
+    await rides.fetchMyBookings(SARA);
+    const earlier = rides.myBookings;
+    backend.override('my-bookings.php', () => ({
+      body: [
+        { id: 1, user_id: 1, ride_id: 1, ride_name: 'x', date: 7, persons: 1, status: 'pending' },
+      ],
+    }));
+    log.mockClear();
+    await rides.fetchMyBookings(SARA);
+    expect(rides.myBookings).toBe(earlier);
+    const lines = logLines();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toMatch(/^(API|Error)/);
+    expect(lines[0]?.length).toBeGreaterThan(0);
+  });
+
+  it('sends no Authorization header when nobody is signed in', async () => {
+    const { rides } = setup({ token: null });
+    await rides.fetchMyBookings(SARA);
+    expect(backend.requestsTo('my-bookings.php')[0]?.authorization).toBeUndefined();
+    expect(rides.myBookings).toEqual([]);
+  });
+});
+
+describe('bookRide', () => {
+  it('on success hands the reply back while the reload is already running, then lists the booking', async () => {
+    const { rides, notes } = setup();
+    const held = gate();
+    backend.override('my-bookings.php', async (request) => {
+      await held.promise;
+      return backend.bookingsReply(request.query.get('user_id') ?? '');
+    });
+
+    const result = await rides.bookRide(SARA, 2n, '2025-07-15', 3n);
+
+    expect(result).toEqual({ success: true, message: 'تم الحجز بنجاح' });
+    expect(rides.isLoading).toBe(true);
+    expect(notes).toEqual([true]);
+    expect([...(backend.requestsTo('bookings.php')[0]?.form ?? [])]).toEqual([
+      ['user_id', '9007199254740993'],
+      ['ride_id', '2'],
+      ['date', '2025-07-15'],
+      ['persons', '3'],
+    ]);
+    expect(backend.requestsTo('bookings.php')[0]?.authorization).toBe(`Bearer ${TOKEN}`);
+
+    const finished = new Promise<void>((resolve) => rides.addListener(resolve));
+    held.open();
+    await finished;
+    expect(notes).toEqual([true, false]);
+    expect(rides.myBookings.map((b) => [b.rideName, b.date, b.persons, b.status])).toEqual([
+      ['عجلة الملاهي', '2025-07-15', 3n, 'pending'],
+    ]);
+  });
+
+  it('with "success" false: the reply unchanged, no reload, no notification', async () => {
+    backend.override('bookings.php', () => ({
+      status: 409,
+      body: { success: false, message: 'لا توجد أماكن' },
+    }));
+    const { rides, notes } = setup();
+    const result = await rides.bookRide(SARA, 1n, '2025-07-15', 1n);
+    expect(result).toEqual({ success: false, message: 'لا توجد أماكن' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(backend.requestsTo('my-bookings.php')).toEqual([]);
+    expect(rides.isLoading).toBe(false);
+    expect(notes).toEqual([]);
+  });
+
+  it('without a connection: a failure map, no log line, no notification', async () => {
+    const { rides, notes } = setup({ baseUrl: await FakeBackend.unreachableBaseUrl() });
+    const result = await rides.bookRide(SARA, 1n, '2025-07-15', 1n);
+    expect(result).toEqual({ success: false, message: 'تعذّر الاتصال بالخادم' });
+    expect(notes).toEqual([]);
+    expect(logLines()).toEqual([]);
+  });
+});
+
+it('one flag for both loads: the first to finish clears it while the other still runs', async () => {
+  const { rides, notes } = setup();
+  const held = gate();
+  backend.override('my-bookings.php', async () => {
+    await held.promise;
+    return { body: [] };
+  });
+
+  const bookings = rides.fetchMyBookings(SARA);
+  await rides.fetchRides();
+  expect(rides.isLoading).toBe(false);
+  expect(rides.rides).toHaveLength(2);
+  expect(notes).toEqual([true, true, false]);
+
+  held.open();
+  await bookings;
+  expect(notes).toEqual([true, true, false, false]);
+});
+
+it("the registry hands the RideProvider the signed-in user's token", async () => {
+  const state = new AppState({
+    createAuthProvider: () =>
+      new AuthProvider({ store: new MemoryStore(), baseUrl: backend.baseUrl }),
+    createRideProvider: (tokenSupplier) =>
+      new RideProvider({ baseUrl: backend.baseUrl, tokenSupplier }),
+  });
+  book('1', '2025-06-01');
+  await state.rideProvider.fetchMyBookings(SARA);
+  expect(backend.requestsTo('my-bookings.php')[0]?.authorization).toBeUndefined();
+  expect(state.rideProvider.myBookings).toEqual([]);
+
+  await state.authProvider.login('sara@example.com', ' s3cret ');
+  await state.rideProvider.fetchMyBookings(SARA);
+  expect(backend.requestsTo('my-bookings.php')[1]?.authorization).toBe(`Bearer ${TOKEN}`);
+  expect(state.rideProvider.myBookings).toHaveLength(1);
+
+  await state.authProvider.logout();
+  await state.rideProvider.bookRide(SARA, 1n, '2025-06-03', 1n);
+  expect(backend.requestsTo('bookings.php')[0]?.authorization).toBeUndefined();
+});

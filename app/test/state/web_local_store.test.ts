@@ -1,0 +1,175 @@
+/** @jest-environment node */
+import { webcrypto } from 'node:crypto';
+
+import { IDBFactory } from 'fake-indexeddb';
+
+import { createWebLocalStore } from '../../src/core/local_store.web';
+
+/*
+ * IndexedDB keeps values by the structured clone algorithm, which must carry a CryptoKey over
+ * intact. Expo's runtime swaps in a polyfill that cannot; the engine's own stays under a backup name.
+ */
+function nativeStructuredClone(): typeof structuredClone {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  for (const name of ['structuredClone', 'originalstructuredClone', 'originalStructuredClone']) {
+    const candidate = scope[name];
+    if (
+      typeof candidate === 'function' &&
+      /\[native code\]/.test(Function.prototype.toString.call(candidate))
+    ) {
+      return candidate as typeof structuredClone;
+    }
+  }
+  throw new Error("the engine's own structuredClone is not reachable in this test environment");
+}
+
+let previousClone: typeof structuredClone;
+beforeAll(() => {
+  previousClone = globalThis.structuredClone;
+  globalThis.structuredClone = nativeStructuredClone();
+});
+afterAll(() => {
+  globalThis.structuredClone = previousClone;
+});
+
+const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+const getRandomValues = (array: Uint8Array<ArrayBuffer>) => webcrypto.getRandomValues(array);
+
+// A saved user record as the sign-in writes it: Arabic name, an id beyond 2^53, a token.
+const RECORD =
+  '{"id":9007199254740993,"name":"سارة أحمد","email":"sara@example.com","token":"tok-7f3a9c2e11b04d"}';
+
+function storeOn(indexedDB: IDBFactory) {
+  return createWebLocalStore({ indexedDB, subtle, getRandomValues, dbName: 'zembrio-test' });
+}
+
+/** Every value held in the given object store, read straight from IndexedDB. */
+async function rawEntries(indexedDB: IDBFactory, storeName: string): Promise<Map<string, unknown>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('zembrio-test');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+  const [keys, values] = await Promise.all(
+    [store.getAllKeys(), store.getAll()].map(
+      (req) =>
+        new Promise<unknown[]>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result as unknown[]);
+          req.onerror = () => reject(req.error);
+        }),
+    ),
+  );
+  db.close();
+  return new Map((keys ?? []).map((key, i) => [String(key), values?.[i]]));
+}
+
+function bytesOf(value: unknown): Buffer {
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  if (ArrayBuffer.isView(value))
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  return Buffer.from(JSON.stringify(value) ?? '');
+}
+
+describe('web local store', () => {
+  it('returns exactly the text last written, across a new store on the same browser data', async () => {
+    const indexedDB = new IDBFactory();
+    const first = storeOn(indexedDB);
+    await first.ready();
+    expect(await first.getItem('user')).toBeNull();
+    await first.setItem('user', '{"id":1}');
+    await first.setItem('user', RECORD);
+    expect(await first.getItem('user')).toBe(RECORD);
+
+    // The next run opens the same key from IndexedDB and reads the record back.
+    const nextRun = storeOn(indexedDB);
+    await nextRun.ready();
+    expect(await nextRun.getItem('user')).toBe(RECORD);
+
+    await nextRun.removeItem('user');
+    expect(await nextRun.getItem('user')).toBeNull();
+    expect(await first.getItem('user')).toBeNull();
+  });
+
+  it('keeps only ciphertext at rest: no plaintext bytes, a fresh IV per write', async () => {
+    const indexedDB = new IDBFactory();
+    const store = storeOn(indexedDB);
+    await store.setItem('user', RECORD);
+    const firstSeal = (await rawEntries(indexedDB, 'items')).get('user') as {
+      iv: Uint8Array;
+      data: ArrayBuffer;
+    };
+    await store.setItem('user', RECORD);
+    const items = await rawEntries(indexedDB, 'items');
+    const sealed = items.get('user') as { iv: Uint8Array; data: ArrayBuffer };
+
+    const stored = Buffer.concat([bytesOf(sealed.iv), bytesOf(sealed.data)]);
+    for (const secret of [RECORD, 'tok-7f3a9c2e11b04d', 'سارة أحمد', 'sara@example.com']) {
+      expect(stored.includes(Buffer.from(secret, 'utf8'))).toBe(false);
+    }
+    // AES-GCM: the text plus a 16-byte tag, and never the same IV twice.
+    expect(sealed.data.byteLength).toBe(Buffer.byteLength(RECORD) + 16);
+    expect(sealed.iv).toHaveLength(12);
+    expect(Buffer.from(sealed.iv).equals(Buffer.from(firstSeal.iv))).toBe(false);
+  });
+
+  it('keeps a key that cannot be exported', async () => {
+    const indexedDB = new IDBFactory();
+    await storeOn(indexedDB).ready();
+    const keys = await rawEntries(indexedDB, 'keys');
+    expect(keys.size).toBe(1);
+    const key = [...keys.values()][0] as CryptoKey;
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    await expect(subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it.each([
+    [
+      'an altered ciphertext',
+      (sealed: { iv: Uint8Array; data: ArrayBuffer }) => {
+        const data = new Uint8Array(sealed.data.slice(0));
+        data[0] = (data[0] ?? 0) ^ 0xff;
+        return { name: 'user', value: { iv: sealed.iv, data: data.buffer } };
+      },
+    ],
+    [
+      // The entry's name is sealed with it, so an entry cannot be passed off under another name.
+      'an entry copied under another name',
+      (sealed: { iv: Uint8Array; data: ArrayBuffer }) => ({ name: 'other', value: sealed }),
+    ],
+  ])('reads %s as no value', async (_label, tamper) => {
+    const indexedDB = new IDBFactory();
+    const store = storeOn(indexedDB);
+    await store.setItem('user', RECORD);
+    const sealed = (await rawEntries(indexedDB, 'items')).get('user') as {
+      iv: Uint8Array;
+      data: ArrayBuffer;
+    };
+    const { name, value } = tamper(sealed);
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('zembrio-test');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('items', 'readwrite');
+        tx.objectStore('items').put(value, name);
+        tx.oncomplete = () => {
+          req.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    expect(await store.getItem(name)).toBeNull();
+  });
+
+  it('fails to become available where the browser has no IndexedDB', async () => {
+    const store = createWebLocalStore({
+      indexedDB: undefined as unknown as IDBFactory,
+      subtle,
+      getRandomValues,
+    });
+    // The default factory is the page's; Node has none.
+    await expect(store.ready()).rejects.toThrow('التخزين المشفّر غير متاح في هذا المتصفح');
+    await expect(store.getItem('user')).rejects.toThrow();
+  });
+});
