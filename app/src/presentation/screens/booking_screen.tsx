@@ -1,18 +1,326 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Portal, ThemeProvider } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
 
-import { AppText } from '../../core/ui';
+import { APP_LOCALE, AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import type { AppThemeType } from '../../core/constants';
+import { showMessageBar } from '../../core/message_bar';
+import { AppButton, AppText } from '../../core/ui';
+import { useStillShown } from '../../core/use_still_shown';
+import { directionalIcons } from '../components/direction';
+import { NetworkPicture } from '../components/network_picture';
+import { ScreenBar } from '../components/screen_bar';
+import { useAuthProvider, useRideProvider } from '../app_state';
+import { useAppNavigation, useAppRoute } from '../navigation';
 
-// Placeholder until the screen itself lands.
+const DAY_MS = 86_400_000;
+const BOOKING_WINDOW_MS = 30 * DAY_MS;
+
+/**
+ * A day as "yyyy-MM-dd" with Western digits, from the local calendar fields. toISOString would
+ * give the UTC day, one off for a local midnight east of Greenwich.
+ */
+export function formatDay(date: Date): string {
+  const year = String(date.getFullYear()).padStart(4, '0');
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${year}-${month}-${day}`;
+}
+
+function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+let pickerTheme: AppThemeType | undefined;
+
+/** The date picker's own dark scheme, with the accent orange as its primary colour. */
+function getPickerTheme(): AppThemeType {
+  if (pickerTheme === undefined) {
+    const base = AppTheme.darkTheme;
+    pickerTheme = Object.freeze({
+      ...base,
+      colors: {
+        ...base.colors,
+        primary: '#FF8C00',
+        onPrimary: '#FFFFFF',
+        primaryContainer: '#FF8C00',
+        onPrimaryContainer: '#FFFFFF',
+        secondary: '#03DAC6',
+        onSecondary: '#000000',
+        error: '#CF6679',
+        onError: '#000000',
+        background: '#121212',
+        onBackground: '#FFFFFF',
+        surface: '#1A1A1D',
+        onSurface: '#FFFFFF',
+        onSurfaceVariant: WhiteAlpha.a70,
+        elevation: { ...base.colors.elevation, level3: '#1A1A1D' },
+      },
+    });
+  }
+  return pickerTheme;
+}
+
+/** The form on which a signed-in user books one ride for a day and a number of persons. */
 export function BookingScreen() {
+  const { ride } = useAppRoute<'Booking'>().params;
+  const navigation = useAppNavigation();
+  const auth = useAuthProvider();
+  const rideProvider = useRideProvider();
+  const stillShown = useStillShown();
+
+  const [selectedDate, setSelectedDate] = useState(() => new Date(Date.now() + DAY_MS));
+  const [persons, setPersons] = useState(1n);
+  const [isLoading, setIsLoading] = useState(false);
+  const [pickerRange, setPickerRange] = useState<{ startDate: Date; endDate: Date } | null>(null);
+  const [successVisible, setSuccessVisible] = useState(false);
+
+  // A second tap in the same frame, before the button has redrawn as disabled, must not book twice.
+  const sending = useRef(false);
+  // While the success dialog is up, a back action closes only the dialog; "حسناً" lets the screens go.
+  const successShown = useRef(false);
+  const leaving = useRef(false);
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (successShown.current && !leaving.current) {
+          event.preventDefault();
+          successShown.current = false;
+          setSuccessVisible(false);
+        }
+      }),
+    [navigation],
+  );
+
+  const _selectDate = () => {
+    const now = new Date();
+    setPickerRange({ startDate: now, endDate: new Date(now.getTime() + BOOKING_WINDOW_MS) });
+  };
+
+  const onPickerConfirm = useCallback(({ date }: { date: Date | undefined }) => {
+    setPickerRange(null);
+    if (date === undefined) return;
+    const picked = startOfDay(date);
+    setSelectedDate((current) => (current.getTime() === picked.getTime() ? current : picked));
+  }, []);
+  const onPickerDismiss = useCallback(() => setPickerRange(null), []);
+
+  const _showSuccessDialog = () => {
+    successShown.current = true;
+    setSuccessVisible(true);
+  };
+
+  const _confirmBooking = async () => {
+    if (sending.current) return;
+    sending.current = true;
+    setIsLoading(true);
+    try {
+      const user = auth.user;
+      if (user === null) {
+        setIsLoading(false);
+        return;
+      }
+      // The values of this moment: changes made while the request runs do not alter this booking.
+      const day = formatDay(selectedDate);
+      const result = await rideProvider.bookRide(user.id, ride.id, day, persons);
+      if (!stillShown()) return;
+      setIsLoading(false);
+      if (result.success === true) {
+        _showSuccessDialog();
+        return;
+      }
+      const message = result.message;
+      if (message === undefined || message === null) {
+        showMessageBar('فشل الحجز');
+      } else if (typeof message === 'string') {
+        showMessageBar(message);
+      }
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  const closeAfterSuccess = () => {
+    successShown.current = false;
+    leaving.current = true;
+    setSuccessVisible(false);
+    // The dialog, then this screen and the ride's details beneath it: back to the main screen.
+    navigation.pop(2);
+  };
+
+  const day = formatDay(selectedDate);
+  const icons = directionalIcons();
+
   return (
     <View style={styles.screen}>
-      <AppText variant="title" align="center">
-        BookingScreen
-      </AppText>
+      <ScreenBar title="تأكيد الحجز" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.content} testID="booking-scroll">
+        <View style={styles.rideCard}>
+          <NetworkPicture
+            uri={ride.image}
+            cache="none"
+            style={styles.thumbnail}
+            spinnerSize={18}
+            iconSize={28}
+            testID="booking-thumbnail"
+          />
+          <View style={styles.rideText}>
+            <AppText variant="subtitle" numberOfLines={2}>
+              {ride.name}
+            </AppText>
+            <AppText variant="small" color={WhiteAlpha.a54}>
+              دخول لمرة واحدة
+            </AppText>
+          </View>
+        </View>
+
+        <AppText variant="subtitle" style={styles.sectionTitle}>
+          اختر التاريخ
+        </AppText>
+        <Pressable
+          onPress={_selectDate}
+          accessibilityRole="button"
+          accessibilityLabel={`التاريخ ${day}`}
+          accessibilityHint="يفتح التقويم لاختيار يوم الحجز"
+          style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+          testID="booking-date-row"
+        >
+          <MaterialCommunityIcons name="calendar-month" size={24} color={Palette.accentOrange} />
+          <AppText style={styles.dayText} testID="booking-day">
+            {day}
+          </AppText>
+          <MaterialCommunityIcons name={icons.forward} size={18} color={WhiteAlpha.a54} />
+        </Pressable>
+
+        <AppText variant="subtitle" style={styles.sectionTitle}>
+          عدد الأفراد
+        </AppText>
+        <View style={[styles.row, styles.personsRow]}>
+          <Pressable
+            onPress={() => setPersons((n) => (n > 1n ? n - 1n : n))}
+            accessibilityRole="button"
+            accessibilityLabel="إنقاص عدد الأفراد"
+            hitSlop={8}
+            style={({ pressed }) => [styles.stepButton, pressed ? styles.pressed : null]}
+          >
+            <MaterialCommunityIcons
+              name="minus-circle-outline"
+              size={36}
+              color={StatusColors.red}
+            />
+          </Pressable>
+          <AppText
+            variant="display"
+            align="center"
+            style={styles.persons}
+            accessibilityLabel={`عدد الأفراد ${persons}`}
+            testID="booking-persons"
+          >
+            {String(persons)}
+          </AppText>
+          <Pressable
+            onPress={() => setPersons((n) => n + 1n)}
+            accessibilityRole="button"
+            accessibilityLabel="زيادة عدد الأفراد"
+            hitSlop={8}
+            style={({ pressed }) => [styles.stepButton, pressed ? styles.pressed : null]}
+          >
+            <MaterialCommunityIcons
+              name="plus-circle-outline"
+              size={36}
+              color={StatusColors.green}
+            />
+          </Pressable>
+        </View>
+
+        <AppButton
+          label="تأكيد الحجز الآن"
+          onPress={() => void _confirmBooking()}
+          loading={isLoading}
+          color={Palette.primaryBlue}
+          textColor="#FFFFFF"
+          style={styles.confirm}
+        />
+      </ScrollView>
+
+      {pickerRange !== null ? (
+        <ThemeProvider theme={getPickerTheme()}>
+          <DatePickerModal
+            locale={APP_LOCALE}
+            mode="single"
+            visible
+            date={selectedDate}
+            validRange={pickerRange}
+            onConfirm={onPickerConfirm}
+            onDismiss={onPickerDismiss}
+            saveLabel="حفظ"
+            label="اختر التاريخ"
+          />
+        </ThemeProvider>
+      ) : null}
+
+      <Portal>
+        <Dialog
+          visible={successVisible}
+          dismissable={false}
+          dismissableBackButton
+          onDismiss={() => {
+            successShown.current = false;
+            setSuccessVisible(false);
+          }}
+          style={styles.dialog}
+          testID="booking-success-dialog"
+        >
+          <Dialog.Content style={styles.dialogContent}>
+            <MaterialCommunityIcons name="check-circle" size={80} color={StatusColors.green} />
+            <AppText variant="title" align="center" style={styles.dialogTitle}>
+              تم الحجز بنجاح!
+            </AppText>
+            <AppText align="center" color={WhiteAlpha.a70}>
+              {'تم تسجيل حجزك لـ ' + ride.name + ' في ' + day}
+            </AppText>
+          </Dialog.Content>
+          <View style={styles.dialogActions}>
+            <AppButton label="حسناً" onPress={closeAfterSuccess} style={styles.dialogButton} />
+          </View>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: Palette.background },
+  content: { padding: 20, paddingBottom: 40 },
+  rideCard: {
+    ...AppTheme.darkTheme.kit.card,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+  },
+  thumbnail: { width: 80, height: 80, borderRadius: 12 },
+  rideText: { flex: 1, marginStart: 16 },
+  sectionTitle: { marginTop: 28, marginBottom: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Palette.surface,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    minHeight: 60,
+  },
+  pressed: { opacity: 0.7 },
+  dayText: { flex: 1, marginStart: 12 },
+  personsRow: { justifyContent: 'space-between', paddingVertical: 8 },
+  stepButton: { padding: 4, borderRadius: 24 },
+  persons: { flex: 1 },
+  confirm: { marginTop: 40 },
+  dialog: { backgroundColor: Palette.surface, borderRadius: 20 },
+  dialogContent: { alignItems: 'center', paddingTop: 8 },
+  dialogTitle: { marginTop: 12, marginBottom: 8 },
+  dialogActions: { paddingHorizontal: 24, paddingBottom: 20 },
+  dialogButton: { alignSelf: 'stretch' },
 });

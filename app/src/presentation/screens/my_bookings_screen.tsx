@@ -1,18 +1,172 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
 
-import { AppText } from '../../core/ui';
+import { AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { AppText, Spinner } from '../../core/ui';
+import type { BookingModel } from '../../data/models/booking_model';
+import { ScreenBar } from '../components/screen_bar';
+import { useAuthProvider, useRideProvider, useWatchedRides } from '../app_state';
 
-// Placeholder until the screen itself lands.
+/** Status words are compared exactly after lower-casing: " approved" is not approved. */
+function _getStatusText(status: string): string {
+  switch (status.toLowerCase()) {
+    case 'approved':
+      return 'مؤكد';
+    case 'cancelled':
+      return 'ملغي';
+    default:
+      return 'قيد الانتظار';
+  }
+}
+
+function _getStatusColor(status: string): string {
+  switch (status.toLowerCase()) {
+    case 'approved':
+      return StatusColors.green;
+    case 'cancelled':
+      return StatusColors.red;
+    default:
+      return StatusColors.orange;
+  }
+}
+
+/** The signed-in user's bookings with their approval status; reloaded on each creation. */
 export function MyBookingsScreen() {
+  const auth = useAuthProvider();
+  const rideProvider = useRideProvider();
+  const [userId] = useState(() => auth.user?.id ?? null);
+
+  // After the first build, once per creation (the ref survives effect replays).
+  const loadStarted = useRef(false);
+  useEffect(() => {
+    if (loadStarted.current || userId === null) return;
+    loadStarted.current = true;
+    void rideProvider.fetchMyBookings(userId);
+  }, [rideProvider, userId]);
+
   return (
     <View style={styles.screen}>
-      <AppText variant="title" align="center">
-        MyBookingsScreen
-      </AppText>
+      <ScreenBar title="حجوزاتي" />
+      <BookingsBody />
     </View>
   );
 }
 
+function BookingsBody() {
+  const rides = useWatchedRides();
+  if (rides.isLoading) {
+    return (
+      <View style={styles.centre} testID="bookings-loading">
+        <Spinner />
+      </View>
+    );
+  }
+  if (rides.myBookings.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <MaterialCommunityIcons name="ticket-outline" size={96} color={WhiteAlpha.a10} />
+        <AppText align="center" color={WhiteAlpha.a54} style={styles.emptyText}>
+          لا يوجد لديك حجوزات بعد
+        </AppText>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={rides.myBookings}
+      keyExtractor={(_, index) => String(index)}
+      renderItem={renderBooking}
+      contentContainerStyle={styles.list}
+      testID="bookings-list"
+    />
+  );
+}
+
+function renderBooking({ item }: ListRenderItemInfo<BookingModel>) {
+  return <BookingCard booking={item} />;
+}
+
+function BookingCard({ booking }: { booking: BookingModel }) {
+  const statusText = _getStatusText(booking.status);
+  const statusColor = _getStatusColor(booking.status);
+  const approved = booking.status.toLowerCase() === 'approved';
+  return (
+    <View style={styles.card} testID="booking-card">
+      <View style={styles.headRow}>
+        <AppText variant="subtitle" style={styles.rideName}>
+          {booking.rideName}
+        </AppText>
+        <View
+          style={[styles.chip, { backgroundColor: withAlpha(statusColor, 0.2) }]}
+          testID="booking-status"
+        >
+          <AppText variant="caption" bold color={statusColor}>
+            {statusText}
+          </AppText>
+        </View>
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.detailRow}>
+        <MaterialCommunityIcons name="calendar-month" size={16} color={WhiteAlpha.a54} />
+        <AppText variant="small" color={WhiteAlpha.a70} style={styles.detailText}>
+          {booking.date}
+        </AppText>
+        <MaterialCommunityIcons
+          name="account-group"
+          size={16}
+          color={WhiteAlpha.a54}
+          style={styles.peopleIcon}
+        />
+        <AppText variant="small" color={WhiteAlpha.a70} style={styles.detailText}>
+          {String(booking.persons) + ' أفراد'}
+        </AppText>
+      </View>
+      {approved ? (
+        <View style={styles.note} testID="booking-entry-note">
+          <MaterialCommunityIcons name="qrcode" size={22} color={StatusColors.green} />
+          <AppText variant="small" color={StatusColors.green} style={styles.noteText}>
+            أظهر هذا الحجز عند الدخول
+          </AppText>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** '#RRGGBB' at the given opacity. */
+function withAlpha(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: Palette.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { marginTop: 12 },
+  list: { padding: 16, gap: 16 },
+  card: { ...AppTheme.darkTheme.kit.card, padding: 16 },
+  headRow: { flexDirection: 'row', alignItems: 'center' },
+  rideName: { flex: 1, marginEnd: 12 },
+  chip: { paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: WhiteAlpha.a12,
+    marginVertical: 12,
+  },
+  detailRow: { flexDirection: 'row', alignItems: 'center' },
+  detailText: { marginStart: 6 },
+  peopleIcon: { marginStart: 20 },
+  note: {
+    marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withAlpha(StatusColors.green, 0.3),
+    backgroundColor: withAlpha(StatusColors.green, 0.1),
+  },
+  noteText: { marginStart: 8 },
 });

@@ -1,18 +1,340 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Portal, Switch } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from '../../core/ui';
+import { Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { showMessageBar } from '../../core/message_bar';
+import { AppButton, AppText } from '../../core/ui';
+import type { IconName } from '../../core/ui';
+import { directionalIcons } from '../components/direction';
+import { EditProfileSheet } from '../components/edit_profile_sheet';
+import { useWatchedAuth, useWatchedRides } from '../app_state';
+import { useAppNavigation } from '../navigation';
 
-// Placeholder until the screen itself lands.
+const POINTS = '250';
+const GUEST_LETTER = 'U';
+const GUEST_NAME = 'اسم المستخدم';
+/** Shown in place of an e-mail address when nobody is signed in; a reserved example domain. */
+export const GUEST_EMAIL = 'user@example.com';
+const HELP_TEXT = 'يمكنك التواصل معنا عبر الواتساب على الرقم: 050XXXXXXX لخدمتك في أي وقت.';
+const PRIVACY_TEXT = 'نحن نلتزم بحماية بياناتك الشخصية وضمان خصوصيتك بالكامل داخل تطبيق زمبريو.';
+
+/** The avatar's letter: the name's first character upper-cased (an Arabic letter stays as it is). */
+export function avatarLetter(name: string | null): string {
+  const first = name === null ? undefined : Array.from(name)[0];
+  return first === undefined ? GUEST_LETTER : first.toUpperCase();
+}
+
+type ProfileDialog = { kind: 'info'; title: string; text: string } | { kind: 'language' } | null;
+
+/** Who is signed in, the bookings count, a few settings rows, help texts and sign-out. */
 export function ProfileScreen() {
+  const auth = useWatchedAuth();
+  const rides = useWatchedRides();
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+
+  const [notificationsEnabled, setNotificationsEnabled] = useState(true);
+  const [dialog, setDialog] = useState<ProfileDialog>(null);
+  // The prefill of an open sheet; a new opening mounts a new sheet with a fresh field.
+  const [editing, setEditing] = useState<string | null>(null);
+  const [openings, setOpenings] = useState(0);
+
+  const user = auth.user;
+  const name = user?.name ?? null;
+
+  const toggleNotifications = (on: boolean) => {
+    setNotificationsEnabled(on);
+    showMessageBar(on ? 'تم تفعيل الإشعارات' : 'تم إيقاف الإشعارات');
+  };
+
+  const _showInfoDialog = (title: string, text: string) => setDialog({ kind: 'info', title, text });
+  const _showLanguageDialog = () => setDialog({ kind: 'language' });
+  const _showEditProfile = (prefill: string) => {
+    setOpenings((n) => n + 1);
+    setEditing(prefill);
+  };
+  const closeDialog = () => setDialog(null);
+
+  const signOut = () => {
+    // The store removal runs on in the background; the login screen must not wait for it.
+    void auth.logout();
+    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  };
+
   return (
     <View style={styles.screen}>
-      <AppText variant="title" align="center">
-        ProfileScreen
+      <ScrollView contentContainerStyle={styles.content} testID="profile-scroll">
+        <LinearGradient
+          colors={[Palette.primaryBlue, Palette.background]}
+          style={[styles.header, { paddingTop: insets.top + 32 }]}
+        >
+          <View style={styles.avatarBox}>
+            <View
+              style={styles.avatar}
+              accessible
+              accessibilityLabel={`الصورة الرمزية ${avatarLetter(name)}`}
+            >
+              <AppText
+                variant="display"
+                color={Palette.accentOrange}
+                align="center"
+                style={styles.avatarLetter}
+                testID="profile-avatar-letter"
+              >
+                {avatarLetter(name)}
+              </AppText>
+            </View>
+            <View style={styles.pencil} pointerEvents="none">
+              <MaterialCommunityIcons name="pencil" size={16} color="#000000" />
+            </View>
+          </View>
+          <AppText variant="headline" align="center" style={styles.name}>
+            {name ?? GUEST_NAME}
+          </AppText>
+          <AppText variant="small" align="center" color={WhiteAlpha.a70}>
+            {user?.email ?? GUEST_EMAIL}
+          </AppText>
+        </LinearGradient>
+
+        <View style={styles.body}>
+          <View style={styles.statsRow}>
+            {_buildStatCard('إجمالي الحجوزات', String(rides.myBookings.length), 'ticket')}
+            {_buildStatCard('النقاط', POINTS, 'star')}
+          </View>
+
+          {_buildSectionHeader('الإعدادات العامة')}
+          {_buildProfileItem({
+            icon: 'account-outline',
+            title: 'تعديل الملف الشخصي',
+            onTap: () => _showEditProfile(name ?? ''),
+          })}
+          {_buildProfileItem({
+            icon: 'bell-outline',
+            title: 'الإشعارات',
+            onTap: () => undefined,
+            trailing: (
+              <Switch
+                value={notificationsEnabled}
+                onValueChange={toggleNotifications}
+                color={Palette.accentOrange}
+                accessibilityLabel="الإشعارات"
+                testID="profile-notifications-switch"
+              />
+            ),
+          })}
+          {_buildProfileItem({
+            icon: 'translate',
+            title: 'اللغة',
+            onTap: _showLanguageDialog,
+          })}
+
+          {_buildSectionHeader('الدعم والمساعدة')}
+          {_buildProfileItem({
+            icon: 'help-circle-outline',
+            title: 'مركز المساعدة',
+            onTap: () => _showInfoDialog('مركز المساعدة', HELP_TEXT),
+          })}
+          {_buildProfileItem({
+            icon: 'shield-lock-outline',
+            title: 'سياسة الخصوصية',
+            onTap: () => _showInfoDialog('سياسة الخصوصية', PRIVACY_TEXT),
+          })}
+
+          <AppButton
+            label="تسجيل الخروج"
+            icon="logout"
+            mode="outlined"
+            color={StatusColors.red}
+            textColor={StatusColors.red}
+            onPress={signOut}
+            style={styles.signOut}
+          />
+        </View>
+      </ScrollView>
+
+      <Portal>
+        <Dialog
+          visible={dialog?.kind === 'info'}
+          onDismiss={closeDialog}
+          style={styles.dialog}
+          testID="profile-info-dialog"
+        >
+          {dialog?.kind === 'info' ? (
+            <>
+              <Dialog.Content>
+                <AppText variant="title" style={styles.dialogTitle}>
+                  {dialog.title}
+                </AppText>
+                <AppText color={WhiteAlpha.a70}>{dialog.text}</AppText>
+              </Dialog.Content>
+              <View style={styles.dialogActions}>
+                <AppButton
+                  label="حسناً"
+                  mode="text"
+                  textColor={Palette.accentOrange}
+                  onPress={closeDialog}
+                />
+              </View>
+            </>
+          ) : null}
+        </Dialog>
+        <Dialog
+          visible={dialog?.kind === 'language'}
+          onDismiss={closeDialog}
+          style={styles.dialog}
+          testID="profile-language-dialog"
+        >
+          <Dialog.Content>
+            <AppText variant="title" style={styles.dialogTitle}>
+              اختر اللغة
+            </AppText>
+            {_buildLanguageRow('العربية', true, closeDialog)}
+            {_buildLanguageRow('English', false, closeDialog)}
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+
+      {editing !== null ? (
+        <EditProfileSheet key={openings} initialName={editing} onClose={() => setEditing(null)} />
+      ) : null}
+    </View>
+  );
+}
+
+function _buildSectionHeader(title: string) {
+  return (
+    <AppText variant="subtitle" color={Palette.accentOrange} style={styles.sectionHeader}>
+      {title}
+    </AppText>
+  );
+}
+
+function _buildStatCard(label: string, value: string, icon: IconName) {
+  return (
+    <View style={styles.statCard} accessible accessibilityLabel={`${label}: ${value}`}>
+      <MaterialCommunityIcons name={icon} size={28} color={Palette.accentOrange} />
+      <AppText variant="title" align="center" style={styles.statValue}>
+        {value}
+      </AppText>
+      <AppText variant="caption" align="center" color={WhiteAlpha.a54}>
+        {label}
       </AppText>
     </View>
   );
 }
 
+interface ProfileItem {
+  icon: IconName;
+  title: string;
+  onTap: () => void;
+  trailing?: ReactNode;
+}
+
+function _buildProfileItem({ icon, title, onTap, trailing }: ProfileItem) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole={trailing === undefined ? 'button' : undefined}
+      accessibilityLabel={trailing === undefined ? title : undefined}
+      android_ripple={{ color: WhiteAlpha.a12 }}
+      style={({ pressed }) => [styles.item, pressed ? styles.itemPressed : null]}
+    >
+      <MaterialCommunityIcons name={icon} size={24} color={WhiteAlpha.a70} />
+      <AppText style={styles.itemTitle}>{title}</AppText>
+      {trailing ?? (
+        <MaterialCommunityIcons
+          name={directionalIcons().forward}
+          size={16}
+          color={WhiteAlpha.a30}
+        />
+      )}
+    </Pressable>
+  );
+}
+
+function _buildLanguageRow(label: string, current: boolean, onChoose: () => void) {
+  return (
+    <Pressable
+      onPress={onChoose}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: current }}
+      style={({ pressed }) => [styles.languageRow, pressed ? styles.itemPressed : null]}
+    >
+      <View style={styles.checkSlot}>
+        {current ? (
+          <MaterialCommunityIcons name="check" size={22} color={Palette.accentOrange} />
+        ) : null}
+      </View>
+      <AppText>{label}</AppText>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: Palette.background },
+  content: { paddingBottom: 32 },
+  header: { alignItems: 'center', paddingBottom: 28, paddingHorizontal: 20 },
+  avatarBox: { width: 100, height: 100 },
+  avatar: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    backgroundColor: WhiteAlpha.a10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { fontSize: 44, lineHeight: 60 },
+  // At the avatar's bottom right: the line's start in this right-to-left layout.
+  pencil: {
+    position: 'absolute',
+    bottom: 2,
+    start: 2,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: Palette.accentOrange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { marginTop: 16 },
+  body: { paddingHorizontal: 20 },
+  statsRow: { flexDirection: 'row', gap: 16, marginTop: 8 },
+  statCard: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 16,
+    backgroundColor: Palette.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: WhiteAlpha.a10,
+  },
+  statValue: { marginTop: 6 },
+  sectionHeader: { marginTop: 28, marginBottom: 8 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 4,
+    borderRadius: 12,
+  },
+  itemPressed: { backgroundColor: WhiteAlpha.a10 },
+  itemTitle: { flex: 1, marginStart: 16 },
+  signOut: { marginTop: 32, backgroundColor: 'rgba(244, 67, 54, 0.1)' },
+  dialog: { backgroundColor: Palette.surface, borderRadius: 20 },
+  dialogTitle: { marginBottom: 12 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 12 },
+  languageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    borderRadius: 12,
+    paddingHorizontal: 4,
+  },
+  checkSlot: { width: 32 },
 });

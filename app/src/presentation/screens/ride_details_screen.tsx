@@ -1,18 +1,237 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useMemo, useState } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from '../../core/ui';
+import { Palette, WhiteAlpha } from '../../core/constants';
+import { AppButton, AppText } from '../../core/ui';
+import type { IconName } from '../../core/ui';
+import { NetworkPicture } from '../components/network_picture';
+import { BackButton, BAR_HEIGHT } from '../components/screen_bar';
+import { useAuthProvider } from '../app_state';
+import { useAppNavigation, useAppRoute } from '../navigation';
 
-// Placeholder until the screen itself lands.
+export const DETAILS_HEADER_EXPANDED = 350;
+const BOOK_BUTTON_INSET = 20;
+
+/** One ride in full, with the single entry to booking. */
 export function RideDetailsScreen() {
+  const { ride } = useAppRoute<'RideDetails'>().params;
+  const navigation = useAppNavigation();
+  // Read once at each press: a sign-in while this screen is shown counts from the next press on.
+  const auth = useAuthProvider();
+  const insets = useSafeAreaInsets();
+  const [scrollY] = useState(() => new Animated.Value(0));
+  const [loginDialogVisible, setLoginDialogVisible] = useState(false);
+
+  const onScroll = useMemo(
+    () =>
+      Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+        useNativeDriver: false,
+      }),
+    [scrollY],
+  );
+
+  const expanded = DETAILS_HEADER_EXPANDED + insets.top;
+  const collapsed = BAR_HEIGHT + insets.top;
+  const headerHeight = scrollY.interpolate({
+    inputRange: [0, expanded - collapsed],
+    outputRange: [expanded, collapsed],
+    extrapolate: 'clamp',
+  });
+  // The bar's own fill takes over as the picture shrinks into it.
+  const barOpacity = scrollY.interpolate({
+    inputRange: [(expanded - collapsed) * 0.6, expanded - collapsed],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+
+  const onBook = () => {
+    if (auth.user === null) {
+      _showLoginRequiredDialog();
+      return;
+    }
+    navigation.push('Booking', { ride });
+  };
+
+  function _showLoginRequiredDialog() {
+    setLoginDialogVisible(true);
+  }
+
+  const openLogin = () => {
+    setLoginDialogVisible(false);
+    navigation.push('Login');
+  };
+
   return (
     <View style={styles.screen}>
-      <AppText variant="title" align="center">
-        RideDetailsScreen
+      <Animated.ScrollView
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        contentContainerStyle={[styles.content, { paddingTop: expanded }]}
+        testID="details-scroll"
+      >
+        <View style={styles.titleRow}>
+          <View style={styles.titleBlock}>
+            <AppText variant="headline">{ride.name}</AppText>
+            <View style={styles.capacityRow}>
+              <MaterialCommunityIcons name="account-group" size={18} color={Palette.accentOrange} />
+              <AppText variant="small" color={WhiteAlpha.a70} style={styles.capacityText}>
+                {'السعة: ' + String(ride.capacity) + ' أشخاص'}
+              </AppText>
+            </View>
+          </View>
+          <View style={styles.chip}>
+            <AppText variant="caption" bold color={Palette.primaryBlue}>
+              متاح الآن
+            </AppText>
+          </View>
+        </View>
+
+        <AppText variant="title" style={styles.sectionTitle}>
+          عن اللعبة
+        </AppText>
+        <AppText color={WhiteAlpha.a70} style={styles.description} testID="ride-description">
+          {ride.description}
+        </AppText>
+
+        <AppText variant="title" style={styles.sectionTitle}>
+          شروط السلامة
+        </AppText>
+        {_buildSafetyItem('human-male-height', 'الطول الأدنى: 120 سم')}
+        {_buildSafetyItem('heart-pulse', 'لا ينصح لمرضى القلب')}
+        {_buildSafetyItem('human-child', 'يجب مرافقة الأطفال')}
+        <View style={styles.endStrip} />
+      </Animated.ScrollView>
+
+      <Animated.View style={[styles.header, { height: headerHeight }]}>
+        <NetworkPicture
+          uri={ride.image}
+          cache="memory-disk"
+          loadingView="box"
+          iconSize={48}
+          style={StyleSheet.absoluteFill}
+          nativeID={`ride-${ride.id}`}
+          testID={`ride-${ride.id}`}
+          accessibilityLabel={ride.name}
+        />
+        <Animated.View
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, styles.barFill, { opacity: barOpacity }]}
+        />
+        <View style={[styles.backRow, { top: insets.top }]}>
+          <BackButton onPress={() => navigation.goBack()} filled />
+        </View>
+      </Animated.View>
+
+      <View
+        style={[styles.bookFloat, { bottom: BOOK_BUTTON_INSET + insets.bottom }]}
+        pointerEvents="box-none"
+      >
+        <AppButton
+          label="احجز الآن"
+          onPress={onBook}
+          color={Palette.accentOrange}
+          textColor="#000000"
+          style={styles.bookButton}
+        />
+      </View>
+
+      <Portal>
+        <Dialog
+          visible={loginDialogVisible}
+          onDismiss={() => setLoginDialogVisible(false)}
+          style={styles.dialog}
+          testID="login-required-dialog"
+        >
+          <Dialog.Content>
+            <AppText variant="title" align="center" style={styles.dialogTitle}>
+              تسجيل الدخول مطلوب
+            </AppText>
+            <AppText align="center" color={WhiteAlpha.a70}>
+              يرجى تسجيل الدخول أو إنشاء حساب جديد لتتمكن من حجز هذه اللعبة.
+            </AppText>
+          </Dialog.Content>
+          <View style={styles.dialogActions}>
+            <AppButton
+              label="إلغاء"
+              mode="text"
+              textColor={WhiteAlpha.a70}
+              onPress={() => setLoginDialogVisible(false)}
+            />
+            <AppButton
+              label="تسجيل الدخول"
+              color={Palette.accentOrange}
+              textColor="#000000"
+              onPress={openLogin}
+              style={styles.dialogLogin}
+            />
+          </View>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function _buildSafetyItem(icon: IconName, text: string) {
+  return (
+    <View style={styles.safetyItem}>
+      <MaterialCommunityIcons name={icon} size={22} color={WhiteAlpha.a54} />
+      <AppText color={WhiteAlpha.a70} style={styles.safetyText}>
+        {text}
       </AppText>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: Palette.background },
+  content: { paddingHorizontal: 20 },
+  header: {
+    position: 'absolute',
+    top: 0,
+    start: 0,
+    end: 0,
+    overflow: 'hidden',
+    backgroundColor: WhiteAlpha.a10,
+  },
+  barFill: { backgroundColor: Palette.background },
+  backRow: { position: 'absolute', start: 8, height: BAR_HEIGHT, justifyContent: 'center' },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 24 },
+  titleBlock: { flex: 1, marginEnd: 12 },
+  capacityRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  capacityText: { marginStart: 6 },
+  chip: {
+    marginTop: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: Palette.primaryBlue,
+    backgroundColor: 'rgba(0, 86, 179, 0.2)',
+  },
+  sectionTitle: { marginTop: 28, marginBottom: 8 },
+  description: { fontSize: 16, lineHeight: 16 * 1.6 },
+  safetyItem: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  safetyText: { marginStart: 12 },
+  endStrip: { height: 100 },
+  bookFloat: { position: 'absolute', start: BOOK_BUTTON_INSET, end: BOOK_BUTTON_INSET },
+  bookButton: {
+    shadowColor: Palette.accentOrange,
+    shadowOpacity: 0.5,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  dialog: { backgroundColor: Palette.navy, borderRadius: 20 },
+  dialogTitle: { marginBottom: 12 },
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+  },
+  dialogLogin: { marginStart: 8, minHeight: 44, paddingVertical: 8 },
 });

@@ -1,0 +1,144 @@
+import { useEffect, useMemo, useState } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Keyboard,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
+import type { KeyboardEvent } from 'react-native';
+import { Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Palette, WhiteAlpha } from '../../core/constants';
+import { AppButton, AppText, AppTextField } from '../../core/ui';
+
+/** How far the sheet must be dragged down (or how fast) before letting go closes it. */
+const DRAG_CLOSE_DISTANCE = 80;
+const DRAG_CLOSE_VELOCITY = 1;
+
+/** The on-screen keyboard's height while it is shown, 0 otherwise. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    // iOS announces the keyboard before it moves, Android only once it is up.
+    const showEvent = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+    const hideEvent = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+    const shown = Keyboard.addListener(showEvent, (event: KeyboardEvent) =>
+      setHeight(event.endCoordinates.height),
+    );
+    const hidden = Keyboard.addListener(hideEvent, () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+export interface EditProfileSheetProps {
+  initialName: string;
+  onClose: () => void;
+}
+
+/**
+ * The profile edit as a bottom sheet. What is typed stays in the sheet and is dropped when it closes:
+ * the account cannot be renamed from the app.
+ */
+export function EditProfileSheet({ initialName, onClose }: EditProfileSheetProps) {
+  const [name, setName] = useState(initialName);
+  const keyboardHeight = useKeyboardHeight();
+  const insets = useSafeAreaInsets();
+  const [dragY] = useState(() => new Animated.Value(0));
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_, gesture) =>
+          gesture.dy > 6 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+        onPanResponderMove: (_, gesture) => dragY.setValue(Math.max(0, gesture.dy)),
+        onPanResponderRelease: (_, gesture) => {
+          if (gesture.dy > DRAG_CLOSE_DISTANCE || gesture.vy > DRAG_CLOSE_VELOCITY) {
+            onClose();
+          } else {
+            Animated.spring(dragY, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () =>
+          Animated.spring(dragY, { toValue: 0, useNativeDriver: false }).start(),
+      }),
+    [dragY, onClose],
+  );
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onClose]);
+
+  return (
+    <Portal>
+      <View style={styles.layer} testID="edit-profile-sheet">
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="إغلاق"
+        />
+        <Animated.View
+          style={[
+            styles.sheet,
+            {
+              marginBottom: keyboardHeight,
+              paddingBottom: 20 + (keyboardHeight > 0 ? 0 : insets.bottom),
+              maxHeight: '100%',
+              transform: [{ translateY: dragY }],
+            },
+          ]}
+        >
+          <View {...pan.panHandlers} style={styles.grabArea}>
+            <View style={styles.handle} />
+            <AppText variant="title">تعديل الملف الشخصي</AppText>
+          </View>
+          <AppTextField
+            hint="الاسم الجديد"
+            icon="account-outline"
+            value={name}
+            onChangeText={setName}
+            autoCapitalize="words"
+            returnKeyType="done"
+            style={styles.field}
+          />
+          <AppButton label="حفظ التغييرات" onPress={onClose} style={styles.save} />
+        </Animated.View>
+      </View>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  sheet: {
+    backgroundColor: Palette.surface,
+    borderTopStartRadius: 24,
+    borderTopEndRadius: 24,
+    paddingHorizontal: 20,
+  },
+  grabArea: { paddingTop: 10, paddingBottom: 16 },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: WhiteAlpha.a30,
+    marginBottom: 16,
+  },
+  field: { marginBottom: 20 },
+  save: { alignSelf: 'stretch' },
+});
