@@ -41,7 +41,15 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'react', message: 'data/ stays free of React.' }] },
+        {
+          paths: [{ name: 'react', message: 'data/ stays free of React.' }],
+          patterns: [
+            {
+              group: ['react-native*', '**/core/constants'],
+              message: 'data/ reads core/settings, not the UI constants.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,4 +1,4 @@
-import { API_BASE_URL } from '../../core/constants';
+import { API_BASE_URL } from '../../core/settings';
 import { localStore } from '../../core/local_store';
 import type { LocalStore } from '../../core/local_store';
 import { Observable } from '../../core/observable';

@@ -1,4 +1,4 @@
-import { API_BASE_URL } from '../../core/constants';
+import { API_BASE_URL } from '../../core/settings';
 import { Observable } from '../../core/observable';
 import type { BookingModel } from '../models/booking_model';
 import type { RideModel } from '../models/ride_model';

@@ -1,4 +1,4 @@
-import { API_BASE_URL } from '../../core/constants';
+import { API_BASE_URL } from '../../core/settings';
 import { BookingModel } from '../models/booking_model';
 import { DecodeError, isJsonObject, type JsonObject, parseJson } from '../models/json';
 import { RideModel } from '../models/ride_model';

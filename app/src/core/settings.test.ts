@@ -1,4 +1,4 @@
-import { API_BASE_URL, BANNER_URL, resolveApiBaseUrl } from './constants';
+import { API_BASE_URL, BANNER_URL, resolveApiBaseUrl } from './settings';
 
 describe('the backend base URL setting', () => {
   it.each([undefined, '', '   '])('falls back to the local backend for %j', (raw) => {
