@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import type { InitialState } from '@react-navigation/native';
-import { render, userEvent } from '@testing-library/react-native';
+import { act, render, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -23,16 +23,27 @@ export const testMetrics: Metrics = {
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 
-/** A local store in memory; `ready` fails while `unavailable` is set. */
+/** A local store in memory; `ready` fails while `unavailable` is set and waits while held. */
 export class MemoryStore implements LocalStore {
   readonly items = new Map<string, string>();
   unavailable: Error | null = null;
+  private gate: Promise<void> | null = null;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.items.set(key, value);
   }
 
+  /** Makes `ready` wait until the returned function is called. */
+  holdReady(): () => void {
+    let release!: () => void;
+    this.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    return release;
+  }
+
   async ready(): Promise<void> {
+    if (this.gate !== null) await this.gate;
     if (this.unavailable !== null) throw this.unavailable;
   }
 
@@ -126,6 +137,30 @@ export function stackOf(navigation: TestNavigationRef): string[] {
 export function shownBar(): { text: string; backgroundColor: string | undefined } | null {
   const bar = messageBars.current;
   return bar === null ? null : { text: bar.text, backgroundColor: bar.backgroundColor };
+}
+
+/**
+ * Lets real I/O (the loopback server, fetch) and promises run until `condition` holds, without
+ * moving fake timers: RNTL's waitFor would advance them and so shorten the waits under test.
+ */
+export async function untilReal(condition: () => boolean, what: string, limitMs = 5000) {
+  const deadline = process.hrtime.bigint() + BigInt(limitMs) * 1_000_000n;
+  while (!condition()) {
+    if (process.hrtime.bigint() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+/** A few turns of real I/O and promises, for checking that something did not happen. */
+export async function settleReal(turns = 20) {
+  for (let i = 0; i < turns; i += 1) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+/** Fake timers that leave the event loop's own turns real, so sockets and promises go on. */
+export function fakeTimersKeepingIo() {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
 
 // A bar outlives screens by design; it must not outlive a test.

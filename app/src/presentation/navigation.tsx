@@ -10,10 +10,12 @@ import type {
   StackNavigationProp,
   StackScreenProps,
 } from '@react-navigation/stack';
+import { useCallback } from 'react';
 import { Easing } from 'react-native';
 import { adaptNavigationTheme } from 'react-native-paper';
 
 import { AppTheme, Fonts } from '../core/constants';
+import { useStillShown } from '../core/use_still_shown';
 import type { RideModel } from '../data/models/ride_model';
 import { BookingScreen } from './screens/booking_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
@@ -51,6 +53,21 @@ export function useAppNavigation(): AppNavigation {
 
 export function useAppRoute<T extends RouteName>(): RouteProp<RootStackParamList, T> {
   return useRoute<RouteProp<RootStackParamList, T>>();
+}
+
+/**
+ * Like `useStillShown`, but a screen also stops counting as shown the moment its route leaves the
+ * stack: a replaced or reset screen stays mounted for its closing animation, and an action sent from
+ * it then would land on whatever screen took its place.
+ */
+export function useScreenStillShown(): () => boolean {
+  const mounted = useStillShown();
+  const navigation = useNavigation();
+  const { key } = useRoute();
+  return useCallback(
+    () => mounted() && (navigation.getState()?.routes.some((route) => route.key === key) ?? false),
+    [mounted, navigation, key],
+  );
 }
 
 const FADE_DURATION_MS = 400;

@@ -19,7 +19,7 @@ describe('screen setup', () => {
       'Bearer tok-sara-7f3a9c',
     );
     expect(stackOf(navigation)).toEqual(['Login']);
-    expect(screen.getByText('LoginScreen')).toBeOnTheScreen();
+    expect(screen.getByText('سجل دخولك للاستمتاع بالعروض')).toBeOnTheScreen();
   });
 
   it('restores from the given store', async () => {

@@ -8,7 +8,8 @@ import { integerCheck, textCheck } from '../../data/models/decoding_rules';
 import { DecodeError, isJsonObject, parseJson } from '../../data/models/json';
 import type { JsonObject } from '../../data/models/json';
 import { failureText, sendRequest } from '../../data/services/api_service';
-import { API_BASE_URL, APP_VERSION_CODE, Palette } from '../constants';
+import { Palette } from '../constants';
+import { API_BASE_URL, APP_VERSION_CODE } from '../settings';
 import { AppButton, AppText } from '../ui';
 
 /** The screen that asked for the check: the dialog is drawn over it while it is shown. */

@@ -7,12 +7,11 @@ import { AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constant
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField } from '../../core/ui';
 import type { IconName } from '../../core/ui';
-import { useStillShown } from '../../core/use_still_shown';
 import { DecodeError, isJsonObject, parseJson } from '../../data/models/json';
 import type { JsonObject } from '../../data/models/json';
 import { sendRequest } from '../../data/services/api_service';
 import { useAuthProvider } from '../app_state';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation, useScreenStillShown } from '../navigation';
 
 const CONNECTION_ERROR = 'حدث خطأ في الاتصال بالسيرفر';
 
@@ -65,7 +64,7 @@ export function ForgotPasswordScreen() {
   // The one backend of this run, the same the state objects use.
   const baseUrl = useAuthProvider().apiService.baseUrl;
   const navigation = useAppNavigation();
-  const stillShown = useStillShown();
+  const stillShown = useScreenStillShown();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');

@@ -8,10 +8,9 @@ import { APP_TITLE, Fonts, Palette, StatusColors, WhiteAlpha } from '../../core/
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField, textAlignFor } from '../../core/ui';
 import type { IconName } from '../../core/ui';
-import { useStillShown } from '../../core/use_still_shown';
 import type { ResultMap } from '../../data/services/api_service';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation, useScreenStillShown } from '../navigation';
 
 const logo = require('../../../assets/images/logo.png') as number;
 
@@ -26,7 +25,7 @@ export function resultMessage(result: ResultMap, fallback: string): string {
 export function LoginScreen() {
   const auth = useAuthProvider();
   const navigation = useAppNavigation();
-  const stillShown = useStillShown();
+  const stillShown = useScreenStillShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [emailError, setEmailError] = useState<string | null>(null);

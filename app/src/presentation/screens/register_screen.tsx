@@ -7,9 +7,8 @@ import { WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField } from '../../core/ui';
 import type { IconName } from '../../core/ui';
-import { useStillShown } from '../../core/use_still_shown';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation, useScreenStillShown } from '../navigation';
 import { resultMessage } from './login_screen';
 
 /** Shortest accepted password, counted in UTF-16 code units, spaces included. */
@@ -69,7 +68,7 @@ const NO_ERRORS: Record<FieldKey, string | null> = {
 export function RegisterScreen() {
   const auth = useAuthProvider();
   const navigation = useAppNavigation();
-  const stillShown = useStillShown();
+  const stillShown = useScreenStillShown();
   const [texts, setTexts] = useState(EMPTY);
   const [errors, setErrors] = useState(NO_ERRORS);
 

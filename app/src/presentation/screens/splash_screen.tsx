@@ -4,9 +4,8 @@ import { Image, StyleSheet, View } from 'react-native';
 import { APP_TITLE, Palette, WhiteAlpha } from '../../core/constants';
 import { UpdateService, useUpdateScreen } from '../../core/services/update_service';
 import { AppText, Spinner } from '../../core/ui';
-import { useStillShown } from '../../core/use_still_shown';
 import { useAuthProvider } from '../app_state';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation, useScreenStillShown } from '../navigation';
 
 /** The pause after the restore and the update check, before the next screen fades in. */
 export const SPLASH_PAUSE_MS = 2000;
@@ -25,7 +24,7 @@ export function SplashScreen() {
   // Asking for it creates it, which starts the restore.
   const auth = useAuthProvider();
   const navigation = useAppNavigation();
-  const stillShown = useStillShown();
+  const stillShown = useScreenStillShown();
   const { screen, dialog } = useUpdateScreen(stillShown);
   const started = useRef(false);
 
