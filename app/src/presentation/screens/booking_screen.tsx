@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, ThemeProvider } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+import { ar, DatePickerModal, registerTranslation } from 'react-native-paper-dates';
 
 import { APP_LOCALE, AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import type { AppThemeType } from '../../core/constants';
@@ -14,6 +14,9 @@ import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
 import { useAuthProvider, useRideProvider } from '../app_state';
 import { useAppNavigation, useAppRoute } from '../navigation';
+
+// The root registers it too; registering here keeps the picker in Arabic wherever this screen is drawn.
+registerTranslation(APP_LOCALE, ar);
 
 const DAY_MS = 86_400_000;
 const BOOKING_WINDOW_MS = 30 * DAY_MS;
@@ -82,6 +85,9 @@ export function BookingScreen() {
   // While the success dialog is up, a back action closes only the dialog; "حسناً" lets the screens go.
   const successShown = useRef(false);
   const leaving = useRef(false);
+  // Set once the screen is on its way out: it stays mounted while the closing transition runs, but
+  // a reply arriving then must be ignored like one arriving after it is gone.
+  const removed = useRef(false);
 
   useEffect(
     () =>
@@ -90,7 +96,9 @@ export function BookingScreen() {
           event.preventDefault();
           successShown.current = false;
           setSuccessVisible(false);
+          return;
         }
+        removed.current = true;
       }),
     [navigation],
   );
@@ -126,7 +134,7 @@ export function BookingScreen() {
       // The values of this moment: changes made while the request runs do not alter this booking.
       const day = formatDay(selectedDate);
       const result = await rideProvider.bookRide(user.id, ride.id, day, persons);
-      if (!stillShown()) return;
+      if (!stillShown() || removed.current) return;
       setIsLoading(false);
       if (result.success === true) {
         _showSuccessDialog();

@@ -1,0 +1,271 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { parseJson } from '../../src/data/models/json';
+import type { JsonObject } from '../../src/data/models/json';
+import { RideModel } from '../../src/data/models/ride_model';
+import { RideProvider } from '../../src/data/providers/ride_provider';
+import { FakeBackend, withFakeBackend } from '../fake_backend';
+import {
+  MemoryStore,
+  savedUserOf,
+  settleReal,
+  setup,
+  shownBar,
+  stackOf,
+  untilReal,
+} from '../screen_setup';
+import type { SetupOptions } from '../screen_setup';
+
+const backend = withFakeBackend();
+
+/*
+ * The clock stands still at 21:30 UTC on 9 March 2025: already 10 March east of Greenwich (Dubai),
+ * still 9 March in UTC. Expected days come from Intl in the zone the tests run in, so that running
+ * them with TZ=Asia/Dubai checks that days are written from local fields.
+ */
+const NOW = new Date('2025-03-09T21:30:00Z');
+const DAY_MS = 86_400_000;
+const localDay = (date: Date) =>
+  new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    date,
+  );
+const TODAY = localDay(NOW);
+const TOMORROW = localDay(new Date(NOW.getTime() + DAY_MS));
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  // Only the date is frozen: timers, sockets and animations keep running for real.
+  jest.useFakeTimers({
+    now: NOW,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  log.mockRestore();
+});
+
+const RIDE = RideModel.fromJson(
+  parseJson(
+    '{"id":4,"name":"الأحصنة الدوّارة","description":"دوّامة","image":"http://127.0.0.1:9/media/rides/4.png","capacity":2}',
+  ) as JsonObject,
+);
+
+async function openBooking(extra: Partial<SetupOptions> = {}) {
+  const opened = setup(null, {
+    backend: backend(),
+    store: new MemoryStore(savedUserOf(backend().accounts[0]!)),
+    initialRoute: 'Booking',
+    initialParams: { ride: RIDE },
+    ...extra,
+  });
+  await act(() => opened.auth.loadFuture);
+  return opened;
+}
+
+const personsShown = () => screen.getByTestId('booking-persons').props.children as string;
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const confirmButton = () => screen.getByRole('button', { name: 'تأكيد الحجز الآن' });
+
+/** Opens the picker and gives its calendar a size, which it waits for before drawing the days. */
+function openPicker() {
+  fireEvent.press(screen.getByTestId('booking-date-row'));
+  const sized = screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && typeof node.props.onLayout === 'function',
+  );
+  for (const node of sized) {
+    fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+  }
+}
+
+/** The picker's cell for a local day given as "yyyy-MM-dd". */
+function dayCell(day: string) {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return screen.getByTestId(`react-native-paper-dates-day-${year}-${month - 1}-${date}`);
+}
+
+function pickDay(day: string) {
+  openPicker();
+  fireEvent.press(dayCell(day));
+  fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+}
+
+function dayAfter(days: number): string {
+  return localDay(new Date(NOW.getTime() + days * DAY_MS));
+}
+
+describe('BookingScreen', () => {
+  it('opens on tomorrow and one person, with the ride in its header card', async () => {
+    await openBooking();
+    expect(screen.getByTestId('booking-day')).toHaveTextContent(TOMORROW);
+    expect(personsShown()).toBe('1');
+    expect(screen.getByText('الأحصنة الدوّارة')).toBeOnTheScreen();
+    expect(screen.getByText('دخول لمرة واحدة')).toBeOnTheScreen();
+  });
+
+  it('never goes below one person and has no upper limit, whatever the capacity', async () => {
+    await openBooking();
+    press('إنقاص عدد الأفراد');
+    expect(personsShown()).toBe('1');
+    for (let i = 0; i < 5; i += 1) press('زيادة عدد الأفراد');
+    expect(personsShown()).toBe('6');
+    press('إنقاص عدد الأفراد');
+    expect(personsShown()).toBe('5');
+  });
+
+  it('offers days from today through thirty days ahead; dismissing keeps the day', async () => {
+    await openBooking();
+    openPicker();
+    expect(dayCell(dayAfter(-1))).toBeDisabled();
+    expect(dayCell(TODAY)).toBeEnabled();
+    expect(dayCell(dayAfter(30))).toBeEnabled();
+    expect(dayCell(dayAfter(31))).toBeDisabled();
+
+    fireEvent.press(dayCell(dayAfter(5)));
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+    expect(screen.getByTestId('booking-day')).toHaveTextContent(TOMORROW);
+
+    pickDay(dayAfter(5));
+    expect(screen.getByTestId('booking-day')).toHaveTextContent(dayAfter(5));
+  });
+
+  it('sends the values of the moment of the tap; the dialog shows the day chosen since', async () => {
+    await openBooking();
+    press('زيادة عدد الأفراد');
+    const held = backend().hold('bookings.php');
+
+    fireEvent.press(confirmButton());
+    expect(confirmButton()).toBeDisabled();
+    expect(within(confirmButton()).getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
+    await untilReal(held.arrived, 'the booking request');
+    // The date row and the persons buttons stay usable while the request runs.
+    press('زيادة عدد الأفراد');
+    pickDay(dayAfter(9));
+    held.release();
+
+    expect(
+      await screen.findByText(`تم تسجيل حجزك لـ الأحصنة الدوّارة في ${dayAfter(9)}`),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('تم الحجز بنجاح!')).toBeOnTheScreen();
+    expect(backend().requestsTo('bookings.php')).toHaveLength(1);
+    expect(backend().lastRequestTo('bookings.php').form).toEqual({
+      user_id: '7',
+      ride_id: '4',
+      date: TOMORROW,
+      persons: '2',
+    });
+    expect(personsShown()).toBe('3');
+  });
+
+  it('"حسناً" closes the dialog, the booking and the details, and nothing more', async () => {
+    const { navigation } = setup(null, {
+      backend: backend(),
+      store: new MemoryStore(savedUserOf(backend().accounts[0]!)),
+      initialRoute: 'Main',
+    });
+    // A second main screen above an earlier one, as after a sign-in from a guest tab.
+    act(() => navigation.dispatch(StackActions.push('Main')));
+    fireEvent.press(await screen.findByTestId('ride-card-1'));
+    press('احجز الآن');
+    await waitFor(() =>
+      expect(stackOf(navigation)).toEqual(['Main', 'Main', 'RideDetails', 'Booking']),
+    );
+
+    fireEvent.press(confirmButton());
+    await screen.findByText('تم الحجز بنجاح!');
+    press('حسناً');
+
+    await waitFor(() => expect(stackOf(navigation)).toEqual(['Main', 'Main']));
+    await waitFor(() => expect(screen.queryByText('تم الحجز بنجاح!')).toBeNull());
+    expect(screen.getByText('مرحباً، سارة أحمد 👋')).toBeOnTheScreen();
+  });
+
+  it('lets the back action close only the success dialog', async () => {
+    const { navigation } = await openBooking({ initialRoute: 'RideDetails' });
+    press('احجز الآن');
+    fireEvent.press(confirmButton());
+    await screen.findByText('تم الحجز بنجاح!');
+
+    act(() => navigation.goBack());
+
+    await waitFor(() => expect(screen.queryByText('تم الحجز بنجاح!')).toBeNull());
+    expect(stackOf(navigation)).toEqual(['RideDetails', 'Booking']);
+    expect(confirmButton()).toBeEnabled();
+  });
+
+  it.each([
+    [
+      "the reply's message",
+      { success: false, message: 'لا توجد أماكن في هذا اليوم' },
+      'لا توجد أماكن في هذا اليوم',
+    ],
+    ['"فشل الحجز" without a message', { success: false }, 'فشل الحجز'],
+    ['"فشل الحجز" for a null message', { success: false, message: null }, 'فشل الحجز'],
+    [
+      'the message when "success" is only the text "true"',
+      { success: 'true', message: 'مرفوض' },
+      'مرفوض',
+    ],
+    ['no bar for a message that is not a text', { success: false, message: 5 }, null],
+  ])('a refusal shows %s, on the ordinary bar', async (_, body, text) => {
+    await openBooking();
+    backend().reply('bookings.php', { status: 200, body });
+
+    fireEvent.press(confirmButton());
+
+    await waitFor(() => expect(confirmButton()).toBeEnabled());
+    await settleReal();
+    expect(shownBar()).toEqual(text === null ? null : { text, backgroundColor: undefined });
+    expect(screen.queryByText('تم الحجز بنجاح!')).toBeNull();
+  });
+
+  it('shows the failure text when the backend cannot be reached', async () => {
+    const unreachable = await FakeBackend.unreachableBaseUrl();
+    const expected = await new RideProvider({ baseUrl: unreachable }).bookRide(
+      7n,
+      4n,
+      TOMORROW,
+      1n,
+    );
+    await openBooking({ rides: new RideProvider({ baseUrl: unreachable }) });
+
+    fireEvent.press(confirmButton());
+
+    await waitFor(() =>
+      expect(shownBar()).toEqual({ text: expected.message, backgroundColor: undefined }),
+    );
+    expect(typeof expected.message).toBe('string');
+  });
+
+  it('ignores a reply that arrives after the screen was closed', async () => {
+    const { navigation } = await openBooking({ initialRoute: 'RideDetails' });
+    press('احجز الآن');
+    const held = backend().hold('bookings.php');
+    fireEvent.press(confirmButton());
+    await untilReal(held.arrived, 'the booking request');
+
+    act(() => navigation.goBack());
+    held.release({ body: { success: false, message: 'متأخر' } });
+    await settleReal();
+
+    expect(shownBar()).toBeNull();
+    expect(stackOf(navigation)).toEqual(['RideDetails']);
+  });
+});

@@ -1,0 +1,108 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { StatusColors } from '../../src/core/constants';
+import { withFakeBackend } from '../fake_backend';
+import type { FakeBooking } from '../fake_backend';
+import { MemoryStore, savedUserOf, setup } from '../screen_setup';
+
+const backend = withFakeBackend();
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+function booking(overrides: Partial<FakeBooking> = {}): FakeBooking {
+  return { userId: 7, rideId: 1, date: '2025-03-11', persons: 2, status: 'pending', ...overrides };
+}
+
+/** A signed-in main screen switched to the bookings tab. */
+async function openBookingsTab() {
+  const opened = setup(null, {
+    backend: backend(),
+    store: new MemoryStore(savedUserOf(backend().accounts[0]!)),
+    initialRoute: 'Main',
+  });
+  await act(() => opened.auth.loadFuture);
+  await screen.findByTestId('ride-card-1');
+  fireEvent.press(screen.getByRole('tab', { name: 'حجوزاتي' }));
+  return opened;
+}
+
+function colourOf(element: { props: { style?: unknown } }): unknown {
+  return (StyleSheet.flatten(element.props.style as never) as { color?: unknown }).color;
+}
+
+describe('MyBookingsScreen', () => {
+  it.each([
+    ['approved', 'مؤكد', StatusColors.green, true],
+    ['APPROVED', 'مؤكد', StatusColors.green, true],
+    ['Approved', 'مؤكد', StatusColors.green, true],
+    ['Cancelled', 'ملغي', StatusColors.red, false],
+    [' approved', 'قيد الانتظار', StatusColors.orange, false],
+    ['pending', 'قيد الانتظار', StatusColors.orange, false],
+    ['rejected', 'قيد الانتظار', StatusColors.orange, false],
+  ])('status %j shows %s in %s, with the entry note: %s', async (status, text, colour, note) => {
+    backend().bookings.push(booking({ status }));
+    await openBookingsTab();
+
+    const card = await screen.findByTestId('booking-card');
+    const chipText = within(within(card).getByTestId('booking-status')).getByText(text);
+    expect(colourOf(chipText)).toBe(colour);
+    const entryNote = within(card).queryByText('أظهر هذا الحجز عند الدخول');
+    if (note) {
+      expect(entryNote).toBeOnTheScreen();
+    } else {
+      expect(entryNote).toBeNull();
+    }
+  });
+
+  it('lists the bookings in order with the date as received and the persons count', async () => {
+    backend().bookings.push(
+      booking({ date: '2025-3-7', persons: 1 }),
+      booking({ rideId: 2, date: '2025-04-01', persons: 12, status: 'approved' }),
+    );
+    await openBookingsTab();
+
+    const cards = await screen.findAllByTestId('booking-card');
+    expect(cards).toHaveLength(2);
+    expect(within(cards[0]!).getByText('القطار السريع')).toBeOnTheScreen();
+    expect(within(cards[0]!).getByText('2025-3-7')).toBeOnTheScreen();
+    expect(within(cards[0]!).getByText('1 أفراد')).toBeOnTheScreen();
+    expect(within(cards[1]!).getByText('عجلة الملاهي')).toBeOnTheScreen();
+    expect(within(cards[1]!).getByText('12 أفراد')).toBeOnTheScreen();
+    expect(backend().lastRequestTo('my-bookings.php').query).toEqual({ user_id: '7' });
+  });
+
+  it('shows the empty state when there are no bookings and no load runs', async () => {
+    await openBookingsTab();
+    expect(await screen.findByText('لا يوجد لديك حجوزات بعد')).toBeOnTheScreen();
+    expect(screen.queryByTestId('bookings-loading')).toBeNull();
+  });
+
+  it('reloads on each switch to the tab', async () => {
+    await openBookingsTab();
+    await screen.findByText('لا يوجد لديك حجوزات بعد');
+    fireEvent.press(screen.getByRole('tab', { name: 'الرئيسية' }));
+    await screen.findByTestId('ride-card-1');
+    fireEvent.press(screen.getByRole('tab', { name: 'حجوزاتي' }));
+    await screen.findByText('لا يوجد لديك حجوزات بعد');
+    expect(backend().requestsTo('my-bookings.php')).toHaveLength(2);
+  });
+
+  it('shows the spinner while the catalogue loads too', async () => {
+    backend().bookings.push(booking());
+    const { rides } = await openBookingsTab();
+    await screen.findByTestId('booking-card');
+    const held = backend().hold('rides.php');
+
+    act(() => void rides.fetchRides());
+
+    expect(screen.getByTestId('bookings-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('booking-card')).toBeNull();
+    held.release();
+    expect(await screen.findByTestId('booking-card')).toBeOnTheScreen();
+  });
+});
