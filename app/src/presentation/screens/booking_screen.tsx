@@ -8,12 +8,11 @@ import { APP_LOCALE, AppTheme, Palette, StatusColors, WhiteAlpha } from '../../c
 import type { AppThemeType } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText } from '../../core/ui';
-import { useStillShown } from '../../core/use_still_shown';
 import { directionalIcons } from '../components/direction';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
 import { useAuthProvider, useRideProvider } from '../app_state';
-import { useAppNavigation, useAppRoute } from '../navigation';
+import { useAppNavigation, useAppRoute, useScreenStillShown } from '../navigation';
 
 // The root registers it too; registering here keeps the picker in Arabic wherever this screen is drawn.
 registerTranslation(APP_LOCALE, ar);
@@ -72,7 +71,7 @@ export function BookingScreen() {
   const navigation = useAppNavigation();
   const auth = useAuthProvider();
   const rideProvider = useRideProvider();
-  const stillShown = useStillShown();
+  const stillShown = useScreenStillShown();
 
   const [selectedDate, setSelectedDate] = useState(() => new Date(Date.now() + DAY_MS));
   const [persons, setPersons] = useState(1n);
@@ -85,9 +84,6 @@ export function BookingScreen() {
   // While the success dialog is up, a back action closes only the dialog; "حسناً" lets the screens go.
   const successShown = useRef(false);
   const leaving = useRef(false);
-  // Set once the screen is on its way out: it stays mounted while the closing transition runs, but
-  // a reply arriving then must be ignored like one arriving after it is gone.
-  const removed = useRef(false);
 
   useEffect(
     () =>
@@ -96,9 +92,7 @@ export function BookingScreen() {
           event.preventDefault();
           successShown.current = false;
           setSuccessVisible(false);
-          return;
         }
-        removed.current = true;
       }),
     [navigation],
   );
@@ -134,7 +128,7 @@ export function BookingScreen() {
       // The values of this moment: changes made while the request runs do not alter this booking.
       const day = formatDay(selectedDate);
       const result = await rideProvider.bookRide(user.id, ride.id, day, persons);
-      if (!stillShown() || removed.current) return;
+      if (!stillShown()) return;
       setIsLoading(false);
       if (result.success === true) {
         _showSuccessDialog();
