@@ -124,7 +124,9 @@ export function RootNavigator() {
       initialRouteName="Splash"
       screenOptions={{
         headerShown: false,
-        cardStyle: { backgroundColor: AppTheme.darkTheme.colors.background },
+        // flex 1: on the web a card otherwise grows with its content and the page scrolls instead
+        // of the screen, pushing bars such as the tab bar below the viewport.
+        cardStyle: { flex: 1, backgroundColor: AppTheme.darkTheme.colors.background },
       }}
     >
       <Stack.Screen name="Splash" component={SplashScreen} />
