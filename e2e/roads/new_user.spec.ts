@@ -1,0 +1,169 @@
+import {
+  dayFromNow,
+  expectLoginScreen,
+  openToLogin,
+  picturesLoaded,
+  ridesOf,
+  screens,
+  settle,
+} from '../harness/app';
+import { expect, test } from '../harness/fixtures';
+import { screenshot } from '../harness/screenshots';
+import { bookingIdsOf, staff } from '../harness/staff';
+
+test('a new visitor signs up, books a ride for three and sees the venue approve it', async ({
+  page,
+  venue,
+  wire,
+  person,
+}) => {
+  const ui = screens(page);
+  const [, ride] = (await ridesOf(venue.backend.apiBase)) as [
+    unknown,
+    { id: number; name: string },
+  ];
+
+  await openToLogin(page);
+  await ui.login.register.click();
+  await expect(page.getByRole('heading', { name: 'إنشاء حساب جديد' })).toBeVisible();
+  await expect(page.getByText('انضم إلينا واستمتع بأفضل الألعاب')).toBeVisible();
+  await page.getByRole('textbox', { name: 'الاسم الكامل' }).fill(` ${person.name} `);
+  await page.getByRole('textbox', { name: 'البريد الإلكتروني' }).fill(person.email);
+  await page.getByRole('textbox', { name: 'كلمة المرور', exact: true }).fill(person.password);
+  await page.getByRole('textbox', { name: 'تأكيد كلمة المرور' }).fill(person.password);
+  await settle(page.getByRole('button', { name: 'إنشاء حساب' }));
+  await screenshot(page, '08-register');
+  await page.getByRole('button', { name: 'إنشاء حساب' }).click();
+
+  // The screen closes; its bar stays over the login screen beneath.
+  await expect(ui.messageBar).toHaveText('تم إنشاء الحساب بنجاح، يمكنك تسجيل الدخول الآن');
+  await expectLoginScreen(page);
+  await screenshot(page, '09-registered');
+  const [, register] = await wire.take();
+  expect(register).toEqual({
+    method: 'POST',
+    file: 'register.php',
+    form: [
+      ['name', person.name],
+      ['email', person.email],
+      ['password', person.password],
+    ],
+  });
+
+  // Surrounding spaces leave the e-mail; the password goes exactly as typed.
+  await ui.login.email.fill(`  ${person.email} `);
+  await ui.login.password.fill(person.password);
+  await ui.login.signIn.click();
+  await expect(page.getByText(`مرحباً، ${person.name} 👋`)).toBeVisible();
+  await expect(ui.home.rideCard(ride as never)).toBeVisible();
+  const signedIn = await wire.take();
+  expect(signedIn).toEqual([
+    {
+      method: 'POST',
+      file: 'login.php',
+      form: [
+        ['email', person.email],
+        ['password', person.password],
+      ],
+    },
+    { method: 'GET', file: 'rides.php', form: null },
+  ]);
+
+  await ui.home.rideCard(ride as never).click();
+  await page.getByRole('button', { name: 'احجز الآن' }).click();
+  await expect(page.getByText('دخول لمرة واحدة')).toBeVisible();
+  const tomorrow = dayFromNow(1);
+  await expect(page.getByRole('button', { name: `التاريخ ${tomorrow}` })).toBeVisible();
+  await expect(page.getByLabel('عدد الأفراد 1')).toBeVisible();
+  await picturesLoaded(page);
+  await settle(page.getByRole('button', { name: 'تأكيد الحجز الآن' }));
+  await screenshot(page, '10-booking');
+  // Opening the form asks nothing of the backend.
+  expect(await wire.take()).toEqual([]);
+
+  // A day other than the default: three days from now, a month further on when it falls there.
+  const chosen = dayFromNow(3);
+  await page.getByRole('button', { name: `التاريخ ${tomorrow}` }).click();
+  const picker = page.getByRole('dialog');
+  await expect(picker.getByRole('button', { name: 'حفظ' })).toBeVisible();
+  if (chosen.slice(0, 7) !== tomorrow.slice(0, 7)) {
+    await picker.getByRole('button', { name: 'التالي' }).click();
+  }
+  const chosenDay = picker.getByRole('button', {
+    name: String(Number(chosen.slice(8))),
+    exact: true,
+  });
+  await chosenDay.click();
+  await settle(picker.getByRole('button', { name: 'حفظ' }));
+  await screenshot(page, '11-date-picker');
+  await picker.getByRole('button', { name: 'حفظ' }).click();
+  await expect(page.getByRole('button', { name: `التاريخ ${chosen}` })).toBeVisible();
+
+  const more = page.getByRole('button', { name: 'زيادة عدد الأفراد' });
+  await more.click();
+  await more.click();
+  await expect(page.getByLabel('عدد الأفراد 3')).toBeVisible();
+  await page.getByRole('button', { name: 'تأكيد الحجز الآن' }).click();
+
+  await expect(page.getByText('تم الحجز بنجاح!')).toBeVisible();
+  await expect(page.getByText(`تم تسجيل حجزك لـ ${ride.name} في ${chosen}`)).toBeVisible();
+  await settle(page.getByRole('button', { name: 'حسناً' }));
+  await screenshot(page, '12-booking-success');
+  const user = await wire.lastSignIn();
+  const bearer = `Bearer ${user.token}`;
+  expect(await wire.take()).toEqual([
+    {
+      method: 'POST',
+      file: 'bookings.php',
+      form: [
+        ['user_id', user.id],
+        ['ride_id', String(ride.id)],
+        ['date', chosen],
+        ['persons', '3'],
+      ],
+      bearer,
+    },
+    // A success reloads the user's bookings at once.
+    { method: 'GET', file: `my-bookings.php?user_id=${user.id}`, form: null, bearer },
+  ]);
+
+  // "حسناً" closes the dialog, the form and the details: back on the catalogue.
+  await page.getByRole('button', { name: 'حسناً' }).click();
+  await expect(ui.home.rideCard(ride as never)).toBeVisible();
+  await expect(page.getByText('دخول لمرة واحدة')).toHaveCount(0);
+
+  await ui.tabs.bookings.click();
+  const card = page.getByRole('heading', { name: 'حجوزاتي' });
+  await expect(card).toBeVisible();
+  await expect(page.getByText(ride.name, { exact: true })).toBeVisible();
+  await expect(page.getByText('قيد الانتظار', { exact: true })).toBeVisible();
+  await expect(page.getByText(chosen, { exact: true })).toBeVisible();
+  await expect(page.getByText('3 أفراد', { exact: true })).toBeVisible();
+  await expect(page.getByText('أظهر هذا الحجز عند الدخول')).toHaveCount(0);
+  await screenshot(page, '13-my-bookings');
+
+  // The venue's staff approve it; the next visit to the tab loads it afresh.
+  const ids = await bookingIdsOf(venue.backend, person.email);
+  expect(ids).toHaveLength(1);
+  await staff(venue.backend, 'bookings', 'approve', ids[0]!);
+  await ui.tabs.home.click();
+  await expect(ui.home.rideCard(ride as never)).toBeVisible();
+  await ui.tabs.bookings.click();
+  await expect(page.getByText('مؤكد', { exact: true })).toBeVisible();
+  await expect(page.getByText('أظهر هذا الحجز عند الدخول')).toBeVisible();
+  await expect(page.getByText('قيد الانتظار', { exact: true })).toHaveCount(0);
+  await screenshot(page, '14-my-bookings-approved');
+
+  await ui.tabs.profile.click();
+  await expect(page.getByText(person.email, { exact: true })).toBeVisible();
+  await expect.soft(ui.tabs.profile, 'the tab bar stays on the screen').toBeInViewport();
+  await expect(page.getByLabel('إجمالي الحجوزات: 1')).toBeVisible();
+  await expect(page.getByLabel('النقاط: 250')).toBeVisible();
+  await settle(page.getByRole('button', { name: 'تسجيل الخروج' }));
+  await screenshot(page, '15-profile');
+  expect(await wire.take()).toEqual([
+    { method: 'GET', file: `my-bookings.php?user_id=${user.id}`, form: null, bearer },
+    { method: 'GET', file: 'rides.php', form: null },
+    { method: 'GET', file: `my-bookings.php?user_id=${user.id}`, form: null, bearer },
+  ]);
+});
