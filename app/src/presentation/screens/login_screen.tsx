@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,6 +15,12 @@ import { useAppNavigation, useScreenStillShown } from '../navigation';
 const logo = require('../../../assets/images/logo.png') as number;
 
 const REQUIRED = 'هذا الحقل مطلوب';
+
+/**
+ * The e-mail keyboard on a phone. Not on the web: there it makes an input of type email, whose
+ * value the browser strips of surrounding spaces, so a field of spaces alone would read as empty.
+ */
+export const EMAIL_KEYBOARD = Platform.OS === 'web' ? 'default' : 'email-address';
 
 /** The reply's own words when it has them; any other kind of "message" is not shown. */
 export function resultMessage(result: ResultMap, fallback: string): string {
@@ -70,7 +76,7 @@ export function LoginScreen() {
         errorText={error}
         autoCapitalize="none"
         autoCorrect={false}
-        keyboardType={isPassword ? 'default' : 'email-address'}
+        keyboardType={isPassword ? 'default' : EMAIL_KEYBOARD}
         autoComplete={isPassword ? 'current-password' : 'email'}
         returnKeyType={isPassword ? 'done' : 'next'}
         onSubmitEditing={

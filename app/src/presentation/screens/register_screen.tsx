@@ -9,7 +9,7 @@ import { AppButton, AppText, AppTextField } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
 import { useAppNavigation, useScreenStillShown } from '../navigation';
-import { resultMessage } from './login_screen';
+import { EMAIL_KEYBOARD, resultMessage } from './login_screen';
 
 /** Shortest accepted password, counted in UTF-16 code units, spaces included. */
 const MIN_PASSWORD_LENGTH = 6;
@@ -125,7 +125,7 @@ export function RegisterScreen() {
             errorText={errors[field.key]}
             autoCapitalize={field.key === 'name' ? 'words' : 'none'}
             autoCorrect={false}
-            keyboardType={field.key === 'email' ? 'email-address' : 'default'}
+            keyboardType={field.key === 'email' ? EMAIL_KEYBOARD : 'default'}
             autoComplete={
               field.key === 'name' ? 'name' : field.key === 'email' ? 'email' : 'new-password'
             }
