@@ -1,9 +1,7 @@
 import type { Socket } from 'node:net';
 import path from 'node:path';
 
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -15,6 +13,7 @@ import { defaultLimits } from './context.ts';
 import type { Context, Limits } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { answer } from './http/answer.ts';
+import { registerHeaders } from './http/headers.ts';
 import { JSON_TYPE, toJson } from './http/json.ts';
 import { ListCache } from './http/list_cache.ts';
 import { Refusal } from './http/refusal.ts';
@@ -36,33 +35,15 @@ export interface AppOptions {
   clock?: Clock;
   limits?: Partial<Limits>;
   logger?: FastifyServerOptions['logger'];
-  /** Serve the rides and bookings lists from memory while their data is unchanged (default). */
-  listCache?: boolean;
 }
 
 const BODY_LIMIT = 16 * 1024;
-const LIST_CACHE_CHARS = 64 * 1024 * 1024;
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 const MEDIA_DIR = path.join(serverRoot, 'media');
 
 const POST_ONLY = ['/api/bookings.php', '/api/login.php', '/api/register.php'];
 const POST_ENDPOINTS = [...POST_ONLY, '/api/forgot_password.php', '/api/reset_password.php'];
 const GET_ENDPOINTS = ['/api/rides.php', '/api/my-bookings.php', '/api/check_update.php'];
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-function corsAllows(settings: Settings, origin: string | undefined): boolean {
-  if (origin === undefined) return false;
-  if (settings.corsOrigins !== null) return settings.corsOrigins.includes(origin);
-  // Development default: the Expo web server (8081) and any other page served from this machine.
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname)
-    );
-  } catch {
-    return false;
-  }
-}
 
 function refusalText(message: string): string {
   return toJson({ success: false, message });
@@ -132,8 +113,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     venue: createVenueRepository(database.db),
     hasher: createPasswordHasher(settings.scryptCost),
     mailer,
-    lists: new ListCache(LIST_CACHE_CHARS),
-    listCacheEnabled: options.listCache ?? true,
+    lists: new ListCache(LIST_CACHE_BYTES),
+    listCacheEnabled: settings.listCache,
     loginFailures: new AttemptLimiter(
       limits.loginFailuresPerEmail.max,
       limits.loginFailuresPerEmail.windowMs,
@@ -166,20 +147,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
   };
 
-  await app.register(helmet, {
-    // Replies are JSON and pictures, never pages: nothing may run or be framed.
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
-    },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-  });
-  await app.register(cors, {
-    origin: (origin, done) => done(null, corsAllows(settings, origin)),
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  registerHeaders(app, settings);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new Refusal(429, messages.tooManyRequests),
@@ -197,10 +165,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     list: false,
     dotfiles: 'deny',
     maxAge: '1d',
-    setHeaders(res) {
-      // Pictures are shown by pages of other origins (the web app), unlike the JSON replies.
-      res.setHeader('cross-origin-resource-policy', 'cross-origin');
-    },
   });
 
   registerVenueRoutes(app, ctx);

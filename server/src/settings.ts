@@ -20,6 +20,8 @@ export interface Settings {
   scryptCost: number;
   tokenTtlDays: number;
   logLevel: string;
+  /** Keep serialized ride and booking lists in memory while their data is unchanged. */
+  listCache: boolean;
   /** Test-only: the instant the server's clock starts at (it then runs on in real time). */
   clockStart: number | null;
 }
@@ -99,6 +101,9 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptCost: integer(env, 'SCRYPT_COST', 17, 1, 22),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    listCache: !['off', '0', 'false', 'no'].includes(
+      (text(env, 'LIST_CACHE') ?? 'on').toLowerCase(),
+    ),
     clockStart: clockStartMs,
   };
 }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 
 import { runAdmin } from '../src/admin/commands.ts';
 import { startServer } from './helpers.ts';
@@ -27,6 +29,36 @@ describe('rides.php', () => {
     );
     // Non-ASCII is written as it is, not escaped.
     assert.ok(reply.text.includes(reply.json[0].name));
+  });
+
+  it('gzips the list for clients that accept it, and only for them', async (t) => {
+    const server = await startServer(t);
+    const port = new URL(server.url).port;
+    const raw = (encoding: string | null) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers = encoding === null ? {} : { 'accept-encoding': encoding };
+        http
+          .get({ host: '127.0.0.1', port, path: '/api/rides.php', headers }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (c: Buffer) => chunks.push(c));
+            response.on('end', () =>
+              resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+            );
+          })
+          .on('error', reject);
+      });
+    const plain = await raw(null);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    for (const encoding of ['gzip', 'gzip, deflate, br', 'br;q=1, gzip;q=0.5']) {
+      const zipped = await raw(encoding);
+      assert.equal(zipped.headers['content-encoding'], 'gzip', encoding);
+      assert.match(String(zipped.headers.vary), /Accept-Encoding/);
+      assert.ok(zipped.body.length < plain.body.length);
+      assert.deepEqual(gunzipSync(zipped.body), plain.body);
+    }
+    for (const encoding of ['identity', 'br', 'gzip;q=0', 'deflate']) {
+      assert.equal((await raw(encoding)).headers['content-encoding'], undefined, encoding);
+    }
   });
 
   it('serves every ride picture and the banner (whatever its query) with cache headers', async (t) => {
@@ -169,7 +201,7 @@ describe('every endpoint', () => {
       assert.equal(reply.headers.get('cache-control'), 'no-store');
       assert.equal(reply.headers.get('x-content-type-options'), 'nosniff');
       assert.match(reply.headers.get('content-security-policy') ?? '', /default-src 'none'/);
-      assert.equal(reply.headers.get('x-frame-options'), 'SAMEORIGIN');
+      assert.equal(reply.headers.get('x-frame-options'), 'DENY');
     }
   });
 

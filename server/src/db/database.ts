@@ -65,10 +65,21 @@ export async function openDatabase(file: string): Promise<Database> {
     throw new DatabaseSetupError(`migration ${failed} failed: ${String(error)}`);
   }
 
+  // Reading data_version costs a few microseconds (it looks at the WAL index), about a tenth of
+  // a cached list reply; requests handled in one turn of the event loop share one reading.
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let current: bigint | null = null;
   return {
     db,
-    dataVersion: () => dataVersion.get() as bigint,
+    dataVersion() {
+      if (current === null) {
+        current = dataVersion.get() as bigint;
+        setImmediate(() => {
+          current = null;
+        });
+      }
+      return current;
+    },
     close: () => db.destroy(),
   };
 }

@@ -112,6 +112,18 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0003_covering_bookings_index': {
+    // The bookings list reads every column it sends from the index: one user's bookings lie
+    // scattered over the table, and a thousand row lookups cost more than the index's size.
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex('bookings_by_user_day').execute();
+      await db.schema
+        .createIndex('bookings_by_user_day')
+        .on('bookings')
+        .columns(['user_id', 'day desc', 'id desc', 'ride_id', 'persons', 'status'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -20,7 +20,7 @@ export function answer(
 export function sendJsonText(
   reply: FastifyReply,
   status: number,
-  text: string,
+  text: string | Buffer,
   cacheControl: string,
 ): FastifyReply {
   return reply.code(status).header('cache-control', cacheControl).type(JSON_TYPE).send(text);

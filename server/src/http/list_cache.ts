@@ -1,44 +1,83 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
+
+/** Below this, compressing costs more than it saves. */
+const GZIP_FROM = 1024;
+
+/** A serialized list reply, with its gzip form made on first demand. */
+export class ListBody {
+  readonly identity: Buffer;
+  #gzipped: Promise<Buffer> | null = null;
+
+  constructor(identity: Buffer) {
+    this.identity = identity;
+  }
+
+  get compressible(): boolean {
+    return this.identity.length >= GZIP_FROM;
+  }
+
+  gzipped(): Promise<Buffer> {
+    this.#gzipped ??= gzipAsync(this.identity);
+    return this.#gzipped;
+  }
+}
+
 /**
  * Serialized list replies (the rides, one user's bookings), kept until the data under them
  * changes. An entry is valid while its version matches: the version combines the database's
  * data_version (which moves when another process, such as the admin command, commits) with a
  * counter this process bumps on its own writes. Oldest entries leave first when the byte budget
- * is spent (counted in UTF-16 units).
+ * is spent. Concurrent misses for one key share one build.
  */
 export class ListCache {
-  readonly #entries = new Map<string, { version: string; body: string }>();
+  readonly #entries = new Map<string, { version: string; body: ListBody }>();
+  readonly #building = new Map<string, { version: string; body: Promise<ListBody> }>();
   readonly #budget: number;
   #bytes = 0;
 
-  constructor(budgetChars: number) {
-    this.#budget = budgetChars;
+  constructor(budgetBytes: number) {
+    this.#budget = budgetBytes;
   }
 
-  get(key: string, version: string): string | undefined {
+  async get(key: string, version: string, build: () => Promise<ListBody>): Promise<ListBody> {
     const entry = this.#entries.get(key);
-    if (entry === undefined || entry.version !== version) return undefined;
-    // Re-insert so that the Map's order is least recently used first.
-    this.#entries.delete(key);
-    this.#entries.set(key, entry);
-    return entry.body;
-  }
+    if (entry !== undefined && entry.version === version) {
+      // Re-inserted so that the Map's order stays least recently used first.
+      this.#entries.delete(key);
+      this.#entries.set(key, entry);
+      return entry.body;
+    }
+    const pending = this.#building.get(key);
+    if (pending !== undefined && pending.version === version) return pending.body;
 
-  set(key: string, version: string, body: string): void {
-    this.delete(key);
-    if (body.length > this.#budget) return;
-    this.#entries.set(key, { version, body });
-    this.#bytes += body.length;
-    for (const [oldest, entry] of this.#entries) {
-      if (this.#bytes <= this.#budget) break;
-      this.#entries.delete(oldest);
-      this.#bytes -= entry.body.length;
+    const body = build();
+    this.#building.set(key, { version, body });
+    try {
+      const built = await body;
+      this.#store(key, version, built);
+      return built;
+    } finally {
+      if (this.#building.get(key)?.body === body) this.#building.delete(key);
     }
   }
 
-  delete(key: string): void {
-    const entry = this.#entries.get(key);
-    if (entry === undefined) return;
-    this.#entries.delete(key);
-    this.#bytes -= entry.body.length;
+  #store(key: string, version: string, body: ListBody): void {
+    const old = this.#entries.get(key);
+    if (old !== undefined) {
+      this.#entries.delete(key);
+      this.#bytes -= old.body.identity.length;
+    }
+    if (body.identity.length > this.#budget) return;
+    this.#entries.set(key, { version, body });
+    // The gzip form, when made, is a fraction of this; it is not counted.
+    this.#bytes += body.identity.length;
+    for (const [oldest, entry] of this.#entries) {
+      if (this.#bytes <= this.#budget) break;
+      this.#entries.delete(oldest);
+      this.#bytes -= entry.body.identity.length;
+    }
   }
 }

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context.ts';
 import { addDays, hasDayForm, isRealDay, venueDay } from '../days.ts';
 import { answer, NO_STORE, REVALIDATE, sendJsonText } from '../http/answer.ts';
 import { field, idField } from '../http/fields.ts';
-import { toJson } from '../http/json.ts';
+import { ListBody } from '../http/list_cache.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
 import type { BookingRow, RideRow } from '../repositories/venue.ts';
@@ -14,6 +14,17 @@ import { bearerToken, sha256Hex } from '../security/tokens.ts';
 export const BOOKING_WINDOW_DAYS = 30;
 
 const UNAUTHORIZED = { 'www-authenticate': 'Bearer' };
+
+/** Whether an Accept-Encoding header admits gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding !== 'gzip' && coding !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 /** The user whose bearer token the request carries; 401 otherwise. */
 export async function signedInUser(ctx: Context, request: FastifyRequest): Promise<bigint> {
@@ -28,26 +39,26 @@ export async function signedInUser(ctx: Context, request: FastifyRequest): Promi
   return userId;
 }
 
-function rideJson(ride: RideRow, origin: string) {
-  return {
-    id: ride.id,
-    name: ride.name,
-    description: ride.description,
-    image: ride.image.startsWith('/') ? origin + ride.image : ride.image,
-    capacity: ride.capacity,
-  };
+// The two lists are written by hand rather than by a generic serializer: the bookings list of a
+// regular visitor runs to thousands of objects, and this is several times faster. Integers are
+// bigints, written as plain JSON numbers.
+
+function ridesJson(rides: RideRow[], origin: string): string {
+  const items = rides.map(
+    (r) =>
+      `{"id":${r.id},"name":${JSON.stringify(r.name)},"description":${JSON.stringify(r.description)},` +
+      `"image":${JSON.stringify(r.image.startsWith('/') ? origin + r.image : r.image)},"capacity":${r.capacity}}`,
+  );
+  return `[${items.join(',')}]`;
 }
 
-function bookingJson(booking: BookingRow) {
-  return {
-    id: booking.id,
-    user_id: booking.user_id,
-    ride_id: booking.ride_id,
-    ride_name: booking.ride_name,
-    date: booking.day,
-    persons: booking.persons,
-    status: booking.status,
-  };
+function bookingsJson(bookings: BookingRow[]): string {
+  const items = bookings.map(
+    (b) =>
+      `{"id":${b.id},"user_id":${b.user_id},"ride_id":${b.ride_id},"ride_name":${JSON.stringify(b.ride_name)},` +
+      `"date":${JSON.stringify(b.day)},"persons":${b.persons},"status":${JSON.stringify(b.status)}}`,
+  );
+  return `[${items.join(',')}]`;
 }
 
 function personsFrom(text: string, max: number): number | null {
@@ -60,21 +71,31 @@ export function registerVenueRoutes(app: FastifyInstance, ctx: Context) {
   // Bumped on this process's own writes of a user's bookings; see ListCache.
   const bookingWrites = new Map<bigint, number>();
 
-  async function cachedList(key: string, version: string, build: () => Promise<string>) {
-    if (!ctx.listCacheEnabled) return build();
-    const hit = ctx.lists.get(key, version);
-    if (hit !== undefined) return hit;
-    const body = await build();
-    ctx.lists.set(key, version, body);
-    return body;
+  function cachedList(key: string, version: string, build: () => Promise<string>) {
+    const body = async () => new ListBody(Buffer.from(await build()));
+    return ctx.listCacheEnabled ? ctx.lists.get(key, version, body) : body();
   }
 
-  app.get('/api/rides.php', async (_request, reply) => {
-    const body = await cachedList('rides', String(ctx.dataVersion()), async () => {
-      const origin = ctx.publicOrigin();
-      return toJson((await ctx.venue.listRides()).map((ride) => rideJson(ride, origin)));
-    });
-    return sendJsonText(reply, 200, body, REVALIDATE);
+  /** Lists can be long (a regular's bookings): gzip them for the clients that accept it. */
+  async function sendList(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: ListBody,
+    cacheControl: string,
+  ) {
+    reply.header('vary', 'Origin, Accept-Encoding');
+    if (body.compressible && acceptsGzip(request.headers['accept-encoding'])) {
+      reply.header('content-encoding', 'gzip');
+      return sendJsonText(reply, 200, await body.gzipped(), cacheControl);
+    }
+    return sendJsonText(reply, 200, body.identity, cacheControl);
+  }
+
+  app.get('/api/rides.php', async (request, reply) => {
+    const body = await cachedList('rides', String(ctx.dataVersion()), async () =>
+      ridesJson(await ctx.venue.listRides(), ctx.publicOrigin()),
+    );
+    return sendList(request, reply, body, REVALIDATE);
   });
 
   app.get('/api/my-bookings.php', async (request, reply) => {
@@ -83,9 +104,9 @@ export function registerVenueRoutes(app: FastifyInstance, ctx: Context) {
     if (requested !== userId) throw new Refusal(401, messages.otherUser, UNAUTHORIZED);
     const version = `${ctx.dataVersion()}:${bookingWrites.get(userId) ?? 0}`;
     const body = await cachedList(`bookings:${userId}`, version, async () =>
-      toJson((await ctx.venue.userBookings(userId)).map(bookingJson)),
+      bookingsJson(await ctx.venue.userBookings(userId)),
     );
-    return sendJsonText(reply, 200, body, NO_STORE);
+    return sendList(request, reply, body, NO_STORE);
   });
 
   app.post('/api/bookings.php', async (request, reply) => {

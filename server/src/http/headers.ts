@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Settings } from '../settings.ts';
+
+// The security headers are fixed, so they are set from one prepared list rather than rebuilt by
+// a middleware on every request (which cost a tenth of the rides reply's time).
+const SECURITY_HEADERS: [string, string][] = [
+  // Replies are JSON and pictures, never pages: nothing may run or be framed.
+  ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
+  ['cross-origin-opener-policy', 'same-origin'],
+  ['origin-agent-cluster', '?1'],
+  ['referrer-policy', 'no-referrer'],
+  ['strict-transport-security', 'max-age=31536000; includeSubDomains'],
+  ['x-content-type-options', 'nosniff'],
+  ['x-dns-prefetch-control', 'off'],
+  ['x-download-options', 'noopen'],
+  ['x-frame-options', 'DENY'],
+  ['x-permitted-cross-domain-policies', 'none'],
+  ['x-xss-protection', '0'],
+  // Replies differ by Origin (the CORS grant), so caches must keep them apart.
+  ['vary', 'Origin'],
+];
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Whether a page of this origin (the web app) may read our replies. */
+export function corsAllows(settings: Settings, origin: string): boolean {
+  if (settings.corsOrigins !== null) return settings.corsOrigins.includes(origin);
+  // Development default: the Expo web server (8081) and any other page served from this machine.
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Security headers on every reply, and CORS for the web app's origins. */
+export function registerHeaders(app: FastifyInstance, settings: Settings) {
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
+    // Pictures are shown by pages of other origins (the web app); the JSON replies are not theirs
+    // to embed.
+    reply.header(
+      'cross-origin-resource-policy',
+      request.url.startsWith('/media/') ? 'cross-origin' : 'same-origin',
+    );
+    const origin = request.headers.origin;
+    if (origin !== undefined && corsAllows(settings, origin)) {
+      reply.header('access-control-allow-origin', origin);
+    }
+    done();
+  });
+
+  // The preflight that a bearer token (or a form POST from a page) triggers.
+  app.options('/api/*', async (request, reply) => {
+    const origin = request.headers.origin;
+    reply.code(204).header('cache-control', 'no-store');
+    if (
+      origin !== undefined &&
+      corsAllows(settings, origin) &&
+      request.headers['access-control-request-method'] !== undefined
+    ) {
+      reply
+        .header('access-control-allow-methods', 'GET, HEAD, POST')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600');
+    }
+    return reply.send();
+  });
+}
