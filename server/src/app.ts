@@ -147,6 +147,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
   };
 
+  // Otherwise the first sign-in with an unknown e-mail would take two hashes' time.
+  app.addHook('onReady', async () => {
+    void ctx.hasher.prepare();
+  });
+
   registerHeaders(app, settings);
   await app.register(rateLimit, {
     global: false,

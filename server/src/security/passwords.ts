@@ -44,6 +44,8 @@ export interface PasswordHasher {
   verify(password: string, stored: string): Promise<boolean>;
   /** Spends the time of one verification, for unknown accounts. */
   waste(password: string): Promise<void>;
+  /** Makes the decoy hash that `waste` verifies against, ahead of the first sign-in. */
+  prepare(): Promise<void>;
 }
 
 /**
@@ -74,8 +76,12 @@ export function createPasswordHasher(cost: number): PasswordHasher {
       return actual.length === expected.length && timingSafeEqual(actual, expected);
     },
     async waste(password) {
+      await hasher.prepare();
+      await hasher.verify(password, (await decoy)!);
+    },
+    async prepare() {
       decoy ??= hasher.hash(randomBytes(16).toString('hex'));
-      await hasher.verify(password, await decoy);
+      await decoy;
     },
   };
   return hasher;
