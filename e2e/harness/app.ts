@@ -122,3 +122,14 @@ export async function signIn(
   await ui.login.signIn.click();
   await expect(page.getByText(`مرحباً، ${person.name} 👋`)).toBeVisible();
 }
+
+const BIDI_MARKS = '[\\u200e\\u200f\\u2066-\\u2069]*';
+
+/**
+ * A whole text made of these pieces, allowing the invisible direction marks and isolates a screen
+ * may put around a left-to-right piece (a day, an e-mail) inside Arabic text.
+ */
+export function shownAs(...pieces: string[]): RegExp {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${BIDI_MARKS}${pieces.map(escape).join(BIDI_MARKS)}${BIDI_MARKS}$`);
+}
