@@ -80,6 +80,9 @@ async function openBooking(extra: Partial<SetupOptions> = {}) {
   return opened;
 }
 
+/** A text as read: without the invisible marks that only steer direction and line breaks. */
+const visible = (text: string) => text.replace(/\p{Cf}/gu, '');
+
 const personsShown = () => screen.getByTestId('booking-persons').props.children as string;
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const confirmButton = () => screen.getByRole('button', { name: 'تأكيد الحجز الآن' });
@@ -161,7 +164,9 @@ describe('BookingScreen', () => {
     held.release();
 
     expect(
-      await screen.findByText(`تم تسجيل حجزك لـ الأحصنة الدوّارة في ${dayAfter(9)}`),
+      await screen.findByText(`تم تسجيل حجزك لـ الأحصنة الدوّارة في ${dayAfter(9)}`, {
+        normalizer: visible,
+      }),
     ).toBeOnTheScreen();
     expect(screen.getByText('تم الحجز بنجاح!')).toBeOnTheScreen();
     expect(backend().requestsTo('bookings.php')).toHaveLength(1);

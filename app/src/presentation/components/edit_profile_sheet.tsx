@@ -74,6 +74,8 @@ export function EditProfileSheet({ initialName, onClose }: EditProfileSheetProps
   );
 
   useEffect(() => {
+    // The web has no back key of its own to listen to.
+    if (Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       onClose();
       return true;
@@ -105,15 +107,20 @@ export function EditProfileSheet({ initialName, onClose }: EditProfileSheetProps
             <View style={styles.handle} />
             <AppText variant="title">تعديل الملف الشخصي</AppText>
           </View>
-          <AppTextField
-            hint="الاسم الجديد"
-            icon="account-outline"
-            value={name}
-            onChangeText={setName}
-            autoCapitalize="words"
-            returnKeyType="done"
-            style={styles.field}
-          />
+          <AppText variant="caption" color={WhiteAlpha.a70} style={styles.label}>
+            الاسم الجديد
+          </AppText>
+          {/* The field's fill is the sheet's own colour: a faint frame keeps it visible. */}
+          <View style={styles.fieldFrame}>
+            <AppTextField
+              hint="الاسم الجديد"
+              icon="account-outline"
+              value={name}
+              onChangeText={setName}
+              autoCapitalize="words"
+              returnKeyType="done"
+            />
+          </View>
           <AppButton label="حفظ التغييرات" onPress={onClose} style={styles.save} />
         </Animated.View>
       </View>
@@ -139,6 +146,7 @@ const styles = StyleSheet.create({
     backgroundColor: WhiteAlpha.a30,
     marginBottom: 16,
   },
-  field: { marginBottom: 20 },
+  label: { marginBottom: 6, marginHorizontal: 4 },
+  fieldFrame: { borderRadius: 17, borderWidth: 1, borderColor: WhiteAlpha.a12, marginBottom: 20 },
   save: { alignSelf: 'stretch' },
 });

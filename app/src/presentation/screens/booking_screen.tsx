@@ -31,6 +31,15 @@ export function formatDay(date: Date): string {
   return `${year}-${month}-${day}`;
 }
 
+/**
+ * A day inside an Arabic sentence. The bidirectional algorithm would reorder its parts after Arabic
+ * letters ("2025-03-11" read as "11-03-2025") and a line may break after a hyphen: the day is
+ * isolated left to right and word joiners keep it on one line. Both marks are invisible.
+ */
+function dayInSentence(day: string): string {
+  return `\u2066${day.replace(/-/g, '-\u2060')}\u2069`;
+}
+
 function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
@@ -282,7 +291,7 @@ export function BookingScreen() {
               تم الحجز بنجاح!
             </AppText>
             <AppText align="center" color={WhiteAlpha.a70}>
-              {'تم تسجيل حجزك لـ ' + ride.name + ' في ' + day}
+              {'تم تسجيل حجزك لـ ' + ride.name + ' في ' + dayInSentence(day)}
             </AppText>
           </Dialog.Content>
           <View style={styles.dialogActions}>

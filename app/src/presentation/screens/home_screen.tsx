@@ -92,14 +92,17 @@ function CollapsingBar({ scrollY, topInset }: { scrollY: Animated.Value; topInse
     extrapolate: 'clamp',
   });
   return (
-    <Animated.View style={[styles.bar, { height }]} testID="home-header">
+    // box-none: a drag or wheel that starts on the bar still scrolls the page beneath it.
+    <Animated.View style={[styles.bar, { height }]} pointerEvents="box-none" testID="home-header">
       <LinearGradient
         colors={[Palette.primaryBlue, Palette.background]}
         style={StyleSheet.absoluteFill}
+        pointerEvents="none"
       />
-      <View style={styles.barRow}>
+      <View style={styles.barRow} pointerEvents="box-none">
         <Animated.Text
           accessibilityRole="header"
+          pointerEvents="none"
           style={[styles.barTitle, { fontSize: titleSize }]}
           numberOfLines={1}
         >

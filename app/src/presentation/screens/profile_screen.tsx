@@ -189,7 +189,7 @@ export function ProfileScreen() {
           style={styles.dialog}
           testID="profile-language-dialog"
         >
-          <Dialog.Content>
+          <Dialog.Content style={styles.dialogBody}>
             <AppText variant="title" style={styles.dialogTitle}>
               اختر اللغة
             </AppText>
@@ -327,14 +327,16 @@ const styles = StyleSheet.create({
   itemTitle: { flex: 1, marginStart: 16 },
   signOut: { marginTop: 32, backgroundColor: 'rgba(244, 67, 54, 0.1)' },
   dialog: { backgroundColor: Palette.surface, borderRadius: 20 },
+  dialogBody: { alignSelf: 'stretch' },
   dialogTitle: { marginBottom: 12 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 12 },
   languageRow: {
+    alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 48,
     borderRadius: 12,
     paddingHorizontal: 4,
   },
-  checkSlot: { width: 32 },
+  checkSlot: { width: 32, alignItems: 'flex-start' },
 });

@@ -105,22 +105,25 @@ export function RideDetailsScreen() {
         <View style={styles.endStrip} />
       </Animated.ScrollView>
 
-      <Animated.View style={[styles.header, { height: headerHeight }]}>
-        <NetworkPicture
-          uri={ride.image}
-          cache="memory-disk"
-          loadingView="box"
-          iconSize={48}
-          style={StyleSheet.absoluteFill}
-          nativeID={`ride-${ride.id}`}
-          testID={`ride-${ride.id}`}
-          accessibilityLabel={ride.name}
-        />
+      {/* box-none: a drag that starts on the picture scrolls the page beneath it. */}
+      <Animated.View style={[styles.header, { height: headerHeight }]} pointerEvents="box-none">
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <NetworkPicture
+            uri={ride.image}
+            cache="memory-disk"
+            loadingView="box"
+            iconSize={48}
+            style={StyleSheet.absoluteFill}
+            nativeID={`ride-${ride.id}`}
+            testID={`ride-${ride.id}`}
+            accessibilityLabel={ride.name}
+          />
+        </View>
         <Animated.View
           pointerEvents="none"
           style={[StyleSheet.absoluteFill, styles.barFill, { opacity: barOpacity }]}
         />
-        <View style={[styles.backRow, { top: insets.top }]}>
+        <View style={[styles.backRow, { top: insets.top }]} pointerEvents="box-none">
           <BackButton onPress={() => navigation.goBack()} filled />
         </View>
       </Animated.View>
@@ -196,7 +199,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: WhiteAlpha.a10,
   },
-  barFill: { backgroundColor: Palette.background },
+  barFill: { backgroundColor: Palette.surface },
   backRow: { position: 'absolute', start: 8, height: BAR_HEIGHT, justifyContent: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 24 },
   titleBlock: { flex: 1, marginEnd: 12 },
