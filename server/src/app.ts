@@ -21,6 +21,7 @@ import { createMailer } from './mail/mailer.ts';
 import { messages } from './messages.ts';
 import { createAccountsRepository } from './repositories/accounts.ts';
 import { createRecoveryRepository } from './repositories/recovery.ts';
+import { SessionCache } from './repositories/session_cache.ts';
 import { createVenueRepository } from './repositories/venue.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerVenueRoutes } from './routes/venue.ts';
@@ -114,6 +115,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     hasher: createPasswordHasher(settings.scryptCost),
     mailer,
     lists: new ListCache(LIST_CACHE_BYTES),
+    sessions: new SessionCache(100_000),
     listCacheEnabled: settings.listCache,
     loginFailures: new AttemptLimiter(
       limits.loginFailuresPerEmail.max,

@@ -3,6 +3,7 @@ import type { ListCache } from './http/list_cache.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { AccountsRepository } from './repositories/accounts.ts';
 import type { RecoveryRepository } from './repositories/recovery.ts';
+import type { SessionCache } from './repositories/session_cache.ts';
 import type { VenueRepository } from './repositories/venue.ts';
 import type { AttemptLimiter } from './security/attempt_limiter.ts';
 import type { PasswordHasher } from './security/passwords.ts';
@@ -57,6 +58,7 @@ export interface Context {
   hasher: PasswordHasher;
   mailer: Mailer;
   lists: ListCache;
+  sessions: SessionCache;
   listCacheEnabled: boolean;
   loginFailures: AttemptLimiter;
   registrations: AttemptLimiter;

@@ -74,6 +74,8 @@ describe('reset_password.php', () => {
   it('sets the new password with the mailed code and ends every session of the user', async (t) => {
     const server = await startServer(t);
     const user = await signedInUser(server, 'huda@example.com');
+    const before = await server.get(`/api/my-bookings.php?user_id=${user.id}`, user.auth);
+    assert.equal(before.status, 200);
     await forgot(server, 'huda@example.com');
     const code = codeIn((await outboxMessages(server, 1))[0]!);
 

@@ -70,15 +70,18 @@ export function createAccountsRepository(db: Kysely<Schema>) {
       });
     },
 
-    /** The user a live session token belongs to. */
-    async sessionUser(tokenHash: string, now: number): Promise<bigint | null> {
+    /** The user a live session token belongs to, and until when. */
+    async liveSession(
+      tokenHash: string,
+      now: number,
+    ): Promise<{ userId: bigint; expiresAt: number } | null> {
       const row = await db
         .selectFrom('sessions')
-        .select('user_id')
+        .select(['user_id', 'expires_at'])
         .where('token_hash', '=', tokenHash)
         .where('expires_at', '>', now)
         .executeTakeFirst();
-      return row?.user_id ?? null;
+      return row === undefined ? null : { userId: row.user_id, expiresAt: Number(row.expires_at) };
     },
   };
 }

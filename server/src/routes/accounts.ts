@@ -184,6 +184,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
         passwordHash,
       });
       if (!done) throw new Refusal(400, messages.codeWrong);
+      ctx.sessions.endSessionsOf(user.id);
       ctx.loginFailures.clear(key);
       return answer(reply, 200, { success: true, message: messages.passwordReset });
     },

@@ -33,8 +33,14 @@ export async function signedInUser(ctx: Context, request: FastifyRequest): Promi
     throw new Refusal(401, messages.authRequired, UNAUTHORIZED);
   }
   const token = bearerToken(header);
+  const now = ctx.clock();
+  const tokenHash = token === null ? null : sha256Hex(token);
   const userId =
-    token === null ? null : await ctx.accounts.sessionUser(sha256Hex(token), ctx.clock());
+    tokenHash === null
+      ? null
+      : await ctx.sessions.userFor(tokenHash, now, ctx.dataVersion(), () =>
+          ctx.accounts.liveSession(tokenHash, now),
+        );
   if (userId === null) throw new Refusal(401, messages.sessionInvalid, UNAUTHORIZED);
   return userId;
 }
