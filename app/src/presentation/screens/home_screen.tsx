@@ -28,11 +28,13 @@ const CARD_RATIO = 0.75;
 const RATING = '4.8';
 
 /**
- * How far the grid builds ahead. A window of three screens keeps what is mounted to the cards in
- * view and about one screen of them either side, whatever the catalogue's length.
+ * How far the grid builds ahead, in rows of two cards. The first batch covers the rows a tall phone
+ * shows below the banner; a window of three screens keeps what is mounted to the cards in view and
+ * about one screen of them either side, whatever the catalogue's length.
  */
 const GRID_WINDOW = 3;
-const GRID_FIRST_BATCH = 6;
+const GRID_FIRST_ROWS = 3;
+const GRID_BATCH_ROWS = 2;
 
 /** The ride catalogue: greeting, banner and a lazily built two-column grid of ride cards. */
 export function HomeScreen() {
@@ -221,8 +223,8 @@ const Catalogue = memo(function Catalogue({ header, onOpen, onScroll, topInset }
       scrollEventThrottle={16}
       alwaysBounceVertical
       overScrollMode="always"
-      initialNumToRender={GRID_FIRST_BATCH}
-      maxToRenderPerBatch={GRID_FIRST_BATCH}
+      initialNumToRender={GRID_FIRST_ROWS}
+      maxToRenderPerBatch={GRID_BATCH_ROWS}
       windowSize={GRID_WINDOW}
       removeClippedSubviews={false}
       testID="home-scroll"
