@@ -7,6 +7,8 @@ import { SCREENSHOT_DIR } from './harness/screenshots';
 import { serveExport } from './harness/static_server';
 import { buildWebExport } from './harness/web_export';
 
+const RESULTS_DIR = path.join(__dirname, 'test-results');
+
 /**
  * Once per run: the page server (first, so that its origin can be put in the backend's CORS list),
  * the real backend with a fresh database and outbox, and the web export built for that backend.
@@ -22,6 +24,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   const teardown = async () => {
     await backend.stop();
+    // What the server logged (warnings and errors), beside the run's other results.
+    await fs.mkdir(RESULTS_DIR, { recursive: true });
+    await fs.writeFile(path.join(RESULTS_DIR, 'backend.log'), backend.output());
     await pages.close();
     await fs.rm(work, { recursive: true, force: true });
   };

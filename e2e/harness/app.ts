@@ -123,13 +123,12 @@ export async function signIn(
   await expect(page.getByText(`مرحباً، ${person.name} 👋`)).toBeVisible();
 }
 
-const BIDI_MARKS = '[\\u200e\\u200f\\u2066-\\u2069]*';
-
 /**
- * A whole text made of these pieces, allowing the invisible direction marks and isolates a screen
- * may put around a left-to-right piece (a day, an e-mail) inside Arabic text.
+ * Exactly this text as a reader sees it: invisible format characters (direction marks and
+ * isolates, word joiners) that a screen adds to keep a day or an e-mail readable inside Arabic
+ * text are allowed anywhere.
  */
-export function shownAs(...pieces: string[]): RegExp {
-  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^${BIDI_MARKS}${pieces.map(escape).join(BIDI_MARKS)}${BIDI_MARKS}$`);
+export function shownAs(text: string): RegExp {
+  const escape = (char: string) => char.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^\\p{Cf}*${Array.from(text).map(escape).join('\\p{Cf}*')}\\p{Cf}*$`, 'u');
 }

@@ -50,7 +50,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       OUTBOX_DIR: outboxDir,
       CORS_ORIGINS: options.corsOrigins.join(','),
       SCRYPT_COST: '10',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
       SMTP_URL: '',
       PUBLIC_URL: '',
     },

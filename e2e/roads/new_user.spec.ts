@@ -74,7 +74,7 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   await page.getByRole('button', { name: 'احجز الآن' }).click();
   await expect(page.getByText('دخول لمرة واحدة')).toBeVisible();
   const tomorrow = dayFromNow(1);
-  await expect(page.getByRole('button', { name: shownAs('التاريخ ', tomorrow) })).toBeVisible();
+  await expect(page.getByRole('button', { name: shownAs(`التاريخ ${tomorrow}`) })).toBeVisible();
   await expect(page.getByLabel('عدد الأفراد 1')).toBeVisible();
   await picturesLoaded(page);
   await settle(page.getByRole('button', { name: 'تأكيد الحجز الآن' }));
@@ -84,7 +84,7 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
 
   // A day other than the default: three days from now, a month further on when it falls there.
   const chosen = dayFromNow(3);
-  await page.getByRole('button', { name: shownAs('التاريخ ', tomorrow) }).click();
+  await page.getByRole('button', { name: shownAs(`التاريخ ${tomorrow}`) }).click();
   const picker = page.getByRole('dialog');
   await expect(picker.getByRole('button', { name: 'حفظ' })).toBeVisible();
   if (chosen.slice(0, 7) !== tomorrow.slice(0, 7)) {
@@ -98,7 +98,7 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   await settle(picker.getByRole('button', { name: 'حفظ' }));
   await screenshot(page, '11-date-picker');
   await picker.getByRole('button', { name: 'حفظ' }).click();
-  await expect(page.getByRole('button', { name: shownAs('التاريخ ', chosen) })).toBeVisible();
+  await expect(page.getByRole('button', { name: shownAs(`التاريخ ${chosen}`) })).toBeVisible();
 
   const more = page.getByRole('button', { name: 'زيادة عدد الأفراد' });
   await more.click();
@@ -107,7 +107,7 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   await page.getByRole('button', { name: 'تأكيد الحجز الآن' }).click();
 
   await expect(page.getByText('تم الحجز بنجاح!')).toBeVisible();
-  await expect(page.getByText(shownAs(`تم تسجيل حجزك لـ ${ride.name} في `, chosen))).toBeVisible();
+  await expect(page.getByText(shownAs(`تم تسجيل حجزك لـ ${ride.name} في ${chosen}`))).toBeVisible();
   await settle(page.getByRole('button', { name: 'حسناً' }));
   await screenshot(page, '12-booking-success');
   const user = await wire.lastSignIn();
