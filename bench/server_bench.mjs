@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 50;
 // One autocannon thread cannot read ~1 GB/s of bookings replies; with several, the client is not
 // what is measured.
@@ -67,14 +68,46 @@ function startServer(extraEnv = {}) {
   );
 }
 
-async function measure(url, headers = {}) {
-  const options = { url, headers, connections: CONNECTIONS, pipelining: 1, workers: WORKERS };
-  await autocannon({ ...options, duration: 1 }); // warm-up: JIT, caches, connections
-  const result = await autocannon({ ...options, duration: seconds });
+async function run(url, headers, duration) {
+  const result = await autocannon({
+    url,
+    headers,
+    duration,
+    connections: CONNECTIONS,
+    pipelining: 1,
+    workers: WORKERS,
+  });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
   }
   return { rps: result.requests.average, p99: result.latency.p99, mean: result.latency.mean };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/**
+ * Short runs of the targets taking turns, after a warm-up of each: on a shared machine the load
+ * changes from second to second, and turns let both sides of a comparison meet the same load.
+ * Answers per target the medians over the rounds, and the per-round figures.
+ */
+async function compare(targets, rounds = ROUNDS) {
+  for (const target of targets) await run(target.url, target.headers, 1);
+  const results = targets.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, target] of targets.entries()) {
+      results[i].push(await run(target.url, target.headers, seconds));
+    }
+  }
+  return results.map((runs) => ({
+    runs,
+    rps: median(runs.map((r) => r.rps)),
+    mean: median(runs.map((r) => r.mean)),
+    p99: median(runs.map((r) => r.p99)),
+  }));
 }
 
 const started = Date.now();
@@ -108,47 +141,42 @@ if (!Array.isArray(list) || list.length !== 1000)
 const listBytes = Buffer.byteLength(JSON.stringify(list));
 
 console.log(
-  `autocannon (${WORKERS} threads), ${CONNECTIONS} connections, ${seconds} s per run after 1 s of warm-up ` +
-    `(rides and its baseline: two runs each, taking turns; p99 is the worse of the two); ` +
-    `node ${process.version}, ` +
-    `${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`,
+  `autocannon (${WORKERS} threads), ${CONNECTIONS} connections; ${ROUNDS} rounds of ${seconds} s runs ` +
+    `taking turns, after 1 s of warm-up; medians over the rounds. node ${process.version}, ` +
+    `${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)} at the start`,
 );
-// The baseline and rides.php take turns, so that a change in the machine's load between runs
-// (other work on a shared machine) falls on both alike.
-function combine(results) {
-  const average = (key) => results.reduce((sum, r) => sum + r[key], 0) / results.length;
-  return {
-    rps: average('rps'),
-    mean: average('mean'),
-    p99: Math.max(...results.map((r) => r.p99)),
-  };
-}
-const bareRuns = [];
-const ridesRuns = [];
-for (let round = 0; round < 2; round++) {
-  bareRuns.push(await measure(`${bare}/api/rides.php`));
-  ridesRuns.push(await measure(`${server}/api/rides.php`));
-}
-const rows = [
-  ['bare node:http, the rides bytes', combine(bareRuns)],
-  ['rides.php', combine(ridesRuns)],
-  ['my-bookings.php (1,000 of 1,000,000)', await measure(server + myBookings, gzip)],
-  ['  the same without gzip', await measure(server + myBookings, auth)],
-  ['  the same with the list cache off', await measure(uncachedServer + myBookings, gzip)],
-];
+const [bareRides, rides] = await compare([
+  { url: `${bare}/api/rides.php`, headers: {} },
+  { url: `${server}/api/rides.php`, headers: {} },
+]);
+const [zipped, plain] = await compare([
+  { url: server + myBookings, headers: gzip },
+  { url: server + myBookings, headers: auth },
+]);
+const [uncached] = await compare([{ url: uncachedServer + myBookings, headers: gzip }], 1);
 
+const rows = [
+  ['bare node:http, the rides bytes', bareRides],
+  ['rides.php', rides],
+  ['my-bookings.php (1,000 of 1,000,000)', zipped],
+  ['  the same without gzip', plain],
+  ['  the same with the list cache off', uncached],
+];
 const pad = (text, width) => String(text).padEnd(width);
 console.log(`\n${pad('', 40)}${pad('req/s', 10)}${pad('mean ms', 10)}p99 ms`);
 for (const [name, r] of rows) {
   console.log(`${pad(name, 40)}${pad(Math.round(r.rps), 10)}${pad(r.mean.toFixed(2), 10)}${r.p99}`);
 }
-const ratio = rows[1][1].rps / rows[0][1].rps;
-const p99 = rows[2][1].p99;
+const ratios = rides.runs.map((r, i) => r.rps / bareRides.runs[i].rps);
+const ratio = median(ratios);
+const p99 = zipped.p99;
 console.log(
-  `\nrides.php / bare node:http: ${ratio.toFixed(2)} (goal >= 0.50) ${ratio >= 0.5 ? 'met' : 'NOT met'}`,
+  `\nrides.php / bare node:http: ${ratio.toFixed(2)} (goal >= 0.50) ${ratio >= 0.5 ? 'met' : 'NOT met'}` +
+    `; per round ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
 );
 console.log(
-  `my-bookings.php p99 at ${CONNECTIONS} connections: ${p99} ms (goal < 10 ms) ${p99 < 10 ? 'met' : 'NOT met'}`,
+  `my-bookings.php p99 at ${CONNECTIONS} connections: ${p99} ms (goal < 10 ms) ${p99 < 10 ? 'met' : 'NOT met'}` +
+    `; per round ${zipped.runs.map((r) => r.p99).join(' ')} ms`,
 );
 console.log(`(rides reply ${ridesBytes.length} bytes, bookings reply ${listBytes} bytes)`);
 // The servers' open pipes would keep this process alive.
