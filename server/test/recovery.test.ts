@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import { describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
 
 import { messages } from '../src/messages.ts';
 import {
@@ -67,6 +69,64 @@ describe('forgot_password.php', () => {
     }
     server.clock.advance(15 * MINUTE + 1);
     assert.equal((await forgot(server, 'huda@example.com')).status, 200);
+  });
+});
+
+/** Just enough of an SMTP server to take messages; answers what it received. */
+async function smtpSink(t: TestContext) {
+  const received: string[] = [];
+  const server = net.createServer((socket) => {
+    let data = false;
+    let message = '';
+    let buffer = '';
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      let end: number;
+      while ((end = buffer.indexOf('\r\n')) !== -1) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (data) {
+          if (line === '.') {
+            data = false;
+            received.push(message);
+            message = '';
+            socket.write('250 queued\r\n');
+          } else {
+            message += `${line}\r\n`;
+          }
+        } else if (/^(EHLO|HELO)/i.test(line)) {
+          socket.write('250 sink\r\n');
+        } else if (/^DATA/i.test(line)) {
+          data = true;
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) {
+          socket.end('221 bye\r\n');
+        } else {
+          socket.write('250 ok\r\n');
+        }
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => server.close());
+  return { url: `smtp://127.0.0.1:${(server.address() as net.AddressInfo).port}`, received };
+}
+
+describe('mail', () => {
+  it('goes through SMTP when SMTP_URL is set, and nothing is written to the outbox', async (t) => {
+    const sink = await smtpSink(t);
+    const server = await startServer(t, { settings: { smtpUrl: sink.url } });
+    await register(server, { name: 'هدى', email: 'huda@example.com' });
+    assert.equal((await forgot(server, 'huda@example.com')).status, 200);
+    for (let i = 0; i < 300 && sink.received.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.equal(sink.received.length, 1);
+    assert.match(sink.received[0]!, /^To: .*<huda@example\.com>\r$/m);
+    const code = codeIn(sink.received[0]!);
+    assert.equal((await reset(server, 'huda@example.com', code)).json.success, true);
+    assert.equal(fs.existsSync(server.outbox), false);
   });
 });
 
