@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, ThemeProvider } from 'react-native-paper';
+import { ThemeProvider } from 'react-native-paper';
 import { ar, DatePickerModal, registerTranslation } from 'react-native-paper-dates';
 
 import { APP_LOCALE, AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
@@ -9,6 +9,7 @@ import type { AppThemeType } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText } from '../../core/ui';
 import { directionalIcons } from '../components/direction';
+import { AppDialog, DialogBody } from '../components/app_dialog';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
 import { useAuthProvider, useRideProvider } from '../app_state';
@@ -272,33 +273,30 @@ export function BookingScreen() {
           />
         </ThemeProvider>
       ) : null}
-
-      <Portal>
-        <Dialog
-          visible={successVisible}
-          dismissable={false}
-          dismissableBackButton
-          onDismiss={() => {
-            successShown.current = false;
-            setSuccessVisible(false);
-          }}
-          style={styles.dialog}
-          testID="booking-success-dialog"
-        >
-          <Dialog.Content style={styles.dialogContent}>
-            <MaterialCommunityIcons name="check-circle" size={80} color={StatusColors.green} />
-            <AppText variant="title" align="center" style={styles.dialogTitle}>
-              تم الحجز بنجاح!
-            </AppText>
-            <AppText align="center" color={WhiteAlpha.a70}>
-              {'تم تسجيل حجزك لـ ' + ride.name + ' في ' + dayInSentence(day)}
-            </AppText>
-          </Dialog.Content>
-          <View style={styles.dialogActions}>
-            <AppButton label="حسناً" onPress={closeAfterSuccess} style={styles.dialogButton} />
-          </View>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={successVisible}
+        dismissable={false}
+        dismissableBackButton
+        onDismiss={() => {
+          successShown.current = false;
+          setSuccessVisible(false);
+        }}
+        style={styles.dialog}
+        testID="booking-success-dialog"
+      >
+        <DialogBody style={styles.dialogContent}>
+          <MaterialCommunityIcons name="check-circle" size={80} color={StatusColors.green} />
+          <AppText variant="title" align="center" style={styles.dialogTitle}>
+            تم الحجز بنجاح!
+          </AppText>
+          <AppText align="center" color={WhiteAlpha.a70}>
+            {'تم تسجيل حجزك لـ ' + ride.name + ' في ' + dayInSentence(day)}
+          </AppText>
+        </DialogBody>
+        <View style={styles.dialogActions}>
+          <AppButton label="حسناً" onPress={closeAfterSuccess} style={styles.dialogButton} />
+        </View>
+      </AppDialog>
     </View>
   );
 }

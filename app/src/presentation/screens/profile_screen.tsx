@@ -3,13 +3,14 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Switch } from 'react-native-paper';
+import { Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText } from '../../core/ui';
 import type { IconName } from '../../core/ui';
+import { AppDialog, DialogBody } from '../components/app_dialog';
 import { directionalIcons } from '../components/direction';
 import { EditProfileSheet } from '../components/edit_profile_sheet';
 import { useWatchedAuth, useWatchedRides } from '../app_state';
@@ -156,48 +157,45 @@ export function ProfileScreen() {
           />
         </View>
       </ScrollView>
-
-      <Portal>
-        <Dialog
-          visible={dialog?.kind === 'info'}
-          onDismiss={closeDialog}
-          style={styles.dialog}
-          testID="profile-info-dialog"
-        >
-          {dialog?.kind === 'info' ? (
-            <>
-              <Dialog.Content>
-                <AppText variant="title" style={styles.dialogTitle}>
-                  {dialog.title}
-                </AppText>
-                <AppText color={WhiteAlpha.a70}>{dialog.text}</AppText>
-              </Dialog.Content>
-              <View style={styles.dialogActions}>
-                <AppButton
-                  label="حسناً"
-                  mode="text"
-                  textColor={Palette.accentOrange}
-                  onPress={closeDialog}
-                />
-              </View>
-            </>
-          ) : null}
-        </Dialog>
-        <Dialog
-          visible={dialog?.kind === 'language'}
-          onDismiss={closeDialog}
-          style={styles.dialog}
-          testID="profile-language-dialog"
-        >
-          <Dialog.Content style={styles.dialogBody}>
-            <AppText variant="title" style={styles.dialogTitle}>
-              اختر اللغة
-            </AppText>
-            {_buildLanguageRow('العربية', true, closeDialog)}
-            {_buildLanguageRow('English', false, closeDialog)}
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={dialog?.kind === 'info'}
+        onDismiss={closeDialog}
+        style={styles.dialog}
+        testID="profile-info-dialog"
+      >
+        {dialog?.kind === 'info' ? (
+          <>
+            <DialogBody>
+              <AppText variant="title" style={styles.dialogTitle}>
+                {dialog.title}
+              </AppText>
+              <AppText color={WhiteAlpha.a70}>{dialog.text}</AppText>
+            </DialogBody>
+            <View style={styles.dialogActions}>
+              <AppButton
+                label="حسناً"
+                mode="text"
+                textColor={Palette.accentOrange}
+                onPress={closeDialog}
+              />
+            </View>
+          </>
+        ) : null}
+      </AppDialog>
+      <AppDialog
+        visible={dialog?.kind === 'language'}
+        onDismiss={closeDialog}
+        style={styles.dialog}
+        testID="profile-language-dialog"
+      >
+        <DialogBody style={styles.dialogBody}>
+          <AppText variant="title" style={styles.dialogTitle}>
+            اختر اللغة
+          </AppText>
+          {_buildLanguageRow('العربية', true, closeDialog)}
+          {_buildLanguageRow('English', false, closeDialog)}
+        </DialogBody>
+      </AppDialog>
 
       {editing !== null ? (
         <EditProfileSheet key={openings} initialName={editing} onClose={() => setEditing(null)} />

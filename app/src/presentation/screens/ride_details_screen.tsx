@@ -1,12 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette, WhiteAlpha } from '../../core/constants';
 import { AppButton, AppText } from '../../core/ui';
 import type { IconName } from '../../core/ui';
+import { AppDialog, DialogBody } from '../components/app_dialog';
 import { NetworkPicture } from '../components/network_picture';
 import { BackButton, BAR_HEIGHT } from '../components/screen_bar';
 import { useAuthProvider } from '../app_state';
@@ -140,39 +140,36 @@ export function RideDetailsScreen() {
           style={styles.bookButton}
         />
       </View>
-
-      <Portal>
-        <Dialog
-          visible={loginDialogVisible}
-          onDismiss={() => setLoginDialogVisible(false)}
-          style={styles.dialog}
-          testID="login-required-dialog"
-        >
-          <Dialog.Content>
-            <AppText variant="title" align="center" style={styles.dialogTitle}>
-              تسجيل الدخول مطلوب
-            </AppText>
-            <AppText align="center" color={WhiteAlpha.a70}>
-              يرجى تسجيل الدخول أو إنشاء حساب جديد لتتمكن من حجز هذه اللعبة.
-            </AppText>
-          </Dialog.Content>
-          <View style={styles.dialogActions}>
-            <AppButton
-              label="إلغاء"
-              mode="text"
-              textColor={WhiteAlpha.a70}
-              onPress={() => setLoginDialogVisible(false)}
-            />
-            <AppButton
-              label="تسجيل الدخول"
-              color={Palette.accentOrange}
-              textColor="#000000"
-              onPress={openLogin}
-              style={styles.dialogLogin}
-            />
-          </View>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={loginDialogVisible}
+        onDismiss={() => setLoginDialogVisible(false)}
+        style={styles.dialog}
+        testID="login-required-dialog"
+      >
+        <DialogBody>
+          <AppText variant="title" align="center" style={styles.dialogTitle}>
+            تسجيل الدخول مطلوب
+          </AppText>
+          <AppText align="center" color={WhiteAlpha.a70}>
+            يرجى تسجيل الدخول أو إنشاء حساب جديد لتتمكن من حجز هذه اللعبة.
+          </AppText>
+        </DialogBody>
+        <View style={styles.dialogActions}>
+          <AppButton
+            label="إلغاء"
+            mode="text"
+            textColor={WhiteAlpha.a70}
+            onPress={() => setLoginDialogVisible(false)}
+          />
+          <AppButton
+            label="تسجيل الدخول"
+            color={Palette.accentOrange}
+            textColor="#000000"
+            onPress={openLogin}
+            style={styles.dialogLogin}
+          />
+        </View>
+      </AppDialog>
     </View>
   );
 }
