@@ -39,6 +39,7 @@ export interface AppOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
+const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 const MEDIA_DIR = path.join(serverRoot, 'media');
 
@@ -90,6 +91,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     return503OnClosing: true,
     forceCloseConnections: true,
+    // Request lines are logged at info and below; above that, a child logger per request (to bind
+    // its id) is work whose output nobody sees, so requests share the server's logger.
+    childLoggerFactory: REQUEST_LOG_LEVELS.has(settings.logLevel)
+      ? (logger, bindings, childOptions) => logger.child(bindings, childOptions)
+      : (logger) => logger,
+    disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
   });
 
   const database = await openDatabase(settings.databaseFile);

@@ -69,14 +69,15 @@ export async function openDatabase(file: string): Promise<Database> {
   // a cached list reply; requests handled in one turn of the event loop share one reading.
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   let current: bigint | null = null;
+  const forget = () => {
+    current = null;
+  };
   return {
     db,
     dataVersion() {
       if (current === null) {
         current = dataVersion.get() as bigint;
-        setImmediate(() => {
-          current = null;
-        });
+        setImmediate(forget);
       }
       return current;
     },

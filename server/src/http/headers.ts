@@ -2,21 +2,16 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Settings } from '../settings.ts';
 
-// The security headers are fixed, so they are set from one prepared list rather than rebuilt by
-// a middleware on every request (which cost a tenth of the rides reply's time).
+// The headers an API's replies need (JSON and pictures, never pages), set from one prepared list.
+// Each header costs every reply its validation and bytes, so the ones that only matter for
+// documents (opener policy, DNS prefetch, legacy browser switches) are left out.
 const SECURITY_HEADERS: [string, string][] = [
-  // Replies are JSON and pictures, never pages: nothing may run or be framed.
+  // Nothing in a reply may run, load or be framed.
   ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
-  ['cross-origin-opener-policy', 'same-origin'],
-  ['origin-agent-cluster', '?1'],
-  ['referrer-policy', 'no-referrer'],
-  ['strict-transport-security', 'max-age=31536000; includeSubDomains'],
-  ['x-content-type-options', 'nosniff'],
-  ['x-dns-prefetch-control', 'off'],
-  ['x-download-options', 'noopen'],
   ['x-frame-options', 'DENY'],
-  ['x-permitted-cross-domain-policies', 'none'],
-  ['x-xss-protection', '0'],
+  ['x-content-type-options', 'nosniff'],
+  ['strict-transport-security', 'max-age=31536000; includeSubDomains'],
+  ['referrer-policy', 'no-referrer'],
   // Replies differ by Origin (the CORS grant), so caches must keep them apart.
   ['vary', 'Origin'],
 ];

@@ -42,7 +42,12 @@ export class ListCache {
     this.#budget = budgetBytes;
   }
 
-  async get(key: string, version: string, build: () => Promise<ListBody>): Promise<ListBody> {
+  async get<A>(
+    key: string,
+    version: string,
+    build: (arg: A) => Promise<ListBody>,
+    arg: A,
+  ): Promise<ListBody> {
     const entry = this.#entries.get(key);
     if (entry !== undefined && entry.version === version) {
       // Re-inserted so that the Map's order stays least recently used first.
@@ -53,7 +58,7 @@ export class ListCache {
     const pending = this.#building.get(key);
     if (pending !== undefined && pending.version === version) return pending.body;
 
-    const body = build();
+    const body = build(arg);
     this.#building.set(key, { version, body });
     try {
       const built = await body;

@@ -26,7 +26,10 @@ export class SessionCache {
     tokenHash: string,
     now: number,
     version: bigint,
-    lookUp: () => Promise<{ userId: bigint; expiresAt: number } | null>,
+    lookUp: (
+      tokenHash: string,
+      now: number,
+    ) => Promise<{ userId: bigint; expiresAt: number } | null>,
   ): Promise<bigint | null> {
     const entry = this.#entries.get(tokenHash);
     if (
@@ -38,7 +41,7 @@ export class SessionCache {
     }
     this.#entries.delete(tokenHash);
     const endings = this.#endings;
-    const found = await lookUp();
+    const found = await lookUp(tokenHash, now);
     if (found === null) return null;
     // A reset that ended sessions while we looked must not be undone by caching what we saw.
     if (endings === this.#endings) {

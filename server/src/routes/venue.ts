@@ -38,9 +38,7 @@ export async function signedInUser(ctx: Context, request: FastifyRequest): Promi
   const userId =
     tokenHash === null
       ? null
-      : await ctx.sessions.userFor(tokenHash, now, ctx.dataVersion(), () =>
-          ctx.accounts.liveSession(tokenHash, now),
-        );
+      : await ctx.sessions.userFor(tokenHash, now, ctx.dataVersion(), ctx.accounts.liveSession);
   if (userId === null) throw new Refusal(401, messages.sessionInvalid, UNAUTHORIZED);
   return userId;
 }
@@ -77,9 +75,20 @@ export function registerVenueRoutes(app: FastifyInstance, ctx: Context) {
   // Bumped on this process's own writes of a user's bookings; see ListCache.
   const bookingWrites = new Map<bigint, number>();
 
-  function cachedList(key: string, version: string, build: () => Promise<string>) {
-    const body = async () => new ListBody(Buffer.from(await build()));
-    return ctx.listCacheEnabled ? ctx.lists.get(key, version, body) : body();
+  // Builders are made once, not per request: every closure made on the hot path costs.
+  async function buildRides(): Promise<ListBody> {
+    return new ListBody(Buffer.from(ridesJson(await ctx.venue.listRides(), ctx.publicOrigin())));
+  }
+  async function buildBookings(userId: bigint): Promise<ListBody> {
+    return new ListBody(Buffer.from(bookingsJson(await ctx.venue.userBookings(userId))));
+  }
+  function cachedList<A>(
+    key: string,
+    version: string,
+    build: (arg: A) => Promise<ListBody>,
+    arg: A,
+  ) {
+    return ctx.listCacheEnabled ? ctx.lists.get(key, version, build, arg) : build(arg);
   }
 
   /** Lists can be long (a regular's bookings): gzip them for the clients that accept it. */
@@ -98,9 +107,7 @@ export function registerVenueRoutes(app: FastifyInstance, ctx: Context) {
   }
 
   app.get('/api/rides.php', async (request, reply) => {
-    const body = await cachedList('rides', String(ctx.dataVersion()), async () =>
-      ridesJson(await ctx.venue.listRides(), ctx.publicOrigin()),
-    );
+    const body = await cachedList('rides', String(ctx.dataVersion()), buildRides, undefined);
     return sendList(request, reply, body, REVALIDATE);
   });
 
@@ -109,9 +116,7 @@ export function registerVenueRoutes(app: FastifyInstance, ctx: Context) {
     const requested = idField(request.query, 'user_id', messages.userIdInvalid);
     if (requested !== userId) throw new Refusal(401, messages.otherUser, UNAUTHORIZED);
     const version = `${ctx.dataVersion()}:${bookingWrites.get(userId) ?? 0}`;
-    const body = await cachedList(`bookings:${userId}`, version, async () =>
-      bookingsJson(await ctx.venue.userBookings(userId)),
-    );
+    const body = await cachedList(`bookings:${userId}`, version, buildBookings, userId);
     return sendList(request, reply, body, NO_STORE);
   });
 
