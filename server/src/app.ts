@@ -83,6 +83,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
     requestIdHeader: false,
     clientErrorHandler,
     // A URL that cannot be decoded never reaches routing or the error handler.

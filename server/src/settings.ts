@@ -22,6 +22,11 @@ export interface Settings {
   logLevel: string;
   /** Keep serialized ride and booking lists in memory while their data is unchanged. */
   listCache: boolean;
+  /**
+   * Which proxies' X-Forwarded-For to believe, so that per-address limits count visitors rather
+   * than the proxy: false (none), true (any), or the proxies' addresses and subnets.
+   */
+  trustProxy: boolean | string[];
   /** Test-only: the instant the server's clock starts at (it then runs on in real time). */
   clockStart: number | null;
 }
@@ -64,6 +69,15 @@ function origin(value: string, name: string): string {
   return url.origin;
 }
 
+function trustProxy(raw: string | undefined): boolean | string[] {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  return raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const venueTimeZone = text(env, 'VENUE_TIME_ZONE') ?? 'Asia/Dubai';
   try {
@@ -101,6 +115,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptCost: integer(env, 'SCRYPT_COST', 17, 1, 22),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     listCache: !['off', '0', 'false', 'no'].includes(
       (text(env, 'LIST_CACHE') ?? 'on').toLowerCase(),
     ),

@@ -17,6 +17,7 @@ describe('settings from the environment', () => {
     assert.equal(settings.corsOrigins, null);
     assert.equal(settings.publicUrl, null);
     assert.equal(settings.smtpUrl, null);
+    assert.equal(settings.trustProxy, false);
   });
 
   it('reads every setting, relative paths from where npm was started', () => {
@@ -34,6 +35,7 @@ describe('settings from the environment', () => {
       TOKEN_TTL_DAYS: '7',
       LIST_CACHE: 'off',
       CLOCK_START: '2026-03-10T08:00:00Z',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
     });
     assert.equal(settings.port, 0);
     assert.equal(settings.databaseFile, '/srv/zembrio/tmp/venue.sqlite');
@@ -47,6 +49,8 @@ describe('settings from the environment', () => {
     assert.equal(settings.tokenTtlDays, 7);
     assert.equal(settings.listCache, false);
     assert.equal(settings.clockStart, Date.parse('2026-03-10T08:00:00Z'));
+    assert.deepEqual(settings.trustProxy, ['10.0.0.0/8', '127.0.0.1']);
+    assert.equal(loadSettings({ TRUST_PROXY: 'true' }).trustProxy, true);
   });
 
   const wrong: [string, Record<string, string>, RegExp][] = [
