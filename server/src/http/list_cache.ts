@@ -20,7 +20,8 @@ export class ListBody {
   }
 
   gzipped(): Promise<Buffer> {
-    this.#gzipped ??= gzipAsync(this.identity);
+    // Made once per version of the list and sent many times: the smallest form is worth it.
+    this.#gzipped ??= gzipAsync(this.identity, { level: 9 });
     return this.#gzipped;
   }
 }
