@@ -29,6 +29,7 @@ function cleanUp() {
 }
 process.on('exit', cleanUp);
 process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
 
 /** Starts a process and resolves with the first match of `ready` in its output. */
 function start(args, env, ready) {

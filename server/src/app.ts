@@ -109,7 +109,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     log: app.log,
   });
   app.addHook('onClose', async () => {
-    mailer.close();
+    await mailer.close();
     await database.close();
   });
 

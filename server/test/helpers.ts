@@ -89,7 +89,7 @@ export async function startServer(
   t: TestContext,
   options: Omit<AppOptions, 'limits'> & { limits?: Partial<Limits> } = {},
 ): Promise<TestServer> {
-  const dir = tempDir(t);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembrio-test-'));
   const dbFile = path.join(dir, 'zembrio.sqlite');
   const outbox = path.join(dir, 'outbox');
   const clock = testClock();
@@ -105,7 +105,11 @@ export async function startServer(
       ...options.settings,
     },
   });
-  t.after(() => app.close());
+  // Closing first lets queued mail land before the folder goes.
+  t.after(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('not listening');

@@ -9,11 +9,18 @@ import type { Clock } from '../clock.ts';
 
 export interface Mailer {
   sendResetCode(to: { name: string; email: string }, code: string): Promise<void>;
-  close(): void;
+  /**
+   * Sends on the next turn of the event loop, after the current reply has gone out; a failure
+   * is logged (without the message's content).
+   */
+  queueResetCode(to: { name: string; email: string }, code: string): void;
+  /** Waits for queued mail, then closes the transports. */
+  close(): Promise<void>;
 }
 
 export interface MailLog {
   info(details: object, message: string): void;
+  error(details: object, message: string): void;
 }
 
 function resetCodeMail(name: string, code: string) {
@@ -50,7 +57,8 @@ export function createMailer(options: {
     options.smtpUrl === null ? null : nodemailer.createTransport(options.smtpUrl);
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
 
-  return {
+  const queued = new Set<Promise<void>>();
+  const mailer: Mailer = {
     async sendResetCode(to, code) {
       const message = {
         from: options.from,
@@ -71,9 +79,20 @@ export function createMailer(options: {
       await fs.rename(`${file}.part`, file);
       options.log.info({ file }, 'mail written to the outbox');
     },
-    close() {
+    queueResetCode(to, code) {
+      const sending = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => mailer.sendResetCode(to, code))
+        .catch((error) => {
+          options.log.error({ reason: String(error?.message ?? error) }, 'reset mail not sent');
+        })
+        .finally(() => queued.delete(sending));
+      queued.add(sending);
+    },
+    async close() {
+      await Promise.all(queued);
       smtp?.close();
       composer.close();
     },
   };
+  return mailer;
 }

@@ -132,14 +132,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
             ? null
             : { userId: user.id, hash, salt, expiresAt: now + limits.codeLifetimeMs },
       });
-      if (user !== undefined) {
-        // Composed once the reply is on its way, so that its cost does not show in the reply time.
-        setImmediate(() => {
-          ctx.mailer.sendResetCode({ name: user.name, email: user.email }, code).catch((error) => {
-            request.log.error({ reason: String(error?.message ?? error) }, 'reset mail not sent');
-          });
-        });
-      }
+      // Composed once the reply is on its way, so that its cost does not show in the reply time.
+      if (user !== undefined)
+        ctx.mailer.queueResetCode({ name: user.name, email: user.email }, code);
       return answer(reply, 200, { success: true, message: messages.codeSent });
     },
   );
