@@ -4,7 +4,7 @@ import path from 'node:path';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { systemClock } from './clock.ts';
@@ -97,7 +97,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     childLoggerFactory: REQUEST_LOG_LEVELS.has(settings.logLevel)
       ? (logger, bindings, childOptions) => logger.child(bindings, childOptions)
       : (logger) => logger,
-    disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
+    logController: new LogController({
+      disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
+    }),
   });
 
   const database = await openDatabase(settings.databaseFile);
