@@ -20,19 +20,30 @@ export interface ReceivedRequest {
   rawBody: string;
 }
 
-/** A scripted reply. A body that is not a string is sent as JSON in UTF-8. */
+/**
+ * A scripted reply. A body that is not a string is sent as JSON in UTF-8, a bigint as a bare
+ * number with all its digits.
+ */
 export interface ScriptedReply {
   status?: number;
   headers?: Record<string, string>;
   body?: unknown;
 }
 
+/** Cuts the connection without any reply, as a dropped network does. */
+export const DROP = 'drop';
+
 /** A fixed reply, or one worked out per request; a promise holds the reply back until it settles. */
 export type ReplyScript =
-  ScriptedReply | ((request: ReceivedRequest) => ScriptedReply | Promise<ScriptedReply>);
+  | ScriptedReply
+  | typeof DROP
+  | ((
+      request: ReceivedRequest,
+    ) => ScriptedReply | typeof DROP | Promise<ScriptedReply | typeof DROP>);
 
 export interface FakeAccount {
-  id: number;
+  /** A bigint for ids beyond 2^53, which must travel unrounded. */
+  id: number | bigint;
   name: string;
   email: string;
   password: string;
@@ -48,7 +59,7 @@ export interface FakeRide {
 }
 
 export interface FakeBooking {
-  userId: number;
+  userId: number | bigint;
   rideId: number;
   date: string;
   persons: number;
@@ -224,7 +235,7 @@ export class FakeBackend {
     };
     this.requests.push(request);
     const script = this.scripts.get(request.file);
-    let reply: ScriptedReply;
+    let reply: ScriptedReply | typeof DROP;
     try {
       reply =
         script === undefined
@@ -236,13 +247,17 @@ export class FakeBackend {
       reply = { status: 500, body: `fake backend script failed: ${String(error)}` };
     }
     if (res.destroyed) return;
-    const body = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? null);
+    if (reply === DROP) {
+      req.socket.destroy();
+      return;
+    }
+    const body = typeof reply.body === 'string' ? reply.body : json(reply.body ?? null);
     res.writeHead(reply.status ?? 200, reply.headers ?? { 'content-type': JSON_UTF8 });
     res.end(Buffer.from(body, 'utf8'));
   }
 
-  /** The default behaviour, close to the real backend's. */
-  private answer(request: ReceivedRequest): ScriptedReply {
+  /** The default behaviour, close to the real backend's; a script may build on it. */
+  answer(request: ReceivedRequest): ScriptedReply {
     const form = request.form;
     switch (request.file) {
       case 'check_update.php':
@@ -293,11 +308,11 @@ export class FakeBackend {
         return { body: { success: true, message: backendMessages.passwordReset } };
       }
       case 'my-bookings.php': {
-        const userId = Number(request.query.user_id);
-        if (!this.authorised(request, userId)) return refusal(401, backendMessages.authRequired);
+        const account = this.authorised(request, request.query.user_id);
+        if (account === undefined) return refusal(401, backendMessages.authRequired);
         return {
           body: this.bookings
-            .filter((booking) => booking.userId === userId)
+            .filter((booking) => booking.userId === account.id)
             .map((booking, index) => ({
               id: index + 1,
               user_id: booking.userId,
@@ -310,10 +325,10 @@ export class FakeBackend {
         };
       }
       case 'bookings.php': {
-        const userId = Number(form.user_id);
-        if (!this.authorised(request, userId)) return refusal(401, backendMessages.authRequired);
+        const account = this.authorised(request, form.user_id);
+        if (account === undefined) return refusal(401, backendMessages.authRequired);
         this.bookings.push({
-          userId,
+          userId: account.id,
           rideId: Number(form.ride_id),
           date: form.date ?? '',
           persons: Number(form.persons),
@@ -326,12 +341,25 @@ export class FakeBackend {
     }
   }
 
-  private authorised(request: ReceivedRequest, userId: number): boolean {
+  /** The account whose token came with the request, when it is the one `userId` names. */
+  private authorised(
+    request: ReceivedRequest,
+    userId: string | undefined,
+  ): FakeAccount | undefined {
     const account = this.accounts.find(
       (candidate) => request.headers.authorization === `Bearer ${candidate.token}`,
     );
-    return account !== undefined && account.id === userId;
+    // Compared as decimal text: a number would round ids beyond 2^53.
+    return account !== undefined && String(account.id) === userId?.trim() ? account : undefined;
   }
+}
+
+/** JSON.stringify, except that a bigint is written as a bare number. */
+function json(value: unknown): string {
+  const marked = JSON.stringify(value, (_key, v: unknown) =>
+    typeof v === 'bigint' ? `\u0000${v}\u0000` : v,
+  );
+  return marked.replace(/"\\u0000(-?\d+)\\u0000"/g, '$1');
 }
 
 function refusal(status: number, message: string): ScriptedReply {

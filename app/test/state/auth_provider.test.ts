@@ -2,27 +2,17 @@
 import { isLosslessNumber } from 'lossless-json';
 
 import { AuthProvider, USER_KEY } from '../../src/data/providers/auth_provider';
+import { FakeBackend } from '../fake_backend';
 import { installNodeFetch } from '../wire/node_fetch';
-import { FakeBackend } from './fake_backend';
 import { MemoryStore } from './memory_store';
+import { withBackendAndLog } from './provider_setup';
 
 installNodeFetch();
 
 const SARA_RECORD =
   '{"id":9007199254740993,"name":"سارة أحمد","email":"sara@example.com","token":"tok-sara-7f3a9c"}';
 
-let backend: FakeBackend;
-let log: jest.SpyInstance;
-
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-});
-afterAll(() => backend.close());
-beforeEach(() => {
-  backend.reset();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => log.mockRestore());
+const { backend, logLines } = withBackendAndLog();
 
 /** Records `isLoading` at each notification. */
 function watch(auth: AuthProvider): boolean[] {
@@ -31,11 +21,7 @@ function watch(auth: AuthProvider): boolean[] {
   return seen;
 }
 
-function logLines(): string[] {
-  return log.mock.calls.map((args: unknown[]) => args.map(String).join(' '));
-}
-
-async function restored(store: MemoryStore, baseUrl = backend.baseUrl) {
+async function restored(store: MemoryStore, baseUrl = backend().baseUrl) {
   const auth = new AuthProvider({ store, baseUrl });
   const notes = watch(auth);
   await auth.loadFuture;
@@ -60,7 +46,7 @@ describe('restore at start', () => {
       token: 'tok-sara-7f3a9c',
     });
     expect(notes).toEqual([false]);
-    expect(backend.received).toEqual([]);
+    expect(backend().requests).toEqual([]);
   });
 
   it.each([
@@ -84,7 +70,7 @@ describe('restore at start', () => {
   it('completes loadFuture with the failure when the store cannot be made available', async () => {
     const store = new MemoryStore({ [USER_KEY]: SARA_RECORD });
     store.unavailable = new Error('keystore locked');
-    const auth = new AuthProvider({ store, baseUrl: backend.baseUrl });
+    const auth = new AuthProvider({ store, baseUrl: backend().baseUrl });
     await expect(auth.loadFuture).rejects.toThrow('keystore locked');
     expect(auth.user).toBeNull();
   });
@@ -111,13 +97,13 @@ describe('login', () => {
     await Promise.resolve();
     expect(store.items.get(USER_KEY)).toBe(SARA_RECORD);
 
-    const [sent] = backend.requestsTo('login.php');
+    const [sent] = backend().requestsTo('login.php');
     expect(sent?.method).toBe('POST');
-    expect([...(sent?.form ?? [])]).toEqual([
+    expect(sent?.formPairs).toEqual([
       ['email', 'sara@example.com'],
       ['password', ' s3cret '],
     ]);
-    expect(sent?.authorization).toBeUndefined();
+    expect(sent?.headers.authorization).toBeUndefined();
   });
 
   it.each([
@@ -131,7 +117,7 @@ describe('login', () => {
   ])(
     'with "success" %s: the reply unchanged, nobody signed in, nothing stored',
     async (_l, body) => {
-      backend.override('login.php', () => ({ status: 401, body }));
+      backend().reply('login.php', () => ({ status: 401, body }));
       const store = new MemoryStore();
       const { auth, notes } = await restored(store);
 
@@ -156,7 +142,7 @@ describe('login', () => {
       { success: true, user: { id: 1.5, name: 'a', email: 'b', token: null } },
     ],
   ])('with success and %s: a failure map, user unchanged, nothing stored', async (_l, body) => {
-    backend.override('login.php', () => ({ body }));
+    backend().reply('login.php', () => ({ body }));
     const store = new MemoryStore();
     const { auth, notes } = await restored(store);
 
@@ -202,7 +188,7 @@ describe('register', () => {
     ['accepted', { success: true, message: 'تم إنشاء الحساب بنجاح' }],
     ['refused', { success: false, message: 'البريد مستخدم' }],
   ])('%s: the reply unchanged, nobody signed in, nothing stored', async (_l, body) => {
-    backend.override('register.php', () => ({ body }));
+    backend().reply('register.php', () => ({ body }));
     const store = new MemoryStore();
     const { auth, notes } = await restored(store);
 
@@ -212,7 +198,7 @@ describe('register', () => {
     expect(auth.user).toBeNull();
     expect(notes).toEqual([true, false]);
     expect(store.calls).toEqual(['ready', `get ${USER_KEY}`]);
-    expect([...(backend.requestsTo('register.php')[0]?.form ?? [])]).toEqual([
+    expect(backend().requestsTo('register.php')[0]?.formPairs).toEqual([
       ['name', ' سارة '],
       ['email', 'new@example.com'],
       ['password', 'pw'],
@@ -220,7 +206,7 @@ describe('register', () => {
   });
 
   it('with a reply that is not JSON: a failure map and two notifications', async () => {
-    backend.override('register.php', () => ({ status: 500, body: '<html>error</html>' }));
+    backend().reply('register.php', () => ({ status: 500, body: '<html>error</html>' }));
     const { auth, notes } = await restored(new MemoryStore());
     const result = await auth.register('a', 'b', 'c');
     expect(result).toEqual({ success: false, message: expect.any(String) });
@@ -250,7 +236,7 @@ describe('logout', () => {
     expect(notes).toEqual([false]);
     await Promise.resolve();
     expect(store.items.has(USER_KEY)).toBe(false);
-    expect(backend.received).toEqual([]);
+    expect(backend().requests).toEqual([]);
   });
 
   it('still tells the screens when the store is unavailable', async () => {

@@ -2,31 +2,21 @@
 import { AuthProvider } from '../../src/data/providers/auth_provider';
 import { RideProvider } from '../../src/data/providers/ride_provider';
 import { AppState } from '../../src/presentation/app_state';
+import { DROP, FakeBackend } from '../fake_backend';
 import { installNodeFetch } from '../wire/node_fetch';
-import { DROP, FakeBackend, gate } from './fake_backend';
 import { MemoryStore } from './memory_store';
+import { withBackendAndLog } from './provider_setup';
 
 installNodeFetch();
 
 const SARA = 9007199254740993n;
 const TOKEN = 'tok-sara-7f3a9c';
 
-let backend: FakeBackend;
-let log: jest.SpyInstance;
-
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-});
-afterAll(() => backend.close());
-beforeEach(() => {
-  backend.reset();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => log.mockRestore());
+const { backend, log, logLines } = withBackendAndLog();
 
 function setup(options: { baseUrl?: string; token?: string | null } = {}) {
   const rides = new RideProvider({
-    baseUrl: options.baseUrl ?? backend.baseUrl,
+    baseUrl: options.baseUrl ?? backend().baseUrl,
     tokenSupplier: () => (options.token === undefined ? TOKEN : options.token),
   });
   const notes: boolean[] = [];
@@ -34,12 +24,14 @@ function setup(options: { baseUrl?: string; token?: string | null } = {}) {
   return { rides, notes };
 }
 
-function logLines(): string[] {
-  return log.mock.calls.map((args: unknown[]) => args.map(String).join(' '));
-}
-
 function book(rideId: string, date: string, persons = '1') {
-  backend.addBooking(SARA.toString(), rideId, date, persons);
+  backend().bookings.push({
+    userId: SARA,
+    rideId: Number(rideId),
+    date,
+    persons: Number(persons),
+    status: 'pending',
+  });
 }
 
 describe('fetchRides', () => {
@@ -56,7 +48,7 @@ describe('fetchRides', () => {
   it('when the connection drops: an empty catalogue, the flag cleared, two notifications', async () => {
     const { rides, notes } = setup();
     await rides.fetchRides();
-    backend.override('rides.php', () => DROP);
+    backend().reply('rides.php', DROP);
     await rides.fetchRides();
     expect(rides.rides).toEqual([]);
     expect(rides.isLoading).toBe(false);
@@ -74,14 +66,14 @@ describe('fetchMyBookings', () => {
       ['القطار السريع', '2025-06-01', 2n, 'pending'],
       ['عجلة الملاهي', '2025-06-02', 1n, 'pending'],
     ]);
-    const [sent] = backend.requestsTo('my-bookings.php');
-    expect(sent?.query.get('user_id')).toBe('9007199254740993');
-    expect(sent?.authorization).toBe(`Bearer ${TOKEN}`);
+    const [sent] = backend().requestsTo('my-bookings.php');
+    expect(sent?.query.user_id).toBe('9007199254740993');
+    expect(sent?.headers.authorization).toBe(`Bearer ${TOKEN}`);
 
     // The connection drops: the earlier list stays, one bare log line.
     const earlier = rides.myBookings;
-    backend.override('my-bookings.php', () => DROP);
-    log.mockClear();
+    backend().reply('my-bookings.php', DROP);
+    log().mockClear();
     await rides.fetchMyBookings(SARA);
     expect(rides.myBookings).toBe(earlier);
     expect(rides.isLoading).toBe(false);
@@ -97,8 +89,8 @@ describe('fetchMyBookings', () => {
     const { rides } = setup();
     await rides.fetchMyBookings(SARA);
     expect(rides.myBookings).toHaveLength(1);
-    backend.override('my-bookings.php', () => reply);
-    log.mockClear();
+    backend().reply('my-bookings.php', () => reply);
+    log().mockClear();
     await rides.fetchMyBookings(SARA);
     expect(rides.myBookings).toEqual(expected);
     expect(logLines()).toEqual([]);
@@ -109,12 +101,12 @@ describe('fetchMyBookings', () => {
     const { rides } = setup();
     await rides.fetchMyBookings(SARA);
     const earlier = rides.myBookings;
-    backend.override('my-bookings.php', () => ({
+    backend().reply('my-bookings.php', () => ({
       body: [
         { id: 1, user_id: 1, ride_id: 1, ride_name: 'x', date: 7, persons: 1, status: 'pending' },
       ],
     }));
-    log.mockClear();
+    log().mockClear();
     await rides.fetchMyBookings(SARA);
     expect(rides.myBookings).toBe(earlier);
     const lines = logLines();
@@ -126,7 +118,7 @@ describe('fetchMyBookings', () => {
   it('sends no Authorization header when nobody is signed in', async () => {
     const { rides } = setup({ token: null });
     await rides.fetchMyBookings(SARA);
-    expect(backend.requestsTo('my-bookings.php')[0]?.authorization).toBeUndefined();
+    expect(backend().requestsTo('my-bookings.php')[0]?.headers.authorization).toBeUndefined();
     expect(rides.myBookings).toEqual([]);
   });
 });
@@ -134,27 +126,28 @@ describe('fetchMyBookings', () => {
 describe('bookRide', () => {
   it('on success hands the reply back while the reload is already running, then lists the booking', async () => {
     const { rides, notes } = setup();
-    const held = gate();
-    backend.override('my-bookings.php', async (request) => {
-      await held.promise;
-      return backend.bookingsReply(request.query.get('user_id') ?? '');
-    });
+    const held = backend().hold('my-bookings.php');
+    // Its own words, to show that the reply is handed back as it came.
+    backend().reply('bookings.php', (request) => ({
+      ...backend().answer(request),
+      body: { success: true, message: 'تم الحجز بنجاح' },
+    }));
 
     const result = await rides.bookRide(SARA, 2n, '2025-07-15', 3n);
 
     expect(result).toEqual({ success: true, message: 'تم الحجز بنجاح' });
     expect(rides.isLoading).toBe(true);
     expect(notes).toEqual([true]);
-    expect([...(backend.requestsTo('bookings.php')[0]?.form ?? [])]).toEqual([
+    expect(backend().requestsTo('bookings.php')[0]?.formPairs).toEqual([
       ['user_id', '9007199254740993'],
       ['ride_id', '2'],
       ['date', '2025-07-15'],
       ['persons', '3'],
     ]);
-    expect(backend.requestsTo('bookings.php')[0]?.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(backend().requestsTo('bookings.php')[0]?.headers.authorization).toBe(`Bearer ${TOKEN}`);
 
     const finished = new Promise<void>((resolve) => rides.addListener(resolve));
-    held.open();
+    held.release();
     await finished;
     expect(notes).toEqual([true, false]);
     expect(rides.myBookings.map((b) => [b.rideName, b.date, b.persons, b.status])).toEqual([
@@ -163,7 +156,7 @@ describe('bookRide', () => {
   });
 
   it('with "success" false: the reply unchanged, no reload, no notification', async () => {
-    backend.override('bookings.php', () => ({
+    backend().reply('bookings.php', () => ({
       status: 409,
       body: { success: false, message: 'لا توجد أماكن' },
     }));
@@ -171,7 +164,7 @@ describe('bookRide', () => {
     const result = await rides.bookRide(SARA, 1n, '2025-07-15', 1n);
     expect(result).toEqual({ success: false, message: 'لا توجد أماكن' });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(backend.requestsTo('my-bookings.php')).toEqual([]);
+    expect(backend().requestsTo('my-bookings.php')).toEqual([]);
     expect(rides.isLoading).toBe(false);
     expect(notes).toEqual([]);
   });
@@ -187,11 +180,7 @@ describe('bookRide', () => {
 
 it('one flag for both loads: the first to finish clears it while the other still runs', async () => {
   const { rides, notes } = setup();
-  const held = gate();
-  backend.override('my-bookings.php', async () => {
-    await held.promise;
-    return { body: [] };
-  });
+  const held = backend().hold('my-bookings.php');
 
   const bookings = rides.fetchMyBookings(SARA);
   await rides.fetchRides();
@@ -199,7 +188,7 @@ it('one flag for both loads: the first to finish clears it while the other still
   expect(rides.rides).toHaveLength(2);
   expect(notes).toEqual([true, true, false]);
 
-  held.open();
+  held.release({ body: [] });
   await bookings;
   expect(notes).toEqual([true, true, false, false]);
 });
@@ -207,21 +196,21 @@ it('one flag for both loads: the first to finish clears it while the other still
 it("the registry hands the RideProvider the signed-in user's token", async () => {
   const state = new AppState({
     createAuthProvider: () =>
-      new AuthProvider({ store: new MemoryStore(), baseUrl: backend.baseUrl }),
+      new AuthProvider({ store: new MemoryStore(), baseUrl: backend().baseUrl }),
     createRideProvider: (tokenSupplier) =>
-      new RideProvider({ baseUrl: backend.baseUrl, tokenSupplier }),
+      new RideProvider({ baseUrl: backend().baseUrl, tokenSupplier }),
   });
   book('1', '2025-06-01');
   await state.rideProvider.fetchMyBookings(SARA);
-  expect(backend.requestsTo('my-bookings.php')[0]?.authorization).toBeUndefined();
+  expect(backend().requestsTo('my-bookings.php')[0]?.headers.authorization).toBeUndefined();
   expect(state.rideProvider.myBookings).toEqual([]);
 
   await state.authProvider.login('sara@example.com', ' s3cret ');
   await state.rideProvider.fetchMyBookings(SARA);
-  expect(backend.requestsTo('my-bookings.php')[1]?.authorization).toBe(`Bearer ${TOKEN}`);
+  expect(backend().requestsTo('my-bookings.php')[1]?.headers.authorization).toBe(`Bearer ${TOKEN}`);
   expect(state.rideProvider.myBookings).toHaveLength(1);
 
   await state.authProvider.logout();
   await state.rideProvider.bookRide(SARA, 1n, '2025-06-03', 1n);
-  expect(backend.requestsTo('bookings.php')[0]?.authorization).toBeUndefined();
+  expect(backend().requestsTo('bookings.php')[0]?.headers.authorization).toBeUndefined();
 });
