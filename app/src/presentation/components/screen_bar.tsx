@@ -9,7 +9,8 @@ import { directionalIcons } from './direction';
 export const BAR_HEIGHT = 56;
 
 export interface ScreenBarProps {
-  title: string;
+  /** None when the screen's own heading sits below the bar. */
+  title?: string;
   /** Shows the back control at the start; none for a tab's own bar. */
   onBack?: () => void;
 }
@@ -24,14 +25,18 @@ export function ScreenBar({ title, onBack }: ScreenBarProps) {
         <View style={styles.side}>
           {onBack !== undefined ? <BackButton onPress={onBack} /> : null}
         </View>
-        <AppText
-          variant="title"
-          accessibilityRole="header"
-          numberOfLines={1}
-          style={[kit.topBarTitle, styles.title]}
-        >
-          {title}
-        </AppText>
+        {title !== undefined ? (
+          <AppText
+            variant="title"
+            accessibilityRole="header"
+            numberOfLines={1}
+            style={[kit.topBarTitle, styles.title]}
+          >
+            {title}
+          </AppText>
+        ) : (
+          <View style={styles.title} />
+        )}
         <View style={styles.side} />
       </View>
     </View>

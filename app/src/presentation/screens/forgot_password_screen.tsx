@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { I18nManager, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField } from '../../core/ui';
 import type { IconName } from '../../core/ui';
@@ -11,6 +11,7 @@ import { DecodeError, isJsonObject, parseJson } from '../../data/models/json';
 import type { JsonObject } from '../../data/models/json';
 import { sendRequest } from '../../data/services/api_service';
 import { useAuthProvider } from '../app_state';
+import { ScreenBar } from '../components/screen_bar';
 import { useAppNavigation, useScreenStillShown } from '../navigation';
 
 const CONNECTION_ERROR = 'حدث خطأ في الاتصال بالسيرفر';
@@ -158,26 +159,9 @@ export function ForgotPasswordScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.screen}>
-      <View style={styles.topBar}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="رجوع"
-          hitSlop={8}
-          style={styles.backButton}
-        >
-          <MaterialCommunityIcons name={backIcon()} size={26} color="#FFFFFF" />
-        </Pressable>
-        <AppText
-          accessibilityRole="header"
-          numberOfLines={1}
-          style={[AppTheme.darkTheme.kit.topBarTitle, styles.title]}
-        >
-          استعادة كلمة السر
-        </AppText>
-        <View style={styles.backButton} />
-      </View>
+    // The bar keeps clear of the status bar itself.
+    <SafeAreaView style={styles.screen} edges={['right', 'bottom', 'left']}>
+      <ScreenBar title="استعادة كلمة السر" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <MaterialCommunityIcons
           name="lock-reset"
@@ -216,16 +200,8 @@ export function ForgotPasswordScreen() {
   );
 }
 
-/** The back arrow points towards the line's start, which is the right in Arabic. */
-function backIcon(): IconName {
-  return I18nManager.getConstants().isRTL ? 'arrow-right' : 'arrow-left';
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.navy },
-  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  backButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1 },
   column: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 32 },
   icon: { alignSelf: 'center', marginBottom: 24 },
   explanation: { marginBottom: 28 },

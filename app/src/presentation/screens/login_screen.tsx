@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,9 +10,8 @@ import { AppButton, AppText, AppTextField, textAlignFor } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import type { ResultMap } from '../../data/services/api_service';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
+import { LogoDisc } from '../components/logo_disc';
 import { useAppNavigation, useScreenStillShown } from '../navigation';
-
-const logo = require('../../../assets/images/logo.png') as number;
 
 const REQUIRED = 'هذا الحقل مطلوب';
 
@@ -99,16 +98,7 @@ export function LoginScreen() {
       />
       <SafeAreaView style={styles.safeArea}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <View style={styles.logoGlow}>
-            <View style={styles.logoDisc}>
-              <Image
-                source={logo}
-                resizeMode="contain"
-                style={styles.logoImage}
-                accessibilityLabel={`شعار ${APP_TITLE}`}
-              />
-            </View>
-          </View>
+          <LogoDisc size={120} glow="0px 0px 30px 4px rgba(255, 140, 0, 0.4)" />
           <AppText
             variant="display"
             bold
@@ -188,26 +178,10 @@ function LoginButtons({ onLogin, onGuest }: { onLogin: () => void; onGuest: () =
   );
 }
 
-const LOGO = 120;
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.navy },
   safeArea: { flex: 1 },
   column: { paddingHorizontal: 24, paddingTop: 40, paddingBottom: 32 },
-  logoGlow: {
-    alignSelf: 'center',
-    width: LOGO,
-    height: LOGO,
-    borderRadius: LOGO / 2,
-    boxShadow: '0px 0px 30px 4px rgba(255, 140, 0, 0.4)',
-  },
-  logoDisc: {
-    flex: 1,
-    borderRadius: LOGO / 2,
-    overflow: 'hidden',
-    backgroundColor: '#FFFFFF',
-  },
-  logoImage: { width: '100%', height: '100%', transform: [{ scale: 2.2 }] },
   title: { marginTop: 24, fontSize: 36, lineHeight: 60, letterSpacing: 1.5 },
   subtitle: { marginTop: 4, marginBottom: 32 },
   field: { marginBottom: 16 },

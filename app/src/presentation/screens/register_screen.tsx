@@ -1,6 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { I18nManager, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { WhiteAlpha } from '../../core/constants';
@@ -8,6 +7,7 @@ import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
+import { ScreenBar } from '../components/screen_bar';
 import { useAppNavigation, useScreenStillShown } from '../navigation';
 import { EMAIL_KEYBOARD, resultMessage } from './login_screen';
 
@@ -95,18 +95,9 @@ export function RegisterScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.screen}>
-      <View style={styles.topBar}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="رجوع"
-          hitSlop={8}
-          style={styles.backButton}
-        >
-          <MaterialCommunityIcons name={backIcon()} size={26} color="#FFFFFF" />
-        </Pressable>
-      </View>
+    // The bar keeps clear of the status bar itself.
+    <SafeAreaView style={styles.screen} edges={['right', 'bottom', 'left']}>
+      <ScreenBar onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <AppText variant="headline" bold align="center" accessibilityRole="header">
           إنشاء حساب جديد
@@ -138,11 +129,6 @@ export function RegisterScreen() {
   );
 }
 
-/** The back arrow points towards the line's start, which is the right in Arabic. */
-function backIcon(): IconName {
-  return I18nManager.getConstants().isRTL ? 'arrow-right' : 'arrow-left';
-}
-
 /** Watches the AuthProvider for its busy flag; nothing else on the screen redraws with it. */
 function RegisterButton({ onPress }: { onPress: () => void }) {
   const auth = useWatchedAuth();
@@ -158,8 +144,6 @@ function RegisterButton({ onPress }: { onPress: () => void }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  backButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   column: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 32, alignItems: 'stretch' },
   subtitle: { marginTop: 8, marginBottom: 32 },
   field: { marginBottom: 16 },

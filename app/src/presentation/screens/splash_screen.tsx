@@ -1,16 +1,15 @@
 import { useEffect, useRef } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { APP_TITLE, Palette, WhiteAlpha } from '../../core/constants';
+import { APP_TITLE, Palette } from '../../core/constants';
 import { UpdateService, useUpdateScreen } from '../../core/services/update_service';
 import { AppText, Spinner } from '../../core/ui';
 import { useAuthProvider } from '../app_state';
+import { LogoDisc } from '../components/logo_disc';
 import { useAppNavigation, useScreenStillShown } from '../navigation';
 
 /** The pause after the restore and the update check, before the next screen fades in. */
 export const SPLASH_PAUSE_MS = 2000;
-
-const logo = require('../../../assets/images/logo.png') as number;
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -52,16 +51,7 @@ export function SplashScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.logoGlow}>
-        <View style={styles.logoDisc}>
-          <Image
-            source={logo}
-            resizeMode="contain"
-            style={styles.logoImage}
-            accessibilityLabel={`شعار ${APP_TITLE}`}
-          />
-        </View>
-      </View>
+      <LogoDisc size={150} glow="0px 0px 36px 6px rgba(255, 140, 0, 0.45)" ringed />
       <AppText
         variant="display"
         bold
@@ -77,8 +67,6 @@ export function SplashScreen() {
   );
 }
 
-const DISC = 150;
-
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
@@ -86,24 +74,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Palette.navy,
   },
-  logoGlow: {
-    width: DISC,
-    height: DISC,
-    borderRadius: DISC / 2,
-    borderWidth: 2,
-    borderColor: WhiteAlpha.a24,
-    boxShadow: '0px 0px 36px 6px rgba(255, 140, 0, 0.45)',
-  },
-  logoDisc: {
-    flex: 1,
-    borderRadius: DISC / 2,
-    overflow: 'hidden',
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  // Fitted whole into the disc, then magnified about its centre; the disc clips the overflow.
-  logoImage: { width: '100%', height: '100%', transform: [{ scale: 2.2 }] },
   title: { marginTop: 32, fontSize: 44, lineHeight: 72, letterSpacing: 4 },
   spinner: { marginTop: 36 },
 });
