@@ -4,13 +4,13 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import type { TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { APP_TITLE, Fonts, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { Fonts, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField, textAlignFor } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import type { ResultMap } from '../../data/services/api_service';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
-import { LogoDisc } from '../components/logo_disc';
+import { LogoHeading } from '../components/logo_heading';
 import { useAppNavigation, useScreenStillShown } from '../navigation';
 
 const REQUIRED = 'هذا الحقل مطلوب';
@@ -98,16 +98,11 @@ export function LoginScreen() {
       />
       <SafeAreaView style={styles.safeArea}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <LogoDisc size={120} glow="0px 0px 30px 4px rgba(255, 140, 0, 0.4)" />
-          <AppText
-            variant="display"
-            bold
-            align="center"
-            accessibilityRole="header"
-            style={styles.title}
-          >
-            {APP_TITLE}
-          </AppText>
+          <LogoHeading
+            size={120}
+            glow="0px 0px 30px 4px rgba(255, 140, 0, 0.4)"
+            titleStyle={styles.title}
+          />
           <AppText align="center" color={WhiteAlpha.a70} style={styles.subtitle}>
             سجل دخولك للاستمتاع بالعروض
           </AppText>

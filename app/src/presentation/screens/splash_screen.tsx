@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { APP_TITLE, Palette } from '../../core/constants';
+import { Palette } from '../../core/constants';
 import { UpdateService, useUpdateScreen } from '../../core/services/update_service';
-import { AppText, Spinner } from '../../core/ui';
+import { Spinner } from '../../core/ui';
 import { useAuthProvider } from '../app_state';
-import { LogoDisc } from '../components/logo_disc';
+import { LogoHeading } from '../components/logo_heading';
 import { useAppNavigation, useScreenStillShown } from '../navigation';
 
 /** The pause after the restore and the update check, before the next screen fades in. */
@@ -51,16 +51,12 @@ export function SplashScreen() {
 
   return (
     <View style={styles.screen}>
-      <LogoDisc size={150} glow="0px 0px 36px 6px rgba(255, 140, 0, 0.45)" ringed />
-      <AppText
-        variant="display"
-        bold
-        align="center"
-        accessibilityRole="header"
-        style={styles.title}
-      >
-        {APP_TITLE}
-      </AppText>
+      <LogoHeading
+        size={150}
+        glow="0px 0px 36px 6px rgba(255, 140, 0, 0.45)"
+        ringed
+        titleStyle={styles.title}
+      />
       <Spinner size={36} style={styles.spinner} />
       {dialog}
     </View>

@@ -1,0 +1,57 @@
+import { Image, StyleSheet, View } from 'react-native';
+import type { StyleProp, TextStyle } from 'react-native';
+
+import { APP_TITLE, WhiteAlpha } from '../../core/constants';
+import { AppText } from '../../core/ui';
+
+const logo = require('../../../assets/images/logo.png') as number;
+
+export interface LogoHeadingProps {
+  /** Diameter in points. */
+  size: number;
+  /** The orange glow around the disc, as a CSS box shadow. */
+  glow: string;
+  /** A faint white ring at the disc's edge. */
+  ringed?: boolean;
+  /** Spacing and size of the app's name below the disc. */
+  titleStyle: StyleProp<TextStyle>;
+}
+
+/**
+ * The screen's heading: the app's logo on a white disc, centred in its column, with the app's name
+ * beneath. Both land directly in the caller's column.
+ */
+export function LogoHeading({ size, glow, ringed = false, titleStyle }: LogoHeadingProps) {
+  const round = { width: size, height: size, borderRadius: size / 2 };
+  return (
+    <>
+      <View style={[styles.glow, round, { boxShadow: glow }, ringed ? styles.ring : null]}>
+        <View style={[styles.disc, { borderRadius: size / 2 }]}>
+          <Image
+            source={logo}
+            resizeMode="contain"
+            style={styles.image}
+            accessibilityLabel={`شعار ${APP_TITLE}`}
+          />
+        </View>
+      </View>
+      <AppText variant="display" bold align="center" accessibilityRole="header" style={titleStyle}>
+        {APP_TITLE}
+      </AppText>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  glow: { alignSelf: 'center' },
+  ring: { borderWidth: 2, borderColor: WhiteAlpha.a24 },
+  disc: {
+    flex: 1,
+    overflow: 'hidden',
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Fitted whole into the disc, then magnified about its centre; the disc clips the overflow.
+  image: { width: '100%', height: '100%', transform: [{ scale: 2.2 }] },
+});
