@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import type { InitialState } from '@react-navigation/native';
-import { act, render, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -131,6 +131,24 @@ export function setup(ui: ReactElement | null, options: SetupOptions) {
 /** The names of the stack's screens, bottom to top. */
 export function stackOf(navigation: TestNavigationRef): string[] {
   return navigation.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+/**
+ * The one dialog on the screen that assistive technology announces as a modal dialog named
+ * `title`; fails when the dialog lacks the role, the modal flag or the name.
+ */
+export function shownDialog(title: string) {
+  const dialogs = screen
+    .getAllByLabelText(title, { exact: true })
+    .filter((node) => node.props.role === 'dialog');
+  if (dialogs.length !== 1) {
+    throw new Error(`expected one dialog named "${title}", found ${dialogs.length}`);
+  }
+  const dialog = dialogs[0]!;
+  if (dialog.props.accessibilityViewIsModal !== true && dialog.props['aria-modal'] !== true) {
+    throw new Error(`the dialog named "${title}" is not modal`);
+  }
+  return dialog;
 }
 
 /** The message bar now shown: its text and fill (undefined fill: the ordinary look). */

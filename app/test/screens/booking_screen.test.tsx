@@ -1,5 +1,7 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { I18nManager } from 'react-native';
 
 import { parseJson } from '../../src/data/models/json';
 import type { JsonObject } from '../../src/data/models/json';
@@ -12,6 +14,7 @@ import {
   settleReal,
   setup,
   shownBar,
+  shownDialog,
   stackOf,
   untilReal,
 } from '../screen_setup';
@@ -149,6 +152,39 @@ describe('BookingScreen', () => {
     expect(screen.getByTestId('booking-day')).toHaveTextContent(dayAfter(5));
   });
 
+  it.each([
+    ['left to right', false, 'chevron-left', 'chevron-right'],
+    ['right to left', true, 'chevron-right', 'chevron-left'],
+  ] as const)(
+    'names the picker controls in Arabic; in %s its month arrows point the reading way',
+    async (_, isRTL, previousGlyph, nextGlyph) => {
+      const constants = I18nManager.getConstants();
+      const direction = jest
+        .spyOn(I18nManager, 'getConstants')
+        .mockReturnValue({ ...constants, isRTL });
+      try {
+        await openBooking();
+        openPicker();
+        const glyphOf = (name: string) =>
+          String.fromCodePoint(
+            Number(
+              MaterialCommunityIcons.glyphMap[name as keyof typeof MaterialCommunityIcons.glyphMap],
+            ),
+          );
+        const previous = screen.getByRole('button', { name: 'الشهر السابق' });
+        const next = screen.getByRole('button', { name: 'الشهر التالي' });
+        // The glyphs are hidden from assistive technology; the buttons' names speak for them.
+        const hidden = { includeHiddenElements: true };
+        expect(within(previous).getByText(glyphOf(previousGlyph), hidden)).toBeOnTheScreen();
+        expect(within(next).getByText(glyphOf(nextGlyph), hidden)).toBeOnTheScreen();
+        expect(screen.getByRole('button', { name: 'إغلاق' })).toBeOnTheScreen();
+        expect(screen.getByRole('button', { name: 'حفظ' })).toBeOnTheScreen();
+      } finally {
+        direction.mockRestore();
+      }
+    },
+  );
+
   it('sends the values of the moment of the tap; the dialog shows the day chosen since', async () => {
     await openBooking();
     press('زيادة عدد الأفراد');
@@ -168,7 +204,7 @@ describe('BookingScreen', () => {
         normalizer: visible,
       }),
     ).toBeOnTheScreen();
-    expect(screen.getByText('تم الحجز بنجاح!')).toBeOnTheScreen();
+    expect(within(shownDialog('تم الحجز بنجاح!')).getByText('تم الحجز بنجاح!')).toBeOnTheScreen();
     expect(backend().requestsTo('bookings.php')).toHaveLength(1);
     expect(backend().lastRequestTo('bookings.php').form).toEqual({
       user_id: '7',

@@ -3,7 +3,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { hideMessageBar } from '../../src/core/message_bar';
 import { USER_KEY } from '../../src/data/providers/auth_provider';
 import { withFakeBackend } from '../fake_backend';
-import { MemoryStore, savedUserOf, settleReal, setup, shownBar, stackOf } from '../screen_setup';
+import {
+  MemoryStore,
+  savedUserOf,
+  settleReal,
+  setup,
+  shownBar,
+  shownDialog,
+  stackOf,
+} from '../screen_setup';
 
 const backend = withFakeBackend();
 
@@ -101,6 +109,7 @@ describe('ProfileScreen', () => {
     await openProfileTab();
     press('اللغة');
     expect(await screen.findByText('اختر اللغة')).toBeOnTheScreen();
+    expect(within(shownDialog('اختر اللغة')).getByText('English')).toBeOnTheScreen();
     press('English');
     await waitFor(() => expect(screen.queryByText('اختر اللغة')).toBeNull());
     expect(screen.getByText('الإعدادات العامة')).toBeOnTheScreen();
@@ -119,6 +128,7 @@ describe('ProfileScreen', () => {
     press(title);
     const dialog = await screen.findByTestId('profile-info-dialog');
     expect(within(dialog).getByText(title)).toBeOnTheScreen();
+    expect(within(shownDialog(title)).getByText(text)).toBeOnTheScreen();
     expect(within(dialog).getByText(text)).toBeOnTheScreen();
 
     press('حسناً');

@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { parseJson } from '../../src/data/models/json';
 import type { JsonObject } from '../../src/data/models/json';
 import { RideModel } from '../../src/data/models/ride_model';
 import { withFakeBackend } from '../fake_backend';
-import { MemoryStore, savedUserOf, setup, stackOf } from '../screen_setup';
+import { MemoryStore, savedUserOf, setup, shownDialog, stackOf } from '../screen_setup';
 
 const backend = withFakeBackend();
 
@@ -68,8 +68,9 @@ describe('RideDetailsScreen', () => {
     const { navigation } = await openDetails(rideOf({}));
     fireEvent.press(bookNow());
     expect(await screen.findByText(loginDialogTitle)).toBeOnTheScreen();
+    const dialog = shownDialog(loginDialogTitle);
     expect(
-      screen.getByText('يرجى تسجيل الدخول أو إنشاء حساب جديد لتتمكن من حجز هذه اللعبة.'),
+      within(dialog).getByText('يرجى تسجيل الدخول أو إنشاء حساب جديد لتتمكن من حجز هذه اللعبة.'),
     ).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'إلغاء' }));

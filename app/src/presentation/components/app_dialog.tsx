@@ -7,6 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Palette } from '../../core/constants';
 
 export interface AppDialogProps {
+  /** The dialog's heading: assistive technology announces the dialog by it. */
+  title: string;
   visible: boolean;
   onDismiss: () => void;
   /** Whether a tap outside closes it. */
@@ -20,9 +22,11 @@ export interface AppDialogProps {
 
 /**
  * A modal dialog on the surface colour. Paper's own Dialog names its backdrop "Close modal" for
- * assistive technology and offers no way to change it; this one names it in Arabic.
+ * assistive technology and offers no way to change it; this one names it in Arabic. Paper's Modal
+ * has no dialog role of its own, so the content is wrapped in one, named by the title.
  */
 export function AppDialog({
+  title,
   visible,
   onDismiss,
   dismissable = true,
@@ -47,7 +51,9 @@ export function AppDialog({
         ]}
         testID={testID}
       >
-        {children}
+        <View role="dialog" aria-modal aria-label={title} accessibilityViewIsModal>
+          {children}
+        </View>
       </Modal>
     </Portal>
   );

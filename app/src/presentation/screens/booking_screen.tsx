@@ -10,6 +10,7 @@ import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText } from '../../core/ui';
 import { directionalIcons } from '../components/direction';
 import { AppDialog, DialogBody } from '../components/app_dialog';
+import { DatePickerFrame } from '../components/date_picker_frame';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
 import { useAuthProvider, useRideProvider } from '../app_state';
@@ -260,20 +261,23 @@ export function BookingScreen() {
 
       {pickerRange !== null ? (
         <ThemeProvider theme={getPickerTheme()}>
-          <DatePickerModal
-            locale={APP_LOCALE}
-            mode="single"
-            visible
-            date={selectedDate}
-            validRange={pickerRange}
-            onConfirm={onPickerConfirm}
-            onDismiss={onPickerDismiss}
-            saveLabel="حفظ"
-            label="اختر التاريخ"
-          />
+          <DatePickerFrame>
+            <DatePickerModal
+              locale={APP_LOCALE}
+              mode="single"
+              visible
+              date={selectedDate}
+              validRange={pickerRange}
+              onConfirm={onPickerConfirm}
+              onDismiss={onPickerDismiss}
+              saveLabel="حفظ"
+              label="اختر التاريخ"
+            />
+          </DatePickerFrame>
         </ThemeProvider>
       ) : null}
       <AppDialog
+        title="تم الحجز بنجاح!"
         visible={successVisible}
         dismissable={false}
         dismissableBackButton
@@ -285,7 +289,12 @@ export function BookingScreen() {
         testID="booking-success-dialog"
       >
         <DialogBody style={styles.dialogContent}>
-          <MaterialCommunityIcons name="check-circle" size={80} color={StatusColors.green} />
+          <MaterialCommunityIcons
+            name="check-circle"
+            size={80}
+            color={StatusColors.green}
+            aria-hidden
+          />
           <AppText variant="title" align="center" style={styles.dialogTitle}>
             تم الحجز بنجاح!
           </AppText>

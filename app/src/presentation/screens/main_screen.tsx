@@ -55,7 +55,8 @@ export function MainScreen() {
         {content}
       </View>
       <View style={[styles.barStrip, { paddingBottom: insets.bottom }]}>
-        <View accessibilityRole="tablist" style={styles.bar}>
+        {/* aria-* rather than accessibilityState: react-native-web passes only these to the page. */}
+        <View role="tablist" style={styles.bar}>
           {TABS.map((tab, index) => {
             const selected = index === currentIndex;
             const color = selected ? Palette.accentOrange : WhiteAlpha.a54;
@@ -63,9 +64,9 @@ export function MainScreen() {
               <Pressable
                 key={tab.label}
                 onPress={() => setCurrentIndex(index)}
-                accessibilityRole="tab"
-                accessibilityLabel={tab.label}
-                accessibilityState={{ selected }}
+                role="tab"
+                aria-label={tab.label}
+                aria-selected={selected}
                 style={styles.tab}
               >
                 <MaterialCommunityIcons

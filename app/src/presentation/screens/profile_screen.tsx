@@ -158,6 +158,7 @@ export function ProfileScreen() {
         </View>
       </ScrollView>
       <AppDialog
+        title={dialog?.kind === 'info' ? dialog.title : ''}
         visible={dialog?.kind === 'info'}
         onDismiss={closeDialog}
         style={styles.dialog}
@@ -183,6 +184,7 @@ export function ProfileScreen() {
         ) : null}
       </AppDialog>
       <AppDialog
+        title="اختر اللغة"
         visible={dialog?.kind === 'language'}
         onDismiss={closeDialog}
         style={styles.dialog}

@@ -141,6 +141,7 @@ export function RideDetailsScreen() {
         />
       </View>
       <AppDialog
+        title="تسجيل الدخول مطلوب"
         visible={loginDialogVisible}
         onDismiss={() => setLoginDialogVisible(false)}
         style={styles.dialog}
