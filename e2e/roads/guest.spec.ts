@@ -67,6 +67,7 @@ test('a guest looks around the catalogue and is asked to sign in where it takes 
   await page.getByRole('button', { name: 'احجز الآن' }).click();
   const dialogTitle = page.getByText('تسجيل الدخول مطلوب', { exact: true });
   await expect(dialogTitle).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'تسجيل الدخول مطلوب' })).toBeVisible();
   await expect(
     page.getByText('يرجى تسجيل الدخول أو إنشاء حساب جديد لتتمكن من حجز هذه اللعبة.'),
   ).toBeVisible();
@@ -80,8 +81,10 @@ test('a guest looks around the catalogue and is asked to sign in where it takes 
   await ui.back.click();
   await expect(ui.home.rideCard(first)).toBeVisible();
 
+  await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName('الرئيسية');
   await ui.tabs.bookings.click();
   await expect(page.getByText('هذه الميزة تتطلب تسجيل الدخول')).toBeVisible();
+  await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName('حجوزاتي');
   await expect(
     page.getByText('يجب عليك تسجيل الدخول لتتمكن من رؤية حجوزاتك ومتابعة نشاطك في زمبريو.'),
   ).toBeVisible();

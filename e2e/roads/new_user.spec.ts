@@ -1,6 +1,9 @@
+import { createRequire } from 'node:module';
+
 import {
   dayFromNow,
   expectLoginScreen,
+  leftOf,
   openToLogin,
   picturesLoaded,
   ridesOf,
@@ -11,6 +14,17 @@ import {
 import { expect, test } from '../harness/fixtures';
 import { screenshot } from '../harness/screenshots';
 import { bookingIdsOf, staff } from '../harness/staff';
+
+const glyphs = createRequire(__filename)(
+  '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+) as Record<string, number>;
+
+/** The character an icon of the app's icon font is drawn with, to tell which icon a control shows. */
+function glyph(name: string): string {
+  const code = glyphs[name];
+  if (code === undefined) throw new Error(`no icon named ${name}`);
+  return String.fromCodePoint(code);
+}
 
 test('a new visitor signs up, books a ride for three and sees the venue approve it', async ({
   page,
@@ -54,8 +68,20 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   // Surrounding spaces leave the e-mail; the password goes exactly as typed.
   await ui.login.email.fill(`  ${person.email} `);
   await ui.login.password.fill(person.password);
+  // The sign-in is held in the browser until its button has been seen busy.
+  let letThrough = () => {};
+  const held = new Promise<void>((resolve) => (letThrough = resolve));
+  await page.route('**/login.php', async (route) => {
+    await held;
+    await route.continue();
+  });
   await ui.login.signIn.click();
+  await expect(ui.login.signIn).toHaveAttribute('aria-busy', 'true');
+  await expect(ui.login.signIn).toBeDisabled();
+  letThrough();
   await expect(page.getByText(`مرحباً، ${person.name} 👋`)).toBeVisible();
+  await page.unroute('**/login.php');
+  await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName('الرئيسية');
   await expect(ui.home.rideCard(ride as never)).toBeVisible();
   const signedIn = await wire.take();
   expect(signedIn).toEqual([
@@ -87,6 +113,20 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   await page.getByRole('button', { name: shownAs(`التاريخ ${tomorrow}`) }).click();
   const picker = page.getByRole('dialog');
   await expect(picker.getByRole('button', { name: 'حفظ' })).toBeVisible();
+  // Right to left: the next month's arrow stands at the left and points left, the previous one's
+  // points right; the month's title keeps clear of the right edge.
+  const previousMonth = picker.getByRole('button', { name: 'الشهر السابق' });
+  const nextMonth = picker.getByRole('button', { name: 'الشهر التالي' });
+  expect(await leftOf(nextMonth)).toBeLessThan(await leftOf(previousMonth));
+  await expect(previousMonth).toHaveText(glyph('chevron-right'));
+  await expect(nextMonth).toHaveText(glyph('chevron-left'));
+  const monthName = new Intl.DateTimeFormat('ar', { month: 'long' }).format(
+    new Date(`${tomorrow}T12:00:00`),
+  );
+  const monthTitle = picker.getByText(`${monthName} ${tomorrow.slice(0, 4)}`, { exact: true });
+  const titleBox = await monthTitle.boundingBox();
+  expect(titleBox).not.toBeNull();
+  expect(titleBox!.x + titleBox!.width).toBeLessThanOrEqual(page.viewportSize()!.width - 8);
   if (chosen.slice(0, 7) !== tomorrow.slice(0, 7)) {
     await picker.getByRole('button', { name: 'التالي' }).click();
   }
@@ -106,7 +146,7 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   await expect(page.getByLabel('عدد الأفراد 3')).toBeVisible();
   await page.getByRole('button', { name: 'تأكيد الحجز الآن' }).click();
 
-  await expect(page.getByText('تم الحجز بنجاح!')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'تم الحجز بنجاح!' })).toBeVisible();
   await expect(page.getByText(shownAs(`تم تسجيل حجزك لـ ${ride.name} في ${chosen}`))).toBeVisible();
   await settle(page.getByRole('button', { name: 'حسناً' }));
   await screenshot(page, '12-booking-success');
