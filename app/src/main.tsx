@@ -1,23 +1,25 @@
 // First: the layout direction must be right to left before any toolkit module loads.
 import './core/force_rtl';
+// Next: the font files start loading before the rest of the bundle is evaluated.
+import { APP_FONTS } from './app_fonts';
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Cairo_400Regular, Cairo_700Bold, useFonts } from '@expo-google-fonts/cairo';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import type { ViewProps } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { ar, registerTranslation } from 'react-native-paper-dates';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Metrics } from 'react-native-safe-area-context';
 
-import { APP_LOCALE, APP_TITLE, AppTheme, Fonts, Palette } from './core/constants';
+import { APP_LOCALE, APP_TITLE, AppTheme, Palette } from './core/constants';
 import { MessageBarHost } from './core/message_bar';
+import { GestureRoot } from './gesture_root';
 import { AppStateProvider } from './presentation/app_state';
 import type { AppStateFactories } from './presentation/app_state';
 import { getNavigationTheme, RootNavigator } from './presentation/navigation';
@@ -45,10 +47,7 @@ export interface ZembrioAppProps extends AppStateFactories {
 
 /** The application root: state objects, theme, Arabic right-to-left locale, font and navigator. */
 export function ZembrioApp({ initialMetrics, ...factories }: ZembrioAppProps) {
-  const [fontsLoaded, fontError] = useFonts({
-    [Fonts.regular]: Cairo_400Regular,
-    [Fonts.bold]: Cairo_700Bold,
-  });
+  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
 
   useEffect(() => {
     if (Platform.OS === 'web') {
@@ -64,7 +63,7 @@ export function ZembrioApp({ initialMetrics, ...factories }: ZembrioAppProps) {
 
   return (
     <View style={styles.root} {...rtlRoot}>
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
           <PaperProvider theme={AppTheme.darkTheme} settings={paperSettings}>
             <AppStateProvider {...factories}>
@@ -80,7 +79,7 @@ export function ZembrioApp({ initialMetrics, ...factories }: ZembrioAppProps) {
             <StatusBar style="light" />
           </PaperProvider>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </View>
   );
 }
