@@ -200,7 +200,8 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   await expect.soft(ui.tabs.profile, 'the tab bar stays on the screen').toBeInViewport();
   await expect(page.getByLabel('إجمالي الحجوزات: 1')).toBeVisible();
   await expect(page.getByLabel('النقاط: 250')).toBeVisible();
-  await settle(page.getByRole('button', { name: 'تسجيل الخروج' }));
+  // Settled on the header, so the picture shows the page from its top.
+  await settle(page.getByText(person.email, { exact: true }));
   await screenshot(page, '15-profile');
   expect(await wire.take()).toEqual([
     { method: 'GET', file: `my-bookings.php?user_id=${user.id}`, form: null, bearer },
