@@ -1,8 +1,5 @@
 import type { Page } from '@playwright/test';
 
-/** The browser asks for a site icon by itself; the export has none, and the app never asked. */
-const BROWSER_OWN = /^Failed to load resource: .*\(http:\/\/127\.0\.0\.1:\d+\/favicon\.ico\)$/;
-
 /**
  * Collects what the page logged as an error and every uncaught exception. A road may expect a
  * particular error line (the browser's own line for a refused connection, say) and allow it by
@@ -27,8 +24,6 @@ export class ConsoleWatch {
   }
 
   unexpected(): string[] {
-    return this.errors.filter(
-      (line) => !this.allowed.some((re) => re.test(line)) && !BROWSER_OWN.test(line),
-    );
+    return this.errors.filter((line) => !this.allowed.some((re) => re.test(line)));
   }
 }
