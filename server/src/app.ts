@@ -11,7 +11,7 @@ import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import { defaultLimits } from './context.ts';
 import type { Context, Limits } from './context.ts';
-import { openDatabase } from './db/database.ts';
+import { databaseTarget, openDatabase } from './db/database.ts';
 import { answer } from './http/answer.ts';
 import { registerHeaders } from './http/headers.ts';
 import { JSON_TYPE, toJson } from './http/json.ts';
@@ -102,7 +102,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     }),
   });
 
-  const database = await openDatabase(settings.databaseFile);
+  const database = await openDatabase(databaseTarget(settings));
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
