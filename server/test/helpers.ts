@@ -48,7 +48,8 @@ export function tempDir(t: TestContext): string {
  * The engine this run of the suite is on. test/run.mjs runs the whole suite once per engine: on
  * PostgreSQL with ZEMBRIO_TEST_PG_URL naming a database made for the run.
  */
-export const testEngine: Engine = process.env.ZEMBRIO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const testEngine: Engine =
+  process.env.ZEMBRIO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 const runDatabaseUrl = process.env.ZEMBRIO_TEST_PG_URL;
 if (testEngine === 'postgres' && runDatabaseUrl === undefined) {
   throw new Error('ZEMBRIO_TEST_ENGINE=postgres needs ZEMBRIO_TEST_PG_URL (see test/run.mjs)');

@@ -6,9 +6,7 @@ import pg from 'pg';
  * list names too).
  */
 export type Change =
-  | { kind: 'bookings'; userId: bigint }
-  | { kind: 'sessions'; userId: bigint }
-  | { kind: 'all' };
+  { kind: 'bookings'; userId: bigint } | { kind: 'sessions'; userId: bigint } | { kind: 'all' };
 
 /**
  * Versions of what the caches of this process hold, and the way to tell the other processes
@@ -83,7 +81,9 @@ export function sqliteChanges(dataVersion: () => bigint): ChangeFeed {
 }
 
 function encode(change: Change): string {
-  return change.kind === 'all' ? 'all' : `${change.kind === 'bookings' ? 'b' : 's'}:${change.userId}`;
+  return change.kind === 'all'
+    ? 'all'
+    : `${change.kind === 'bookings' ? 'b' : 's'}:${change.userId}`;
 }
 
 function decode(payload: string | undefined): Change {

@@ -28,9 +28,7 @@ const migrations: Record<string, EngineMigration> = {
       await db.schema
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', d.int, (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
+        .addColumn('user_id', d.int, (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('created_at', d.int, (c) => c.notNull())
         .addColumn('expires_at', d.int, (c) => c.notNull())
         .execute();
