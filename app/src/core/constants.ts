@@ -6,8 +6,10 @@ import { lazy } from './lazy';
 /** The application's name, as the system and the browser show it. */
 export const APP_TITLE = 'زمبريو';
 
-/** The only locale: Arabic (United Arab Emirates). `APP_LOCALE` is the date picker's name for it. */
-export const APP_LOCALE_TAG = 'ar-AE';
+/**
+ * The only locale is Arabic (United Arab Emirates, ar-AE); `APP_LOCALE` is the date picker's name
+ * for it.
+ */
 export const APP_LOCALE = 'ar';
 
 export { APP_VERSION_CODE, API_BASE_URL, BANNER_URL, resolveApiBaseUrl } from './settings';

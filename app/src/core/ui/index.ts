@@ -1,3 +1,5 @@
+export { AppDialog, DialogBody } from './app_dialog';
+export type { AppDialogProps } from './app_dialog';
 export { AppButton } from './app_button';
 export type { AppButtonMode, AppButtonProps } from './app_button';
 export { AppText } from './app_text';

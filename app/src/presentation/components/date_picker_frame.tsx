@@ -13,7 +13,7 @@ import { APP_LOCALE, Colors } from '../../core/constants';
  * The picker's texts in our own wording. The stock Arabic set names the month buttons only
  * "السابق"/"التالي" and its close button "أغلق", where the rest of the app says "إغلاق".
  */
-export const PICKER_TRANSLATION: TranslationsType = {
+const PICKER_TRANSLATION: TranslationsType = {
   save: 'حفظ',
   selectSingle: 'اختر التاريخ',
   selectMultiple: 'اختر التواريخ',
@@ -31,6 +31,9 @@ export const PICKER_TRANSLATION: TranslationsType = {
   hour: 'الساعة',
   minute: 'الدقيقة',
 };
+
+// Once, when the picker's frame is first imported: every picker of the app is drawn inside it.
+registerTranslation(APP_LOCALE, PICKER_TRANSLATION);
 
 type IconRenderer = NonNullable<
   NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon']
@@ -85,9 +88,6 @@ function withMonthTitleInset(theme: MD3Theme): MD3Theme {
  * the libraries' own theme, icon and translation settings. The picker keeps the theme around it.
  */
 export function DatePickerFrame({ children }: { children: ReactNode }) {
-  // The root registers the stock Arabic set after the screens' modules have loaded; drawing the
-  // picker puts ours back before the picker reads a text.
-  registerTranslation(APP_LOCALE, PICKER_TRANSLATION);
   const outer = useTheme();
   const theme = useMemo(() => withMonthTitleInset(outer), [outer]);
   return (

@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import type { ImageContentPosition } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
@@ -23,7 +22,6 @@ export interface NetworkPictureProps {
   accessibilityLabel?: string;
   nativeID?: string;
   testID?: string;
-  contentPosition?: ImageContentPosition;
 }
 
 type PictureState = 'loading' | 'loaded' | 'failed';
@@ -42,7 +40,6 @@ export function NetworkPicture({
   accessibilityLabel,
   nativeID,
   testID,
-  contentPosition,
 }: NetworkPictureProps) {
   const [state, setState] = useState<PictureState>('loading');
   const [shownUri, setShownUri] = useState(uri);
@@ -63,7 +60,6 @@ export function NetworkPicture({
         source={{ uri }}
         cachePolicy={cache}
         contentFit="cover"
-        contentPosition={contentPosition}
         style={[StyleSheet.absoluteFill, state === 'failed' ? styles.hidden : null]}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}

@@ -2,21 +2,18 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
-import { ar, DatePickerModal, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
 import { APP_LOCALE, AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
-import { AppButton, AppText } from '../../core/ui';
+import { resultMessage } from '../../data/models/result_map';
+import { AppButton, AppDialog, AppText, DialogBody } from '../../core/ui';
 import { directionalIcons } from '../components/direction';
-import { AppDialog, DialogBody } from '../components/app_dialog';
 import { DatePickerFrame } from '../components/date_picker_frame';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
 import { useAuthProvider, useRideProvider } from '../app_state';
 import { useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
-
-// The root registers it too; registering here keeps the picker in Arabic wherever this screen is drawn.
-registerTranslation(APP_LOCALE, ar);
 
 const DAY_MS = 86_400_000;
 const BOOKING_WINDOW_MS = 30 * DAY_MS;
@@ -114,12 +111,8 @@ export function BookingScreen() {
         _showSuccessDialog();
         return;
       }
-      const message = result.message;
-      if (message === undefined || message === null) {
-        showMessageBar('فشل الحجز');
-      } else if (typeof message === 'string') {
-        showMessageBar(message);
-      }
+      // A "message" that is not text would otherwise leave the refusal looking like nothing happened.
+      showMessageBar(resultMessage(result, 'فشل الحجز'));
     } finally {
       sending.current = false;
     }

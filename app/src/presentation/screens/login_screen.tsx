@@ -14,6 +14,7 @@ import { LogoHeading } from '../components/logo_heading';
 import { useAppNavigation, useScreenStillShown } from '../routes';
 
 const REQUIRED = 'هذا الحقل مطلوب';
+const NOT_REMEMBERED = 'تم تسجيل الدخول لهذه الجلسة فقط: تعذّر حفظه على هذا الجهاز';
 
 /** Sign-in with e-mail and password, or browsing as a guest; the way to registration and recovery. */
 export function LoginScreen() {
@@ -38,6 +39,7 @@ export function LoginScreen() {
     if (!stillShown()) return;
     if (result.success === true) {
       navigation.replace('Main');
+      if (auth.takeNotRememberedNotice()) showMessageBar(NOT_REMEMBERED);
       return;
     }
     showMessageBar(resultMessage(result, 'فشل تسجيل الدخول'), {

@@ -8,9 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
-import { AppButton, AppText } from '../../core/ui';
+import { AppButton, AppDialog, AppText, DialogBody } from '../../core/ui';
 import type { IconName } from '../../core/ui';
-import { AppDialog, DialogBody } from '../components/app_dialog';
 import { directionalIcons } from '../components/direction';
 import { EditProfileSheet } from '../components/edit_profile_sheet';
 import { useWatchedAuth, useWatchedRides } from '../app_state';
@@ -20,7 +19,7 @@ const POINTS = '250';
 const GUEST_LETTER = 'U';
 const GUEST_NAME = 'اسم المستخدم';
 /** Shown in place of an e-mail address when nobody is signed in; a reserved example domain. */
-export const GUEST_EMAIL = 'user@example.com';
+const GUEST_EMAIL = 'user@example.com';
 const HELP_TEXT = 'يمكنك التواصل معنا عبر الواتساب على الرقم: 050XXXXXXX لخدمتك في أي وقت.';
 const PRIVACY_TEXT = 'نحن نلتزم بحماية بياناتك الشخصية وضمان خصوصيتك بالكامل داخل تطبيق زمبريو.';
 

@@ -4,9 +4,8 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette, WhiteAlpha, withAlpha } from '../../core/constants';
-import { AppButton, AppText } from '../../core/ui';
+import { AppButton, AppDialog, AppText, DialogBody } from '../../core/ui';
 import type { IconName } from '../../core/ui';
-import { AppDialog, DialogBody } from '../components/app_dialog';
 import { NetworkPicture } from '../components/network_picture';
 import { BackButton, BAR_HEIGHT } from '../components/screen_bar';
 import { useAuthProvider } from '../app_state';

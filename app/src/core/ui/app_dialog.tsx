@@ -4,7 +4,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Colors, Palette } from '../../core/constants';
+import { Colors, Palette } from '../constants';
 
 export interface AppDialogProps {
   /** The dialog's heading: assistive technology announces the dialog by it. */
@@ -15,6 +15,8 @@ export interface AppDialogProps {
   dismissable?: boolean;
   /** Whether the system back action closes it (defaults to `dismissable`). */
   dismissableBackButton?: boolean;
+  /** The backdrop's name for assistive technology; "إغلاق" unless told. */
+  overlayLabel?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   children: ReactNode;
@@ -31,6 +33,7 @@ export function AppDialog({
   onDismiss,
   dismissable = true,
   dismissableBackButton = dismissable,
+  overlayLabel = 'إغلاق',
   style,
   testID,
   children,
@@ -43,7 +46,7 @@ export function AppDialog({
         onDismiss={onDismiss}
         dismissable={dismissable}
         dismissableBackButton={dismissableBackButton}
-        overlayAccessibilityLabel="إغلاق"
+        overlayAccessibilityLabel={overlayLabel}
         contentContainerStyle={[
           styles.dialog,
           { marginHorizontal: Math.max(left, right, 26) },
