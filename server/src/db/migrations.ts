@@ -1,7 +1,15 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 
 import { seedRides } from './seed_rides.ts';
+
+/**
+ * A 64-bit generated key on either engine: SQLite's rowid alias must be spelt exactly
+ * `integer primary key` (already 64-bit), PostgreSQL needs a bigint identity.
+ */
+function bigIdType(db: Kysely<unknown>) {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'bigserial' : 'integer';
+}
 
 // Migrations live in code (not a folder scan) so that tsx, tests and the admin command all see
 // the same list. Never edit one that has shipped: add the next.
@@ -121,6 +129,94 @@ const migrations: Record<string, Migration> = {
         .createIndex('bookings_by_user_day')
         .on('bookings')
         .columns(['user_id', 'day desc', 'id desc', 'ride_id', 'persons', 'status'])
+        .execute();
+    },
+  },
+  '0004_staff': {
+    // The venue's side: staff accounts apart from visitors, their sessions, check-in and a version
+    // on each booking (so that a stale list cannot overwrite a newer change), the audit trail, and
+    // the visitor mail that a staff change owes (kept until sent, so a failed send is retried).
+    async up(db: Kysely<unknown>) {
+      const id = bigIdType(db);
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('owner', 'staff')`))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'bigint', (c) =>
+          c.notNull().references('staff.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('staff_sessions_by_staff')
+        .on('staff_sessions')
+        .column('staff_id')
+        .execute();
+
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('bookings').addColumn('checked_in_at', 'bigint').execute();
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('checked_in_by', 'bigint', (c) => c.references('staff.id'))
+        .execute();
+      await sql`update bookings set updated_at = created_at`.execute(db);
+      // The pending queue, oldest request first.
+      await db.schema
+        .createIndex('bookings_by_status_created')
+        .on('bookings')
+        .columns(['status', 'created_at', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('actor_kind', 'text', (c) =>
+          c.notNull().check(sql`actor_kind in ('staff', 'admin')`),
+        )
+        .addColumn('actor_staff_id', 'bigint')
+        .addColumn('actor_name', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before_status', 'text')
+        .addColumn('after_status', 'text')
+        .addColumn('detail', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('mail_queue')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('to_name', 'text', (c) => c.notNull())
+        .addColumn('to_email', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('mail_queue_by_next_attempt')
+        .on('mail_queue')
+        .column('next_attempt_at')
         .execute();
     },
   },
