@@ -14,6 +14,13 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['app/src/**'],
+    rules: {
+      // A module cycle: Metro warns about each one, and their evaluation order is left to chance.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
     files: ['app/src/presentation/**'],
     rules: {
       'no-restricted-globals': [

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import type { Context, Window } from '../context.ts';
+import type { Window } from '../context.ts';
 import { answer } from '../http/answer.ts';
 import { emailKey, field, isEmail } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
@@ -30,8 +30,9 @@ function nameProblem(name: string): string | null {
   return null;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
-  const { accounts, recovery, hasher, limits } = ctx;
+/** Accounts: registration, sign-in and password recovery. */
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { accounts, recovery, hasher, limits, limiters } = app;
 
   app.post(
     '/api/register.php',
@@ -47,8 +48,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
       if (problem !== null) throw new Refusal(400, problem);
 
       const key = emailKey(email);
-      if (ctx.registrations.isBlocked(key)) throw new Refusal(429, messages.tooManyRequests);
-      ctx.registrations.record(key);
+      if (limiters.registrations.isBlocked(key)) throw new Refusal(429, messages.tooManyRequests);
+      limiters.registrations.record(key);
       // A sign-up form cannot hide that an address is taken; the rate limits bound the probing.
       if (await accounts.emailTaken(key)) throw new Refusal(409, messages.emailTaken);
       const passwordHash = await hasher.hash(password);
@@ -57,7 +58,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
         email,
         emailKey: key,
         passwordHash,
-        now: ctx.clock(),
+        now: app.clock(),
       });
       if (id === null) throw new Refusal(409, messages.emailTaken);
       return answer(reply, 200, { success: true, message: messages.registered });
@@ -73,7 +74,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
       if (email === '' || password === '') throw new Refusal(400, messages.loginFieldsRequired);
 
       const key = emailKey(email);
-      if (ctx.loginFailures.isBlocked(key)) {
+      if (limiters.loginFailures.isBlocked(key)) {
         throw new Refusal(429, messages.tooManyLoginFailures);
       }
       const user = await accounts.findByEmailKey(key);
@@ -83,18 +84,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
           ? (await hasher.waste(password), false)
           : await hasher.verify(password, user.password_hash);
       if (user === undefined || !valid) {
-        ctx.loginFailures.record(key);
+        limiters.loginFailures.record(key);
         throw new Refusal(401, messages.loginFailed);
       }
-      ctx.loginFailures.clear(key);
+      limiters.loginFailures.clear(key);
 
       const token = newSessionToken();
-      const now = ctx.clock();
+      const now = app.clock();
       await accounts.createSession(
         user.id,
         sha256Hex(token),
         now,
-        now + ctx.settings.tokenTtlDays * 24 * 60 * 60 * 1000,
+        now + app.settings.tokenTtlDays * 24 * 60 * 60 * 1000,
       );
       return answer(reply, 200, {
         success: true,
@@ -112,7 +113,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
       if (!isEmail(email)) throw new Refusal(400, messages.emailInvalid);
       const key = emailKey(email);
       const digest = sha256Hex(key);
-      const now = ctx.clock();
+      const now = app.clock();
 
       // From here on both kinds of e-mail take the same steps, up to the mail itself, which is
       // sent after the reply: the bytes and the time of the reply do not tell them apart.
@@ -134,7 +135,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
       });
       // Composed once the reply is on its way, so that its cost does not show in the reply time.
       if (user !== undefined)
-        ctx.mailer.queueResetCode({ name: user.name, email: user.email }, code);
+        app.mailer.queueResetCode({ name: user.name, email: user.email }, code);
       return answer(reply, 200, { success: true, message: messages.codeSent });
     },
   );
@@ -152,10 +153,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
       if (problem !== null) throw new Refusal(400, problem);
 
       const key = emailKey(email);
-      if (ctx.resetTries.isBlocked(key)) throw new Refusal(429, messages.tooManyRequests);
-      ctx.resetTries.record(key);
+      if (limiters.resetTries.isBlocked(key)) throw new Refusal(429, messages.tooManyRequests);
+      limiters.resetTries.record(key);
 
-      const now = ctx.clock();
+      const now = app.clock();
       const user = await accounts.findByEmailKey(key);
       const stored = user === undefined ? undefined : await recovery.findCode(user.id);
       if (
@@ -175,13 +176,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
         userId: user.id,
         codeHash: stored.code_hash,
         maxFailures: limits.codeFailures,
-        now: ctx.clock(),
+        now: app.clock(),
         passwordHash,
       });
       if (!done) throw new Refusal(400, messages.codeWrong);
-      ctx.sessions.endSessionsOf(user.id);
-      ctx.loginFailures.clear(key);
+      app.sessions.endSessionsOf(user.id);
+      limiters.loginFailures.clear(key);
       return answer(reply, 200, { success: true, message: messages.passwordReset });
     },
   );
-}
+};

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { forwardRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
 import { AppTheme, Fonts, StatusColors, WhiteAlpha } from '../constants';
@@ -8,6 +8,12 @@ import { AppText } from './app_text';
 import { textAlignFor } from './text_align';
 
 export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+/**
+ * The e-mail keyboard on a phone. Not on the web: there it makes an input of type email, whose
+ * value the browser strips of surrounding spaces, so a field of spaces alone would read as empty.
+ */
+export const EMAIL_KEYBOARD = Platform.OS === 'web' ? 'default' : 'email-address';
 
 export interface AppTextFieldProps extends Omit<
   TextInputProps,

@@ -14,7 +14,7 @@ import { DatePickerFrame } from '../components/date_picker_frame';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
 import { useAuthProvider, useRideProvider } from '../app_state';
-import { useAppNavigation, useAppRoute, useScreenStillShown } from '../navigation';
+import { useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
 
 // The root registers it too; registering here keeps the picker in Arabic wherever this screen is drawn.
 registerTranslation(APP_LOCALE, ar);

@@ -12,7 +12,7 @@ import type { JsonObject } from '../../data/models/json';
 import { sendRequest } from '../../data/services/api_service';
 import { useAuthProvider } from '../app_state';
 import { ScreenBar } from '../components/screen_bar';
-import { useAppNavigation, useScreenStillShown } from '../navigation';
+import { useAppNavigation, useScreenStillShown } from '../routes';
 
 const CONNECTION_ERROR = 'حدث خطأ في الاتصال بالسيرفر';
 

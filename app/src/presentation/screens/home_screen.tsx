@@ -18,7 +18,7 @@ import { AppText, Spinner } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { NetworkPicture } from '../components/network_picture';
 import { useRideProvider, useWatchedAuth, useWatchedRides } from '../app_state';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation } from '../routes';
 
 export const HEADER_EXPANDED = 120;
 export const HEADER_COLLAPSED = 56;

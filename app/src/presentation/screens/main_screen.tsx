@@ -8,7 +8,7 @@ import { useMessageBarOffset } from '../../core/message_bar';
 import { AppButton, AppText } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { useWatchedAuth } from '../app_state';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation } from '../routes';
 import { HomeScreen } from './home_screen';
 import { MyBookingsScreen } from './my_bookings_screen';
 import { ProfileScreen } from './profile_screen';

@@ -14,7 +14,7 @@ import { AppDialog, DialogBody } from '../components/app_dialog';
 import { directionalIcons } from '../components/direction';
 import { EditProfileSheet } from '../components/edit_profile_sheet';
 import { useWatchedAuth, useWatchedRides } from '../app_state';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation } from '../routes';
 
 const POINTS = '250';
 const GUEST_LETTER = 'U';

@@ -10,7 +10,7 @@ import { AppDialog, DialogBody } from '../components/app_dialog';
 import { NetworkPicture } from '../components/network_picture';
 import { BackButton, BAR_HEIGHT } from '../components/screen_bar';
 import { useAuthProvider } from '../app_state';
-import { useAppNavigation, useAppRoute } from '../navigation';
+import { useAppNavigation, useAppRoute } from '../routes';
 
 export const DETAILS_HEADER_EXPANDED = 350;
 const BOOK_BUTTON_INSET = 20;

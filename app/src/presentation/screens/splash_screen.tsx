@@ -6,7 +6,7 @@ import { UpdateService, useUpdateScreen } from '../../core/services/update_servi
 import { Spinner } from '../../core/ui';
 import { useAuthProvider } from '../app_state';
 import { LogoHeading } from '../components/logo_heading';
-import { useAppNavigation, useScreenStillShown } from '../navigation';
+import { useAppNavigation, useScreenStillShown } from '../routes';
 
 /** The pause after the restore and the update check, before the next screen fades in. */
 export const SPLASH_PAUSE_MS = 2000;
