@@ -20,6 +20,7 @@ import type { ServicesOptions } from './plugins/services.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { venueRoutes } from './routes/venue.ts';
+import { staffConsole } from './staff/plugin.ts';
 import { loadSettings, serverRoot } from './settings.ts';
 import type { Settings } from './settings.ts';
 
@@ -66,6 +67,7 @@ export const zembrio = fp<ServicesOptions>(
     await app.register(venueRoutes);
     await app.register(accountRoutes);
     await app.register(bookingRoutes);
+    await app.register(staffConsole);
   },
   { name: 'zembrio' },
 );

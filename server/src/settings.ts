@@ -27,6 +27,10 @@ export interface Settings {
    * than the proxy: false (none), true (any), or the proxies' addresses and subnets.
    */
   trustProxy: boolean | string[];
+  /** Where pictures uploaded from the staff console are kept (served at /media/uploads/). */
+  uploadsDir: string;
+  /** The built staff console (staff/dist), served at /staff/. */
+  staffConsoleDir: string;
   /** Test-only: the instant the server's clock starts at (it then runs on in real time). */
   clockStart: number | null;
 }
@@ -118,6 +122,12 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     listCache: !['off', '0', 'false', 'no'].includes(
       (text(env, 'LIST_CACHE') ?? 'on').toLowerCase(),
+    ),
+    uploadsDir: filePath(env, 'UPLOADS_DIR', path.join(serverRoot, 'media', 'uploads')),
+    staffConsoleDir: filePath(
+      env,
+      'STAFF_CONSOLE_DIR',
+      path.join(serverRoot, '..', 'staff', 'dist'),
     ),
     clockStart: clockStartMs,
   };

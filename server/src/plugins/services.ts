@@ -44,8 +44,13 @@ declare module 'fastify' {
     lists: ListCache;
     sessions: SessionCache;
     limiters: Limiters;
-    /** See ListCache: the part of a list's version that other processes move. */
+    /** See ListCache: moves when anything was committed that the caches may hold. */
     dataVersion(): bigint;
+    /**
+     * For writes that are not the visitor's own (a staff member's change): the database's
+     * version moves only for other connections' commits, so this moves it for this process's.
+     */
+    noteLocalWrite(): void;
     /** The origin in front of `/media/...` picture paths. */
     publicOrigin(): string;
   }
@@ -77,6 +82,7 @@ export const services = fp<ServicesOptions>(
       await database.close();
     });
 
+    let localWrites = 0n;
     const limiter = (window: { max: number; windowMs: number }) =>
       new AttemptLimiter(window.max, window.windowMs, clock);
 
@@ -97,7 +103,11 @@ export const services = fp<ServicesOptions>(
         registrations: limiter(limits.registrationsPerEmail),
         resetTries: limiter(limits.resetTriesPerEmail),
       })
-      .decorate('dataVersion', database.dataVersion)
+      // Both parts only grow, so their sum changes whenever either does.
+      .decorate('dataVersion', () => database.dataVersion() + localWrites)
+      .decorate('noteLocalWrite', () => {
+        localWrites++;
+      })
       .decorate('publicOrigin', () => {
         if (settings.publicUrl !== null) return settings.publicUrl;
         const address = app.server.address();

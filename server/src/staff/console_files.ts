@@ -73,7 +73,9 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
       .code(503)
       .header('cache-control', 'no-store')
       .header('content-type', 'text/plain; charset=utf-8')
-      .send(`${staffMessages.consoleMissing}\n\nThe staff console is not built: run "npm run build -w staff" from the repository root (npm install does it too), then reload.\n`);
+      .send(
+        `${staffMessages.consoleMissing}\n\nThe staff console is not built: run "npm run build -w staff" from the repository root (npm install does it too), then reload.\n`,
+      );
   }
 
   app.get('/staff', async (_request, reply) => reply.redirect('/staff/', 301));

@@ -67,7 +67,11 @@ export function boolean(body: Body, name: string, message: string): boolean {
 /** An id sent as a decimal string (64-bit exact); a plain JSON integer is taken too. */
 export function idValue(value: unknown, name: string): bigint {
   const textForm =
-    typeof value === 'string' ? value : typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : '';
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' && Number.isSafeInteger(value)
+        ? String(value)
+        : '';
   const id = parseId(textForm);
   if (id === null) throw new Refusal(400, m.fieldInvalid(name));
   return id;

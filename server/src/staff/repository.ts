@@ -94,7 +94,9 @@ function bookingQuery(db: Db) {
     ]);
 }
 
-type BookingRecord = Awaited<ReturnType<ReturnType<typeof bookingQuery>['executeTakeFirstOrThrow']>>;
+type BookingRecord = Awaited<
+  ReturnType<ReturnType<typeof bookingQuery>['executeTakeFirstOrThrow']>
+>;
 
 function toBooking(row: BookingRecord): StaffBooking {
   return {
@@ -162,7 +164,13 @@ export function createStaffRepository(db: Kysely<Schema>) {
 
     /** The new member's id, or null when the e-mail is taken. */
     async addStaff(
-      member: { email: string; emailKey: string; name: string; role: StaffRole; passwordHash: string },
+      member: {
+        email: string;
+        emailKey: string;
+        name: string;
+        role: StaffRole;
+        passwordHash: string;
+      },
       actor: Actor,
       now: number,
     ): Promise<bigint | null> {
@@ -185,7 +193,11 @@ export function createStaffRepository(db: Kysely<Schema>) {
         await writeAudit(
           trx,
           actor,
-          { action: 'staff_add', target: `staff ${id}`, detail: `${member.email} (${member.role})` },
+          {
+            action: 'staff_add',
+            target: `staff ${id}`,
+            detail: `${member.email} (${member.role})`,
+          },
           now,
         );
         return id;
@@ -254,7 +266,12 @@ export function createStaffRepository(db: Kysely<Schema>) {
       await db.transaction().execute(async (trx) => {
         await trx
           .insertInto('staff_sessions')
-          .values({ token_hash: tokenHash, staff_id: staff.id, created_at: now, expires_at: expiresAt })
+          .values({
+            token_hash: tokenHash,
+            staff_id: staff.id,
+            created_at: now,
+            expires_at: expiresAt,
+          })
           .execute();
         await trx
           .deleteFrom('staff_sessions')
@@ -402,9 +419,7 @@ export function createStaffRepository(db: Kysely<Schema>) {
         }
         const updated = await bookingQuery(trx).where('bookings.id', 'in', ids).execute();
         const order = new Map(ids.map((id, i) => [id, i]));
-        return updated
-          .map(toBooking)
-          .sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+        return updated.map(toBooking).sort((a, b) => order.get(a.id)! - order.get(b.id)!);
       });
     },
 
@@ -455,7 +470,9 @@ export function createStaffRepository(db: Kysely<Schema>) {
           },
           now,
         );
-        return toBooking((await bookingQuery(trx).where('bookings.id', '=', id).executeTakeFirstOrThrow()));
+        return toBooking(
+          await bookingQuery(trx).where('bookings.id', '=', id).executeTakeFirstOrThrow(),
+        );
       });
     },
 
@@ -506,7 +523,12 @@ export function createStaffRepository(db: Kysely<Schema>) {
     },
 
     async publishVersion(
-      version: { version_code: bigint; update_url: string; update_message: string; force_update: boolean },
+      version: {
+        version_code: bigint;
+        update_url: string;
+        update_message: string;
+        force_update: boolean;
+      },
       actor: Actor,
       now: number,
     ) {
@@ -576,14 +598,24 @@ export function createStaffRepository(db: Kysely<Schema>) {
     },
 
     async mailFailed(id: bigint, retryAt: number) {
-      await db.updateTable('mail_queue').set({ next_attempt_at: retryAt }).where('id', '=', id).execute();
+      await db
+        .updateTable('mail_queue')
+        .set({ next_attempt_at: retryAt })
+        .where('id', '=', id)
+        .execute();
     },
 
     /** Moves whenever a booking is made or changed: the newest booking and the newest audit line. */
     async changeMark(): Promise<string> {
       const [booking, audit] = await Promise.all([
-        db.selectFrom('bookings').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst(),
-        db.selectFrom('audit_log').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst(),
+        db
+          .selectFrom('bookings')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst(),
+        db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst(),
       ]);
       return `${booking?.m ?? 0}.${audit?.m ?? 0}`;
     },

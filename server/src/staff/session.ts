@@ -40,7 +40,10 @@ export function clearedCookie(app: FastifyInstance): string {
  * The database holds only the SHA-256 of the cookie's token, from which this cannot be derived.
  */
 export function csrfToken(sessionToken: string): string {
-  return createHash('sha256').update('zembrio staff csrf\0').update(sessionToken).digest('base64url');
+  return createHash('sha256')
+    .update('zembrio staff csrf\0')
+    .update(sessionToken)
+    .digest('base64url');
 }
 
 export function csrfMatches(sessionToken: string, header: string | string[] | undefined): boolean {

@@ -43,7 +43,10 @@ function matches(booking: StaffBooking, q: string): boolean {
   );
 }
 
-export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { staff, changed }) => {
+export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
+  app,
+  { staff, changed },
+) => {
   app.get('/bookings', async (request, reply) => {
     const status = (queryText(request.query, 'status') ?? 'pending') as BookingStatus;
     if (!STATUSES.includes(status)) throw new Refusal(400, m.statusInvalid);

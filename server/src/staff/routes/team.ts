@@ -70,9 +70,14 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { sta
   app.get('/audit', async (request, reply) => {
     const beforeText = queryText(request.query, 'before');
     const before = beforeText === undefined ? null : parseId(beforeText);
-    if (beforeText !== undefined && before === null) throw new Refusal(400, m.fieldInvalid('before'));
+    if (beforeText !== undefined && before === null)
+      throw new Refusal(400, m.fieldInvalid('before'));
     const limitText = queryText(request.query, 'limit') ?? String(AUDIT_PAGE_DEFAULT);
-    if (!/^[0-9]{1,3}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > AUDIT_PAGE_MAX) {
+    if (
+      !/^[0-9]{1,3}$/.test(limitText) ||
+      Number(limitText) < 1 ||
+      Number(limitText) > AUDIT_PAGE_MAX
+    ) {
       throw new Refusal(400, m.fieldInvalid('limit'));
     }
     const page = await staff.auditPage(before, Number(limitText));
