@@ -97,8 +97,10 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
     answer(reply, 404, { message: m.notFound }),
   );
 
-  await app.register(sessionRoutes, options);
-  await app.register(bookingRoutes, options);
-  await app.register(venueRoutes, options);
-  await app.register(teamRoutes, options);
+  // Passed on without the prefix, which the routes would otherwise add a second time.
+  const shared: StaffApiOptions = { staff: options.staff, changed: options.changed };
+  await app.register(sessionRoutes, shared);
+  await app.register(bookingRoutes, shared);
+  await app.register(venueRoutes, shared);
+  await app.register(teamRoutes, shared);
 };

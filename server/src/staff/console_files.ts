@@ -88,8 +88,11 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
     const relative = path.posix.normalize(`/${wildcard}`).slice(1);
     const file = path.resolve(rootDir, relative);
     const inside = file.startsWith(rootDir + path.sep);
+    if (relative === 'api' || relative.startsWith('api/')) return reply.callNotFound();
     const hidden = relative.split('/').some((part) => part.startsWith('.'));
-    if (relative !== '' && inside && !hidden) {
+    if (!inside && relative !== '') return reply.callNotFound();
+    if (hidden) return reply.callNotFound();
+    if (relative !== '') {
       const stat = fs.statSync(file, { throwIfNoEntry: false });
       if (stat?.isFile()) return sendFile(reply, file, relative);
     }
