@@ -2,7 +2,7 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 
 import { runAdmin } from './admin/commands.ts';
-import { openDatabase } from './db/database.ts';
+import { databaseTarget, openDatabase } from './db/database.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 /** One line of standard input; typed at a terminal, it is not echoed. */
@@ -34,7 +34,7 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const database = await openDatabase(settings.databaseFile);
+  const database = await openDatabase(databaseTarget(settings));
   try {
     return await runAdmin(process.argv.slice(2), database, {
       out: (line) => console.log(line),

@@ -300,6 +300,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         if (!(error instanceof BookingConflict)) throw error;
         throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
       }
+      await database.changes.announce({ kind: 'bookings', userId: booking.user_id });
       io.out(`Booking ${bookingId} (${booking.ride_name}, ${booking.day}) is now ${to}.`);
       return 0;
     }
@@ -326,6 +327,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         capacity: checkedCapacity(required(parsed, 'capacity')),
       };
       const rideId = await staff.addRide(ride, actor, io.now());
+      await database.changes.announce({ kind: 'all' });
       io.out(`Added ride ${rideId}: ${ride.name}`);
       return 0;
     }
@@ -352,6 +354,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       }
       if (!(await staff.editRide(rideId, changes, actor, io.now())))
         throw new CommandError(`there is no ride ${rideId}`);
+      await database.changes.announce({ kind: 'all' });
       io.out(`Ride ${rideId} updated: ${Object.keys(changes).join(', ')}.`);
       return 0;
     }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 
+import type { Change } from '../db/changes.ts';
 import { answer } from '../http/answer.ts';
 import { Refusal } from '../http/refusal.ts';
 import { sha256Hex } from '../security/tokens.ts';
@@ -16,8 +17,8 @@ export type Access = 'public' | 'staff' | 'owner';
 
 export interface StaffApiOptions {
   staff: StaffRepository;
-  /** After every change: mail to send, caches to drop. */
-  changed(): void;
+  /** After every change: the caches it makes stale, mail to send. */
+  changed(changes: Change[]): Promise<void>;
 }
 
 declare module 'fastify' {

@@ -42,8 +42,12 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
   await app.register(staffApi, {
     prefix: '/staff/api',
     staff,
-    changed() {
-      app.noteLocalWrite();
+    async changed(changes) {
+      // Before the reply, so that the visitors' lists on every instance show the change next.
+      for (const change of changes) {
+        const announced = app.changes.announce(change);
+        if (announced !== null) await announced;
+      }
       void mailQueue.drain();
     },
   });

@@ -96,7 +96,8 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
           now: app.clock(),
           mail: bookingStatusMail,
         });
-        changed();
+        const users = new Set(bookings.map((b) => b.user.id));
+        await changed([...users].map((userId) => ({ kind: 'bookings', userId })));
         return answer(reply, 200, { bookings: bookings.map(bookingJson) });
       } catch (error) {
         if (!(error instanceof BookingConflict)) throw error;
@@ -121,7 +122,8 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
           actor: actorOf(request),
           now: app.clock(),
         });
-        changed();
+        // The visitors' lists do not show arrivals: nothing of theirs is stale.
+        await changed([]);
         return answer(reply, 200, { booking: bookingJson(booking) });
       } catch (error) {
         if (!(error instanceof BookingConflict)) throw error;

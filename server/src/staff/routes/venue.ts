@@ -71,7 +71,7 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { st
   app.post('/rides', { config: { access: 'owner' } }, async (request, reply) => {
     const fields = rideFields(jsonObject(request.body), true) as Required<RideFields>;
     const id = await staff.addRide(fields, actorOf(request), app.clock());
-    changed();
+    await changed([{ kind: 'all' }]);
     return answer(reply, 201, { ride: rideJson((await app.venue.findRide(id))!) });
   });
 
@@ -82,7 +82,7 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { st
     if (!(await staff.editRide(id, fields, actorOf(request), app.clock()))) {
       throw new Refusal(404, m.rideNotFound);
     }
-    changed();
+    await changed([{ kind: 'all' }]);
     return answer(reply, 200, { ride: rideJson((await app.venue.findRide(id))!) });
   });
 
@@ -137,7 +137,7 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { st
       force_update: boolean(body, 'force', m.forceInvalid),
     };
     await staff.publishVersion(version, actorOf(request), app.clock());
-    changed();
+    await changed([{ kind: 'all' }]);
     const latest = (await staff.latestVersion())!;
     return answer(reply, 200, { version: { ...latest, published_at: iso(latest.published_at) } });
   });
