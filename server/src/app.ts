@@ -76,9 +76,7 @@ export const zembrio = fp<ServicesOptions>(
  * Only sound when the server cannot be reached but through them, as the README says.
  */
 function proxyTrust(setting: Settings['trustProxy']) {
-  return typeof setting === 'number'
-    ? (_address: string, hop: number) => hop < setting
-    : setting;
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
 }
 
 /**
