@@ -10,7 +10,15 @@ import { sql } from 'kysely';
 import { runAdmin, USAGE } from '../src/admin/commands.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Database } from '../src/db/database.ts';
-import { serverDir, signedInUser, startServer, tempDir } from './helpers.ts';
+import {
+  databaseEnv,
+  serverDir,
+  signedInUser,
+  startServer,
+  tempDir,
+  testDatabase,
+  testEngine,
+} from './helpers.ts';
 
 async function admin(database: Database, ...argv: string[]) {
   const out: string[] = [];
@@ -24,12 +32,12 @@ async function admin(database: Database, ...argv: string[]) {
 }
 
 async function freshDatabase(t: TestContext) {
-  const database = await openDatabase(path.join(tempDir(t), 'db.sqlite'));
+  const database = await openDatabase(await testDatabase(tempDir(t)));
   t.after(() => database.close());
   return database;
 }
 
-describe('the database file', () => {
+describe('the database file', { skip: testEngine !== 'sqlite' && 'SQLite only' }, () => {
   it('is opened in WAL mode with synchronous=FULL, and migrates and seeds only once', async (t) => {
     const file = path.join(tempDir(t), 'nested', 'db.sqlite');
     for (let i = 0; i < 2; i++) {
@@ -197,12 +205,12 @@ describe('the staff command', () => {
     }
   });
 
-  it('runs as `npm run admin` from the root on the DATABASE_FILE database', async (t) => {
-    const file = path.join(tempDir(t), 'db.sqlite');
+  it("runs as `npm run admin` from the root on the server's database", async (t) => {
+    const target = await testDatabase(tempDir(t));
     const run = (...argv: string[]) =>
       promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...argv], {
         cwd: path.resolve(serverDir, '..'),
-        env: { ...process.env, DATABASE_FILE: file },
+        env: { ...process.env, ...databaseEnv(target) },
       });
     const added = await run(
       'rides',

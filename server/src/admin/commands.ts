@@ -239,6 +239,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       if (!(await venue.moveBooking(bookingId, from, to))) {
         throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
       }
+      await database.changes.announce({ kind: 'bookings', userId: booking.user_id });
       io.out(`Booking ${bookingId} (${isolate(booking.ride_name)}, ${booking.day}) is now ${to}.`);
       return 0;
     }
@@ -265,6 +266,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         capacity: checkedCapacity(required(parsed, 'capacity')),
       };
       const rideId = await venue.addRide(ride, io.now());
+      await database.changes.announce({ kind: 'all' });
       io.out(`Added ride ${rideId}: ${ride.name}`);
       return 0;
     }
@@ -291,6 +293,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       }
       if (!(await venue.editRide(rideId, changes)))
         throw new CommandError(`there is no ride ${rideId}`);
+      await database.changes.announce({ kind: 'all' });
       io.out(`Ride ${rideId} updated: ${Object.keys(changes).join(', ')}.`);
       return 0;
     }

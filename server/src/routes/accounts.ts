@@ -175,7 +175,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         passwordHash,
       });
       if (!done) throw new Refusal(400, messages.codeWrong);
-      app.sessions.endSessionsOf(user.id);
+      // Ends the cached sessions here and, before the reply, on every other instance.
+      const announced = app.changes.announce({ kind: 'sessions', userId: user.id });
+      if (announced !== null) await announced;
       limiters.resetTries.clear(key);
       limiters.loginFailures.clear(key);
       return answer(reply, 200, { success: true, message: messages.passwordReset });
