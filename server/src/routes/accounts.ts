@@ -8,6 +8,7 @@ import { hasBidiControl } from '../bidi.ts';
 import { emailKey, field, isEmail } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
+import { OneAtATime } from '../security/one_at_a_time.ts';
 import { passwordProblem } from '../security/passwords.ts';
 import {
   hashResetCode,
@@ -34,6 +35,7 @@ function nameProblem(name: string): string | null {
 /** Accounts: registration, sign-in and password recovery. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, recovery, hasher, limits, limiters } = app;
+  const codeRequests = new OneAtATime();
 
   app.post(
     '/api/register.php',
@@ -118,22 +120,27 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const now = app.clock();
 
       // From here on both kinds of e-mail take the same steps, up to the mail itself, which is
-      // sent after the reply: the bytes and the time of the reply do not tell them apart.
+      // sent after the reply: the bytes and the time of the reply do not tell them apart. The
+      // count and the new request are one step per e-mail, or requests sent together would all
+      // see the count from before any of them.
       const window = limits.codeRequestsPerEmail;
-      if ((await recovery.requestsSince(digest, now - window.windowMs)) >= window.max) {
-        throw new Refusal(429, messages.tooManyCodeRequests);
-      }
-      const user = await accounts.findByEmailKey(key);
-      const code = newResetCode();
-      const salt = randomBytes(16).toString('hex');
-      const hash = hashResetCode(code, salt);
-      await recovery.recordRequest({
-        emailDigest: digest,
-        now,
-        code:
-          user === undefined
-            ? null
-            : { userId: user.id, hash, salt, expiresAt: now + limits.codeLifetimeMs },
+      const { user, code } = await codeRequests.run(digest, async () => {
+        if ((await recovery.requestsSince(digest, now - window.windowMs)) >= window.max) {
+          throw new Refusal(429, messages.tooManyCodeRequests);
+        }
+        const user = await accounts.findByEmailKey(key);
+        const code = newResetCode();
+        const salt = randomBytes(16).toString('hex');
+        const hash = hashResetCode(code, salt);
+        await recovery.recordRequest({
+          emailDigest: digest,
+          now,
+          code:
+            user === undefined
+              ? null
+              : { userId: user.id, hash, salt, expiresAt: now + limits.codeLifetimeMs },
+        });
+        return { user, code };
       });
       // Composed once the reply is on its way, so that its cost does not show in the reply time.
       if (user !== undefined)
