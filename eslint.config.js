@@ -21,6 +21,30 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['app/src/**'],
+    ignores: ['app/src/core/constants.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: String.raw`Literal[value=/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]`,
+          message:
+            'Colour values live in the theme (core/constants.ts): use Palette, Colors or withAlpha.',
+        },
+        {
+          selector: String.raw`Literal[value=/(?:rgb|hsl)a?\(|^(?:transparent|white|black)$/i]`,
+          message:
+            'Colour values live in the theme (core/constants.ts): use Palette, Colors or withAlpha.',
+        },
+        {
+          selector: String.raw`TemplateElement[value.raw=/(?:rgb|hsl)a?\(|#[0-9a-fA-F]{3,8}\b/]`,
+          message:
+            'Colour values live in the theme (core/constants.ts): use Palette, Colors or withAlpha.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/presentation/**'],
     rules: {
       'no-restricted-globals': [
