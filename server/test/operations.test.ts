@@ -119,7 +119,7 @@ describe('start-up', () => {
     async (t) => {
       const url = new URL(process.env.ZEMBRIO_TEST_PG_URL!);
       url.port = String(await freePort());
-    url.password = 'MARKER-db-secret';
+      url.password = 'MARKER-db-secret';
       const result = await serverExit({
         DATABASE_URL: url.toString(),
         DATABASE_WAIT_SECONDS: '1',
