@@ -73,6 +73,15 @@ export const zembrio = fp<ServicesOptions>(
 );
 
 /**
+ * Fastify's own hop count trusts no proxy at all (it cannot check the nearest one); a count here
+ * means what it says: the nearest `hops` addresses of the chain (the socket's first) are proxies.
+ * Only sound when the server cannot be reached but through them, as the README says.
+ */
+function proxyTrust(setting: Settings['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+/**
  * The venue backend as a Fastify instance (not yet listening). It owns its database handle and
  * closes it with the instance.
  */
@@ -84,7 +93,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     requestIdHeader: false,
     clientErrorHandler,
     frameworkErrors,

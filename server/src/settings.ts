@@ -30,9 +30,10 @@ export interface Settings {
   listCache: boolean;
   /**
    * Which proxies' X-Forwarded-For to believe, so that per-address limits count visitors rather
-   * than the proxy: false (none), true (any), or the proxies' addresses and subnets.
+   * than the proxy: false (none), a number of hops (the nearest proxies), or the proxies'
+   * addresses and subnets.
    */
-  trustProxy: boolean | string[];
+  trustProxy: false | number | string[];
   /** Test-only: the instant the server's clock starts at (it then runs on in real time). */
   clockStart: number | null;
 }
@@ -92,9 +93,18 @@ function databaseUrl(raw: string | undefined): string | null {
   return raw;
 }
 
-function trustProxy(raw: string | undefined): boolean | string[] {
-  if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
+/**
+ * `true` believes the nearest proxy only, and a number that many proxies: each appends the
+ * address it received from, so whatever stands further left came from the client. Addresses
+ * name the proxies themselves.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return 1;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 100) throw new SettingsError(`TRUST_PROXY of ${raw} hops is not a setup`);
+    return Number(raw);
+  }
   return raw
     .split(',')
     .map((a) => a.trim())

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { isolate, shownLength } from '../bidi.ts';
 import type { Database } from '../db/database.ts';
 import type { BookingStatus } from '../db/schema.ts';
 import { isRealDay } from '../days.ts';
@@ -154,11 +155,12 @@ function checkedUpdateUrl(value: string): string {
 
 const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
 
+/** Columns padded to their widest cell; texts from the database arrive isolated (see bidi.ts). */
 function table(rows: string[][]): string[] {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => [...(r[c] ?? '')].length)));
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => shownLength(r[c] ?? ''))));
   return rows.map((r) =>
     r
-      .map((cell, c) => cell + ' '.repeat(widths[c]! - [...cell].length))
+      .map((cell, c) => cell + ' '.repeat(widths[c]! - shownLength(cell)))
       .join('  ')
       .trimEnd(),
   );
@@ -210,8 +212,8 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
           b.day,
           b.status,
           String(b.persons),
-          `${b.ride_name} (#${b.ride_id})`,
-          `${b.user_email} (#${b.user_id})`,
+          `${isolate(b.ride_name)} (#${b.ride_id})`,
+          `${isolate(b.user_name)} ${isolate(b.user_email)} (#${b.user_id})`,
         ]),
       ])) {
         io.out(line);
@@ -241,7 +243,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
       }
       await database.changes.announce({ kind: 'bookings', userId: booking.user_id });
-      io.out(`Booking ${bookingId} (${booking.ride_name}, ${booking.day}) is now ${to}.`);
+      io.out(`Booking ${bookingId} (${isolate(booking.ride_name)}, ${booking.day}) is now ${to}.`);
       return 0;
     }
 
@@ -250,7 +252,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       const rides = await venue.listRides();
       for (const line of table([
         ['ID', 'CAPACITY', 'NAME', 'IMAGE'],
-        ...rides.map((r) => [String(r.id), String(r.capacity), r.name, r.image]),
+        ...rides.map((r) => [String(r.id), String(r.capacity), isolate(r.name), r.image]),
       ])) {
         io.out(line);
       }
