@@ -12,6 +12,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections to PostgreSQL this process keeps at most. */
   databasePoolSize: number;
+  /** How long start-up waits for a PostgreSQL server that does not answer yet. */
+  databaseWaitSeconds: number;
   outboxDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -136,6 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseFile: filePath(env, 'DATABASE_FILE', path.join(serverRoot, 'data', 'zembrio.sqlite')),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseWaitSeconds: integer(env, 'DATABASE_WAIT_SECONDS', 10, 0, 600),
     outboxDir: filePath(env, 'OUTBOX_DIR', path.join(serverRoot, 'outbox')),
     smtpUrl: text(env, 'SMTP_URL') ?? null,
     mailFrom: text(env, 'MAIL_FROM') ?? 'زمبريو <no-reply@zembrio.local>',

@@ -32,6 +32,7 @@ Usage (from the repository root):
   npm run admin -- staff list
   npm run admin -- staff disable EMAIL
   npm run admin -- staff password EMAIL
+  npm run admin -- backup FILE
 
 Bookings are listed newest day first, at most --limit (default 200) of them.
 --image is an http(s) URL, or a path below this server such as /media/rides/carousel.jpg.
@@ -39,7 +40,9 @@ version publish makes check_update.php offer version N; --force makes the update
 staff add and staff password read the password from standard input (one line, at least 12
 characters), so that it never lands in the shell's history; disabling an account or changing its
 password ends its sessions at once.
-The database is the one the server uses: DATABASE_FILE, default server/data/zembrio.sqlite.`;
+backup writes a consistent copy of the SQLite database to FILE (a new file) while the server runs.
+The database is the one the server uses: DATABASE_URL (PostgreSQL) when set, else DATABASE_FILE,
+default server/data/zembrio.sqlite.`;
 
 export interface AdminIo {
   out(line: string): void;
@@ -446,6 +449,32 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       const hash = await createPasswordHasher(io.scryptCost ?? 17).hash(password);
       await staff.setStaffPassword(member.id, hash, actor, io.now());
       io.out(`New password set for ${member.email}; its sessions have ended.`);
+      return 0;
+    }
+
+    if (group === 'backup') {
+      const parsed = parse(argv.slice(1), []);
+      noExtra(parsed, 1);
+      const target = parsed.positional[0];
+      if (target === undefined) throw new UsageError('backup needs the FILE to write');
+      if (database.engine !== 'sqlite') {
+        throw new CommandError(
+          'backup copies the SQLite file; for PostgreSQL use pg_dump (see the server README)',
+        );
+      }
+      // Relative to where the npm command was typed, as DATABASE_FILE is.
+      const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), target);
+      if (fs.existsSync(file)) throw new CommandError(`${file} exists; name a new file`);
+      // Written under a temporary name first, so that FILE is only ever a whole copy.
+      const partial = `${file}.partial-${process.pid}`;
+      try {
+        await database.backup(partial);
+        // A link, not a rename: it refuses a FILE made meanwhile instead of replacing it.
+        fs.linkSync(partial, file);
+      } finally {
+        fs.rmSync(partial, { force: true });
+      }
+      io.out(`Backed up to ${file}`);
       return 0;
     }
 
