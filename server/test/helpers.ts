@@ -1,16 +1,19 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/app.ts';
 import { defaultLimits } from '../src/context.ts';
 import type { Limits } from '../src/context.ts';
 import { openDatabase } from '../src/db/database.ts';
-import type { Database } from '../src/db/database.ts';
+import type { Database, DatabaseTarget, Engine } from '../src/db/database.ts';
 
 /** 12:00 in Dubai on 10 March 2026. */
 export const START = Date.parse('2026-03-10T08:00:00Z');
@@ -43,6 +46,53 @@ export function tempDir(t: TestContext): string {
   return dir;
 }
 
+/**
+ * The engine this run of the suite is on. test/run.mjs runs the whole suite once per engine: on
+ * PostgreSQL with ZEMBRIO_TEST_PG_URL naming a database made for the run.
+ */
+export const testEngine: Engine =
+  process.env.ZEMBRIO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const runDatabaseUrl = process.env.ZEMBRIO_TEST_PG_URL;
+if (testEngine === 'postgres' && runDatabaseUrl === undefined) {
+  throw new Error('ZEMBRIO_TEST_ENGINE=postgres needs ZEMBRIO_TEST_PG_URL (see test/run.mjs)');
+}
+
+let schemaPool: pg.Pool | undefined;
+let schemaCount = 0;
+
+/** The run's database URL with its search path set to one schema. */
+function withSchema(url: string, schema: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set('options', `-c search_path=${schema}`);
+  return parsed.toString();
+}
+
+/**
+ * A database of its own for one test, empty until opened: a new file in `dir` on SQLite; on
+ * PostgreSQL a new schema in the run's database (the run drops the whole database at its end).
+ */
+export async function testDatabase(dir: string): Promise<DatabaseTarget> {
+  if (testEngine === 'sqlite') return { engine: 'sqlite', file: path.join(dir, 'zembrio.sqlite') };
+  schemaPool ??= new pg.Pool({ connectionString: runDatabaseUrl, max: 2, allowExitOnIdle: true });
+  const schema = `t${process.pid}_${++schemaCount}`;
+  await schemaPool.query(`create schema ${schema}`);
+  return { engine: 'postgres', url: withSchema(runDatabaseUrl!, schema), poolSize: 4 };
+}
+
+/** What a server process (or the staff command) needs in its environment to open `target`. */
+export function databaseEnv(target: DatabaseTarget): Record<string, string> {
+  return target.engine === 'sqlite'
+    ? { DATABASE_FILE: target.file }
+    : { DATABASE_URL: target.url, DATABASE_POOL_SIZE: String(target.poolSize ?? 4) };
+}
+
+/** The settings that select `target`, for buildApp. */
+export function databaseSettings(target: DatabaseTarget) {
+  return target.engine === 'sqlite'
+    ? { databaseFile: target.file, databaseUrl: null }
+    : { databaseUrl: target.url, databasePoolSize: target.poolSize ?? 4 };
+}
+
 /** Per-address limits out of the way, so that only the tests about them meet them. */
 const roomy = { max: 10_000, windowMs: 15 * MINUTE };
 export const testLimits: Limits = {
@@ -62,7 +112,8 @@ export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
   dir: string;
-  dbFile: string;
+  /** The database the server runs on (a file or a PostgreSQL schema, by engine). */
+  database: DatabaseTarget;
   outbox: string;
   get(pathAndQuery: string, headers?: Record<string, string>): Promise<Reply>;
   post(
@@ -70,7 +121,7 @@ export interface TestServer {
     fields: Record<string, string> | [string, string][] | string,
     headers?: Record<string, string>,
   ): Promise<Reply>;
-  /** A second connection to the same file, as the admin command would have. */
+  /** A second connection to the same database, as the admin command would have. */
   openSecondConnection(): Promise<Database>;
 }
 
@@ -90,7 +141,7 @@ export async function startServer(
   options: Omit<AppOptions, 'limits'> & { limits?: Partial<Limits> } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembrio-test-'));
-  const dbFile = path.join(dir, 'zembrio.sqlite');
+  const database = await testDatabase(dir);
   const outbox = path.join(dir, 'outbox');
   const clock = testClock();
   const app = await buildApp({
@@ -98,10 +149,11 @@ export async function startServer(
     ...options,
     limits: { ...testLimits, ...options.limits },
     settings: {
-      databaseFile: dbFile,
+      ...databaseSettings(database),
       outboxDir: outbox,
       scryptCost: 4,
       publicUrl: 'http://pictures.test',
+      uploadsDir: path.join(dir, 'uploads'),
       ...options.settings,
     },
   });
@@ -120,7 +172,7 @@ export async function startServer(
     app,
     clock,
     dir,
-    dbFile,
+    database,
     outbox,
     async get(pathAndQuery, headers = {}) {
       return read(await fetch(url + pathAndQuery, { headers }));
@@ -139,9 +191,9 @@ export async function startServer(
       );
     },
     async openSecondConnection() {
-      const database = await openDatabase(dbFile);
-      t.after(() => database.close());
-      return database;
+      const second = await openDatabase(database);
+      t.after(() => second.close());
+      return second;
     },
   };
 }
@@ -196,4 +248,118 @@ export function codeIn(message: string): string {
   const match = /^(\d{6})\r?$/m.exec(message);
   if (match === null) throw new Error(`no code in:\n${message}`);
   return match[1]!;
+}
+
+export interface Running {
+  url: string;
+  output(): string;
+  /** Sends the signal; resolves with the exit code (null when the signal ended it) once it exits. */
+  kill(signal: NodeJS.Signals): Promise<number | null>;
+}
+
+function serverProcess(env: Record<string, string>, script: string) {
+  return spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      SCRYPT_COST: '4',
+      CLOCK_START: new Date(START).toISOString(),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** The server as its own process, the way `npm start` runs it; resolves once it listens. */
+export async function spawnServer(t: TestContext, env: Record<string, string>): Promise<Running> {
+  const child = serverProcess(env, 'src/main.ts');
+  let output = '';
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^Zembrio server listening on (http:\/\/\S+)$/m.exec(output);
+      if (match) resolve(match[1]!);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
+  });
+  return {
+    url,
+    output: () => output,
+    async kill(signal) {
+      child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+/** Runs the server process expecting it to stop by itself; answers its exit code and output. */
+export async function serverExit(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = serverProcess(env, 'src/main.ts');
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  return { code, stdout, stderr };
+}
+
+/**
+ * A TCP relay to the PostgreSQL server of a database URL, to make that server vanish and come
+ * back under a test: `url` is the same URL through the relay.
+ */
+export async function relayTo(
+  t: TestContext,
+  databaseUrl: string,
+  port = 0,
+): Promise<{ url: string; port: number; stop(): Promise<void> }> {
+  const upstream = new URL(databaseUrl);
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const server = net.connect(Number(upstream.port || 5432), upstream.hostname);
+    for (const socket of [client, server]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {
+        client.destroy();
+        server.destroy();
+      });
+    }
+    client.pipe(server).pipe(client);
+  });
+  await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+  const bound = (relay.address() as net.AddressInfo).port;
+  const stop = async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => relay.close(() => resolve()));
+  };
+  t.after(() => (relay.listening ? stop() : undefined));
+  const url = new URL(databaseUrl);
+  url.host = `127.0.0.1:${bound}`;
+  return { url: url.toString(), port: bound, stop };
+}
+
+/** A port nothing listens on (at the moment of asking). */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }

@@ -6,6 +6,7 @@ import { Easing } from 'react-native';
 import { adaptNavigationTheme } from 'react-native-paper';
 
 import { AppTheme, Fonts } from '../core/constants';
+import { lazy } from '../core/lazy';
 import type { RootStackParamList } from './routes';
 import { BookingScreen } from './screens/booking_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
@@ -22,7 +23,7 @@ const FADE_DURATION_MS = 400;
  * splash screen is still drawn beneath it. `animation` is set so the web, which animates nothing
  * by default, runs it too.
  */
-export const fadeTransition: StackNavigationOptions = {
+const fadeTransition: StackNavigationOptions = {
   animation: 'fade',
   transitionSpec: {
     open: { animation: 'timing', config: { duration: FADE_DURATION_MS, easing: Easing.linear } },
@@ -37,28 +38,23 @@ function fadeWhenAsked({ route }: { route: RouteProp<RootStackParamList, 'Login'
   return route.params?.fade === true ? fadeTransition : {};
 }
 
-let navigationTheme: NavigationTheme | undefined;
-
 /** The navigation theme, derived once from `AppTheme.darkTheme`. */
-export function getNavigationTheme(): NavigationTheme {
-  if (navigationTheme === undefined) {
-    const { DarkTheme } = adaptNavigationTheme({
-      reactNavigationDark: NavigationDarkTheme,
-      materialDark: AppTheme.darkTheme,
-    });
-    const theme: NavigationTheme = {
-      ...DarkTheme,
-      fonts: {
-        regular: { fontFamily: Fonts.regular, fontWeight: '400' },
-        medium: { fontFamily: Fonts.regular, fontWeight: '400' },
-        bold: { fontFamily: Fonts.bold, fontWeight: '700' },
-        heavy: { fontFamily: Fonts.bold, fontWeight: '700' },
-      },
-    };
-    navigationTheme = Object.freeze(theme);
-  }
-  return navigationTheme;
-}
+export const getNavigationTheme = lazy((): NavigationTheme => {
+  const { DarkTheme } = adaptNavigationTheme({
+    reactNavigationDark: NavigationDarkTheme,
+    materialDark: AppTheme.darkTheme,
+  });
+  const theme: NavigationTheme = {
+    ...DarkTheme,
+    fonts: {
+      regular: { fontFamily: Fonts.regular, fontWeight: '400' },
+      medium: { fontFamily: Fonts.regular, fontWeight: '400' },
+      bold: { fontFamily: Fonts.bold, fontWeight: '700' },
+      heavy: { fontFamily: Fonts.bold, fontWeight: '700' },
+    },
+  };
+  return Object.freeze(theme);
+});
 
 const Stack = createStackNavigator<RootStackParamList>();
 

@@ -3,7 +3,8 @@ import fp from 'fastify-plugin';
 
 import type { Clock } from '../clock.ts';
 import type { Limits } from '../context.ts';
-import { openDatabase } from '../db/database.ts';
+import { databaseTarget, openDatabase } from '../db/database.ts';
+import type { ChangeFeed, Database } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import { ListCache } from '../http/list_cache.ts';
 import { createMailer } from '../mail/mailer.ts';
@@ -44,8 +45,13 @@ declare module 'fastify' {
     lists: ListCache;
     sessions: SessionCache;
     limiters: Limiters;
-    /** See ListCache: the part of a list's version that other processes move. */
-    dataVersion(): bigint;
+    /** The database handle, for what is not a repository's (health, engine). */
+    database: Database;
+    /**
+     * What cached lists and sessions are checked against, and how a commit is made known to
+     * the other processes on the database (see db/changes.ts).
+     */
+    changes: ChangeFeed;
     /** The origin in front of `/media/...` picture paths. */
     publicOrigin(): string;
   }
@@ -64,7 +70,7 @@ export interface ServicesOptions {
  */
 export const services = fp<ServicesOptions>(
   async (app, { settings, limits, clock }) => {
-    const database = await openDatabase(settings.databaseFile);
+    const database = await openDatabase(databaseTarget(settings));
     const mailer = createMailer({
       smtpUrl: settings.smtpUrl,
       from: settings.mailFrom,
@@ -97,7 +103,8 @@ export const services = fp<ServicesOptions>(
         registrations: limiter(limits.registrationsPerEmail),
         resetTries: limiter(limits.resetTriesPerEmail),
       })
-      .decorate('dataVersion', database.dataVersion)
+      .decorate('database', database)
+      .decorate('changes', database.changes)
       .decorate('publicOrigin', () => {
         if (settings.publicUrl !== null) return settings.publicUrl;
         const address = app.server.address();
@@ -112,6 +119,9 @@ export const services = fp<ServicesOptions>(
             : address.address;
         return `http://${host}:${address.port}`;
       });
+
+    // Whichever process ended a user's sessions, this one forgets them.
+    database.changes.onSessionsEnded((userId) => app.sessions.endSessionsOf(userId));
 
     // Otherwise the first sign-in with an unknown e-mail would take two hashes' time.
     app.addHook('onReady', async () => {

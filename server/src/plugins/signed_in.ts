@@ -22,10 +22,16 @@ async function signedInUser(app: FastifyInstance, request: FastifyRequest): Prom
   const token = bearerToken(header);
   const now = app.clock();
   const tokenHash = token === null ? null : sha256Hex(token);
-  const userId =
-    tokenHash === null
-      ? null
-      : await app.sessions.userFor(tokenHash, now, app.dataVersion(), app.accounts.liveSession);
+  if (tokenHash === null) throw new Refusal(401, messages.sessionInvalid, UNAUTHORIZED);
+  // On PostgreSQL: whatever another instance committed and announced before now is seen.
+  const synced = app.changes.sync();
+  if (synced !== null) await synced;
+  const userId = await app.sessions.userFor(
+    tokenHash,
+    now,
+    app.changes.version(),
+    app.accounts.liveSession,
+  );
   if (userId === null) throw new Refusal(401, messages.sessionInvalid, UNAUTHORIZED);
   return userId;
 }

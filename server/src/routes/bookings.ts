@@ -35,9 +35,6 @@ function personsFrom(text: string, max: number): number | null {
 export const bookingRoutes: FastifyPluginAsync = async (app) => {
   requireSignedInUser(app);
 
-  // Bumped on this process's own writes of a user's bookings; see ListCache.
-  const bookingWrites = new Map<bigint, number>();
-
   async function buildBookings(userId: bigint): Promise<ListBody> {
     return new ListBody(Buffer.from(bookingsJson(await app.venue.userBookings(userId))));
   }
@@ -46,7 +43,8 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
     const { userId } = request;
     const requested = idField(request.query, 'user_id', messages.userIdInvalid);
     if (requested !== userId) throw new Refusal(401, messages.otherUser, UNAUTHORIZED);
-    const version = `${app.dataVersion()}:${bookingWrites.get(userId) ?? 0}`;
+    // The signed-in check has synced the change feed for this request.
+    const version = `${app.changes.version()}:${app.changes.userVersion(userId)}`;
     const body = await cachedList(app, `bookings:${userId}`, version, buildBookings, userId);
     return sendList(request, reply, body, NO_STORE);
   });
@@ -74,7 +72,9 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
     }
     // Committed with synchronous=FULL before the reply leaves: success means on disk.
     await app.venue.addBooking({ userId, rideId, day, persons, now });
-    bookingWrites.set(userId, (bookingWrites.get(userId) ?? 0) + 1);
+    // Before the reply, so that the next list from any instance has it.
+    const announced = app.changes.announce({ kind: 'bookings', userId });
+    if (announced !== null) await announced;
     return answer(reply, 200, { success: true, message: messages.booked });
   });
 };

@@ -24,7 +24,15 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
   }
 
   app.get('/api/rides.php', async (request, reply) => {
-    const body = await cachedList(app, 'rides', String(app.dataVersion()), buildRides, undefined);
+    const synced = app.changes.sync();
+    if (synced !== null) await synced;
+    const body = await cachedList(
+      app,
+      'rides',
+      String(app.changes.version()),
+      buildRides,
+      undefined,
+    );
     return sendList(request, reply, body, REVALIDATE);
   });
 

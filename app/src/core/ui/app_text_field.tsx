@@ -3,7 +3,7 @@ import { forwardRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
-import { AppTheme, Fonts, StatusColors, WhiteAlpha } from '../constants';
+import { AppTheme, Colors, Fonts, StatusColors, WhiteAlpha } from '../constants';
 import { AppText } from './app_text';
 import { textAlignFor } from './text_align';
 
@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
   icon: { marginEnd: 12 },
   input: {
     flex: 1,
-    color: '#FFFFFF',
+    color: Colors.text,
     fontFamily: Fonts.regular,
     fontSize: 16,
     paddingVertical: 12,

@@ -4,7 +4,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette } from '../../core/constants';
+import { Colors, Palette } from '../../core/constants';
 
 export interface AppDialogProps {
   /** The dialog's heading: assistive technology announces the dialog by it. */
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.surface,
     borderRadius: 28,
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: Colors.shadow,
     shadowOpacity: 0.4,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 8 },

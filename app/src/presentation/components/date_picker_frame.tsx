@@ -7,7 +7,7 @@ import type { MD3Theme } from 'react-native-paper';
 import { registerTranslation } from 'react-native-paper-dates';
 import type { TranslationsType } from 'react-native-paper-dates';
 
-import { APP_LOCALE } from '../../core/constants';
+import { APP_LOCALE, Colors } from '../../core/constants';
 
 /**
  * The picker's texts in our own wording. The stock Arabic set names the month buttons only
@@ -98,5 +98,5 @@ export function DatePickerFrame({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  icon: { backgroundColor: 'transparent' },
+  icon: { backgroundColor: Colors.transparent },
 });

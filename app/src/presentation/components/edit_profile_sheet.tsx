@@ -13,7 +13,7 @@ import type { KeyboardEvent } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, WhiteAlpha } from '../../core/constants';
+import { Colors, Palette, WhiteAlpha } from '../../core/constants';
 import { AppButton, AppText, AppTextField } from '../../core/ui';
 
 /** How far the sheet must be dragged down (or how fast) before letting go closes it. */
@@ -130,7 +130,7 @@ export function EditProfileSheet({ initialName, onClose }: EditProfileSheetProps
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Colors.overlay },
   sheet: {
     backgroundColor: Palette.surface,
     borderTopStartRadius: 24,

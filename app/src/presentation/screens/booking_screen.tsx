@@ -5,7 +5,6 @@ import { ThemeProvider } from 'react-native-paper';
 import { ar, DatePickerModal, registerTranslation } from 'react-native-paper-dates';
 
 import { APP_LOCALE, AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
-import type { AppThemeType } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText } from '../../core/ui';
 import { directionalIcons } from '../components/direction';
@@ -44,36 +43,6 @@ function dayInSentence(day: string): string {
 
 function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-}
-
-let pickerTheme: AppThemeType | undefined;
-
-/** The date picker's own dark scheme, with the accent orange as its primary colour. */
-function getPickerTheme(): AppThemeType {
-  if (pickerTheme === undefined) {
-    const base = AppTheme.darkTheme;
-    pickerTheme = Object.freeze({
-      ...base,
-      colors: {
-        ...base.colors,
-        primary: '#FF8C00',
-        onPrimary: '#FFFFFF',
-        primaryContainer: '#FF8C00',
-        onPrimaryContainer: '#FFFFFF',
-        secondary: '#03DAC6',
-        onSecondary: '#000000',
-        error: '#CF6679',
-        onError: '#000000',
-        background: '#121212',
-        onBackground: '#FFFFFF',
-        surface: '#1A1A1D',
-        onSurface: '#FFFFFF',
-        onSurfaceVariant: WhiteAlpha.a70,
-        elevation: { ...base.colors.elevation, level3: '#1A1A1D' },
-      },
-    });
-  }
-  return pickerTheme;
 }
 
 /** The form on which a signed-in user books one ride for a day and a number of persons. */
@@ -253,14 +222,12 @@ export function BookingScreen() {
           label="تأكيد الحجز الآن"
           onPress={() => void _confirmBooking()}
           loading={isLoading}
-          color={Palette.primaryBlue}
-          textColor="#FFFFFF"
           style={styles.confirm}
         />
       </ScrollView>
 
       {pickerRange !== null ? (
-        <ThemeProvider theme={getPickerTheme()}>
+        <ThemeProvider theme={AppTheme.datePickerTheme}>
           <DatePickerFrame>
             <DatePickerModal
               locale={APP_LOCALE}

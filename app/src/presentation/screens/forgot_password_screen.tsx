@@ -149,8 +149,7 @@ export function ForgotPasswordScreen() {
     return (
       <AppButton
         label={label}
-        color={Palette.accentOrange}
-        textColor="#000000"
+        mode="accent"
         loading={isLoading}
         onPress={() => void action()}
         style={styles.button}

@@ -9,10 +9,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   APP_TITLE,
   BANNER_URL,
+  Colors,
   Fonts,
   Palette,
   StatusColors,
   WhiteAlpha,
+  withAlpha,
 } from '../../core/constants';
 import { AppText, Spinner } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
@@ -118,7 +120,7 @@ function CollapsingBar({ scrollY, topInset }: { scrollY: Animated.Value; topInse
           android_ripple={{ color: WhiteAlpha.a24, borderless: true, radius: 22 }}
           style={({ pressed }) => [styles.bell, pressed ? styles.pressed : null]}
         >
-          <MaterialCommunityIcons name="bell-outline" size={26} color="#FFFFFF" />
+          <MaterialCommunityIcons name="bell-outline" size={26} color={Colors.text} />
         </Pressable>
       </View>
     </Animated.View>
@@ -156,7 +158,7 @@ function Banner() {
         iconSize={40}
       />
       <LinearGradient
-        colors={['rgba(0, 0, 0, 0.8)', 'rgba(0, 0, 0, 0)']}
+        colors={[withAlpha(Colors.shadow, 0.8), withAlpha(Colors.shadow, 0)]}
         start={{ x: 1, y: 1 }}
         end={{ x: 0, y: 0 }}
         style={StyleSheet.absoluteFill}
@@ -293,7 +295,7 @@ const RideCard = memo(function RideCard({ ride, width, height, onOpen }: RideCar
           </AppText>
           <View style={styles.spacer} />
           <View style={styles.plusBadge}>
-            <MaterialCommunityIcons name="plus" size={16} color="#FFFFFF" />
+            <MaterialCommunityIcons name="plus" size={16} color={Colors.text} />
           </View>
         </View>
       </View>
@@ -317,7 +319,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: PAGE_PADDING,
   },
-  barTitle: { flex: 1, color: '#FFFFFF', fontFamily: Fonts.bold },
+  barTitle: { flex: 1, color: Colors.text, fontFamily: Fonts.bold },
   bell: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
   content: { flexGrow: 1, paddingHorizontal: PAGE_PADDING, paddingBottom: 24 },

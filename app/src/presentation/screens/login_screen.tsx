@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Fonts, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { Colors, Fonts, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField, EMAIL_KEYBOARD, textAlignFor } from '../../core/ui';
 import type { IconName } from '../../core/ui';
@@ -82,14 +82,14 @@ export function LoginScreen() {
   return (
     <View style={styles.screen}>
       <LinearGradient
-        colors={[Palette.deepBlue, 'rgba(0, 31, 63, 0.8)', Palette.navy]}
+        colors={[Palette.deepBlue, withAlpha(Palette.navy, 0.8), Palette.navy]}
         style={StyleSheet.absoluteFill}
       />
       <SafeAreaView style={styles.safeArea}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <LogoHeading
             size={120}
-            glow="0px 0px 30px 4px rgba(255, 140, 0, 0.4)"
+            glow={`0px 0px 30px 4px ${withAlpha(Palette.accentOrange, 0.4)}`}
             titleStyle={styles.title}
           />
           <AppText align="center" color={WhiteAlpha.a70} style={styles.subtitle}>
@@ -143,18 +143,12 @@ function LoginButtons({ onLogin, onGuest }: { onLogin: () => void; onGuest: () =
   const auth = useWatchedAuth();
   return (
     <View>
-      <AppButton
-        label="تسجيل الدخول"
-        color={Palette.accentOrange}
-        textColor="#000000"
-        loading={auth.isLoading}
-        onPress={onLogin}
-      />
+      <AppButton label="تسجيل الدخول" mode="accent" loading={auth.isLoading} onPress={onLogin} />
       <AppButton
         label="التصفح كزائر"
         mode="outlined"
         color={WhiteAlpha.a24}
-        textColor="#FFFFFF"
+        textColor={Colors.text}
         onPress={onGuest}
         style={styles.guestButton}
       />

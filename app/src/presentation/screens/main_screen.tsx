@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, WhiteAlpha } from '../../core/constants';
+import { Colors, Palette, WhiteAlpha, withAlpha } from '../../core/constants';
 import { useMessageBarOffset } from '../../core/message_bar';
 import { AppButton, AppText } from '../../core/ui';
 import type { IconName } from '../../core/ui';
@@ -125,12 +125,12 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   barStrip: {
     backgroundColor: Palette.surface,
-    boxShadow: '0px -4px 16px rgba(0, 0, 0, 0.35)',
+    boxShadow: `0px -4px 16px ${withAlpha(Colors.shadow, 0.35)}`,
   },
   bar: {
     height: TAB_BAR_HEIGHT,
     flexDirection: 'row',
-    backgroundColor: 'transparent',
+    backgroundColor: Colors.transparent,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   placeholder: {

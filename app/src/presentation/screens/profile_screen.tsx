@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { Colors, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText } from '../../core/ui';
 import type { IconName } from '../../core/ui';
@@ -91,7 +91,7 @@ export function ProfileScreen() {
               </AppText>
             </View>
             <View style={styles.pencil} pointerEvents="none">
-              <MaterialCommunityIcons name="pencil" size={16} color="#000000" />
+              <MaterialCommunityIcons name="pencil" size={16} color={Colors.onAccent} />
             </View>
           </View>
           <AppText variant="headline" align="center" style={styles.name}>
@@ -325,7 +325,7 @@ const styles = StyleSheet.create({
   },
   itemPressed: { backgroundColor: WhiteAlpha.a10 },
   itemTitle: { flex: 1, marginStart: 16 },
-  signOut: { marginTop: 32, backgroundColor: 'rgba(244, 67, 54, 0.1)' },
+  signOut: { marginTop: 32, backgroundColor: withAlpha(StatusColors.red, 0.1) },
   dialog: { backgroundColor: Palette.surface, borderRadius: 20 },
   dialogBody: { alignSelf: 'stretch' },
   dialogTitle: { marginBottom: 12 },
