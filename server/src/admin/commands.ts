@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { isolate, shownLength } from '../bidi.ts';
 import type { Database } from '../db/database.ts';
 import type { BookingStatus } from '../db/schema.ts';
 import { isRealDay } from '../days.ts';
@@ -20,11 +21,14 @@ Usage (from the repository root):
   npm run admin -- rides add --name NAME --description TEXT --image URL --capacity N
   npm run admin -- rides edit ID [--name NAME] [--description TEXT] [--image URL] [--capacity N]
   npm run admin -- version publish --code N --url URL --message TEXT [--force]
+  npm run admin -- backup FILE
 
 Bookings are listed newest day first, at most --limit (default 200) of them.
 --image is an http(s) URL, or a path below this server such as /media/rides/carousel.jpg.
 version publish makes check_update.php offer version N; --force makes the update mandatory.
-The database is the one the server uses: DATABASE_FILE, default server/data/zembrio.sqlite.`;
+backup writes a consistent copy of the SQLite database to FILE (a new file) while the server runs.
+The database is the one the server uses: DATABASE_URL (PostgreSQL) when set, else DATABASE_FILE,
+default server/data/zembrio.sqlite.`;
 
 export interface AdminIo {
   out(line: string): void;
@@ -151,11 +155,12 @@ function checkedUpdateUrl(value: string): string {
 
 const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
 
+/** Columns padded to their widest cell; texts from the database arrive isolated (see bidi.ts). */
 function table(rows: string[][]): string[] {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => [...(r[c] ?? '')].length)));
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => shownLength(r[c] ?? ''))));
   return rows.map((r) =>
     r
-      .map((cell, c) => cell + ' '.repeat(widths[c]! - [...cell].length))
+      .map((cell, c) => cell + ' '.repeat(widths[c]! - shownLength(cell)))
       .join('  ')
       .trimEnd(),
   );
@@ -207,8 +212,8 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
           b.day,
           b.status,
           String(b.persons),
-          `${b.ride_name} (#${b.ride_id})`,
-          `${b.user_email} (#${b.user_id})`,
+          `${isolate(b.ride_name)} (#${b.ride_id})`,
+          `${isolate(b.user_name)} ${isolate(b.user_email)} (#${b.user_id})`,
         ]),
       ])) {
         io.out(line);
@@ -238,7 +243,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
       }
       await database.changes.announce({ kind: 'bookings', userId: booking.user_id });
-      io.out(`Booking ${bookingId} (${booking.ride_name}, ${booking.day}) is now ${to}.`);
+      io.out(`Booking ${bookingId} (${isolate(booking.ride_name)}, ${booking.day}) is now ${to}.`);
       return 0;
     }
 
@@ -247,7 +252,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       const rides = await venue.listRides();
       for (const line of table([
         ['ID', 'CAPACITY', 'NAME', 'IMAGE'],
-        ...rides.map((r) => [String(r.id), String(r.capacity), r.name, r.image]),
+        ...rides.map((r) => [String(r.id), String(r.capacity), isolate(r.name), r.image]),
       ])) {
         io.out(line);
       }
@@ -313,6 +318,32 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       io.out(
         `Published version ${code}${version.force_update ? ' (mandatory update)' : ''}: ${version.update_url}`,
       );
+      return 0;
+    }
+
+    if (group === 'backup') {
+      const parsed = parse(argv.slice(1), []);
+      noExtra(parsed, 1);
+      const target = parsed.positional[0];
+      if (target === undefined) throw new UsageError('backup needs the FILE to write');
+      if (database.engine !== 'sqlite') {
+        throw new CommandError(
+          'backup copies the SQLite file; for PostgreSQL use pg_dump (see the server README)',
+        );
+      }
+      // Relative to where the npm command was typed, as DATABASE_FILE is.
+      const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), target);
+      if (fs.existsSync(file)) throw new CommandError(`${file} exists; name a new file`);
+      // Written under a temporary name first, so that FILE is only ever a whole copy.
+      const partial = `${file}.partial-${process.pid}`;
+      try {
+        await database.backup(partial);
+        // A link, not a rename: it refuses a FILE made meanwhile instead of replacing it.
+        fs.linkSync(partial, file);
+      } finally {
+        fs.rmSync(partial, { force: true });
+      }
+      io.out(`Backed up to ${file}`);
       return 0;
     }
 

@@ -7,6 +7,8 @@ import type { ResultMap } from '../models/result_map';
 import type { TokenSupplier } from '../services/api_service';
 import { failureMap } from './auth_provider';
 
+export type { TokenSupplier };
+
 export interface RideProviderOptions {
   baseUrl?: string;
   /** The signed-in user's token for the two authorised endpoints. */
