@@ -19,7 +19,9 @@ import { services } from './plugins/services.ts';
 import type { ServicesOptions } from './plugins/services.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
+import { healthRoutes } from './routes/health.ts';
 import { venueRoutes } from './routes/venue.ts';
+import { staffConsole } from './staff/plugin.ts';
 import { loadSettings, serverRoot } from './settings.ts';
 import type { Settings } from './settings.ts';
 
@@ -66,9 +68,20 @@ export const zembrio = fp<ServicesOptions>(
     await app.register(venueRoutes);
     await app.register(accountRoutes);
     await app.register(bookingRoutes);
+    await app.register(staffConsole);
+    await app.register(healthRoutes);
   },
   { name: 'zembrio' },
 );
+
+/**
+ * Fastify's own hop count trusts no proxy at all (it cannot check the nearest one); a count here
+ * means what it says: the nearest `hops` addresses of the chain (the socket's first) are proxies.
+ * Only sound when the server cannot be reached but through them, as the README says.
+ */
+function proxyTrust(setting: Settings['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
 
 /**
  * The venue backend as a Fastify instance (not yet listening). It owns its database handle and
@@ -82,11 +95,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     requestIdHeader: false,
     clientErrorHandler,
     frameworkErrors,
     return503OnClosing: true,
+    // Start-up waits for a PostgreSQL server that is still coming up, then migrates.
+    pluginTimeout: (settings.databaseWaitSeconds + 20) * 1000,
     forceCloseConnections: true,
     // Request lines are logged at info and below; above that, a child logger per request (to bind
     // its id) is work whose output nobody sees, so requests share the server's logger.

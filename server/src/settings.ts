@@ -12,6 +12,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections to PostgreSQL this process keeps at most. */
   databasePoolSize: number;
+  /** How long start-up waits for a PostgreSQL server that does not answer yet. */
+  databaseWaitSeconds: number;
   outboxDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -28,9 +30,14 @@ export interface Settings {
   listCache: boolean;
   /**
    * Which proxies' X-Forwarded-For to believe, so that per-address limits count visitors rather
-   * than the proxy: false (none), true (any), or the proxies' addresses and subnets.
+   * than the proxy: false (none), a number of hops (the nearest proxies), or the proxies'
+   * addresses and subnets.
    */
-  trustProxy: boolean | string[];
+  trustProxy: false | number | string[];
+  /** Where pictures uploaded from the staff console are kept (served at /media/uploads/). */
+  uploadsDir: string;
+  /** The built staff console (staff/dist), served at /staff/. */
+  staffConsoleDir: string;
   /** Test-only: the instant the server's clock starts at (it then runs on in real time). */
   clockStart: number | null;
 }
@@ -90,9 +97,18 @@ function databaseUrl(raw: string | undefined): string | null {
   return raw;
 }
 
-function trustProxy(raw: string | undefined): boolean | string[] {
-  if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
+/**
+ * `true` believes the nearest proxy only, and a number that many proxies: each appends the
+ * address it received from, so whatever stands further left came from the client. Addresses
+ * name the proxies themselves.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return 1;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 100) throw new SettingsError(`TRUST_PROXY of ${raw} hops is not a setup`);
+    return Number(raw);
+  }
   return raw
     .split(',')
     .map((a) => a.trim())
@@ -122,6 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseFile: filePath(env, 'DATABASE_FILE', path.join(serverRoot, 'data', 'zembrio.sqlite')),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseWaitSeconds: integer(env, 'DATABASE_WAIT_SECONDS', 10, 0, 600),
     outboxDir: filePath(env, 'OUTBOX_DIR', path.join(serverRoot, 'outbox')),
     smtpUrl: text(env, 'SMTP_URL') ?? null,
     mailFrom: text(env, 'MAIL_FROM') ?? 'زمبريو <no-reply@zembrio.local>',
@@ -141,6 +158,12 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     listCache: !['off', '0', 'false', 'no'].includes(
       (text(env, 'LIST_CACHE') ?? 'on').toLowerCase(),
+    ),
+    uploadsDir: filePath(env, 'UPLOADS_DIR', path.join(serverRoot, 'media', 'uploads')),
+    staffConsoleDir: filePath(
+      env,
+      'STAFF_CONSOLE_DIR',
+      path.join(serverRoot, '..', 'staff', 'dist'),
     ),
     clockStart: clockStartMs,
   };

@@ -78,7 +78,7 @@ describe('the staff command', () => {
     assert.deepEqual(ids(all.out), ['3', '2', '1']);
     assert.match(
       all.out,
-      /^3 +2026-03-13 +pending +4 +قطار الصحراء السريع \(#2\) +nora@example\.com \(#1\)$/m,
+      /^3 +2026-03-13 +pending +4 +\u2068قطار الصحراء السريع\u2069 \(#2\) +\u2068سارة\u2069 \u2068nora@example\.com\u2069 \(#1\)$/m,
     );
 
     assert.equal((await admin(database, 'bookings', 'approve', '1')).code, 0);
@@ -226,7 +226,10 @@ describe('the staff command', () => {
     );
     assert.match(added.stdout, /^Added ride 11: قطار الأطفال$/m);
     const listed = await run('rides', 'list');
-    assert.match(listed.stdout, /^11 +12 +قطار الأطفال +\/media\/rides\/carousel\.jpg$/m);
+    assert.match(
+      listed.stdout,
+      /^11 +12 +\u2068قطار الأطفال\u2069 +\/media\/rides\/carousel\.jpg$/m,
+    );
     const failed = await run('bookings', 'approve', 'x').catch((error) => error);
     assert.equal(failed.code, 2);
     assert.match(failed.stderr, /Usage \(from the repository root\)/);

@@ -4,9 +4,11 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Window } from '../context.ts';
 import { answer } from '../http/answer.ts';
+import { hasBidiControl } from '../bidi.ts';
 import { emailKey, field, isEmail } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
+import { OneAtATime } from '../security/one_at_a_time.ts';
 import { passwordProblem } from '../security/passwords.ts';
 import {
   hashResetCode,
@@ -33,6 +35,7 @@ function nameProblem(name: string): string | null {
 /** Accounts: registration, sign-in and password recovery. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, recovery, hasher, limits, limiters } = app;
+  const codeRequests = new OneAtATime();
 
   app.post(
     '/api/register.php',
@@ -67,14 +70,19 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/api/login.php',
-    { config: perAddress(limits.perAddress.login) },
+    // Shared with the staff console's sign-in.
+    { onRequest: app.signInsPerAddress },
     async (request, reply) => {
       const email = field(request.body, 'email').trim();
       const password = field(request.body, 'password');
       if (email === '' || password === '') throw new Refusal(400, messages.loginFieldsRequired);
 
+      if (hasBidiControl(email)) throw new Refusal(400, messages.emailInvalid);
+
       const key = emailKey(email);
-      if (limiters.loginFailures.isBlocked(key)) {
+      // Counted as a failure before the hash and cleared on success: counted after it, every
+      // guess sent at once would be checked before the first of them was counted.
+      if (!limiters.loginFailures.take(key)) {
         throw new Refusal(429, messages.tooManyLoginFailures);
       }
       const user = await accounts.findByEmailKey(key);
@@ -83,10 +91,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         user === undefined
           ? (await hasher.waste(password), false)
           : await hasher.verify(password, user.password_hash);
-      if (user === undefined || !valid) {
-        limiters.loginFailures.record(key);
-        throw new Refusal(401, messages.loginFailed);
-      }
+      if (user === undefined || !valid) throw new Refusal(401, messages.loginFailed);
       limiters.loginFailures.clear(key);
 
       const token = newSessionToken();
@@ -116,22 +121,27 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const now = app.clock();
 
       // From here on both kinds of e-mail take the same steps, up to the mail itself, which is
-      // sent after the reply: the bytes and the time of the reply do not tell them apart.
+      // sent after the reply: the bytes and the time of the reply do not tell them apart. The
+      // count and the new request are one step per e-mail, or requests sent together would all
+      // see the count from before any of them.
       const window = limits.codeRequestsPerEmail;
-      if ((await recovery.requestsSince(digest, now - window.windowMs)) >= window.max) {
-        throw new Refusal(429, messages.tooManyCodeRequests);
-      }
-      const user = await accounts.findByEmailKey(key);
-      const code = newResetCode();
-      const salt = randomBytes(16).toString('hex');
-      const hash = hashResetCode(code, salt);
-      await recovery.recordRequest({
-        emailDigest: digest,
-        now,
-        code:
-          user === undefined
-            ? null
-            : { userId: user.id, hash, salt, expiresAt: now + limits.codeLifetimeMs },
+      const { user, code } = await codeRequests.run(digest, async () => {
+        if ((await recovery.requestsSince(digest, now - window.windowMs)) >= window.max) {
+          throw new Refusal(429, messages.tooManyCodeRequests);
+        }
+        const user = await accounts.findByEmailKey(key);
+        const code = newResetCode();
+        const salt = randomBytes(16).toString('hex');
+        const hash = hashResetCode(code, salt);
+        await recovery.recordRequest({
+          emailDigest: digest,
+          now,
+          code:
+            user === undefined
+              ? null
+              : { userId: user.id, hash, salt, expiresAt: now + limits.codeLifetimeMs },
+        });
+        return { user, code };
       });
       // Composed once the reply is on its way, so that its cost does not show in the reply time.
       if (user !== undefined)
@@ -153,29 +163,22 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (problem !== null) throw new Refusal(400, problem);
 
       const key = emailKey(email);
-      if (limiters.resetTries.isBlocked(key)) throw new Refusal(429, messages.tooManyRequests);
-      limiters.resetTries.record(key);
+      if (!limiters.resetTries.take(key)) throw new Refusal(429, messages.tooManyRequests);
 
       const now = app.clock();
       const user = await accounts.findByEmailKey(key);
-      const stored = user === undefined ? undefined : await recovery.findCode(user.id);
-      if (
-        user === undefined ||
-        stored === undefined ||
-        Number(stored.expires_at) <= now ||
-        Number(stored.failed_attempts) >= limits.codeFailures
-      ) {
-        throw new Refusal(400, messages.codeWrong);
-      }
+      // The try is counted against the code before the code is compared, for the same reason as
+      // a sign-in's: concurrent tries must not all see the count from before any of them.
+      const stored =
+        user === undefined ? undefined : await recovery.takeTry(user.id, now, limits.codeFailures);
+      if (user === undefined || stored === undefined) throw new Refusal(400, messages.codeWrong);
       if (!sameHex(hashResetCode(code, stored.code_salt), stored.code_hash)) {
-        await recovery.countFailure(user.id, stored.code_hash);
         throw new Refusal(400, messages.codeWrong);
       }
       const passwordHash = await hasher.hash(password);
       const done = await recovery.resetPassword({
         userId: user.id,
         codeHash: stored.code_hash,
-        maxFailures: limits.codeFailures,
         now: app.clock(),
         passwordHash,
       });
@@ -183,6 +186,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       // Ends the cached sessions here and, before the reply, on every other instance.
       const announced = app.changes.announce({ kind: 'sessions', userId: user.id });
       if (announced !== null) await announced;
+      limiters.resetTries.clear(key);
       limiters.loginFailures.clear(key);
       return answer(reply, 200, { success: true, message: messages.passwordReset });
     },
