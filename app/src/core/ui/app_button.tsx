@@ -1,11 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { AppTheme, Fonts, WhiteAlpha } from '../constants';
 import { AppText } from './app_text';
-import type { IconName } from './app_text_field';
+import { Icon } from './icon';
+import type { IconName } from './icon';
 import { Spinner } from './spinner';
 
 export type AppButtonMode = 'filled' | 'outlined' | 'text';
@@ -81,12 +81,7 @@ export function AppButton({
         (children ?? (
           <View style={styles.content}>
             {icon !== undefined ? (
-              <MaterialCommunityIcons
-                name={icon}
-                size={20}
-                color={contentColor}
-                style={styles.icon}
-              />
+              <Icon name={icon} size={20} color={contentColor} style={styles.icon} />
             ) : null}
             <AppText bold color={contentColor} align="center" style={styles.label}>
               {label}

@@ -1,13 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { forwardRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
 import { AppTheme, Fonts, StatusColors, WhiteAlpha } from '../constants';
 import { AppText } from './app_text';
+import { Icon } from './icon';
+import type { IconName } from './icon';
 import { textAlignFor } from './text_align';
-
-export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export interface AppTextFieldProps extends Omit<
   TextInputProps,
@@ -50,7 +49,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
         ]}
       >
         {icon !== undefined ? (
-          <MaterialCommunityIcons
+          <Icon
             name={icon}
             size={22}
             color={iconColor ?? (focused ? AppTheme.darkTheme.colors.primary : WhiteAlpha.a70)}

@@ -5,7 +5,7 @@ import type { TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Fonts, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
-import { showMessageBar } from '../../core/message_bar';
+import { messageBars } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField, textAlignFor } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import type { ResultMap } from '../../data/services/api_service';
@@ -36,6 +36,8 @@ export function LoginScreen() {
   const [emailError, setEmailError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const passwordField = useRef<TextInput>(null);
+  // The red bar of this screen's last failed attempt, which a later success takes away.
+  const failureBar = useRef<number | null>(null);
 
   async function _login(): Promise<void> {
     // Required means not empty: white space alone passes.
@@ -48,12 +50,13 @@ export function LoginScreen() {
     const result = await auth.login(email.trim(), password);
     if (!stillShown()) return;
     if (result.success === true) {
+      if (failureBar.current !== null) messageBars.hide(failureBar.current);
       navigation.replace('Main');
       return;
     }
-    showMessageBar(resultMessage(result, 'فشل تسجيل الدخول'), {
+    failureBar.current = messageBars.show(resultMessage(result, 'فشل تسجيل الدخول'), {
       backgroundColor: StatusColors.lightRed,
-    });
+    }).id;
   }
 
   function _buildTextField(
