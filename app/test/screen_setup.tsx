@@ -13,7 +13,7 @@ import { AuthProvider, USER_KEY } from '../src/data/providers/auth_provider';
 import { RideProvider } from '../src/data/providers/ride_provider';
 import { AppState, AppStateProvider } from '../src/presentation/app_state';
 import { getNavigationTheme, RootNavigator } from '../src/presentation/navigation';
-import type { RootStackParamList, RouteName } from '../src/presentation/navigation';
+import type { RootStackParamList, RouteName } from '../src/presentation/routes';
 import type { FakeBackend, FakeAccount } from './fake_backend';
 import { findNodeFetch } from './wire/node_fetch';
 

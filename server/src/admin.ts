@@ -1,5 +1,5 @@
 import { runAdmin } from './admin/commands.ts';
-import { openDatabase } from './db/database.ts';
+import { databaseTarget, openDatabase } from './db/database.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<number> {
@@ -13,7 +13,7 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const database = await openDatabase(settings.databaseFile);
+  const database = await openDatabase(databaseTarget(settings));
   try {
     return await runAdmin(process.argv.slice(2), database, {
       out: (line) => console.log(line),

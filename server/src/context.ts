@@ -1,14 +1,3 @@
-import type { Clock } from './clock.ts';
-import type { ListCache } from './http/list_cache.ts';
-import type { Mailer } from './mail/mailer.ts';
-import type { AccountsRepository } from './repositories/accounts.ts';
-import type { RecoveryRepository } from './repositories/recovery.ts';
-import type { SessionCache } from './repositories/session_cache.ts';
-import type { VenueRepository } from './repositories/venue.ts';
-import type { AttemptLimiter } from './security/attempt_limiter.ts';
-import type { PasswordHasher } from './security/passwords.ts';
-import type { Settings } from './settings.ts';
-
 export interface Window {
   max: number;
   windowMs: number;
@@ -46,25 +35,3 @@ export const defaultLimits: Limits = {
   codeLifetimeMs: 10 * MINUTE,
   maxPersons: 20,
 };
-
-/** What the routes share; built once per app. */
-export interface Context {
-  settings: Settings;
-  limits: Limits;
-  clock: Clock;
-  accounts: AccountsRepository;
-  recovery: RecoveryRepository;
-  venue: VenueRepository;
-  hasher: PasswordHasher;
-  mailer: Mailer;
-  lists: ListCache;
-  sessions: SessionCache;
-  listCacheEnabled: boolean;
-  loginFailures: AttemptLimiter;
-  registrations: AttemptLimiter;
-  resetTries: AttemptLimiter;
-  /** See ListCache: the part of a list's version that other processes move. */
-  dataVersion(): bigint;
-  /** The origin in front of `/media/...` picture paths. */
-  publicOrigin(): string;
-}

@@ -8,6 +8,10 @@ export interface Settings {
   host: string;
   port: number;
   databaseFile: string;
+  /** A postgres:// URL: PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL this process keeps at most. */
+  databasePoolSize: number;
   outboxDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -24,9 +28,10 @@ export interface Settings {
   listCache: boolean;
   /**
    * Which proxies' X-Forwarded-For to believe, so that per-address limits count visitors rather
-   * than the proxy: false (none), true (any), or the proxies' addresses and subnets.
+   * than the proxy: false (none), a number of hops (the nearest proxies), or the proxies'
+   * addresses and subnets.
    */
-  trustProxy: boolean | string[];
+  trustProxy: false | number | string[];
   /** Test-only: the instant the server's clock starts at (it then runs on in real time). */
   clockStart: number | null;
 }
@@ -69,9 +74,35 @@ function origin(value: string, name: string): string {
   return url.origin;
 }
 
-function trustProxy(raw: string | undefined): boolean | string[] {
-  if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The value may hold a password: it is not repeated.
+    throw new SettingsError('DATABASE_URL is not a URL (postgres://user:password@host:port/db)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(
+      `DATABASE_URL must start with postgres:// (got ${url.protocol}//); leave it unset for SQLite`,
+    );
+  }
+  return raw;
+}
+
+/**
+ * `true` believes the nearest proxy only, and a number that many proxies: each appends the
+ * address it received from, so whatever stands further left came from the client. Addresses
+ * name the proxies themselves.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return 1;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 100) throw new SettingsError(`TRUST_PROXY of ${raw} hops is not a setup`);
+    return Number(raw);
+  }
   return raw
     .split(',')
     .map((a) => a.trim())
@@ -99,6 +130,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8787, 0, 65535),
     databaseFile: filePath(env, 'DATABASE_FILE', path.join(serverRoot, 'data', 'zembrio.sqlite')),
+    databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     outboxDir: filePath(env, 'OUTBOX_DIR', path.join(serverRoot, 'outbox')),
     smtpUrl: text(env, 'SMTP_URL') ?? null,
     mailFrom: text(env, 'MAIL_FROM') ?? 'زمبريو <no-reply@zembrio.local>',

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { sql } from 'kysely';
-
 import { messages } from '../src/messages.ts';
 import { MINUTE, PASSWORD, register, startServer, testLimits } from './helpers.ts';
 
@@ -152,10 +150,8 @@ describe('login.php', () => {
     for (const token of tokens) assert.equal(Buffer.from(token, 'base64url').length, 32);
 
     const db = (await server.openSecondConnection()).db;
-    const stored = await sql<{
-      dump: string;
-    }>`select group_concat(token_hash || user_id || expires_at) as dump from sessions`.execute(db);
-    const dump = stored.rows[0]!.dump;
+    const rows = await db.selectFrom('sessions').selectAll().execute();
+    const dump = rows.map((r) => `${r.token_hash}${r.user_id}${r.expires_at}`).join();
     for (const token of tokens) assert.ok(!dump.includes(token), 'the token itself is not stored');
   });
 

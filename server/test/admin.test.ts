@@ -10,7 +10,15 @@ import { sql } from 'kysely';
 import { runAdmin, USAGE } from '../src/admin/commands.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Database } from '../src/db/database.ts';
-import { serverDir, signedInUser, startServer, tempDir } from './helpers.ts';
+import {
+  databaseEnv,
+  serverDir,
+  signedInUser,
+  startServer,
+  tempDir,
+  testDatabase,
+  testEngine,
+} from './helpers.ts';
 
 async function admin(database: Database, ...argv: string[]) {
   const out: string[] = [];
@@ -24,12 +32,12 @@ async function admin(database: Database, ...argv: string[]) {
 }
 
 async function freshDatabase(t: TestContext) {
-  const database = await openDatabase(path.join(tempDir(t), 'db.sqlite'));
+  const database = await openDatabase(await testDatabase(tempDir(t)));
   t.after(() => database.close());
   return database;
 }
 
-describe('the database file', () => {
+describe('the database file', { skip: testEngine !== 'sqlite' && 'SQLite only' }, () => {
   it('is opened in WAL mode with synchronous=FULL, and migrates and seeds only once', async (t) => {
     const file = path.join(tempDir(t), 'nested', 'db.sqlite');
     for (let i = 0; i < 2; i++) {
@@ -70,7 +78,7 @@ describe('the staff command', () => {
     assert.deepEqual(ids(all.out), ['3', '2', '1']);
     assert.match(
       all.out,
-      /^3 +2026-03-13 +pending +4 +قطار الصحراء السريع \(#2\) +nora@example\.com \(#1\)$/m,
+      /^3 +2026-03-13 +pending +4 +\u2068قطار الصحراء السريع\u2069 \(#2\) +\u2068سارة\u2069 \u2068nora@example\.com\u2069 \(#1\)$/m,
     );
 
     assert.equal((await admin(database, 'bookings', 'approve', '1')).code, 0);
@@ -197,12 +205,12 @@ describe('the staff command', () => {
     }
   });
 
-  it('runs as `npm run admin` from the root on the DATABASE_FILE database', async (t) => {
-    const file = path.join(tempDir(t), 'db.sqlite');
+  it("runs as `npm run admin` from the root on the server's database", async (t) => {
+    const target = await testDatabase(tempDir(t));
     const run = (...argv: string[]) =>
       promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...argv], {
         cwd: path.resolve(serverDir, '..'),
-        env: { ...process.env, DATABASE_FILE: file },
+        env: { ...process.env, ...databaseEnv(target) },
       });
     const added = await run(
       'rides',
@@ -218,7 +226,10 @@ describe('the staff command', () => {
     );
     assert.match(added.stdout, /^Added ride 11: قطار الأطفال$/m);
     const listed = await run('rides', 'list');
-    assert.match(listed.stdout, /^11 +12 +قطار الأطفال +\/media\/rides\/carousel\.jpg$/m);
+    assert.match(
+      listed.stdout,
+      /^11 +12 +\u2068قطار الأطفال\u2069 +\/media\/rides\/carousel\.jpg$/m,
+    );
     const failed = await run('bookings', 'approve', 'x').catch((error) => error);
     assert.equal(failed.code, 2);
     assert.match(failed.stderr, /Usage \(from the repository root\)/);

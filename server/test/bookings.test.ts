@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 
 import { runAdmin } from '../src/admin/commands.ts';
 import { messages } from '../src/messages.ts';
-import { PASSWORD, signedInUser, startServer, TODAY } from './helpers.ts';
+import { PASSWORD, signedInUser, startServer, testEngine, TODAY } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 const silentIo = { out: () => {}, err: () => {}, now: () => Date.now() };
@@ -126,6 +126,12 @@ describe('bookings.php and my-bookings.php', () => {
               values (${BigInt(big) - 1n}, 'x', 'x@example.com', 'x@example.com', 'x', 0)`.execute(
       db,
     );
+    if (testEngine === 'postgres') {
+      // An identity column does not follow explicit ids as SQLite's rowid does.
+      await sql`select setval(pg_get_serial_sequence('users', 'id'), ${BigInt(big) - 1n})`.execute(
+        db,
+      );
+    }
     const user = await signedInUser(server, 'big@example.com');
     assert.equal(user.id, big);
     await sql`insert into rides (id, name, description, image, capacity, created_at)

@@ -4,13 +4,14 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/app.ts';
 import { defaultLimits } from '../src/context.ts';
 import type { Limits } from '../src/context.ts';
 import { openDatabase } from '../src/db/database.ts';
-import type { Database } from '../src/db/database.ts';
+import type { Database, DatabaseTarget, Engine } from '../src/db/database.ts';
 
 /** 12:00 in Dubai on 10 March 2026. */
 export const START = Date.parse('2026-03-10T08:00:00Z');
@@ -43,6 +44,53 @@ export function tempDir(t: TestContext): string {
   return dir;
 }
 
+/**
+ * The engine this run of the suite is on. test/run.mjs runs the whole suite once per engine: on
+ * PostgreSQL with ZEMBRIO_TEST_PG_URL naming a database made for the run.
+ */
+export const testEngine: Engine =
+  process.env.ZEMBRIO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const runDatabaseUrl = process.env.ZEMBRIO_TEST_PG_URL;
+if (testEngine === 'postgres' && runDatabaseUrl === undefined) {
+  throw new Error('ZEMBRIO_TEST_ENGINE=postgres needs ZEMBRIO_TEST_PG_URL (see test/run.mjs)');
+}
+
+let schemaPool: pg.Pool | undefined;
+let schemaCount = 0;
+
+/** The run's database URL with its search path set to one schema. */
+function withSchema(url: string, schema: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set('options', `-c search_path=${schema}`);
+  return parsed.toString();
+}
+
+/**
+ * A database of its own for one test, empty until opened: a new file in `dir` on SQLite; on
+ * PostgreSQL a new schema in the run's database (the run drops the whole database at its end).
+ */
+export async function testDatabase(dir: string): Promise<DatabaseTarget> {
+  if (testEngine === 'sqlite') return { engine: 'sqlite', file: path.join(dir, 'zembrio.sqlite') };
+  schemaPool ??= new pg.Pool({ connectionString: runDatabaseUrl, max: 2, allowExitOnIdle: true });
+  const schema = `t${process.pid}_${++schemaCount}`;
+  await schemaPool.query(`create schema ${schema}`);
+  return { engine: 'postgres', url: withSchema(runDatabaseUrl!, schema), poolSize: 4 };
+}
+
+/** What a server process (or the staff command) needs in its environment to open `target`. */
+export function databaseEnv(target: DatabaseTarget): Record<string, string> {
+  return target.engine === 'sqlite'
+    ? { DATABASE_FILE: target.file }
+    : { DATABASE_URL: target.url, DATABASE_POOL_SIZE: String(target.poolSize ?? 4) };
+}
+
+/** The settings that select `target`, for buildApp. */
+export function databaseSettings(target: DatabaseTarget) {
+  return target.engine === 'sqlite'
+    ? { databaseFile: target.file, databaseUrl: null }
+    : { databaseUrl: target.url, databasePoolSize: target.poolSize ?? 4 };
+}
+
 /** Per-address limits out of the way, so that only the tests about them meet them. */
 const roomy = { max: 10_000, windowMs: 15 * MINUTE };
 export const testLimits: Limits = {
@@ -62,7 +110,8 @@ export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
   dir: string;
-  dbFile: string;
+  /** The database the server runs on (a file or a PostgreSQL schema, by engine). */
+  database: DatabaseTarget;
   outbox: string;
   get(pathAndQuery: string, headers?: Record<string, string>): Promise<Reply>;
   post(
@@ -70,7 +119,7 @@ export interface TestServer {
     fields: Record<string, string> | [string, string][] | string,
     headers?: Record<string, string>,
   ): Promise<Reply>;
-  /** A second connection to the same file, as the admin command would have. */
+  /** A second connection to the same database, as the admin command would have. */
   openSecondConnection(): Promise<Database>;
 }
 
@@ -90,7 +139,7 @@ export async function startServer(
   options: Omit<AppOptions, 'limits'> & { limits?: Partial<Limits> } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembrio-test-'));
-  const dbFile = path.join(dir, 'zembrio.sqlite');
+  const database = await testDatabase(dir);
   const outbox = path.join(dir, 'outbox');
   const clock = testClock();
   const app = await buildApp({
@@ -98,7 +147,7 @@ export async function startServer(
     ...options,
     limits: { ...testLimits, ...options.limits },
     settings: {
-      databaseFile: dbFile,
+      ...databaseSettings(database),
       outboxDir: outbox,
       scryptCost: 4,
       publicUrl: 'http://pictures.test',
@@ -120,7 +169,7 @@ export async function startServer(
     app,
     clock,
     dir,
-    dbFile,
+    database,
     outbox,
     async get(pathAndQuery, headers = {}) {
       return read(await fetch(url + pathAndQuery, { headers }));
@@ -139,9 +188,9 @@ export async function startServer(
       );
     },
     async openSecondConnection() {
-      const database = await openDatabase(dbFile);
-      t.after(() => database.close());
-      return database;
+      const second = await openDatabase(database);
+      t.after(() => second.close());
+      return second;
     },
   };
 }

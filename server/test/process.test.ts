@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 
-import { codeIn, serverDir, START, tempDir, TODAY } from './helpers.ts';
+import { codeIn, databaseEnv, serverDir, START, tempDir, testDatabase, TODAY } from './helpers.ts';
 
 // These tests run the server as its own process, the way `npm start` does.
 
@@ -73,7 +73,7 @@ describe('the server process', () => {
   it('prints the real port when started with PORT=0', async (t) => {
     const dir = tempDir(t);
     const server = await spawnServer(t, {
-      DATABASE_FILE: path.join(dir, 'db.sqlite'),
+      ...databaseEnv(await testDatabase(dir)),
       OUTBOX_DIR: path.join(dir, 'outbox'),
     });
     assert.match(server.url, /^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
@@ -85,7 +85,7 @@ describe('the server process', () => {
   it('keeps every booking it confirmed when killed with SIGKILL', async (t) => {
     const dir = tempDir(t);
     const env = {
-      DATABASE_FILE: path.join(dir, 'db.sqlite'),
+      ...databaseEnv(await testDatabase(dir)),
       OUTBOX_DIR: path.join(dir, 'outbox'),
     };
     const first = await spawnServer(t, env);
@@ -124,7 +124,7 @@ describe('the server process', () => {
     const dir = tempDir(t);
     const outbox = path.join(dir, 'outbox');
     const server = await spawnServer(t, {
-      DATABASE_FILE: path.join(dir, 'db.sqlite'),
+      ...databaseEnv(await testDatabase(dir)),
       OUTBOX_DIR: outbox,
     });
     const api = `${server.url}/api`;

@@ -50,7 +50,8 @@ describe('settings from the environment', () => {
     assert.equal(settings.listCache, false);
     assert.equal(settings.clockStart, Date.parse('2026-03-10T08:00:00Z'));
     assert.deepEqual(settings.trustProxy, ['10.0.0.0/8', '127.0.0.1']);
-    assert.equal(loadSettings({ TRUST_PROXY: 'true' }).trustProxy, true);
+    assert.equal(loadSettings({ TRUST_PROXY: 'true' }).trustProxy, 1, 'the nearest proxy only');
+    assert.equal(loadSettings({ TRUST_PROXY: '2' }).trustProxy, 2);
   });
 
   const wrong: [string, Record<string, string>, RegExp][] = [

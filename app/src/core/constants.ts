@@ -1,6 +1,8 @@
 import { MD3DarkTheme, configureFonts } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
+import { lazy } from './lazy';
+
 /** The application's name, as the system and the browser show it. */
 export const APP_TITLE = 'زمبريو';
 
@@ -26,14 +28,28 @@ export const Fonts = {
   bold: 'Cairo_700Bold',
 } as const;
 
+const WHITE = '#FFFFFF';
+const BLACK = '#000000';
+
+/**
+ * `color`, a "#RRGGBB" value, at the given opacity (0 to 1) as an rgba() text. Screens use it for
+ * the faint shades of the palette, so that no screen writes a colour value of its own.
+ */
+export function withAlpha(color: string, alpha: number): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (match === null) throw new Error(`withAlpha takes a "#RRGGBB" colour, not ${color}`);
+  const [red, green, blue] = match.slice(1).map((pair) => parseInt(pair, 16));
+  return `rgba(${red}, ${green}, ${blue}, ${alpha})`;
+}
+
 /** White at the reduced opacities the screens use for secondary text, faint fills and borders. */
 export const WhiteAlpha = {
-  a70: 'rgba(255, 255, 255, 0.7)',
-  a54: 'rgba(255, 255, 255, 0.54)',
-  a30: 'rgba(255, 255, 255, 0.3)',
-  a24: 'rgba(255, 255, 255, 0.24)',
-  a12: 'rgba(255, 255, 255, 0.12)',
-  a10: 'rgba(255, 255, 255, 0.1)',
+  a70: withAlpha(WHITE, 0.7),
+  a54: withAlpha(WHITE, 0.54),
+  a30: withAlpha(WHITE, 0.3),
+  a24: withAlpha(WHITE, 0.24),
+  a12: withAlpha(WHITE, 0.12),
+  a10: withAlpha(WHITE, 0.1),
 } as const;
 
 /** The standard result and status shades. */
@@ -44,6 +60,38 @@ export const StatusColors = {
   amber: '#FFC107',
   lightRed: '#FF5252',
   lightGreen: '#8BC34A',
+} as const;
+
+/** Colours by what they are for, derived from the palette and plain white and black. */
+export const Colors = {
+  /** Text and icons on the dark backgrounds. */
+  text: WHITE,
+  /** Secondary text: captions, hints, dismissive buttons. */
+  textDim: WhiteAlpha.a70,
+  /** Hairlines and outlines. */
+  border: WhiteAlpha.a12,
+  /** The shade behind a sheet or a dialog. */
+  overlay: withAlpha(BLACK, 0.5),
+  /** Text and icons on the accent orange. */
+  onAccent: BLACK,
+  /** Text and icons on the primary blue. */
+  onPrimary: WHITE,
+  /** Shadows, and the dark scrims over pictures (through `withAlpha`). */
+  shadow: BLACK,
+  /** The disc behind the logo. */
+  logoDisc: WHITE,
+  transparent: 'transparent',
+} as const;
+
+/** The spacing scale: every margin, padding and gap of the screens is one of these steps. */
+export const Spacing = {
+  xxs: 4,
+  xs: 8,
+  sm: 12,
+  md: 16,
+  lg: 24,
+  xl: 32,
+  xxl: 40,
 } as const;
 
 /**
@@ -77,16 +125,16 @@ function buildDarkTheme(): AppThemeType {
     colors: {
       ...base.colors,
       primary: Palette.primaryBlue,
-      onPrimary: '#FFFFFF',
+      onPrimary: Colors.onPrimary,
       secondary: Palette.accentOrange,
-      onSecondary: '#000000',
+      onSecondary: Colors.onAccent,
       background: Palette.background,
-      onBackground: '#FFFFFF',
+      onBackground: Colors.text,
       surface: Palette.surface,
-      onSurface: '#FFFFFF',
+      onSurface: Colors.text,
       // Dialogs, sheets and menus draw on the elevation tints; they all use the surface colour here.
       elevation: {
-        level0: 'transparent',
+        level0: Colors.transparent,
         level1: Palette.surface,
         level2: Palette.surface,
         level3: Palette.surface,
@@ -96,15 +144,20 @@ function buildDarkTheme(): AppThemeType {
     },
     kit: {
       card: { backgroundColor: Palette.surface, elevation: 4, borderRadius: 16 },
-      topBar: { backgroundColor: 'transparent', elevation: 0 },
-      topBarTitle: { color: '#FFFFFF', fontFamily: Fonts.bold, fontSize: 20, textAlign: 'center' },
+      topBar: { backgroundColor: Colors.transparent, elevation: 0 },
+      topBarTitle: {
+        color: Colors.text,
+        fontFamily: Fonts.bold,
+        fontSize: 20,
+        textAlign: 'center',
+      },
       filledButton: { backgroundColor: Palette.primaryBlue, borderRadius: 16, paddingVertical: 16 },
-      filledButtonLabel: { color: '#FFFFFF', fontFamily: Fonts.bold, fontSize: 16 },
+      filledButtonLabel: { color: Colors.onPrimary, fontFamily: Fonts.bold, fontSize: 16 },
       textField: {
         backgroundColor: Palette.surface,
         borderRadius: 16,
         borderWidth: 1,
-        borderColor: 'transparent',
+        borderColor: Colors.transparent,
       },
       textFieldFocused: { borderColor: Palette.primaryBlue },
       textFieldLabel: { color: WhiteAlpha.a70 },
@@ -113,12 +166,43 @@ function buildDarkTheme(): AppThemeType {
   return Object.freeze(theme);
 }
 
-let darkTheme: AppThemeType | undefined;
+/**
+ * The booking date picker's own dark scheme: the accent orange as its primary colour, and the
+ * picker's standard dark shades for the roles the palette has none for.
+ */
+function buildDatePickerTheme(): AppThemeType {
+  const base = AppTheme.darkTheme;
+  return Object.freeze({
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: Palette.accentOrange,
+      onPrimary: WHITE,
+      primaryContainer: Palette.accentOrange,
+      onPrimaryContainer: WHITE,
+      secondary: '#03DAC6',
+      onSecondary: BLACK,
+      error: '#CF6679',
+      onError: BLACK,
+      background: '#121212',
+      onBackground: WHITE,
+      surface: Palette.surface,
+      onSurface: WHITE,
+      onSurfaceVariant: WhiteAlpha.a70,
+      elevation: { ...base.colors.elevation, level3: Palette.surface },
+    },
+  });
+}
 
-/** The one theme of the run: built on first use, then the same object on every use. */
+const darkTheme = lazy(buildDarkTheme);
+const datePickerTheme = lazy(buildDatePickerTheme);
+
+/** The themes of the run: each built on first use, then the same object on every use. */
 export const AppTheme = {
   get darkTheme(): AppThemeType {
-    darkTheme ??= buildDarkTheme();
-    return darkTheme;
+    return darkTheme();
+  },
+  get datePickerTheme(): AppThemeType {
+    return datePickerTheme();
   },
 };

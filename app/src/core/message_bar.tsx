@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme } from './constants';
+import { AppTheme, Colors } from './constants';
 import { Observable } from './observable';
 import { AppText } from './ui/app_text';
 import { useWatch } from './use_watch';
@@ -119,7 +119,7 @@ export function MessageBarHost() {
   }
   const colors = AppTheme.darkTheme.colors;
   const background = bar.backgroundColor ?? colors.inverseSurface;
-  const textColor = bar.backgroundColor === undefined ? colors.inverseOnSurface : '#FFFFFF';
+  const textColor = bar.backgroundColor === undefined ? colors.inverseOnSurface : Colors.text;
   return (
     <View
       pointerEvents="box-none"
@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 16,
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: Colors.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },

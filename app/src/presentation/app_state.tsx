@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useWatch } from '../core/use_watch';
 import { AuthProvider } from '../data/providers/auth_provider';
 import { RideProvider } from '../data/providers/ride_provider';
-import type { TokenSupplier } from '../data/services/api_service';
+import type { TokenSupplier } from '../data/providers/ride_provider';
 
 export interface AppStateFactories {
   createAuthProvider?: () => AuthProvider;

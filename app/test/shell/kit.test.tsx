@@ -33,6 +33,17 @@ describe('AppButton', () => {
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['filled', Palette.primaryBlue, '#FFFFFF'],
+    ['accent', Palette.accentOrange, '#000000'],
+  ] as const)('%s: fill %s, label %s', (mode, fill, label) => {
+    render(<AppButton label="تحديث الآن" mode={mode} />);
+    expect(screen.getByRole('button', { name: 'تحديث الآن' })).toHaveStyle({
+      backgroundColor: fill,
+    });
+    expect(screen.getByText('تحديث الآن')).toHaveStyle({ color: label });
+  });
 });
 
 describe('AppTextField', () => {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppTheme } from '../../src/core/constants';
+import { AppTheme, withAlpha } from '../../src/core/constants';
 import { AuthProvider } from '../../src/data/providers/auth_provider';
 import { RideProvider } from '../../src/data/providers/ride_provider';
 import { MemoryStore } from './memory_store';
@@ -117,5 +117,37 @@ describe('theme', () => {
       background: '#0A0A0B',
     });
     expect(Object.isFrozen(first)).toBe(true);
+  });
+
+  it('gives the date picker the accent orange and its standard dark shades', () => {
+    const picker = AppTheme.datePickerTheme;
+    expect(AppTheme.datePickerTheme).toBe(picker);
+    expect(picker.colors).toMatchObject({
+      primary: '#FF8C00',
+      onPrimary: '#FFFFFF',
+      secondary: '#03DAC6',
+      onSecondary: '#000000',
+      error: '#CF6679',
+      onError: '#000000',
+      background: '#121212',
+      surface: '#1A1A1D',
+      onBackground: '#FFFFFF',
+      onSurface: '#FFFFFF',
+    });
+  });
+});
+
+describe('withAlpha', () => {
+  it.each([
+    ['#FFFFFF', 0.7, 'rgba(255, 255, 255, 0.7)'],
+    ['#FF8C00', 0.45, 'rgba(255, 140, 0, 0.45)'],
+    ['#0056b3', 0.2, 'rgba(0, 86, 179, 0.2)'],
+    ['#000000', 0, 'rgba(0, 0, 0, 0)'],
+  ])('%s at %d is %s', (color, alpha, expected) => {
+    expect(withAlpha(color, alpha)).toBe(expected);
+  });
+
+  it.each(['#FFF', 'rgba(0, 0, 0, 1)', 'white', '#FF8C0080'])('refuses %s', (color) => {
+    expect(() => withAlpha(color, 0.5)).toThrow('"#RRGGBB"');
   });
 });

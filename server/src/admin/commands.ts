@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { isolate, shownLength } from '../bidi.ts';
 import type { Database } from '../db/database.ts';
 import type { BookingStatus } from '../db/schema.ts';
 import { isRealDay } from '../days.ts';
@@ -151,11 +152,12 @@ function checkedUpdateUrl(value: string): string {
 
 const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
 
+/** Columns padded to their widest cell; texts from the database arrive isolated (see bidi.ts). */
 function table(rows: string[][]): string[] {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => [...(r[c] ?? '')].length)));
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => shownLength(r[c] ?? ''))));
   return rows.map((r) =>
     r
-      .map((cell, c) => cell + ' '.repeat(widths[c]! - [...cell].length))
+      .map((cell, c) => cell + ' '.repeat(widths[c]! - shownLength(cell)))
       .join('  ')
       .trimEnd(),
   );
@@ -207,8 +209,8 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
           b.day,
           b.status,
           String(b.persons),
-          `${b.ride_name} (#${b.ride_id})`,
-          `${b.user_email} (#${b.user_id})`,
+          `${isolate(b.ride_name)} (#${b.ride_id})`,
+          `${isolate(b.user_name)} ${isolate(b.user_email)} (#${b.user_id})`,
         ]),
       ])) {
         io.out(line);
@@ -237,7 +239,8 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       if (!(await venue.moveBooking(bookingId, from, to))) {
         throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
       }
-      io.out(`Booking ${bookingId} (${booking.ride_name}, ${booking.day}) is now ${to}.`);
+      await database.changes.announce({ kind: 'bookings', userId: booking.user_id });
+      io.out(`Booking ${bookingId} (${isolate(booking.ride_name)}, ${booking.day}) is now ${to}.`);
       return 0;
     }
 
@@ -246,7 +249,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       const rides = await venue.listRides();
       for (const line of table([
         ['ID', 'CAPACITY', 'NAME', 'IMAGE'],
-        ...rides.map((r) => [String(r.id), String(r.capacity), r.name, r.image]),
+        ...rides.map((r) => [String(r.id), String(r.capacity), isolate(r.name), r.image]),
       ])) {
         io.out(line);
       }
@@ -263,6 +266,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         capacity: checkedCapacity(required(parsed, 'capacity')),
       };
       const rideId = await venue.addRide(ride, io.now());
+      await database.changes.announce({ kind: 'all' });
       io.out(`Added ride ${rideId}: ${ride.name}`);
       return 0;
     }
@@ -289,6 +293,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       }
       if (!(await venue.editRide(rideId, changes)))
         throw new CommandError(`there is no ride ${rideId}`);
+      await database.changes.announce({ kind: 'all' });
       io.out(`Ride ${rideId} updated: ${Object.keys(changes).join(', ')}.`);
       return 0;
     }

@@ -2,22 +2,89 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
 
+import { postgresChanges, sqliteChanges } from './changes.ts';
+import type { ChangeFeed } from './changes.ts';
+import { postgresDialect, sqliteDialect } from './dialect.ts';
+import type { Dialect, Engine } from './dialect.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
+export type { Engine } from './dialect.ts';
+export type { Change, ChangeFeed } from './changes.ts';
+
+/** Which database to open: the SQLite file (the default), or a PostgreSQL server. */
+export type DatabaseTarget =
+  | { engine: 'sqlite'; file: string }
+  | {
+      engine: 'postgres';
+      url: string;
+      /** Connections this process keeps at most. */
+      poolSize?: number;
+      /** How long to wait for a server that is still starting before giving up. */
+      waitMs?: number;
+    };
+
 export interface Database {
+  engine: Engine;
   db: Kysely<Schema>;
-  /**
-   * Changes whenever another connection (the admin command, another server) has committed since
-   * the last look; what this process writes itself does not change it.
-   */
-  dataVersion(): bigint;
+  /** What caches check their entries against, and how a commit is made known to the others. */
+  changes: ChangeFeed;
+  /** Whether the database answers a trivial query now. */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 export class DatabaseSetupError extends Error {}
+
+/** The target the settings name: DATABASE_URL when set, else the SQLite file. */
+export function databaseTarget(settings: {
+  databaseFile: string;
+  databaseUrl: string | null;
+  databasePoolSize: number;
+}): DatabaseTarget {
+  return settings.databaseUrl === null
+    ? { engine: 'sqlite', file: settings.databaseFile }
+    : { engine: 'postgres', url: settings.databaseUrl, poolSize: settings.databasePoolSize };
+}
+
+/**
+ * Opens the database and brings its schema up to date. A bare string is a SQLite file (created,
+ * with its folder, when missing).
+ */
+export function openDatabase(target: DatabaseTarget | string): Promise<Database> {
+  const resolved: DatabaseTarget =
+    typeof target === 'string' ? { engine: 'sqlite', file: target } : target;
+  return resolved.engine === 'sqlite' ? openSqlite(resolved.file) : openPostgres(resolved);
+}
+
+async function migrate(db: Kysely<Schema>, dialect: Dialect, migrationTableSchema?: string) {
+  // Kysely's migrator takes a lock of each engine's own around the run (on PostgreSQL a session
+  // advisory lock, with the whole run in one transaction), so servers starting together on one
+  // database migrate once.
+  const { error, results } = await new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    migrationTableSchema,
+  }).migrateToLatest();
+  if (error !== undefined) {
+    await db.destroy();
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new DatabaseSetupError(
+      `${failed === undefined ? 'the migrations' : `migration ${failed}`} failed: ${oneLine(error)}`,
+    );
+  }
+}
+
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\s*\n\s*/g, ' ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQLite
 
 function checkedPragma(sqlite: SQLite.Database, set: string, name: string, expected: unknown) {
   sqlite.pragma(set);
@@ -33,13 +100,11 @@ function checkedPragma(sqlite: SQLite.Database, set: string, name: string, expec
 }
 
 /**
- * Opens (creating if needed) the one database file and brings its schema up to date.
- *
  * WAL lets readers run beside the writer; synchronous=FULL makes every commit wait for the disk,
  * because this better-sqlite3 build quietly uses NORMAL under WAL, where a power cut can take
  * back a booking that was already confirmed. Both are set and read back at every open.
  */
-export async function openDatabase(file: string): Promise<Database> {
+async function openSqlite(file: string): Promise<Database> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   try {
@@ -54,16 +119,7 @@ export async function openDatabase(file: string): Promise<Database> {
     throw error;
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-
-  const { error, results } = await new Migrator({
-    db,
-    provider: migrationProvider,
-  }).migrateToLatest();
-  if (error !== undefined) {
-    await db.destroy();
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new DatabaseSetupError(`migration ${failed} failed: ${String(error)}`);
-  }
+  await migrate(db, sqliteDialect);
 
   // Reading data_version costs a few microseconds (it looks at the WAL index), about a tenth of
   // a cached list reply; requests handled in one turn of the event loop share one reading.
@@ -73,14 +129,148 @@ export async function openDatabase(file: string): Promise<Database> {
     current = null;
   };
   return {
+    engine: 'sqlite',
     db,
-    dataVersion() {
+    // data_version moves whenever another connection (the admin command, another server) has
+    // committed since the last look; what this connection writes itself does not move it.
+    changes: sqliteChanges(() => {
       if (current === null) {
         current = dataVersion.get() as bigint;
         setImmediate(forget);
       }
       return current;
+    }),
+    async ping() {
+      try {
+        sqlite.prepare('select 1').get();
+        return true;
+      } catch {
+        return false;
+      }
     },
     close: () => db.destroy(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL
+
+const INT8_OID = 20;
+
+/**
+ * node-postgres hands int8 over as a string; here it becomes a bigint, as SQLite's integers do
+ * with safe integers on, so ids stay exact over the whole 64-bit range and never pass through a
+ * double. Only this pool's connections are affected, not the library's global parsers.
+ */
+const postgresTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (text: string) => BigInt(text);
+    return format === undefined ? pg.types.getTypeParser(oid) : pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** host:port/database of a URL, without the user and password. */
+export function describePostgres(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}${parsed.pathname}`;
+  } catch {
+    return 'the DATABASE_URL server';
+  }
+}
+
+/** Errors that mean "not up yet": worth another try while the wait lasts. */
+const TRANSIENT = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+  '57P03', // cannot_connect_now: the server is starting up or shutting down
+]);
+
+function isTransient(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && TRANSIENT.has(code);
+}
+
+export function postgresConfig(url: string, poolSize: number): pg.PoolConfig {
+  return {
+    connectionString: url,
+    max: poolSize,
+    types: postgresTypes,
+    connectionTimeoutMillis: 5000,
+    // Closed idle connections come back on demand; a pool of one process stays small.
+    idleTimeoutMillis: 30_000,
+  };
+}
+
+async function openPostgres(target: Extract<DatabaseTarget, { engine: 'postgres' }>) {
+  const where = describePostgres(target.url);
+  const pool = new pg.Pool(postgresConfig(target.url, target.poolSize ?? 10));
+  // An idle connection that the server drops must not take the process down with it.
+  pool.on('error', () => {});
+
+  const waitMs = target.waitMs ?? 10_000;
+  const deadline = Date.now() + waitMs;
+  let schema: string;
+  for (;;) {
+    try {
+      const result = await pool.query<{ schema: string | null }>(
+        'select current_schema() as schema',
+      );
+      const found = result.rows[0]?.schema;
+      if (found === null || found === undefined) {
+        throw new DatabaseSetupError(`PostgreSQL at ${where} has no schema on its search_path`);
+      }
+      schema = found;
+      break;
+    } catch (error) {
+      if (isTransient(error) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        continue;
+      }
+      await pool.end();
+      if (error instanceof DatabaseSetupError) throw error;
+      throw new DatabaseSetupError(
+        isTransient(error)
+          ? `PostgreSQL at ${where} cannot be reached (waited ${Math.round(waitMs / 1000)} s): ${oneLine(error)}`
+          : `PostgreSQL at ${where} refused: ${oneLine(error)}`,
+      );
+    }
+  }
+
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  // The migration tables live in the schema the server works in, so that several schemas in
+  // one database (as the tests use) each keep their own.
+  await migrate(db, postgresDialect, schema);
+
+  let changes: ChangeFeed;
+  try {
+    changes = await postgresChanges(
+      { ...postgresConfig(target.url, 1) },
+      schema,
+      (channel, payload) => pool.query('select pg_notify($1, $2)', [channel, payload]),
+    );
+  } catch (error) {
+    await db.destroy();
+    throw new DatabaseSetupError(`PostgreSQL at ${where} refused to LISTEN: ${oneLine(error)}`);
+  }
+  return {
+    engine: 'postgres' as const,
+    db,
+    changes,
+    async ping() {
+      try {
+        await sql`select 1`.execute(db);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async close() {
+      await changes.close();
+      await db.destroy();
+    },
   };
 }

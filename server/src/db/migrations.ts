@@ -1,55 +1,60 @@
 import { sql } from 'kysely';
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Kysely, MigrationProvider } from 'kysely';
 
+import type { Dialect } from './dialect.ts';
 import { seedRides } from './seed_rides.ts';
 
+/** A migration written once for both engines; `d` holds what they spell differently. */
+interface EngineMigration {
+  up(db: Kysely<unknown>, d: Dialect): Promise<void>;
+}
+
 // Migrations live in code (not a folder scan) so that tsx, tests and the admin command all see
-// the same list. Never edit one that has shipped: add the next.
-const migrations: Record<string, Migration> = {
+// the same list. Never edit one that has shipped: add the next. On SQLite each must keep writing
+// exactly the schema it wrote before PostgreSQL came along (`d` on SQLite spells it as it was).
+const migrations: Record<string, EngineMigration> = {
   '0001_initial': {
-    async up(db: Kysely<unknown>) {
+    async up(db: Kysely<unknown>, d: Dialect) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('id', d.int, d.id)
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.notNull())
         .addColumn('email_key', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', d.int, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', (c) =>
-          c.notNull().references('users.id').onDelete('cascade'),
-        )
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('user_id', d.int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', d.int, (c) => c.notNull())
+        .addColumn('expires_at', d.int, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sessions_by_user').on('sessions').column('user_id').execute();
 
       await db.schema
         .createTable('rides')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('id', d.int, d.id)
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
         .addColumn('image', 'text', (c) => c.notNull())
-        .addColumn('capacity', 'integer', (c) => c.notNull().check(sql`capacity > 0`))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('capacity', d.int, (c) => c.notNull().check(sql`capacity > 0`))
+        .addColumn('created_at', d.int, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('bookings')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-        .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+        .addColumn('id', d.int, d.id)
+        .addColumn('user_id', d.int, (c) => c.notNull().references('users.id'))
+        .addColumn('ride_id', d.int, (c) => c.notNull().references('rides.id'))
         .addColumn('day', 'text', (c) => c.notNull())
-        .addColumn('persons', 'integer', (c) => c.notNull().check(sql`persons > 0`))
+        .addColumn('persons', d.int, (c) => c.notNull().check(sql`persons > 0`))
         .addColumn('status', 'text', (c) =>
           c.notNull().check(sql`status in ('pending', 'approved', 'cancelled')`),
         )
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', d.int, (c) => c.notNull())
         .execute();
       // The bookings list of one user, newest day first, straight off the index.
       await db.schema
@@ -65,20 +70,20 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('reset_codes')
-        .addColumn('user_id', 'integer', (c) =>
+        .addColumn('user_id', d.int, (c) =>
           c.primaryKey().references('users.id').onDelete('cascade'),
         )
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('code_salt', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
-        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', d.int, (c) => c.notNull())
+        .addColumn('failed_attempts', d.int, (c) => c.notNull().defaultTo(0))
         .execute();
 
       await db.schema
         .createTable('recovery_requests')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('id', d.int, d.id)
         .addColumn('email_digest', 'text', (c) => c.notNull())
-        .addColumn('requested_at', 'integer', (c) => c.notNull())
+        .addColumn('requested_at', d.int, (c) => c.notNull())
         .execute();
       await db.schema
         .createIndex('recovery_requests_by_email')
@@ -93,12 +98,12 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('app_versions')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
-        .addColumn('version_code', 'integer', (c) => c.notNull())
+        .addColumn('id', d.int, d.id)
+        .addColumn('version_code', d.int, (c) => c.notNull())
         .addColumn('update_url', 'text', (c) => c.notNull())
         .addColumn('update_message', 'text', (c) => c.notNull())
-        .addColumn('force_update', 'integer', (c) => c.notNull())
-        .addColumn('published_at', 'integer', (c) => c.notNull())
+        .addColumn('force_update', d.int, (c) => c.notNull())
+        .addColumn('published_at', d.int, (c) => c.notNull())
         .execute();
     },
   },
@@ -126,6 +131,14 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-export const migrationProvider: MigrationProvider = {
-  getMigrations: async () => migrations,
-};
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    getMigrations: async () =>
+      Object.fromEntries(
+        Object.entries(migrations).map(([name, m]) => [
+          name,
+          { up: (db: Kysely<unknown>) => m.up(db, dialect) },
+        ]),
+      ),
+  };
+}

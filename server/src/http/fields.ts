@@ -1,3 +1,4 @@
+import { hasBidiControl } from '../bidi.ts';
 import { messages } from '../messages.ts';
 import { Refusal } from './refusal.ts';
 
@@ -37,10 +38,10 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-// Deliberately loose: one @, something on both sides, a dot in the domain, no spaces or
-// control characters. Whether the address is real is settled by the mail reaching it.
+// Deliberately loose: one @, something on both sides, a dot in the domain, no spaces, control
+// or direction characters. Whether the address is real is settled by the mail reaching it.
 const EMAIL_FORM = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 export function isEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_FORM.test(email);
+  return email.length <= 254 && EMAIL_FORM.test(email) && !hasBidiControl(email);
 }

@@ -58,32 +58,30 @@ export function createRecoveryRepository(db: Kysely<Schema>) {
       });
     },
 
-    findCode(userId: bigint): Promise<ResetCodeRow | undefined> {
+    /**
+     * Counts one try against the user's live code and answers the code, or undefined when there
+     * is no code, it has expired, or its tries are used up. One statement, so that concurrent
+     * tries are counted one after another.
+     */
+    takeTry(userId: bigint, now: number, maxFailures: number): Promise<ResetCodeRow | undefined> {
       return db
-        .selectFrom('reset_codes')
-        .select(['code_hash', 'code_salt', 'expires_at', 'failed_attempts'])
-        .where('user_id', '=', userId)
-        .executeTakeFirst() as Promise<ResetCodeRow | undefined>;
-    },
-
-    async countFailure(userId: bigint, codeHash: string): Promise<void> {
-      await db
         .updateTable('reset_codes')
         .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
         .where('user_id', '=', userId)
-        .where('code_hash', '=', codeHash)
-        .execute();
+        .where('failed_attempts', '<', maxFailures)
+        .where('expires_at', '>', now)
+        .returning(['code_hash', 'code_salt', 'expires_at', 'failed_attempts'])
+        .executeTakeFirst() as Promise<ResetCodeRow | undefined>;
     },
 
     /**
      * Uses up the code and sets the new password, ending every session of the user, in one
      * transaction; false when the code stopped being valid meanwhile (a concurrent reset, a new
-     * code, the last allowed try).
+     * code). The try that matched was counted by `takeTry`, within the limit.
      */
     async resetPassword(reset: {
       userId: bigint;
       codeHash: string;
-      maxFailures: number;
       now: number;
       passwordHash: string;
     }): Promise<boolean> {
@@ -92,7 +90,6 @@ export function createRecoveryRepository(db: Kysely<Schema>) {
           .deleteFrom('reset_codes')
           .where('user_id', '=', reset.userId)
           .where('code_hash', '=', reset.codeHash)
-          .where('failed_attempts', '<', reset.maxFailures)
           .where('expires_at', '>', reset.now)
           .executeTakeFirst();
         if (used.numDeletedRows !== 1n) return false;

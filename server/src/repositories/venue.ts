@@ -21,6 +21,7 @@ export interface BookingRow {
 }
 
 export interface AdminBookingRow extends BookingRow {
+  user_name: string;
   user_email: string;
 }
 
@@ -130,7 +131,7 @@ export function createVenueRepository(db: Kysely<Schema>) {
         .selectFrom('bookings')
         .innerJoin('rides', 'rides.id', 'bookings.ride_id')
         .innerJoin('users', 'users.id', 'bookings.user_id')
-        .select([...bookingColumns, 'users.email as user_email']);
+        .select([...bookingColumns, 'users.name as user_name', 'users.email as user_email']);
       if (filter.status !== undefined) query = query.where('bookings.status', '=', filter.status);
       if (filter.day !== undefined) query = query.where('bookings.day', '=', filter.day);
       if (filter.userId !== undefined) query = query.where('bookings.user_id', '=', filter.userId);

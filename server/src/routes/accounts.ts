@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import type { Context, Window } from '../context.ts';
+import type { Window } from '../context.ts';
 import { answer } from '../http/answer.ts';
+import { hasBidiControl } from '../bidi.ts';
 import { emailKey, field, isEmail } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
+import { OneAtATime } from '../security/one_at_a_time.ts';
 import { passwordProblem } from '../security/passwords.ts';
 import {
   hashResetCode,
@@ -30,8 +32,10 @@ function nameProblem(name: string): string | null {
   return null;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
-  const { accounts, recovery, hasher, limits } = ctx;
+/** Accounts: registration, sign-in and password recovery. */
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { accounts, recovery, hasher, limits, limiters } = app;
+  const codeRequests = new OneAtATime();
 
   app.post(
     '/api/register.php',
@@ -47,8 +51,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
       if (problem !== null) throw new Refusal(400, problem);
 
       const key = emailKey(email);
-      if (ctx.registrations.isBlocked(key)) throw new Refusal(429, messages.tooManyRequests);
-      ctx.registrations.record(key);
+      if (limiters.registrations.isBlocked(key)) throw new Refusal(429, messages.tooManyRequests);
+      limiters.registrations.record(key);
       // A sign-up form cannot hide that an address is taken; the rate limits bound the probing.
       if (await accounts.emailTaken(key)) throw new Refusal(409, messages.emailTaken);
       const passwordHash = await hasher.hash(password);
@@ -57,7 +61,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
         email,
         emailKey: key,
         passwordHash,
-        now: ctx.clock(),
+        now: app.clock(),
       });
       if (id === null) throw new Refusal(409, messages.emailTaken);
       return answer(reply, 200, { success: true, message: messages.registered });
@@ -72,8 +76,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
       const password = field(request.body, 'password');
       if (email === '' || password === '') throw new Refusal(400, messages.loginFieldsRequired);
 
+      if (hasBidiControl(email)) throw new Refusal(400, messages.emailInvalid);
+
       const key = emailKey(email);
-      if (ctx.loginFailures.isBlocked(key)) {
+      // Counted as a failure before the hash and cleared on success: counted after it, every
+      // guess sent at once would be checked before the first of them was counted.
+      if (!limiters.loginFailures.take(key)) {
         throw new Refusal(429, messages.tooManyLoginFailures);
       }
       const user = await accounts.findByEmailKey(key);
@@ -82,19 +90,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
         user === undefined
           ? (await hasher.waste(password), false)
           : await hasher.verify(password, user.password_hash);
-      if (user === undefined || !valid) {
-        ctx.loginFailures.record(key);
-        throw new Refusal(401, messages.loginFailed);
-      }
-      ctx.loginFailures.clear(key);
+      if (user === undefined || !valid) throw new Refusal(401, messages.loginFailed);
+      limiters.loginFailures.clear(key);
 
       const token = newSessionToken();
-      const now = ctx.clock();
+      const now = app.clock();
       await accounts.createSession(
         user.id,
         sha256Hex(token),
         now,
-        now + ctx.settings.tokenTtlDays * 24 * 60 * 60 * 1000,
+        now + app.settings.tokenTtlDays * 24 * 60 * 60 * 1000,
       );
       return answer(reply, 200, {
         success: true,
@@ -112,29 +117,34 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
       if (!isEmail(email)) throw new Refusal(400, messages.emailInvalid);
       const key = emailKey(email);
       const digest = sha256Hex(key);
-      const now = ctx.clock();
+      const now = app.clock();
 
       // From here on both kinds of e-mail take the same steps, up to the mail itself, which is
-      // sent after the reply: the bytes and the time of the reply do not tell them apart.
+      // sent after the reply: the bytes and the time of the reply do not tell them apart. The
+      // count and the new request are one step per e-mail, or requests sent together would all
+      // see the count from before any of them.
       const window = limits.codeRequestsPerEmail;
-      if ((await recovery.requestsSince(digest, now - window.windowMs)) >= window.max) {
-        throw new Refusal(429, messages.tooManyCodeRequests);
-      }
-      const user = await accounts.findByEmailKey(key);
-      const code = newResetCode();
-      const salt = randomBytes(16).toString('hex');
-      const hash = hashResetCode(code, salt);
-      await recovery.recordRequest({
-        emailDigest: digest,
-        now,
-        code:
-          user === undefined
-            ? null
-            : { userId: user.id, hash, salt, expiresAt: now + limits.codeLifetimeMs },
+      const { user, code } = await codeRequests.run(digest, async () => {
+        if ((await recovery.requestsSince(digest, now - window.windowMs)) >= window.max) {
+          throw new Refusal(429, messages.tooManyCodeRequests);
+        }
+        const user = await accounts.findByEmailKey(key);
+        const code = newResetCode();
+        const salt = randomBytes(16).toString('hex');
+        const hash = hashResetCode(code, salt);
+        await recovery.recordRequest({
+          emailDigest: digest,
+          now,
+          code:
+            user === undefined
+              ? null
+              : { userId: user.id, hash, salt, expiresAt: now + limits.codeLifetimeMs },
+        });
+        return { user, code };
       });
       // Composed once the reply is on its way, so that its cost does not show in the reply time.
       if (user !== undefined)
-        ctx.mailer.queueResetCode({ name: user.name, email: user.email }, code);
+        app.mailer.queueResetCode({ name: user.name, email: user.email }, code);
       return answer(reply, 200, { success: true, message: messages.codeSent });
     },
   );
@@ -152,36 +162,32 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context) {
       if (problem !== null) throw new Refusal(400, problem);
 
       const key = emailKey(email);
-      if (ctx.resetTries.isBlocked(key)) throw new Refusal(429, messages.tooManyRequests);
-      ctx.resetTries.record(key);
+      if (!limiters.resetTries.take(key)) throw new Refusal(429, messages.tooManyRequests);
 
-      const now = ctx.clock();
+      const now = app.clock();
       const user = await accounts.findByEmailKey(key);
-      const stored = user === undefined ? undefined : await recovery.findCode(user.id);
-      if (
-        user === undefined ||
-        stored === undefined ||
-        Number(stored.expires_at) <= now ||
-        Number(stored.failed_attempts) >= limits.codeFailures
-      ) {
-        throw new Refusal(400, messages.codeWrong);
-      }
+      // The try is counted against the code before the code is compared, for the same reason as
+      // a sign-in's: concurrent tries must not all see the count from before any of them.
+      const stored =
+        user === undefined ? undefined : await recovery.takeTry(user.id, now, limits.codeFailures);
+      if (user === undefined || stored === undefined) throw new Refusal(400, messages.codeWrong);
       if (!sameHex(hashResetCode(code, stored.code_salt), stored.code_hash)) {
-        await recovery.countFailure(user.id, stored.code_hash);
         throw new Refusal(400, messages.codeWrong);
       }
       const passwordHash = await hasher.hash(password);
       const done = await recovery.resetPassword({
         userId: user.id,
         codeHash: stored.code_hash,
-        maxFailures: limits.codeFailures,
-        now: ctx.clock(),
+        now: app.clock(),
         passwordHash,
       });
       if (!done) throw new Refusal(400, messages.codeWrong);
-      ctx.sessions.endSessionsOf(user.id);
-      ctx.loginFailures.clear(key);
+      // Ends the cached sessions here and, before the reply, on every other instance.
+      const announced = app.changes.announce({ kind: 'sessions', userId: user.id });
+      if (announced !== null) await announced;
+      limiters.resetTries.clear(key);
+      limiters.loginFailures.clear(key);
       return answer(reply, 200, { success: true, message: messages.passwordReset });
     },
   );
-}
+};

@@ -35,6 +35,17 @@ export class AttemptLimiter {
     if (this.#events.size > 100_000) this.#prune();
   }
 
+  /**
+   * Counts an attempt now, unless the key is already at its limit (then false). Checking and
+   * counting in one step, before any await, is what keeps concurrent attempts from all passing
+   * the check before the first of them is counted.
+   */
+  take(key: string): boolean {
+    if (this.isBlocked(key)) return false;
+    this.record(key);
+    return true;
+  }
+
   clear(key: string): void {
     this.#events.delete(key);
   }

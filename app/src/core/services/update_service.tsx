@@ -6,7 +6,7 @@ import { integerCheck, textCheck } from '../../data/models/decoding_rules';
 import { DecodeError, isJsonObject, parseJson } from '../../data/models/json';
 import type { JsonObject } from '../../data/models/json';
 import { failureText, sendRequest } from '../../data/services/api_service';
-import { Palette } from '../constants';
+import { Colors, Palette, withAlpha } from '../constants';
 import { API_BASE_URL, APP_VERSION_CODE } from '../settings';
 import { AppButton, AppModal, AppText, Icon } from '../ui';
 
@@ -163,13 +163,12 @@ function UpdateDialog({ updateUrl, message, forced, onClose }: UpdateDialogProps
         <AppText variant="headline" bold align="center" style={styles.title}>
           {DIALOG_TITLE}
         </AppText>
-        <AppText align="center" color="rgba(255, 255, 255, 0.8)" style={styles.message}>
+        <AppText align="center" color={withAlpha(Colors.text, 0.8)} style={styles.message}>
           {message}
         </AppText>
         <AppButton
           label="تحديث الآن"
-          color={Palette.accentOrange}
-          textColor="#000000"
+          mode="accent"
           onPress={() => void openUpdateLink(updateUrl)}
           style={styles.fullWidth}
         />
@@ -177,7 +176,7 @@ function UpdateDialog({ updateUrl, message, forced, onClose }: UpdateDialogProps
           <AppButton
             label="ليس الآن"
             mode="text"
-            textColor="rgba(255, 255, 255, 0.5)"
+            textColor={withAlpha(Colors.text, 0.5)}
             onPress={dismiss}
             style={styles.notNow}
           />

@@ -2,20 +2,21 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { AppTheme, Fonts, WhiteAlpha } from '../constants';
+import { AppTheme, Colors, Fonts, Palette, WhiteAlpha } from '../constants';
 import { AppText } from './app_text';
 import { Icon } from './icon';
 import type { IconName } from './icon';
 import { Spinner } from './spinner';
 
-export type AppButtonMode = 'filled' | 'outlined' | 'text';
+/** `accent`: filled with the accent orange, dark content; for the main action of a navy screen. */
+export type AppButtonMode = 'filled' | 'accent' | 'outlined' | 'text';
 
 export interface AppButtonProps {
   /** The label; also the accessible name unless `accessibilityLabel` says otherwise. */
   label: string;
   onPress?: () => void;
   mode?: AppButtonMode;
-  /** Fill of a filled button, outline of an outlined one. */
+  /** Fill of a filled or accent button, outline of an outlined one. */
   color?: string;
   textColor?: string;
   /** Shows a spinner in place of the label and disables the button. */
@@ -29,7 +30,10 @@ export interface AppButtonProps {
   testID?: string;
 }
 
-/** Filled, outlined or text button in the theme's style (bold 16, radius 16, 16 above and below). */
+/**
+ * Filled, accent, outlined or text button in the theme's style (bold 16, radius 16, 16 above and
+ * below).
+ */
 export function AppButton({
   label,
   onPress,
@@ -46,15 +50,15 @@ export function AppButton({
 }: AppButtonProps) {
   const kit = AppTheme.darkTheme.kit;
   const inactive = disabled || loading;
-  const contentColor =
-    textColor ??
-    (mode === 'filled' ? kit.filledButtonLabel.color : AppTheme.darkTheme.colors.primary);
+  const contentColor = textColor ?? DEFAULT_CONTENT[mode]();
   const frame: StyleProp<ViewStyle> =
     mode === 'filled'
       ? { backgroundColor: color ?? kit.filledButton.backgroundColor }
-      : mode === 'outlined'
-        ? { borderWidth: 1, borderColor: color ?? WhiteAlpha.a30 }
-        : null;
+      : mode === 'accent'
+        ? { backgroundColor: color ?? Palette.accentOrange }
+        : mode === 'outlined'
+          ? { borderWidth: 1, borderColor: color ?? WhiteAlpha.a30 }
+          : null;
   return (
     <Pressable
       onPress={onPress}
@@ -92,6 +96,13 @@ export function AppButton({
     </Pressable>
   );
 }
+
+const DEFAULT_CONTENT: Record<AppButtonMode, () => string> = {
+  filled: () => AppTheme.darkTheme.kit.filledButtonLabel.color,
+  accent: () => Colors.onAccent,
+  outlined: () => AppTheme.darkTheme.colors.primary,
+  text: () => AppTheme.darkTheme.colors.primary,
+};
 
 const styles = StyleSheet.create({
   base: {

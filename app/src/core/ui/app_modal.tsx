@@ -4,6 +4,7 @@ import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet } from '
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Portal } from 'react-native-paper';
 
+import { Colors } from '../constants';
 import { ModalFocus } from './modal_focus';
 
 /** Dialogs keep a dialog's width on a wide window; sheets a little more. */
@@ -111,7 +112,7 @@ const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill },
   centred: { justifyContent: 'center', alignItems: 'center' },
   atBottom: { justifyContent: 'flex-end', alignItems: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Colors.overlay },
   dialog: { width: '100%', maxWidth: DIALOG_MAX_WIDTH, maxHeight: '100%' },
   sheet: { width: '100%', maxWidth: SHEET_MAX_WIDTH, maxHeight: '100%' },
 });

@@ -1,7 +1,7 @@
 import { Text } from 'react-native';
 import type { StyleProp, TextProps, TextStyle } from 'react-native';
 
-import { Fonts } from '../constants';
+import { Colors, Fonts } from '../constants';
 import { textAlignFor } from './text_align';
 import type { Align } from './text_align';
 
@@ -24,7 +24,7 @@ export interface AppTextProps extends TextProps {
 export function AppText({
   variant = 'body',
   bold,
-  color = '#FFFFFF',
+  color = Colors.text,
   align = 'start',
   style,
   ...rest

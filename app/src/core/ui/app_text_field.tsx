@@ -1,12 +1,18 @@
 import { forwardRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
-import { AppTheme, Fonts, StatusColors, WhiteAlpha } from '../constants';
+import { AppTheme, Colors, Fonts, StatusColors, WhiteAlpha } from '../constants';
 import { AppText } from './app_text';
 import { Icon } from './icon';
 import type { IconName } from './icon';
 import { textAlignFor } from './text_align';
+
+/**
+ * The e-mail keyboard on a phone. Not on the web: there it makes an input of type email, whose
+ * value the browser strips of surrounding spaces, so a field of spaces alone would read as empty.
+ */
+export const EMAIL_KEYBOARD = Platform.OS === 'web' ? 'default' : 'email-address';
 
 export interface AppTextFieldProps extends Omit<
   TextInputProps,
@@ -101,7 +107,7 @@ const styles = StyleSheet.create({
   icon: { marginEnd: 12 },
   input: {
     flex: 1,
-    color: '#FFFFFF',
+    color: Colors.text,
     fontFamily: Fonts.regular,
     fontSize: 16,
     paddingVertical: 12,

@@ -2,7 +2,7 @@ export { AppButton } from './app_button';
 export type { AppButtonMode, AppButtonProps } from './app_button';
 export { AppText } from './app_text';
 export type { AppTextProps, AppTextVariant } from './app_text';
-export { AppTextField } from './app_text_field';
+export { AppTextField, EMAIL_KEYBOARD } from './app_text_field';
 export type { AppTextFieldProps } from './app_text_field';
 export { AppModal, DIALOG_MAX_WIDTH, SHEET_MAX_WIDTH } from './app_modal';
 export type { AppModalProps } from './app_modal';

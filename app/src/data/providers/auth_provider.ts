@@ -5,7 +5,7 @@ import { Observable } from '../../core/observable';
 import { DecodeError, isJsonObject, parseJson, stringifyJson } from '../models/json';
 import { UserModel } from '../models/user_model';
 import { ApiService, failureText } from '../services/api_service';
-import type { ResultMap } from '../services/api_service';
+import type { ResultMap } from '../models/result_map';
 
 /** The local store key of the saved user record; nothing else is stored between runs. */
 export const USER_KEY = 'user';

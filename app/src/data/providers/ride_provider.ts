@@ -3,8 +3,11 @@ import { Observable } from '../../core/observable';
 import type { BookingModel } from '../models/booking_model';
 import type { RideModel } from '../models/ride_model';
 import { ApiService, failureText } from '../services/api_service';
-import type { ResultMap, TokenSupplier } from '../services/api_service';
+import type { ResultMap } from '../models/result_map';
+import type { TokenSupplier } from '../services/api_service';
 import { failureMap } from './auth_provider';
+
+export type { TokenSupplier };
 
 export interface RideProviderOptions {
   baseUrl?: string;

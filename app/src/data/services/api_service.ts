@@ -1,11 +1,9 @@
 import { API_BASE_URL } from '../../core/settings';
 import { BookingModel } from '../models/booking_model';
 import { DecodeError, isJsonObject, type JsonObject, parseJson } from '../models/json';
+import type { ResultMap } from '../models/result_map';
 import { RideModel } from '../models/ride_model';
 import { decodeBody, encodeForm } from './text_codec';
-
-/** The decoded reply object of an action, handed on unchanged; only `success === true` succeeds. */
-export type ResultMap = JsonObject;
 
 /** Gives the signed-in user's token at the moment of a request, if there is one. */
 export type TokenSupplier = () => string | null | undefined;

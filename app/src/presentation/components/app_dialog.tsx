@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette } from '../../core/constants';
+import { Colors, Palette } from '../../core/constants';
 import { AppModal } from '../../core/ui';
 
 export interface AppDialogProps {
@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.surface,
     borderRadius: 28,
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: Colors.shadow,
     shadowOpacity: 0.4,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 8 },

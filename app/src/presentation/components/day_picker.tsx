@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { I18nManager, Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { ViewProps } from 'react-native';
 
-import { Palette, WhiteAlpha } from '../../core/constants';
+import { AppTheme, Colors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { AppButton, AppText, Icon } from '../../core/ui';
 import { AppDialog } from './app_dialog';
 import {
@@ -18,13 +18,14 @@ import {
   weekdayNames,
 } from './calendar_days';
 
-/** The picker's own scheme: the accent orange as its primary, on the surface colour. */
+/** The picker's own scheme (the accent orange as its primary, on the surface colour). */
+const scheme = AppTheme.datePickerTheme.colors;
 const PickerColors = {
-  primary: Palette.accentOrange,
-  surface: Palette.surface,
-  text: '#FFFFFF',
+  primary: scheme.primary,
+  surface: scheme.surface,
+  text: scheme.onSurface,
   /** The chosen day's fill: the primary, faint enough that white digits keep their contrast. */
-  chosenFill: 'rgba(255, 140, 0, 0.2)',
+  chosenFill: withAlpha(scheme.primary, 0.2),
 };
 
 export interface DayPickerProps {
@@ -277,7 +278,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
-    borderColor: 'transparent',
+    borderColor: Colors.transparent,
   },
   today: { borderColor: WhiteAlpha.a54 },
   // The primary marks the chosen day as a ring on a faint fill of itself: a solid orange disc under

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
 
-import { APP_TITLE, WhiteAlpha } from '../../core/constants';
+import { APP_TITLE, Colors, WhiteAlpha } from '../../core/constants';
 import { AppText } from '../../core/ui';
 
 const logo = require('../../../assets/images/logo.png') as number;
@@ -48,7 +48,7 @@ const styles = StyleSheet.create({
   disc: {
     flex: 1,
     overflow: 'hidden',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.logoDisc,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme, WhiteAlpha } from '../../core/constants';
+import { AppTheme, Colors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { AppText, Icon } from '../../core/ui';
 import { directionalIcons } from './direction';
 
@@ -57,7 +57,7 @@ export function BackButton({ onPress, filled = false }: { onPress: () => void; f
         pressed ? styles.pressed : null,
       ]}
     >
-      <Icon name={directionalIcons().back} size={24} color="#FFFFFF" />
+      <Icon name={directionalIcons().back} size={24} color={Colors.text} />
     </Pressable>
   );
 }
@@ -67,6 +67,6 @@ const styles = StyleSheet.create({
   side: { width: 48, alignItems: 'center' },
   title: { flex: 1 },
   back: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  backFilled: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  backFilled: { backgroundColor: withAlpha(Colors.shadow, 0.4) },
   pressed: { opacity: 0.7 },
 });

@@ -11,7 +11,7 @@ import { DayPicker } from '../components/day_picker';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
 import { useAuthProvider, useRideProvider } from '../app_state';
-import { useAppNavigation, useAppRoute, useScreenStillShown } from '../navigation';
+import { useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
 
 const DAY_MS = 86_400_000;
 const BOOKING_WINDOW_MS = 30 * DAY_MS;
@@ -199,8 +199,6 @@ export function BookingScreen() {
           label="تأكيد الحجز الآن"
           onPress={() => void _confirmBooking()}
           loading={isLoading}
-          color={Palette.primaryBlue}
-          textColor="#FFFFFF"
           style={styles.confirm}
         />
       </ScrollView>

@@ -11,7 +11,7 @@ import type { JsonObject } from '../../data/models/json';
 import { sendRequest } from '../../data/services/api_service';
 import { useAuthProvider } from '../app_state';
 import { ScreenBar } from '../components/screen_bar';
-import { useAppNavigation, useScreenStillShown } from '../navigation';
+import { useAppNavigation, useScreenStillShown } from '../routes';
 
 const CONNECTION_ERROR = 'حدث خطأ في الاتصال بالسيرفر';
 
@@ -148,8 +148,7 @@ export function ForgotPasswordScreen() {
     return (
       <AppButton
         label={label}
-        color={Palette.accentOrange}
-        textColor="#000000"
+        mode="accent"
         loading={isLoading}
         onPress={() => void action()}
         style={styles.button}

@@ -8,16 +8,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   APP_TITLE,
   BANNER_URL,
+  Colors,
   Fonts,
   Palette,
   StatusColors,
   WhiteAlpha,
+  withAlpha,
 } from '../../core/constants';
 import { AppText, Icon, Spinner } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { NetworkPicture } from '../components/network_picture';
 import { useRideProvider, useWatchedAuth, useWatchedRides } from '../app_state';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation } from '../routes';
 
 export const HEADER_EXPANDED = 120;
 export const HEADER_COLLAPSED = 56;
@@ -117,7 +119,7 @@ function CollapsingBar({ scrollY, topInset }: { scrollY: Animated.Value; topInse
           android_ripple={{ color: WhiteAlpha.a24, borderless: true, radius: 22 }}
           style={({ pressed }) => [styles.bell, pressed ? styles.pressed : null]}
         >
-          <Icon name="bell-outline" size={26} color="#FFFFFF" />
+          <Icon name="bell-outline" size={26} color={Colors.text} />
         </Pressable>
       </View>
     </Animated.View>
@@ -155,7 +157,7 @@ function Banner() {
         iconSize={40}
       />
       <LinearGradient
-        colors={['rgba(0, 0, 0, 0.8)', 'rgba(0, 0, 0, 0)']}
+        colors={[withAlpha(Colors.shadow, 0.8), withAlpha(Colors.shadow, 0)]}
         start={{ x: 1, y: 1 }}
         end={{ x: 0, y: 0 }}
         style={StyleSheet.absoluteFill}
@@ -295,7 +297,7 @@ const RideCard = memo(function RideCard({ ride, width, height, onOpen }: RideCar
           </AppText>
           <View style={styles.spacer} />
           <View style={styles.plusBadge}>
-            <Icon name="plus" size={16} color="#FFFFFF" />
+            <Icon name="plus" size={16} color={Colors.text} />
           </View>
         </View>
       </View>
@@ -319,7 +321,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: PAGE_PADDING,
   },
-  barTitle: { flex: 1, color: '#FFFFFF', fontFamily: Fonts.bold },
+  barTitle: { flex: 1, color: Colors.text, fontFamily: Fonts.bold },
   bell: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
   content: { flexGrow: 1, paddingHorizontal: PAGE_PADDING, paddingBottom: 24 },

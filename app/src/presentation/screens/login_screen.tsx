@@ -1,30 +1,19 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Fonts, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { Colors, Fonts, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { messageBars } from '../../core/message_bar';
-import { AppButton, AppText, AppTextField, textAlignFor } from '../../core/ui';
+import { AppButton, AppText, AppTextField, EMAIL_KEYBOARD, textAlignFor } from '../../core/ui';
 import type { IconName } from '../../core/ui';
-import type { ResultMap } from '../../data/services/api_service';
+import { resultMessage } from '../../data/models/result_map';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
 import { LogoHeading } from '../components/logo_heading';
-import { useAppNavigation, useScreenStillShown } from '../navigation';
+import { useAppNavigation, useScreenStillShown } from '../routes';
 
 const REQUIRED = 'هذا الحقل مطلوب';
-
-/**
- * The e-mail keyboard on a phone. Not on the web: there it makes an input of type email, whose
- * value the browser strips of surrounding spaces, so a field of spaces alone would read as empty.
- */
-export const EMAIL_KEYBOARD = Platform.OS === 'web' ? 'default' : 'email-address';
-
-/** The reply's own words when it has them; any other kind of "message" is not shown. */
-export function resultMessage(result: ResultMap, fallback: string): string {
-  return typeof result.message === 'string' ? result.message : fallback;
-}
 
 /** Sign-in with e-mail and password, or browsing as a guest; the way to registration and recovery. */
 export function LoginScreen() {
@@ -96,14 +85,14 @@ export function LoginScreen() {
   return (
     <View style={styles.screen}>
       <LinearGradient
-        colors={[Palette.deepBlue, 'rgba(0, 31, 63, 0.8)', Palette.navy]}
+        colors={[Palette.deepBlue, withAlpha(Palette.navy, 0.8), Palette.navy]}
         style={StyleSheet.absoluteFill}
       />
       <SafeAreaView style={styles.safeArea}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <LogoHeading
             size={120}
-            glow="0px 0px 30px 4px rgba(255, 140, 0, 0.4)"
+            glow={`0px 0px 30px 4px ${withAlpha(Palette.accentOrange, 0.4)}`}
             titleStyle={styles.title}
           />
           <AppText align="center" color={WhiteAlpha.a70} style={styles.subtitle}>
@@ -157,18 +146,12 @@ function LoginButtons({ onLogin, onGuest }: { onLogin: () => void; onGuest: () =
   const auth = useWatchedAuth();
   return (
     <View>
-      <AppButton
-        label="تسجيل الدخول"
-        color={Palette.accentOrange}
-        textColor="#000000"
-        loading={auth.isLoading}
-        onPress={onLogin}
-      />
+      <AppButton label="تسجيل الدخول" mode="accent" loading={auth.isLoading} onPress={onLogin} />
       <AppButton
         label="التصفح كزائر"
         mode="outlined"
         color={WhiteAlpha.a24}
-        textColor="#FFFFFF"
+        textColor={Colors.text}
         onPress={onGuest}
         style={styles.guestButton}
       />

@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, WhiteAlpha } from '../../core/constants';
+import { Colors, Palette, WhiteAlpha, withAlpha } from '../../core/constants';
 import { useMessageBarOffset } from '../../core/message_bar';
 import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { useWatchedAuth } from '../app_state';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation } from '../routes';
 import { HomeScreen } from './home_screen';
 import { MyBookingsScreen } from './my_bookings_screen';
 import { ProfileScreen } from './profile_screen';
@@ -114,12 +114,12 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   barStrip: {
     backgroundColor: Palette.surface,
-    boxShadow: '0px -4px 16px rgba(0, 0, 0, 0.35)',
+    boxShadow: `0px -4px 16px ${withAlpha(Colors.shadow, 0.35)}`,
   },
   bar: {
     height: TAB_BAR_HEIGHT,
     flexDirection: 'row',
-    backgroundColor: 'transparent',
+    backgroundColor: Colors.transparent,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   placeholder: {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 
-import { AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { AppTheme, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { AppText, Icon, Spinner } from '../../core/ui';
 import type { BookingModel } from '../../data/models/booking_model';
 import { ScreenBar } from '../components/screen_bar';
@@ -127,12 +127,6 @@ function BookingCard({ booking }: { booking: BookingModel }) {
       ) : null}
     </View>
   );
-}
-
-/** '#RRGGBB' at the given opacity. */
-function withAlpha(hex: string, alpha: number): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
 }
 
 const styles = StyleSheet.create({

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { Colors, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
@@ -13,7 +13,7 @@ import { AppDialog, DialogBody } from '../components/app_dialog';
 import { directionalIcons } from '../components/direction';
 import { EditProfileSheet } from '../components/edit_profile_sheet';
 import { useWatchedAuth, useWatchedRides } from '../app_state';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation } from '../routes';
 
 const POINTS = '250';
 const GUEST_LETTER = 'U';
@@ -90,7 +90,7 @@ export function ProfileScreen() {
               </AppText>
             </View>
             <View style={styles.pencil} pointerEvents="none">
-              <Icon name="pencil" size={16} color="#000000" />
+              <Icon name="pencil" size={16} color={Colors.onAccent} />
             </View>
           </View>
           <AppText variant="headline" align="center" style={styles.name}>
@@ -316,7 +316,7 @@ const styles = StyleSheet.create({
   },
   itemPressed: { backgroundColor: WhiteAlpha.a10 },
   itemTitle: { flex: 1, marginStart: 16 },
-  signOut: { marginTop: 32, backgroundColor: 'rgba(244, 67, 54, 0.1)' },
+  signOut: { marginTop: 32, backgroundColor: withAlpha(StatusColors.red, 0.1) },
   dialog: { backgroundColor: Palette.surface, borderRadius: 20 },
   dialogBody: { alignSelf: 'stretch' },
   dialogTitle: { marginBottom: 12 },

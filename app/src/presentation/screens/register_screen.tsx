@@ -4,12 +4,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
-import { AppButton, AppText, AppTextField } from '../../core/ui';
+import { AppButton, AppText, AppTextField, EMAIL_KEYBOARD } from '../../core/ui';
+import { resultMessage } from '../../data/models/result_map';
 import type { IconName } from '../../core/ui';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
 import { ScreenBar } from '../components/screen_bar';
-import { useAppNavigation, useScreenStillShown } from '../navigation';
-import { EMAIL_KEYBOARD, resultMessage } from './login_screen';
+import { useAppNavigation, useScreenStillShown } from '../routes';
 
 /** Shortest accepted password, counted in UTF-16 code units, spaces included. */
 const MIN_PASSWORD_LENGTH = 6;

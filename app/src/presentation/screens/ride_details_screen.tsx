@@ -2,14 +2,14 @@ import { useMemo, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, WhiteAlpha } from '../../core/constants';
+import { Palette, WhiteAlpha, withAlpha } from '../../core/constants';
 import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { AppDialog, DialogBody } from '../components/app_dialog';
 import { NetworkPicture } from '../components/network_picture';
 import { BackButton, BAR_HEIGHT } from '../components/screen_bar';
 import { useAuthProvider } from '../app_state';
-import { useAppNavigation, useAppRoute } from '../navigation';
+import { useAppNavigation, useAppRoute } from '../routes';
 
 export const DETAILS_HEADER_EXPANDED = 350;
 const BOOK_BUTTON_INSET = 20;
@@ -131,13 +131,7 @@ export function RideDetailsScreen() {
         style={[styles.bookFloat, { bottom: BOOK_BUTTON_INSET + insets.bottom }]}
         pointerEvents="box-none"
       >
-        <AppButton
-          label="احجز الآن"
-          onPress={onBook}
-          color={Palette.accentOrange}
-          textColor="#000000"
-          style={styles.bookButton}
-        />
+        <AppButton label="احجز الآن" onPress={onBook} mode="accent" style={styles.bookButton} />
       </View>
       <AppDialog
         title="تسجيل الدخول مطلوب"
@@ -163,8 +157,7 @@ export function RideDetailsScreen() {
           />
           <AppButton
             label="تسجيل الدخول"
-            color={Palette.accentOrange}
-            textColor="#000000"
+            mode="accent"
             onPress={openLogin}
             style={styles.dialogLogin}
           />
@@ -209,7 +202,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     borderWidth: 1,
     borderColor: Palette.primaryBlue,
-    backgroundColor: 'rgba(0, 86, 179, 0.2)',
+    backgroundColor: withAlpha(Palette.primaryBlue, 0.2),
   },
   sectionTitle: { marginTop: 28, marginBottom: 8 },
   description: { fontSize: 16, lineHeight: 16 * 1.6 },

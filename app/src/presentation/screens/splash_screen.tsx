@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Palette } from '../../core/constants';
+import { Palette, withAlpha } from '../../core/constants';
 import { UpdateService, useUpdateScreen } from '../../core/services/update_service';
 import { Spinner } from '../../core/ui';
 import { useAuthProvider } from '../app_state';
 import { LogoHeading } from '../components/logo_heading';
-import { useAppNavigation, useScreenStillShown } from '../navigation';
+import { useAppNavigation, useScreenStillShown } from '../routes';
 
 /** The pause after the restore and the update check, before the next screen fades in. */
 export const SPLASH_PAUSE_MS = 2000;
@@ -53,7 +53,7 @@ export function SplashScreen() {
     <View style={styles.screen}>
       <LogoHeading
         size={150}
-        glow="0px 0px 36px 6px rgba(255, 140, 0, 0.45)"
+        glow={`0px 0px 36px 6px ${withAlpha(Palette.accentOrange, 0.45)}`}
         ringed
         titleStyle={styles.title}
       />

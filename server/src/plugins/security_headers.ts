@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 import type { Settings } from '../settings.ts';
 
@@ -33,36 +33,39 @@ export function corsAllows(settings: Settings, origin: string): boolean {
 }
 
 /** Security headers on every reply, and CORS for the web app's origins. */
-export function registerHeaders(app: FastifyInstance, settings: Settings) {
-  app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
-    // Pictures are shown by pages of other origins (the web app); the JSON replies are not theirs
-    // to embed.
-    reply.header(
-      'cross-origin-resource-policy',
-      request.url.startsWith('/media/') ? 'cross-origin' : 'same-origin',
-    );
-    const origin = request.headers.origin;
-    if (origin !== undefined && corsAllows(settings, origin)) {
-      reply.header('access-control-allow-origin', origin);
-    }
-    done();
-  });
+export const securityHeaders = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    app.addHook('onRequest', (request, reply, done) => {
+      for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
+      // Pictures are shown by pages of other origins (the web app); the JSON replies are not theirs
+      // to embed.
+      reply.header(
+        'cross-origin-resource-policy',
+        request.url.startsWith('/media/') ? 'cross-origin' : 'same-origin',
+      );
+      const origin = request.headers.origin;
+      if (origin !== undefined && corsAllows(settings, origin)) {
+        reply.header('access-control-allow-origin', origin);
+      }
+      done();
+    });
 
-  // The preflight that a bearer token (or a form POST from a page) triggers.
-  app.options('/api/*', async (request, reply) => {
-    const origin = request.headers.origin;
-    reply.code(204).header('cache-control', 'no-store');
-    if (
-      origin !== undefined &&
-      corsAllows(settings, origin) &&
-      request.headers['access-control-request-method'] !== undefined
-    ) {
-      reply
-        .header('access-control-allow-methods', 'GET, HEAD, POST')
-        .header('access-control-allow-headers', 'Authorization, Content-Type')
-        .header('access-control-max-age', '600');
-    }
-    return reply.send();
-  });
-}
+    // The preflight that a bearer token (or a form POST from a page) triggers.
+    app.options('/api/*', async (request, reply) => {
+      const origin = request.headers.origin;
+      reply.code(204).header('cache-control', 'no-store');
+      if (
+        origin !== undefined &&
+        corsAllows(settings, origin) &&
+        request.headers['access-control-request-method'] !== undefined
+      ) {
+        reply
+          .header('access-control-allow-methods', 'GET, HEAD, POST')
+          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-max-age', '600');
+      }
+      return reply.send();
+    });
+  },
+  { name: 'security-headers' },
+);

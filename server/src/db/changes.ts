@@ -1,0 +1,195 @@
+import pg from 'pg';
+
+/**
+ * What a process writes that other processes' caches must notice: one user's bookings, one
+ * user's sessions (ended by a password reset), or anything at all (rides, which every bookings
+ * list names too).
+ */
+export type Change =
+  { kind: 'bookings'; userId: bigint } | { kind: 'sessions'; userId: bigint } | { kind: 'all' };
+
+/**
+ * Versions of what the caches of this process hold, and the way to tell the other processes
+ * about a commit. A cached entry stays valid while the versions it was built under are unchanged.
+ *
+ * Use: `await sync()` (when it returns a promise) before reading versions for a request; after a
+ * commit, `await announce(change)` (when it returns a promise) before replying, so that the
+ * change shows in the next reply of every process.
+ */
+export interface ChangeFeed {
+  /** Resolves once every change announced before the call shows in the versions; null: no wait. */
+  sync(): Promise<void> | null;
+  /** Moves with any change that is not one user's (and with changes this feed cannot follow). */
+  version(): bigint;
+  /** Moves with changes to one user's bookings or sessions. */
+  userVersion(userId: bigint): number;
+  announce(change: Change): Promise<void> | null;
+  /** Called when some process has ended a user's sessions. */
+  onSessionsEnded(listener: (userId: bigint) => void): void;
+  close(): Promise<void>;
+}
+
+/** Above this many users with a version of their own, the map starts over (and `version` moves). */
+const MAX_USERS = 100_000;
+
+class Versions {
+  global = 0n;
+  readonly #users = new Map<bigint, number>();
+  readonly #sessionListeners: ((userId: bigint) => void)[] = [];
+
+  user(userId: bigint): number {
+    return this.#users.get(userId) ?? 0;
+  }
+
+  apply(change: Change): void {
+    if (change.kind === 'all') {
+      this.global++;
+      return;
+    }
+    if (this.#users.size >= MAX_USERS && !this.#users.has(change.userId)) {
+      this.#users.clear();
+      this.global++;
+    }
+    this.#users.set(change.userId, this.user(change.userId) + 1);
+    if (change.kind === 'sessions') {
+      for (const listener of this.#sessionListeners) listener(change.userId);
+    }
+  }
+
+  onSessionsEnded(listener: (userId: bigint) => void) {
+    this.#sessionListeners.push(listener);
+  }
+}
+
+/**
+ * SQLite: other processes' commits show in the file's data_version, which `version` reads;
+ * this process's own writes (which do not move data_version) are counted here.
+ */
+export function sqliteChanges(dataVersion: () => bigint): ChangeFeed {
+  const versions = new Versions();
+  return {
+    sync: () => null,
+    version: () => dataVersion() + versions.global,
+    userVersion: (userId) => versions.user(userId),
+    announce(change) {
+      versions.apply(change);
+      return null;
+    },
+    onSessionsEnded: (listener) => versions.onSessionsEnded(listener),
+    close: async () => {},
+  };
+}
+
+function encode(change: Change): string {
+  return change.kind === 'all'
+    ? 'all'
+    : `${change.kind === 'bookings' ? 'b' : 's'}:${change.userId}`;
+}
+
+function decode(payload: string | undefined): Change {
+  const match = /^([bs]):(\d{1,20})$/.exec(payload ?? '');
+  if (match === null) return { kind: 'all' };
+  return { kind: match[1] === 'b' ? 'bookings' : 'sessions', userId: BigInt(match[2]!) };
+}
+
+/**
+ * PostgreSQL: every process LISTENs on one channel (per schema) on a connection of its own, and
+ * announces its commits there with NOTIFY. Notifications arrive on their own time, so `sync`
+ * makes a round trip on the listening connection: the server sends a notification that was
+ * committed before the query ahead of the query's reply, so once the reply is in, everything
+ * announced before `sync` was called has been applied. Requests that arrive while a round trip
+ * is under way share the next one.
+ *
+ * While the listening connection is down, the versions move at every read (nothing is served
+ * from a cache) until it is back.
+ */
+export async function postgresChanges(
+  config: pg.ClientConfig,
+  schema: string,
+  announceVia: (channel: string, payload: string) => Promise<unknown>,
+): Promise<ChangeFeed> {
+  const channel = `zembrio:${schema}`.slice(0, 63);
+  const listen = `listen ${pg.escapeIdentifier(channel)}`;
+  const versions = new Versions();
+  let client: pg.Client | null = null;
+  let closed = false;
+  let current: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client(config);
+    next.on('notification', (message) => {
+      if (message.channel === channel) versions.apply(decode(message.payload));
+    });
+    const lost = () => {
+      if (client !== next) return;
+      client = null;
+      versions.global++;
+      next.end().catch(() => {});
+      if (!closed) setTimeout(() => void reconnect(), 500).unref();
+    };
+    next.on('error', lost);
+    next.on('end', lost);
+    await next.connect();
+    await next.query(listen);
+    client = next;
+    // Whatever was announced while nobody listened is unknown: start over.
+    versions.global++;
+  };
+  const reconnect = async () => {
+    if (closed || client !== null) return;
+    try {
+      await connect();
+    } catch {
+      if (!closed) setTimeout(() => void reconnect(), 1000).unref();
+    }
+  };
+  await connect();
+
+  const roundTrip = (): Promise<void> => {
+    const listener = client;
+    const trip: Promise<void> =
+      listener === null
+        ? Promise.resolve()
+        : listener.query('select 1').then(
+            () => {},
+            () => {
+              versions.global++;
+            },
+          );
+    current = trip;
+    void trip.finally(() => {
+      if (current === trip) current = null;
+    });
+    return trip;
+  };
+
+  return {
+    sync() {
+      if (client === null) return null;
+      if (current === null) return roundTrip();
+      queued ??= current.then(() => {
+        queued = null;
+        return roundTrip();
+      });
+      return queued;
+    },
+    version() {
+      // Not listening: nothing that was cached can be trusted.
+      if (client === null) versions.global++;
+      return versions.global;
+    },
+    userVersion: (userId) => versions.user(userId),
+    async announce(change) {
+      versions.apply(change);
+      await announceVia(channel, encode(change));
+    },
+    onSessionsEnded: (listener) => versions.onSessionsEnded(listener),
+    async close() {
+      closed = true;
+      const listener = client;
+      client = null;
+      await listener?.end().catch(() => {});
+    },
+  };
+}

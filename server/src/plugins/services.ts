@@ -1,0 +1,132 @@
+import type { Kysely } from 'kysely';
+import fp from 'fastify-plugin';
+
+import type { Clock } from '../clock.ts';
+import type { Limits } from '../context.ts';
+import { databaseTarget, openDatabase } from '../db/database.ts';
+import type { ChangeFeed, Database } from '../db/database.ts';
+import type { Schema } from '../db/schema.ts';
+import { ListCache } from '../http/list_cache.ts';
+import { createMailer } from '../mail/mailer.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { createAccountsRepository } from '../repositories/accounts.ts';
+import type { AccountsRepository } from '../repositories/accounts.ts';
+import { createRecoveryRepository } from '../repositories/recovery.ts';
+import type { RecoveryRepository } from '../repositories/recovery.ts';
+import { SessionCache } from '../repositories/session_cache.ts';
+import { createVenueRepository } from '../repositories/venue.ts';
+import type { VenueRepository } from '../repositories/venue.ts';
+import { AttemptLimiter } from '../security/attempt_limiter.ts';
+import { createPasswordHasher } from '../security/passwords.ts';
+import type { PasswordHasher } from '../security/passwords.ts';
+import type { Settings } from '../settings.ts';
+
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+
+/** Limits whose key comes from the parsed body (the e-mail), counted in memory. */
+export interface Limiters {
+  loginFailures: AttemptLimiter;
+  registrations: AttemptLimiter;
+  resetTries: AttemptLimiter;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    limits: Limits;
+    clock: Clock;
+    /** For plugins that bring repositories of their own. */
+    db: Kysely<Schema>;
+    accounts: AccountsRepository;
+    recovery: RecoveryRepository;
+    venue: VenueRepository;
+    hasher: PasswordHasher;
+    mailer: Mailer;
+    lists: ListCache;
+    sessions: SessionCache;
+    limiters: Limiters;
+    /** The database handle, for what is not a repository's (health, engine). */
+    database: Database;
+    /**
+     * What cached lists and sessions are checked against, and how a commit is made known to
+     * the other processes on the database (see db/changes.ts).
+     */
+    changes: ChangeFeed;
+    /** The origin in front of `/media/...` picture paths. */
+    publicOrigin(): string;
+  }
+}
+
+export interface ServicesOptions {
+  settings: Settings;
+  limits: Limits;
+  clock: Clock;
+}
+
+/**
+ * What the routes share, decorated on the instance: the settings, the database and its
+ * repositories, the hasher, the mailer, the caches and the limiters. The database is opened (and
+ * migrated) here and closed with the instance.
+ */
+export const services = fp<ServicesOptions>(
+  async (app, { settings, limits, clock }) => {
+    const database = await openDatabase(databaseTarget(settings));
+    const mailer = createMailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      outboxDir: settings.outboxDir,
+      clock,
+      log: app.log,
+    });
+    app.addHook('onClose', async () => {
+      await mailer.close();
+      await database.close();
+    });
+
+    const limiter = (window: { max: number; windowMs: number }) =>
+      new AttemptLimiter(window.max, window.windowMs, clock);
+
+    app
+      .decorate('settings', settings)
+      .decorate('limits', limits)
+      .decorate('clock', clock)
+      .decorate('db', database.db)
+      .decorate('accounts', createAccountsRepository(database.db))
+      .decorate('recovery', createRecoveryRepository(database.db))
+      .decorate('venue', createVenueRepository(database.db))
+      .decorate('hasher', createPasswordHasher(settings.scryptCost))
+      .decorate('mailer', mailer)
+      .decorate('lists', new ListCache(LIST_CACHE_BYTES))
+      .decorate('sessions', new SessionCache(100_000))
+      .decorate('limiters', {
+        loginFailures: limiter(limits.loginFailuresPerEmail),
+        registrations: limiter(limits.registrationsPerEmail),
+        resetTries: limiter(limits.resetTriesPerEmail),
+      })
+      .decorate('database', database)
+      .decorate('changes', database.changes)
+      .decorate('publicOrigin', () => {
+        if (settings.publicUrl !== null) return settings.publicUrl;
+        const address = app.server.address();
+        if (address === null || typeof address === 'string') {
+          return `http://${settings.host}:${settings.port}`;
+        }
+        const wildcard = address.address === '0.0.0.0' || address.address === '::';
+        const host = wildcard
+          ? '127.0.0.1'
+          : address.family === 'IPv6'
+            ? `[${address.address}]`
+            : address.address;
+        return `http://${host}:${address.port}`;
+      });
+
+    // Whichever process ended a user's sessions, this one forgets them.
+    database.changes.onSessionsEnded((userId) => app.sessions.endSessionsOf(userId));
+
+    // Otherwise the first sign-in with an unknown e-mail would take two hashes' time.
+    app.addHook('onReady', async () => {
+      void app.hasher.prepare();
+    });
+  },
+  { name: 'services' },
+);

@@ -1,0 +1,80 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { addDays, hasDayForm, isRealDay, venueDay } from '../days.ts';
+import { answer, NO_STORE } from '../http/answer.ts';
+import { field, idField } from '../http/fields.ts';
+import { ListBody } from '../http/list_cache.ts';
+import { cachedList, sendList } from '../http/list_reply.ts';
+import { Refusal } from '../http/refusal.ts';
+import { messages } from '../messages.ts';
+import { requireSignedInUser, UNAUTHORIZED } from '../plugins/signed_in.ts';
+import type { BookingRow } from '../repositories/venue.ts';
+
+/** How far ahead a day may be booked, counted from the venue's today. */
+export const BOOKING_WINDOW_DAYS = 30;
+
+// Written by hand rather than by a generic serializer: the bookings list of a regular visitor
+// runs to thousands of objects, and this is several times faster. Integers are bigints, written
+// as plain JSON numbers.
+function bookingsJson(bookings: BookingRow[]): string {
+  const items = bookings.map(
+    (b) =>
+      `{"id":${b.id},"user_id":${b.user_id},"ride_id":${b.ride_id},"ride_name":${JSON.stringify(b.ride_name)},` +
+      `"date":${JSON.stringify(b.day)},"persons":${b.persons},"status":${JSON.stringify(b.status)}}`,
+  );
+  return `[${items.join(',')}]`;
+}
+
+function personsFrom(text: string, max: number): number | null {
+  if (!/^[0-9]{1,6}$/.test(text)) return null;
+  const persons = Number(text);
+  return persons >= 1 && persons <= max ? persons : null;
+}
+
+/** A signed-in visitor's own bookings: the list, and a new one. */
+export const bookingRoutes: FastifyPluginAsync = async (app) => {
+  requireSignedInUser(app);
+
+  async function buildBookings(userId: bigint): Promise<ListBody> {
+    return new ListBody(Buffer.from(bookingsJson(await app.venue.userBookings(userId))));
+  }
+
+  app.get('/api/my-bookings.php', async (request, reply) => {
+    const { userId } = request;
+    const requested = idField(request.query, 'user_id', messages.userIdInvalid);
+    if (requested !== userId) throw new Refusal(401, messages.otherUser, UNAUTHORIZED);
+    // The signed-in check has synced the change feed for this request.
+    const version = `${app.changes.version()}:${app.changes.userVersion(userId)}`;
+    const body = await cachedList(app, `bookings:${userId}`, version, buildBookings, userId);
+    return sendList(request, reply, body, NO_STORE);
+  });
+
+  app.post('/api/bookings.php', async (request, reply) => {
+    const { userId, body } = request;
+    const requested = idField(body, 'user_id', messages.userIdInvalid);
+    if (requested !== userId) throw new Refusal(401, messages.otherUser, UNAUTHORIZED);
+    const rideId = idField(body, 'ride_id', messages.rideIdInvalid);
+
+    const day = field(body, 'date');
+    if (!hasDayForm(day)) throw new Refusal(400, messages.dateFormat);
+    if (!isRealDay(day)) throw new Refusal(400, messages.dateNotReal);
+    const now = app.clock();
+    const today = venueDay(now, app.settings.venueTimeZone);
+    // Both are yyyy-MM-dd, so text order is day order.
+    if (day < today) throw new Refusal(400, messages.datePast);
+    if (day > addDays(today, BOOKING_WINDOW_DAYS)) throw new Refusal(400, messages.dateTooFar);
+
+    const persons = personsFrom(field(body, 'persons'), app.limits.maxPersons);
+    if (persons === null) throw new Refusal(400, messages.personsInvalid(app.limits.maxPersons));
+
+    if ((await app.venue.findRide(rideId)) === undefined) {
+      throw new Refusal(404, messages.rideNotFound);
+    }
+    // Committed with synchronous=FULL before the reply leaves: success means on disk.
+    await app.venue.addBooking({ userId, rideId, day, persons, now });
+    // Before the reply, so that the next list from any instance has it.
+    const announced = app.changes.announce({ kind: 'bookings', userId });
+    if (announced !== null) await announced;
+    return answer(reply, 200, { success: true, message: messages.booked });
+  });
+};

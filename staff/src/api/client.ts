@@ -1,0 +1,85 @@
+import { t } from '../texts';
+
+/** A refusal of the staff API, with the server's Arabic message (or ours when it sent none). */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** Ids of the bookings that changed meanwhile, on a 409. */
+    readonly conflicts: string[] = [],
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** Same origin as the console: `/staff/api/` under Vite's base. */
+const API_BASE = `${import.meta.env.BASE_URL}api/`;
+
+// The CSRF token of the current session: given by the session endpoints, sent with every change.
+let csrfToken: string | null = null;
+let onSessionEnded: () => void = () => {};
+
+export function setCsrfToken(token: string | null): void {
+  csrfToken = token;
+}
+
+/** Called when a request (other than the session's own) is refused for want of a session. */
+export function whenSessionEnds(listener: () => void): void {
+  onSessionEnded = listener;
+}
+
+type Body = FormData | object | undefined;
+
+export async function request<T>(method: string, path: string, body?: Body): Promise<T> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  let payload: BodyInit | undefined;
+  if (body instanceof FormData) {
+    payload = body;
+  } else if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(body);
+  }
+  if (method !== 'GET' && csrfToken !== null) headers['x-csrf-token'] = csrfToken;
+
+  let response: Response;
+  try {
+    response = await fetch(API_BASE + path, {
+      method,
+      headers,
+      body: payload,
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+  } catch {
+    throw new ApiError(0, t.offline);
+  }
+  const reply = await readJson(response);
+  if (response.ok) return reply as T;
+
+  const refusal = (reply ?? {}) as { message?: unknown; conflicts?: unknown };
+  const message =
+    typeof refusal.message === 'string' && refusal.message !== ''
+      ? refusal.message
+      : response.status === 401
+        ? t.sessionEnded
+        : t.serverError;
+  const conflicts = Array.isArray(refusal.conflicts) ? refusal.conflicts.map(String) : [];
+  if (response.status === 401 && path !== 'session') onSessionEnded();
+  throw new ApiError(response.status, message, conflicts);
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text().catch(() => '');
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** A readable sentence for any failure a query or mutation ends with. */
+export function failureText(error: unknown): string {
+  return error instanceof ApiError ? error.message : t.serverError;
+}

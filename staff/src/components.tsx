@@ -1,0 +1,70 @@
+import { Alert, Card, Flex, Tag, Typography } from 'antd';
+import type { ReactNode } from 'react';
+
+import { failureText } from './api/client';
+import type { BookingStatus } from './api/types';
+import { t } from './texts';
+
+/** A page's heading and its actions, then its content in one card. */
+export function PageFrame({
+  title,
+  extra,
+  children,
+}: {
+  title: string;
+  extra?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Flex vertical gap={16}>
+      <Flex justify="space-between" align="center" wrap gap={12}>
+        <Typography.Title level={1} style={{ fontSize: 26, margin: 0 }}>
+          {title}
+        </Typography.Title>
+        {extra ? (
+          <Flex gap={8} wrap className="no-print">
+            {extra}
+          </Flex>
+        ) : null}
+      </Flex>
+      {children}
+    </Flex>
+  );
+}
+
+/** A failed load, in words, with the server's message when it gave one. */
+export function LoadError({ error }: { error: unknown }) {
+  return <Alert type="error" showIcon title={failureText(error)} role="alert" />;
+}
+
+/** Text a visitor typed (a name, an e-mail): isolated, so its direction cannot spill around it. */
+export function Visitor({ children }: { children: string }) {
+  return <bdi>{children}</bdi>;
+}
+
+/** A value that reads left to right (an e-mail, a booking number, a web address). */
+export function Ltr({ children }: { children: ReactNode }) {
+  return (
+    <bdi dir="ltr" className="ltr">
+      {children}
+    </bdi>
+  );
+}
+
+const STATUS_COLOUR: Record<BookingStatus, string> = {
+  pending: 'orange',
+  approved: 'green',
+  cancelled: 'red',
+};
+
+export function StatusTag({ status }: { status: string }) {
+  return (
+    <Tag color={STATUS_COLOUR[status as BookingStatus] ?? 'default'}>
+      {t.booking.statuses[status] ?? status}
+    </Tag>
+  );
+}
+
+export function CardFrame({ children }: { children: ReactNode }) {
+  return <Card styles={{ body: { padding: 0 } }}>{children}</Card>;
+}

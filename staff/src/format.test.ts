@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { csvCell, csvFile, dayOf, isPictureAddress, load } from './format.ts';
+
+describe('CSV export', () => {
+  const cells: [string | number, string][] = [
+    ['سارة المنصوري', 'سارة المنصوري'],
+    [3, '3'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['+971 50', "'+971 50"],
+    ['-1', "'-1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['a-b@c.com', 'a-b@c.com'],
+  ];
+  for (const [value, expected] of cells) {
+    it(`writes ${JSON.stringify(value)} as ${JSON.stringify(expected)}`, () => {
+      assert.equal(csvCell(value), expected);
+    });
+  }
+
+  it('starts with the byte-order mark and ends every row with CRLF', () => {
+    const file = csvFile([
+      ['رقم الحجز', 'الزائر'],
+      ['12', 'ليلى'],
+    ]);
+    assert.equal(file, '\uFEFFرقم الحجز,الزائر\r\n12,ليلى\r\n');
+    assert.deepEqual([...Buffer.from(file, 'utf8').subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+  });
+});
+
+describe('helpers', () => {
+  it('takes the day from local fields, not from UTC', () => {
+    assert.equal(dayOf(new Date(2026, 0, 1, 0, 30)), '2026-01-01');
+  });
+
+  it('counts pending and approved persons against the capacity', () => {
+    assert.deepEqual(load({ pending: 2, approved: 3 }, 10), { total: 5, percent: 50, full: false });
+    assert.deepEqual(load({ pending: 0, approved: 10 }, 10), {
+      total: 10,
+      percent: 100,
+      full: true,
+    });
+    assert.deepEqual(load(undefined, 8), { total: 0, percent: 0, full: false });
+  });
+
+  const addresses: [string, boolean][] = [
+    ['https://example.com/a.jpg', true],
+    ['http://127.0.0.1:8787/media/rides/x.jpg', true],
+    ['/media/uploads/ab12.webp', true],
+    ['/media/../secret', false],
+    ['javascript:alert(1)', false],
+    ['ftp://example.com/a.jpg', false],
+    ['', false],
+  ];
+  for (const [value, ok] of addresses) {
+    it(`${ok ? 'accepts' : 'refuses'} the picture address ${JSON.stringify(value)}`, () => {
+      assert.equal(isPictureAddress(value), ok);
+    });
+  }
+});

@@ -1,0 +1,59 @@
+/** Pure helpers of the console: days, times and the CSV export. */
+
+const BOM = '\uFEFF';
+
+/** yyyy-MM-dd of a date from its local fields (toISOString would shift it east of UTC). */
+export function dayOf(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** A server time (ISO 8601, UTC) as the staff read it on their device: yyyy-MM-dd HH:mm. */
+export function shownTime(iso: string): string {
+  const when = new Date(iso);
+  if (Number.isNaN(when.getTime())) return iso;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${dayOf(when)} ${pad(when.getHours())}:${pad(when.getMinutes())}`;
+}
+
+/** Only the clock time of a server time: HH:mm. */
+export function shownClock(iso: string): string {
+  return shownTime(iso).slice(11);
+}
+
+/**
+ * One CSV cell. Quoted when it holds a separator, a quote or a line break. A cell that a
+ * spreadsheet would run as a formula (it starts with = + - @, a tab or a carriage return) gets a
+ * leading apostrophe: visitors choose their own names, and a name is no place for a formula.
+ */
+export function csvCell(value: string | number): string {
+  let text = String(value);
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** A whole CSV file: UTF-8 byte-order mark first (so spreadsheet programs read the Arabic), CRLF rows. */
+export function csvFile(rows: readonly (readonly (string | number)[])[]): string {
+  return BOM + rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+/** Persons booked of a ride on a day, and whether the day is over its capacity. */
+export function load(
+  booked: { pending: number; approved: number } | undefined,
+  capacity: number,
+): { total: number; percent: number; full: boolean } {
+  const total = (booked?.pending ?? 0) + (booked?.approved ?? 0);
+  const percent = capacity > 0 ? Math.round((total / capacity) * 100) : 0;
+  return { total, percent, full: total >= capacity };
+}
+
+/** The picture address is a web address or a path the server's upload handed back. */
+export function isPictureAddress(value: string): boolean {
+  if (/^\/media\/[A-Za-z0-9._/-]+$/.test(value) && !value.includes('..')) return true;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}

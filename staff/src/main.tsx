@@ -1,0 +1,44 @@
+import './styles.css';
+
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { App as AntApp, ConfigProvider } from 'antd';
+import arEG from 'antd/locale/ar_EG';
+import dayjs from 'dayjs';
+import 'dayjs/locale/ar';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router';
+
+import { ApiError } from './api/client';
+import { ConsoleRoutes } from './app';
+import { loadFonts } from './fonts';
+import { theme } from './theme';
+
+dayjs.locale('ar');
+
+const queryClient = new QueryClient({
+  defaultOptions: {
+    queries: {
+      // A refusal is an answer; only a dropped connection or a server fault is worth a retry.
+      retry: (count, error) =>
+        count < 2 && !(error instanceof ApiError && error.status >= 400 && error.status < 500),
+      refetchOnWindowFocus: true,
+    },
+  },
+});
+
+void loadFonts().finally(() => {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ConfigProvider direction="rtl" locale={arEG} theme={theme}>
+        <AntApp>
+          <QueryClientProvider client={queryClient}>
+            <BrowserRouter basename="/staff">
+              <ConsoleRoutes />
+            </BrowserRouter>
+          </QueryClientProvider>
+        </AntApp>
+      </ConfigProvider>
+    </StrictMode>,
+  );
+});

@@ -1,0 +1,88 @@
+import { useInfiniteQuery } from '@tanstack/react-query';
+import { Button, Flex, Table, Tag } from 'antd';
+import type { TableColumnsType } from 'antd';
+
+import { api } from '../api/staff_api';
+import type { AuditEntry } from '../api/types';
+import { CardFrame, LoadError, Ltr, PageFrame, StatusTag } from '../components';
+import { shownTime } from '../format';
+import { t } from '../texts';
+
+const TARGET_WORDS: Record<string, string> = {
+  booking: 'الحجز',
+  ride: 'اللعبة',
+  staff: 'الموظف',
+  version: 'الإصدار',
+};
+
+/** "booking 12" as "الحجز 12"; anything else as the server wrote it. */
+export function targetText(target: string): string {
+  const match = /^([a-z_]+) (.+)$/.exec(target);
+  const word = match ? TARGET_WORDS[match[1]!] : undefined;
+  return word && match ? `${word} ${match[2]}` : target;
+}
+
+export function AuditPage() {
+  const audit = useInfiniteQuery({
+    queryKey: ['audit'],
+    queryFn: ({ pageParam }) => api.audit(pageParam),
+    initialPageParam: null as string | null,
+    getNextPageParam: (last) => last.next_before,
+  });
+  const rows = audit.data?.pages.flatMap((page) => page.entries) ?? [];
+
+  const columns: TableColumnsType<AuditEntry> = [
+    { title: t.audit.at, key: 'at', render: (_, e) => <Ltr>{shownTime(e.at)}</Ltr> },
+    {
+      title: t.audit.actor,
+      key: 'actor',
+      render: (_, e) =>
+        e.actor.kind === 'admin' ? <Tag>{t.audit.admin}</Tag> : <bdi>{e.actor.name}</bdi>,
+    },
+    {
+      title: t.audit.action,
+      key: 'action',
+      render: (_, e) => t.audit.actions[e.action] ?? e.action,
+    },
+    { title: t.audit.target, key: 'target', render: (_, e) => <bdi>{targetText(e.target)}</bdi> },
+    {
+      title: t.audit.before,
+      key: 'before',
+      render: (_, e) => (e.before_status ? <StatusTag status={e.before_status} /> : t.none),
+    },
+    {
+      title: t.audit.after,
+      key: 'after',
+      render: (_, e) => (e.after_status ? <StatusTag status={e.after_status} /> : t.none),
+    },
+    {
+      title: t.audit.detail,
+      key: 'detail',
+      render: (_, e) => (e.detail ? <bdi>{e.detail}</bdi> : t.none),
+    },
+  ];
+
+  return (
+    <PageFrame title={t.pages.audit}>
+      {audit.isError ? <LoadError error={audit.error} /> : null}
+      <CardFrame>
+        <Table<AuditEntry>
+          rowKey="id"
+          columns={columns}
+          dataSource={rows}
+          loading={audit.isPending}
+          pagination={false}
+          scroll={{ x: 'max-content' }}
+          locale={{ emptyText: t.audit.empty }}
+        />
+      </CardFrame>
+      {audit.hasNextPage ? (
+        <Flex justify="center">
+          <Button loading={audit.isFetchingNextPage} onClick={() => void audit.fetchNextPage()}>
+            {t.audit.more}
+          </Button>
+        </Flex>
+      ) : null}
+    </PageFrame>
+  );
+}

@@ -1,0 +1,158 @@
+import { CheckOutlined, CloseOutlined } from '@ant-design/icons';
+import { useQuery } from '@tanstack/react-query';
+import { App, Button, Flex, Table, Typography } from 'antd';
+import type { TableColumnsType } from 'antd';
+import { useEffect, useMemo, useRef, useState } from 'react';
+
+import { api } from '../api/staff_api';
+import type { Booking } from '../api/types';
+import { useBookingChange } from '../bookings';
+import { CardFrame, LoadError, Ltr, PageFrame, Visitor } from '../components';
+import { shownTime } from '../format';
+import { t } from '../texts';
+
+export function PendingPage() {
+  const { modal } = App.useApp();
+  const pending = useQuery({ queryKey: ['bookings', 'pending'], queryFn: api.pending });
+  const [selected, setSelected] = useState<string[]>([]);
+  const rows = useMemo(() => pending.data ?? [], [pending.data]);
+  const announcement = useNewRequests(pending.data);
+
+  // A selection only holds bookings still on the list (another tablet may have handled some).
+  const chosen = rows.filter((booking) => selected.includes(booking.id));
+  const clear = () => setSelected([]);
+  const approve = useBookingChange(api.approve, (items) => t.pending.approved(items.length), clear);
+  const cancel = useBookingChange(api.cancel, (items) => t.pending.cancelled(items.length), clear);
+  const busy = approve.isPending || cancel.isPending;
+
+  const askCancel = (items: Booking[]) => {
+    modal.confirm({
+      title: t.pending.confirmCancelTitle(items.length),
+      content: t.pending.confirmCancelBody,
+      okText: t.pending.confirmCancelOk,
+      okButtonProps: { danger: true },
+      cancelText: t.cancel,
+      direction: 'rtl',
+      onOk: () => cancel.mutateAsync(items).catch(() => undefined),
+    });
+  };
+
+  const columns: TableColumnsType<Booking> = [
+    { title: t.booking.number, dataIndex: 'id', render: (id: string) => <Ltr>{id}</Ltr> },
+    {
+      title: t.booking.visitor,
+      key: 'visitor',
+      render: (_, booking) => (
+        <Flex vertical>
+          <Visitor>{booking.user.name}</Visitor>
+          <Typography.Text type="secondary">
+            <Ltr>{booking.user.email}</Ltr>
+          </Typography.Text>
+        </Flex>
+      ),
+    },
+    { title: t.booking.ride, key: 'ride', render: (_, b) => <bdi>{b.ride.name}</bdi> },
+    { title: t.booking.day, dataIndex: 'day', render: (day: string) => <Ltr>{day}</Ltr> },
+    { title: t.booking.persons, dataIndex: 'persons' },
+    {
+      title: t.booking.requestedAt,
+      dataIndex: 'created_at',
+      render: (at: string) => <Ltr>{shownTime(at)}</Ltr>,
+    },
+    {
+      title: t.actions,
+      key: 'actions',
+      className: 'no-print',
+      render: (_, booking) => (
+        <Flex gap={8} wrap>
+          <Button
+            type="primary"
+            size="small"
+            icon={<CheckOutlined aria-hidden />}
+            aria-label={t.pending.approveOf(booking.id)}
+            disabled={busy}
+            onClick={() => approve.mutate([booking])}
+          >
+            {t.pending.approve}
+          </Button>
+          <Button
+            danger
+            size="small"
+            icon={<CloseOutlined aria-hidden />}
+            aria-label={t.pending.cancelOf(booking.id)}
+            disabled={busy}
+            onClick={() => askCancel([booking])}
+          >
+            {t.pending.cancel}
+          </Button>
+        </Flex>
+      ),
+    },
+  ];
+
+  return (
+    <PageFrame
+      title={t.pages.pending}
+      extra={
+        <>
+          <Button
+            type="primary"
+            icon={<CheckOutlined aria-hidden />}
+            disabled={chosen.length === 0 || busy}
+            loading={approve.isPending && chosen.length > 0}
+            onClick={() => approve.mutate(chosen)}
+          >
+            {t.pending.approveSelected(chosen.length)}
+          </Button>
+          <Button
+            danger
+            icon={<CloseOutlined aria-hidden />}
+            disabled={chosen.length === 0 || busy}
+            onClick={() => askCancel(chosen)}
+          >
+            {t.pending.cancelSelected(chosen.length)}
+          </Button>
+        </>
+      }
+    >
+      <Typography.Text type="secondary">{t.pending.live}</Typography.Text>
+      <div aria-live="polite" role="status" className="visually-hidden">
+        {announcement}
+      </div>
+      {pending.isError ? <LoadError error={pending.error} /> : null}
+      <CardFrame>
+        <Table<Booking>
+          rowKey="id"
+          columns={columns}
+          dataSource={rows}
+          loading={pending.isPending}
+          pagination={false}
+          scroll={{ x: 'max-content' }}
+          locale={{ emptyText: t.pending.empty }}
+          rowSelection={{
+            selectedRowKeys: selected,
+            onChange: (keys) => setSelected(keys.map(String)),
+            getCheckboxProps: (booking) => ({ 'aria-label': t.pending.selectRow(booking.id) }),
+            columnTitle: undefined,
+          }}
+        />
+      </CardFrame>
+    </PageFrame>
+  );
+}
+
+/** A sentence for screen readers when requests arrive by themselves. */
+function useNewRequests(bookings: Booking[] | undefined): string {
+  const known = useRef<Set<string> | null>(null);
+  const [text, setText] = useState('');
+  useEffect(() => {
+    if (bookings === undefined) return;
+    const ids = new Set(bookings.map((b) => b.id));
+    if (known.current !== null) {
+      const fresh = bookings.filter((b) => !known.current!.has(b.id)).length;
+      if (fresh > 0) setText(t.pending.newRequests(fresh));
+    }
+    known.current = ids;
+  }, [bookings]);
+  return text;
+}

@@ -1,0 +1,314 @@
+import { EditOutlined, PlusOutlined, UploadOutlined } from '@ant-design/icons';
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  App,
+  Button,
+  DatePicker,
+  Flex,
+  Form,
+  Input,
+  InputNumber,
+  Modal,
+  Table,
+  Typography,
+  Upload,
+} from 'antd';
+import type { TableColumnsType } from 'antd';
+import dayjs from 'dayjs';
+import { useState } from 'react';
+
+import { failureText } from '../api/client';
+import { api } from '../api/staff_api';
+import type { RideFields, RideLoad } from '../api/types';
+import { CardFrame, LoadError, Ltr, PageFrame } from '../components';
+import { isPictureAddress, load } from '../format';
+import { useStaffMember } from '../session';
+import { t } from '../texts';
+
+const DAYS = 14;
+const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+const PICTURE_TYPES = 'image/jpeg,image/png,image/webp';
+
+export function RidesPage() {
+  const member = useStaffMember();
+  const [from, setFrom] = useState<string | null>(null);
+  const [editing, setEditing] = useState<RideLoad | 'new' | null>(null);
+  const rides = useQuery({
+    queryKey: ['rides', from],
+    queryFn: () => api.rides(from, DAYS),
+    placeholderData: keepPreviousData,
+  });
+  const days = rides.data?.days ?? [];
+  const owner = member.role === 'owner';
+
+  const columns: TableColumnsType<RideLoad> = [
+    {
+      title: t.rides.name,
+      key: 'ride',
+      fixed: 'start',
+      render: (_, ride) => (
+        <Flex gap={8} align="center">
+          <img
+            src={ride.image}
+            alt=""
+            width={44}
+            height={44}
+            style={{ objectFit: 'cover', borderRadius: 6 }}
+          />
+          <bdi style={{ fontWeight: 600 }}>{ride.name}</bdi>
+        </Flex>
+      ),
+    },
+    { title: t.rides.capacity, dataIndex: 'capacity' },
+    ...days.map((day) => ({
+      title: <DayHeading day={day} />,
+      key: day,
+      align: 'center' as const,
+      render: (_: unknown, ride: RideLoad) => <LoadCell ride={ride} day={day} />,
+    })),
+    ...(owner
+      ? [
+          {
+            title: t.actions,
+            key: 'actions',
+            render: (_: unknown, ride: RideLoad) => (
+              <Button
+                size="small"
+                icon={<EditOutlined aria-hidden />}
+                aria-label={t.rides.editOf(ride.name)}
+                onClick={() => setEditing(ride)}
+              >
+                {t.rides.edit}
+              </Button>
+            ),
+          },
+        ]
+      : []),
+  ];
+
+  return (
+    <PageFrame
+      title={t.pages.rides}
+      extra={
+        owner ? (
+          <Button
+            type="primary"
+            icon={<PlusOutlined aria-hidden />}
+            onClick={() => setEditing('new')}
+          >
+            {t.rides.add}
+          </Button>
+        ) : null
+      }
+    >
+      <Flex gap={12} wrap align="center">
+        <label htmlFor="rides-from">{t.rides.from}</label>
+        <DatePicker
+          id="rides-from"
+          allowClear={false}
+          value={days[0] ? dayjs(days[0]) : null}
+          format="YYYY-MM-DD"
+          onChange={(value) => value && setFrom(value.format('YYYY-MM-DD'))}
+        />
+        <Typography.Text type="secondary">{t.rides.booked}</Typography.Text>
+      </Flex>
+      {rides.isError ? <LoadError error={rides.error} /> : null}
+      <CardFrame>
+        <Table<RideLoad>
+          rowKey="id"
+          columns={columns}
+          dataSource={rides.data?.rides ?? []}
+          loading={rides.isPending}
+          pagination={false}
+          scroll={{ x: 'max-content' }}
+          locale={{ emptyText: t.rides.empty }}
+        />
+      </CardFrame>
+      {editing !== null ? (
+        <RideForm ride={editing === 'new' ? null : editing} onClose={() => setEditing(null)} />
+      ) : null}
+    </PageFrame>
+  );
+}
+
+function DayHeading({ day }: { day: string }) {
+  const date = new Date(`${day}T12:00:00`);
+  const weekday = new Intl.DateTimeFormat('ar', { weekday: 'short' }).format(date);
+  return (
+    <Flex vertical align="center" style={{ lineHeight: 1.3 }}>
+      <span>{weekday}</span>
+      <Ltr>{day.slice(5)}</Ltr>
+    </Flex>
+  );
+}
+
+function LoadCell({ ride, day }: { ride: RideLoad; day: string }) {
+  const booked = ride.booked[day];
+  const { total, percent, full } = load(booked, ride.capacity);
+  // Dark text on light fills keeps the contrast whatever the share.
+  const fill = full ? '#ffd6d6' : percent >= 75 ? '#ffe7c2' : total > 0 ? '#d9f7be' : '#f5f5f5';
+  return (
+    <div
+      role="img"
+      aria-label={t.rides.cellLabel(
+        day,
+        booked?.pending ?? 0,
+        booked?.approved ?? 0,
+        ride.capacity,
+      )}
+      title={t.rides.cellLabel(day, booked?.pending ?? 0, booked?.approved ?? 0, ride.capacity)}
+      style={{
+        background: fill,
+        color: '#1f1f1f',
+        borderRadius: 6,
+        padding: '2px 6px',
+        minWidth: 56,
+        fontWeight: full ? 700 : 400,
+      }}
+    >
+      <Ltr>{t.rides.cell(total, ride.capacity)}</Ltr>
+    </div>
+  );
+}
+
+interface FormFields {
+  name: string;
+  description: string;
+  capacity: number;
+  image: string;
+}
+
+/** Adding or editing a ride (owners); an edit sends only the fields that changed. */
+function RideForm({ ride, onClose }: { ride: RideLoad | null; onClose: () => void }) {
+  const { message } = App.useApp();
+  const client = useQueryClient();
+  const [form] = Form.useForm<FormFields>();
+  const image = Form.useWatch('image', form);
+  const [uploading, setUploading] = useState(false);
+  const initial: FormFields = ride
+    ? { name: ride.name, description: ride.description, capacity: ride.capacity, image: ride.image }
+    : { name: '', description: '', capacity: 20, image: '' };
+
+  const save = useMutation({
+    mutationFn: (fields: FormFields) => {
+      if (ride === null) return api.addRide(fields);
+      const changed: Partial<RideFields> = {};
+      for (const key of ['name', 'description', 'capacity', 'image'] as const) {
+        if (fields[key] !== initial[key]) Object.assign(changed, { [key]: fields[key] });
+      }
+      return api.editRide(ride.id, changed);
+    },
+    onSuccess: () => {
+      void message.success(ride === null ? t.rides.added : t.rides.saved);
+      void client.invalidateQueries({ queryKey: ['rides'] });
+      onClose();
+    },
+    onError: (error) => void message.error(failureText(error)),
+  });
+
+  const previewSrc = image && isPictureAddress(image) ? image : null;
+
+  return (
+    <Modal
+      open
+      title={ride === null ? t.rides.addTitle : t.rides.editTitle}
+      okText={t.save}
+      cancelText={t.cancel}
+      onCancel={onClose}
+      onOk={() => form.submit()}
+      confirmLoading={save.isPending}
+      okButtonProps={{ disabled: uploading }}
+      destroyOnHidden
+    >
+      <Form<FormFields>
+        form={form}
+        layout="vertical"
+        initialValues={initial}
+        onFinish={(fields) =>
+          save.mutate({
+            ...fields,
+            name: fields.name.trim(),
+            description: (fields.description ?? '').trim(),
+            image: fields.image.trim(),
+          })
+        }
+      >
+        <Form.Item
+          name="name"
+          label={t.rides.name}
+          rules={[{ required: true, whitespace: true, message: t.rides.nameRequired }]}
+        >
+          <Input maxLength={100} />
+        </Form.Item>
+        <Form.Item name="description" label={t.rides.description}>
+          <Input.TextArea rows={3} maxLength={2000} />
+        </Form.Item>
+        <Form.Item
+          name="capacity"
+          label={t.rides.capacity}
+          rules={[{ required: true, type: 'integer', min: 1, message: t.rides.capacityRequired }]}
+        >
+          <InputNumber min={1} max={100000} precision={0} style={{ width: 160 }} />
+        </Form.Item>
+        <Form.Item
+          name="image"
+          label={t.rides.imageUrl}
+          rules={[
+            { required: true, whitespace: true, message: t.rides.imageRequired },
+            {
+              validator: (_, value: string) =>
+                !value || isPictureAddress(value.trim())
+                  ? Promise.resolve()
+                  : Promise.reject(new Error(t.rides.imageInvalid)),
+            },
+          ]}
+        >
+          <Input dir="ltr" inputMode="url" />
+        </Form.Item>
+        <Flex gap={12} align="center" wrap style={{ marginBottom: 8 }}>
+          <Upload
+            accept={PICTURE_TYPES}
+            showUploadList={false}
+            beforeUpload={(file) => {
+              if (file.size > MAX_PICTURE_BYTES) {
+                void message.error(t.rides.tooLarge);
+                return Upload.LIST_IGNORE;
+              }
+              return true;
+            }}
+            customRequest={({ file, onSuccess, onError }) => {
+              setUploading(true);
+              api
+                .uploadPicture(file as File)
+                .then((reply) => {
+                  form.setFieldValue('image', reply.path);
+                  void form.validateFields(['image']);
+                  void message.success(t.rides.uploaded);
+                  onSuccess?.(reply);
+                })
+                .catch((error: unknown) => {
+                  void message.error(failureText(error));
+                  onError?.(error as Error);
+                })
+                .finally(() => setUploading(false));
+            }}
+          >
+            {/* Upload's own wrapper is the focusable button (role, Tab, Enter): its content is
+                plain text, not a second button nested inside it. */}
+            <span className="upload-button">
+              <UploadOutlined aria-hidden /> {uploading ? t.rides.uploading : t.rides.upload}
+            </span>
+          </Upload>
+          <Typography.Text type="secondary">{t.rides.uploadHint}</Typography.Text>
+        </Flex>
+        {previewSrc ? (
+          <img
+            src={previewSrc}
+            alt={t.rides.previewNew}
+            style={{ width: '100%', maxHeight: 200, objectFit: 'cover', borderRadius: 8 }}
+          />
+        ) : null}
+      </Form>
+    </Modal>
+  );
+}

@@ -1,0 +1,76 @@
+import { Alert, Button, Card, Form, Input, Typography } from 'antd';
+
+import { failureText } from '../api/client';
+import { useSignIn } from '../session';
+import { Brand } from '../theme';
+import { t } from '../texts';
+
+interface Fields {
+  email: string;
+  password: string;
+}
+
+export function SignInPage() {
+  const signIn = useSignIn();
+  return (
+    <main
+      style={{
+        minHeight: '100vh',
+        display: 'grid',
+        placeItems: 'center',
+        padding: 16,
+        background: `linear-gradient(160deg, ${Brand.navy}, ${Brand.primary})`,
+      }}
+    >
+      <Card style={{ width: '100%', maxWidth: 420 }}>
+        <div style={{ textAlign: 'center', marginBottom: 16 }}>
+          <div style={{ fontSize: 30, fontWeight: 700, color: Brand.navy }}>{t.appName}</div>
+          <Typography.Title level={1} style={{ fontSize: 20, margin: 0 }}>
+            {t.signIn.heading}
+          </Typography.Title>
+        </div>
+        {signIn.isError ? (
+          <Alert
+            type="error"
+            showIcon
+            role="alert"
+            title={failureText(signIn.error)}
+            style={{ marginBottom: 16 }}
+          />
+        ) : null}
+        <Form<Fields>
+          layout="vertical"
+          requiredMark={false}
+          onFinish={(fields) =>
+            signIn.mutate({ email: fields.email.trim(), password: fields.password })
+          }
+        >
+          <Form.Item
+            name="email"
+            label={t.signIn.email}
+            rules={[
+              { required: true, whitespace: true, message: t.signIn.emailRequired },
+              {
+                type: 'email',
+                message: t.signIn.emailInvalid,
+                transform: (v: string) => v?.trim(),
+              },
+            ]}
+          >
+            <Input type="email" dir="ltr" autoComplete="username" inputMode="email" />
+          </Form.Item>
+          <Form.Item
+            name="password"
+            label={t.signIn.password}
+            rules={[{ required: true, message: t.signIn.passwordRequired }]}
+          >
+            <Input.Password dir="ltr" autoComplete="current-password" visibilityToggle={false} />
+          </Form.Item>
+          <Button type="primary" htmlType="submit" block size="large" loading={signIn.isPending}>
+            {t.signIn.submit}
+          </Button>
+        </Form>
+      </Card>
+    </main>
+  );
+}

@@ -1,0 +1,81 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { createContext, useContext, useEffect } from 'react';
+import type { ReactNode } from 'react';
+
+import { ApiError, setCsrfToken, whenSessionEnds } from './api/client';
+import { api } from './api/staff_api';
+import type { Session, StaffMember } from './api/types';
+
+const SESSION_KEY = ['session'] as const;
+
+const SignedInContext = createContext<StaffMember | null>(null);
+
+/** The signed-in staff member; only pages under the signed-in shell call it. */
+export function useStaffMember(): StaffMember {
+  const member = useContext(SignedInContext);
+  if (member === null) throw new Error('useStaffMember outside a signed-in page');
+  return member;
+}
+
+export function SignedInProvider({
+  member,
+  children,
+}: {
+  member: StaffMember;
+  children: ReactNode;
+}) {
+  return <SignedInContext.Provider value={member}>{children}</SignedInContext.Provider>;
+}
+
+async function currentSession(): Promise<Session | null> {
+  try {
+    const session = await api.session();
+    setCsrfToken(session.csrf_token);
+    return session;
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) {
+      setCsrfToken(null);
+      return null;
+    }
+    throw error;
+  }
+}
+
+/** The session as the server knows it: undefined while asking, null when signed out. */
+export function useSession() {
+  const client = useQueryClient();
+  useEffect(() => {
+    // A refusal for want of a session anywhere (expired, signed out elsewhere, account disabled)
+    // takes the console back to the sign-in page; nothing cached of that session survives.
+    whenSessionEnds(() => {
+      setCsrfToken(null);
+      client.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
+      client.setQueryData(SESSION_KEY, null);
+    });
+  }, [client]);
+  return useQuery({ queryKey: SESSION_KEY, queryFn: currentSession, staleTime: Infinity });
+}
+
+export function useSignIn() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ email, password }: { email: string; password: string }) =>
+      api.signIn(email, password),
+    onSuccess: (session) => {
+      setCsrfToken(session.csrf_token);
+      client.setQueryData(SESSION_KEY, session);
+    },
+  });
+}
+
+export function useSignOut() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: () => api.signOut(),
+    onSettled: () => {
+      setCsrfToken(null);
+      client.clear();
+      client.setQueryData(SESSION_KEY, null);
+    },
+  });
+}
