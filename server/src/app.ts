@@ -19,7 +19,9 @@ import { services } from './plugins/services.ts';
 import type { ServicesOptions } from './plugins/services.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
+import { healthRoutes } from './routes/health.ts';
 import { venueRoutes } from './routes/venue.ts';
+import { staffConsole } from './staff/plugin.ts';
 import { loadSettings, serverRoot } from './settings.ts';
 import type { Settings } from './settings.ts';
 
@@ -66,6 +68,8 @@ export const zembrio = fp<ServicesOptions>(
     await app.register(venueRoutes);
     await app.register(accountRoutes);
     await app.register(bookingRoutes);
+    await app.register(staffConsole);
+    await app.register(healthRoutes);
   },
   { name: 'zembrio' },
 );
@@ -96,6 +100,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     clientErrorHandler,
     frameworkErrors,
     return503OnClosing: true,
+    // Start-up waits for a PostgreSQL server that is still coming up, then migrates.
+    pluginTimeout: (settings.databaseWaitSeconds + 20) * 1000,
     forceCloseConnections: true,
     // Request lines are logged at info and below; above that, a child logger per request (to bind
     // its id) is work whose output nobody sees, so requests share the server's logger.

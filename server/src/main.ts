@@ -1,6 +1,28 @@
+import type { Server } from 'node:http';
+
 import { buildApp, loggerOptions } from './app.ts';
 import { clockFrom } from './clock.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+
+/** How long a stop waits for replies under way before it cuts their connections. */
+const GRACE_MS = 10_000;
+
+/**
+ * Stops taking connections at once, lets the requests under way finish (closing each kept-alive
+ * connection as soon as it is idle), and resolves when none is left or the grace time is over.
+ */
+function drain(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    const idle = setInterval(() => server.closeIdleConnections(), 20);
+    const cut = setTimeout(() => server.closeAllConnections(), GRACE_MS);
+    server.close(() => {
+      clearInterval(idle);
+      clearTimeout(cut);
+      resolve();
+    });
+  });
+}
 
 async function main() {
   let settings;
@@ -29,10 +51,13 @@ async function main() {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // Then the app's own close: queued mail is sent (or written), the database closed.
+    drain(app.server)
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

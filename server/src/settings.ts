@@ -12,6 +12,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections to PostgreSQL this process keeps at most. */
   databasePoolSize: number;
+  /** How long start-up waits for a PostgreSQL server that does not answer yet. */
+  databaseWaitSeconds: number;
   outboxDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -32,6 +34,10 @@ export interface Settings {
    * addresses and subnets.
    */
   trustProxy: false | number | string[];
+  /** Where pictures uploaded from the staff console are kept (served at /media/uploads/). */
+  uploadsDir: string;
+  /** The built staff console (staff/dist), served at /staff/. */
+  staffConsoleDir: string;
   /** Test-only: the instant the server's clock starts at (it then runs on in real time). */
   clockStart: number | null;
 }
@@ -132,6 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseFile: filePath(env, 'DATABASE_FILE', path.join(serverRoot, 'data', 'zembrio.sqlite')),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseWaitSeconds: integer(env, 'DATABASE_WAIT_SECONDS', 10, 0, 600),
     outboxDir: filePath(env, 'OUTBOX_DIR', path.join(serverRoot, 'outbox')),
     smtpUrl: text(env, 'SMTP_URL') ?? null,
     mailFrom: text(env, 'MAIL_FROM') ?? 'زمبريو <no-reply@zembrio.local>',
@@ -151,6 +158,12 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     listCache: !['off', '0', 'false', 'no'].includes(
       (text(env, 'LIST_CACHE') ?? 'on').toLowerCase(),
+    ),
+    uploadsDir: filePath(env, 'UPLOADS_DIR', path.join(serverRoot, 'media', 'uploads')),
+    staffConsoleDir: filePath(
+      env,
+      'STAFF_CONSOLE_DIR',
+      path.join(serverRoot, '..', 'staff', 'dist'),
     ),
     clockStart: clockStartMs,
   };

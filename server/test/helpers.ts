@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
@@ -151,6 +153,7 @@ export async function startServer(
       outboxDir: outbox,
       scryptCost: 4,
       publicUrl: 'http://pictures.test',
+      uploadsDir: path.join(dir, 'uploads'),
       ...options.settings,
     },
   });
@@ -245,4 +248,118 @@ export function codeIn(message: string): string {
   const match = /^(\d{6})\r?$/m.exec(message);
   if (match === null) throw new Error(`no code in:\n${message}`);
   return match[1]!;
+}
+
+export interface Running {
+  url: string;
+  output(): string;
+  /** Sends the signal; resolves with the exit code (null when the signal ended it) once it exits. */
+  kill(signal: NodeJS.Signals): Promise<number | null>;
+}
+
+function serverProcess(env: Record<string, string>, script: string) {
+  return spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      SCRYPT_COST: '4',
+      CLOCK_START: new Date(START).toISOString(),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** The server as its own process, the way `npm start` runs it; resolves once it listens. */
+export async function spawnServer(t: TestContext, env: Record<string, string>): Promise<Running> {
+  const child = serverProcess(env, 'src/main.ts');
+  let output = '';
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^Zembrio server listening on (http:\/\/\S+)$/m.exec(output);
+      if (match) resolve(match[1]!);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
+  });
+  return {
+    url,
+    output: () => output,
+    async kill(signal) {
+      child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+/** Runs the server process expecting it to stop by itself; answers its exit code and output. */
+export async function serverExit(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = serverProcess(env, 'src/main.ts');
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  return { code, stdout, stderr };
+}
+
+/**
+ * A TCP relay to the PostgreSQL server of a database URL, to make that server vanish and come
+ * back under a test: `url` is the same URL through the relay.
+ */
+export async function relayTo(
+  t: TestContext,
+  databaseUrl: string,
+  port = 0,
+): Promise<{ url: string; port: number; stop(): Promise<void> }> {
+  const upstream = new URL(databaseUrl);
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const server = net.connect(Number(upstream.port || 5432), upstream.hostname);
+    for (const socket of [client, server]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {
+        client.destroy();
+        server.destroy();
+      });
+    }
+    client.pipe(server).pipe(client);
+  });
+  await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+  const bound = (relay.address() as net.AddressInfo).port;
+  const stop = async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => relay.close(() => resolve()));
+  };
+  t.after(() => (relay.listening ? stop() : undefined));
+  const url = new URL(databaseUrl);
+  url.host = `127.0.0.1:${bound}`;
+  return { url: url.toString(), port: bound, stop };
+}
+
+/** A port nothing listens on (at the moment of asking). */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }

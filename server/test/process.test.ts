@@ -1,60 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { TestContext } from 'node:test';
 
-import { codeIn, databaseEnv, serverDir, START, tempDir, testDatabase, TODAY } from './helpers.ts';
-
-// These tests run the server as its own process, the way `npm start` does.
-
-interface Running {
-  url: string;
-  output(): string;
-  kill(signal: NodeJS.Signals): Promise<void>;
-}
-
-async function spawnServer(t: TestContext, env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      SCRYPT_COST: '4',
-      CLOCK_START: new Date(START).toISOString(),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  t.after(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await exited;
-    }
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /^Zembrio server listening on (http:\/\/\S+)$/m.exec(output);
-      if (match) resolve(match[1]!);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
-  return {
-    url,
-    output: () => output,
-    async kill(signal) {
-      child.kill(signal);
-      await exited;
-    },
-  };
-}
+import { codeIn, databaseEnv, spawnServer, tempDir, testDatabase, TODAY } from './helpers.ts';
 
 async function post(
   url: string,

@@ -34,6 +34,11 @@ export interface Database {
   changes: ChangeFeed;
   /** Whether the database answers a trivial query now. */
   ping(): Promise<boolean>;
+  /**
+   * SQLite: writes a consistent copy of the whole database to `file` (SQLite's online backup, so
+   * the server may go on writing meanwhile). PostgreSQL: refused (pg_dump is the tool).
+   */
+  backup(file: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,10 +49,16 @@ export function databaseTarget(settings: {
   databaseFile: string;
   databaseUrl: string | null;
   databasePoolSize: number;
+  databaseWaitSeconds: number;
 }): DatabaseTarget {
   return settings.databaseUrl === null
     ? { engine: 'sqlite', file: settings.databaseFile }
-    : { engine: 'postgres', url: settings.databaseUrl, poolSize: settings.databasePoolSize };
+    : {
+        engine: 'postgres',
+        url: settings.databaseUrl,
+        poolSize: settings.databasePoolSize,
+        waitMs: settings.databaseWaitSeconds * 1000,
+      };
 }
 
 /**
@@ -147,6 +158,9 @@ async function openSqlite(file: string): Promise<Database> {
       } catch {
         return false;
       }
+    },
+    async backup(file) {
+      await sqlite.backup(file);
     },
     close: () => db.destroy(),
   };
@@ -267,6 +281,11 @@ async function openPostgres(target: Extract<DatabaseTarget, { engine: 'postgres'
       } catch {
         return false;
       }
+    },
+    async backup() {
+      throw new DatabaseSetupError(
+        'backup copies the SQLite file; for PostgreSQL use pg_dump (see the server README)',
+      );
     },
     async close() {
       await changes.close();
