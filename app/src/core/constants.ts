@@ -6,10 +6,8 @@ import { lazy } from './lazy';
 /** The application's name, as the system and the browser show it. */
 export const APP_TITLE = 'زمبريو';
 
-/**
- * The only locale is Arabic (United Arab Emirates, ar-AE); `APP_LOCALE` is the date picker's name
- * for it.
- */
+/** The only locale: Arabic (United Arab Emirates), and its language alone. */
+export const APP_LOCALE_TAG = 'ar-AE';
 export const APP_LOCALE = 'ar';
 
 export { APP_VERSION_CODE, API_BASE_URL, BANNER_URL, resolveApiBaseUrl } from './settings';

@@ -1,14 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
-import { Linking, Platform, StyleSheet, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 
 import { parseJsonObject } from '../../data/models/json';
 import { UpdateModel } from '../../data/models/update_model';
 import { failureText, sendRequest } from '../../data/services/api_service';
 import { Colors, Palette, withAlpha } from '../constants';
 import { API_BASE_URL, APP_VERSION_CODE } from '../settings';
-import { AppButton, AppDialog, AppText } from '../ui';
+import { AppButton, AppModal, AppText, Icon } from '../ui';
 
 /** The screen that asked for the check: the dialog is drawn over it while it is shown. */
 export interface UpdateScreen {
@@ -123,33 +122,19 @@ function UpdateDialog({ updateUrl, message, forced, onClose }: UpdateDialogProps
     onClose();
   }, [forced, closed, onClose]);
 
-  useEffect(() => {
-    if (Platform.OS !== 'web' || forced || typeof document === 'undefined') return undefined;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') dismiss();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [forced, dismiss]);
-
   return (
-    <AppDialog
-      title={DIALOG_TITLE}
+    <AppModal
+      label={DIALOG_TITLE}
       visible
       dismissable={!forced}
+      dismissableBackButton={!forced}
       onDismiss={dismiss}
-      overlayLabel={forced ? DIALOG_TITLE : 'إغلاق'}
-      style={styles.dialog}
+      sideInset={24}
+      contentStyle={styles.dialog}
       testID="update-dialog"
     >
       <View style={styles.column}>
-        <MaterialCommunityIcons
-          name="cellphone-arrow-down"
-          size={72}
-          color={Palette.accentOrange}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        />
+        <Icon name="cellphone-arrow-down" size={72} color={Palette.accentOrange} />
         <AppText variant="headline" bold align="center" style={styles.title}>
           {DIALOG_TITLE}
         </AppText>
@@ -172,7 +157,7 @@ function UpdateDialog({ updateUrl, message, forced, onClose }: UpdateDialogProps
           />
         )}
       </View>
-    </AppDialog>
+    </AppModal>
   );
 }
 
@@ -180,7 +165,6 @@ const styles = StyleSheet.create({
   dialog: {
     backgroundColor: Palette.navy,
     borderRadius: 24,
-    marginHorizontal: 24,
     paddingHorizontal: 24,
     paddingVertical: 28,
   },

@@ -1,11 +1,15 @@
-export { AppDialog, DialogBody } from './app_dialog';
-export type { AppDialogProps } from './app_dialog';
 export { AppButton } from './app_button';
 export type { AppButtonMode, AppButtonProps } from './app_button';
 export { AppText } from './app_text';
 export type { AppTextProps, AppTextVariant } from './app_text';
 export { AppTextField, EMAIL_KEYBOARD } from './app_text_field';
-export type { AppTextFieldProps, IconName } from './app_text_field';
+export type { AppTextFieldProps } from './app_text_field';
+export { AppModal, DIALOG_MAX_WIDTH, SHEET_MAX_WIDTH } from './app_modal';
+export type { AppModalProps } from './app_modal';
+export { Icon } from './icon';
+export type { IconName, IconProps } from './icon';
+export { ModalFocus } from './modal_focus';
+export type { ModalFocusProps } from './modal_focus';
 export { Spinner } from './spinner';
 export type { SpinnerProps } from './spinner';
 export { textAlignFor } from './text_align';
