@@ -69,6 +69,20 @@ export interface AppVersionsTable {
   published_at: bigint | number;
 }
 
+/** One counted attempt of a limit kept in the database (PostgreSQL). */
+export interface LimitEventsTable {
+  scope: string;
+  key: string;
+  at: bigint | number;
+}
+
+/** A fixed-window request counter of a per-address limit kept in the database (PostgreSQL). */
+export interface RateCountersTable {
+  key: string;
+  hits: bigint | number;
+  reset_at: bigint | number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -77,4 +91,6 @@ export interface Schema {
   reset_codes: ResetCodesTable;
   recovery_requests: RecoveryRequestsTable;
   app_versions: AppVersionsTable;
+  limit_events: LimitEventsTable;
+  rate_counters: RateCountersTable;
 }
