@@ -1,6 +1,27 @@
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+
 import { runAdmin } from './admin/commands.ts';
 import { databaseTarget, openDatabase } from './db/database.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+
+/** One line of standard input; typed at a terminal, it is not echoed. */
+async function readLine(prompt: string): Promise<string | null> {
+  const terminal = process.stdin.isTTY === true;
+  if (terminal) process.stderr.write(prompt);
+  const lines = readline.createInterface({
+    input: process.stdin,
+    output: terminal ? new Writable({ write: (_chunk, _encoding, done) => done() }) : undefined,
+    terminal,
+  });
+  const line = await new Promise<string | null>((resolve) => {
+    lines.once('line', resolve);
+    lines.once('close', () => resolve(null));
+  });
+  lines.close();
+  if (terminal) process.stderr.write('\n');
+  return line;
+}
 
 async function main(): Promise<number> {
   let settings;
@@ -19,6 +40,8 @@ async function main(): Promise<number> {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       now: () => Date.now(),
+      readLine,
+      scryptCost: settings.scryptCost,
     });
   } finally {
     await database.close();

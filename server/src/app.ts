@@ -22,6 +22,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { healthRoutes } from './routes/health.ts';
 import { venueRoutes } from './routes/venue.ts';
+import { staffConsole } from './staff/plugin.ts';
 import { loadSettings, serverRoot } from './settings.ts';
 import type { Settings } from './settings.ts';
 
@@ -72,6 +73,7 @@ export const zembrio = fp<ServicesOptions>(
     await app.register(venueRoutes);
     await app.register(accountRoutes);
     await app.register(bookingRoutes);
+    await app.register(staffConsole);
     await app.register(healthRoutes);
   },
   { name: 'zembrio' },

@@ -16,6 +16,8 @@ export interface Limits {
   codeFailures: number;
   codeLifetimeMs: number;
   maxPersons: number;
+  /** How often queued visitor mail (failed sends, the admin command's) is looked at. */
+  mailRetryPollMs: number;
 }
 
 const MINUTE = 60 * 1000;
@@ -34,4 +36,5 @@ export const defaultLimits: Limits = {
   codeFailures: 5,
   codeLifetimeMs: 10 * MINUTE,
   maxPersons: 20,
+  mailRetryPollMs: 5000,
 };

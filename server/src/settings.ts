@@ -34,6 +34,10 @@ export interface Settings {
    * addresses and subnets.
    */
   trustProxy: false | number | string[];
+  /** Where pictures uploaded from the staff console are kept (served at /media/uploads/). */
+  uploadsDir: string;
+  /** The built staff console (staff/dist), served at /staff/. */
+  staffConsoleDir: string;
   /** Test-only: the instant the server's clock starts at (it then runs on in real time). */
   clockStart: number | null;
 }
@@ -154,6 +158,12 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     listCache: !['off', '0', 'false', 'no'].includes(
       (text(env, 'LIST_CACHE') ?? 'on').toLowerCase(),
+    ),
+    uploadsDir: filePath(env, 'UPLOADS_DIR', path.join(serverRoot, 'media', 'uploads')),
+    staffConsoleDir: filePath(
+      env,
+      'STAFF_CONSOLE_DIR',
+      path.join(serverRoot, '..', 'staff', 'dist'),
     ),
     clockStart: clockStartMs,
   };

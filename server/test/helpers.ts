@@ -153,6 +153,7 @@ export async function startServer(
       outboxDir: outbox,
       scryptCost: 4,
       publicUrl: 'http://pictures.test',
+      uploadsDir: path.join(dir, 'uploads'),
       ...options.settings,
     },
   });

@@ -1,14 +1,21 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { isolate, shownLength } from '../bidi.ts';
 import type { Database } from '../db/database.ts';
 import type { BookingStatus } from '../db/schema.ts';
 import { isRealDay } from '../days.ts';
-import { emailKey, parseId } from '../http/fields.ts';
+import { emailKey, isEmail, parseId } from '../http/fields.ts';
 import { createVenueRepository } from '../repositories/venue.ts';
 import type { RideChanges } from '../repositories/venue.ts';
+import { createPasswordHasher } from '../security/passwords.ts';
 import { serverRoot } from '../settings.ts';
+import { BIDI_CONTROLS } from '../staff/input.ts';
+import { bookingStatusMail } from '../staff/mail.ts';
+import { staffPasswordProblem } from '../staff/passwords.ts';
+import { BookingConflict, createStaffRepository } from '../staff/repository.ts';
+import type { Actor } from '../staff/repository.ts';
 
 export const USAGE = `Zembrio staff command
 
@@ -21,11 +28,18 @@ Usage (from the repository root):
   npm run admin -- rides add --name NAME --description TEXT --image URL --capacity N
   npm run admin -- rides edit ID [--name NAME] [--description TEXT] [--image URL] [--capacity N]
   npm run admin -- version publish --code N --url URL --message TEXT [--force]
+  npm run admin -- staff add --email EMAIL --name NAME --role owner|staff
+  npm run admin -- staff list
+  npm run admin -- staff disable EMAIL
+  npm run admin -- staff password EMAIL
   npm run admin -- backup FILE
 
 Bookings are listed newest day first, at most --limit (default 200) of them.
 --image is an http(s) URL, or a path below this server such as /media/rides/carousel.jpg.
 version publish makes check_update.php offer version N; --force makes the update mandatory.
+staff add and staff password read the password from standard input (one line, at least 12
+characters), so that it never lands in the shell's history; disabling an account or changing its
+password ends its sessions at once.
 backup writes a consistent copy of the SQLite database to FILE (a new file) while the server runs.
 The database is the one the server uses: DATABASE_URL (PostgreSQL) when set, else DATABASE_FILE,
 default server/data/zembrio.sqlite.`;
@@ -34,6 +48,12 @@ export interface AdminIo {
   out(line: string): void;
   err(line: string): void;
   now(): number;
+  /** One line of standard input (without its line end), or null at its end. */
+  readLine?(prompt: string): Promise<string | null>;
+  /** log2 of scrypt's N for new password hashes (the server's SCRYPT_COST; 17 by default). */
+  scryptCost?: number;
+  /** Who runs the command, for the audit trail; the system's user name by default. */
+  actorName?: string;
 }
 
 /** A mistake in how the command was called: answered with the message and the usage text. */
@@ -153,6 +173,38 @@ function checkedUpdateUrl(value: string): string {
   return value;
 }
 
+function checkedEmail(value: string): string {
+  const email = value.trim();
+  if (!isEmail(email) || BIDI_CONTROLS.test(email)) {
+    throw new UsageError(`--email "${value}" is not an e-mail address`);
+  }
+  return email;
+}
+
+/** The new password, from standard input. */
+async function newPassword(io: AdminIo): Promise<string> {
+  const line = await io.readLine?.('Password (one line, at least 12 characters): ');
+  if (line === undefined || line === null || line === '')
+    throw new CommandError('no password on standard input');
+  const problem = staffPasswordProblem(line);
+  if (problem !== null) {
+    throw new CommandError(
+      [...line].length < 12
+        ? 'the password must be at least 12 characters'
+        : `password refused: ${problem}`,
+    );
+  }
+  return line;
+}
+
+function systemUser(): string {
+  try {
+    return os.userInfo().username || 'admin';
+  } catch {
+    return 'admin';
+  }
+}
+
 const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
 
 /** Columns padded to their widest cell; texts from the database arrive isolated (see bidi.ts). */
@@ -169,6 +221,8 @@ function table(rows: string[][]): string[] {
 /** Runs one staff command; answers the process exit code (0 done, 1 refused, 2 misuse). */
 export async function runAdmin(argv: string[], database: Database, io: AdminIo): Promise<number> {
   const venue = createVenueRepository(database.db);
+  const staff = createStaffRepository(database.db);
+  const actor: Actor = { kind: 'admin', staffId: null, name: io.actorName ?? systemUser() };
   const [group, verb] = argv;
   const rest = argv.slice(2);
 
@@ -238,8 +292,17 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       if (verb === 'approve' && booking.status === 'cancelled') {
         throw new CommandError(`booking ${bookingId} is cancelled and cannot be approved`);
       }
-      const from: BookingStatus[] = verb === 'approve' ? ['pending'] : ['pending', 'approved'];
-      if (!(await venue.moveBooking(bookingId, from, to))) {
+      try {
+        // The visitor's mail is queued with the change; the server sends it.
+        await staff.moveBookings({
+          items: [{ id: bookingId, version: null }],
+          to,
+          actor,
+          now: io.now(),
+          mail: bookingStatusMail,
+        });
+      } catch (error) {
+        if (!(error instanceof BookingConflict)) throw error;
         throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
       }
       await database.changes.announce({ kind: 'bookings', userId: booking.user_id });
@@ -268,7 +331,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         image: checkedImage(required(parsed, 'image'), io),
         capacity: checkedCapacity(required(parsed, 'capacity')),
       };
-      const rideId = await venue.addRide(ride, io.now());
+      const rideId = await staff.addRide(ride, actor, io.now());
       await database.changes.announce({ kind: 'all' });
       io.out(`Added ride ${rideId}: ${ride.name}`);
       return 0;
@@ -294,7 +357,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
           'rides edit needs at least one of --name, --description, --image, --capacity',
         );
       }
-      if (!(await venue.editRide(rideId, changes)))
+      if (!(await staff.editRide(rideId, changes, actor, io.now())))
         throw new CommandError(`there is no ride ${rideId}`);
       await database.changes.announce({ kind: 'all' });
       io.out(`Ride ${rideId} updated: ${Object.keys(changes).join(', ')}.`);
@@ -314,10 +377,78 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         update_message: checkedText(required(parsed, 'message'), 'message', 500),
         force_update: parsed.options.get('force') === true,
       };
-      await venue.publishVersion(version, io.now());
+      await staff.publishVersion(version, actor, io.now());
       io.out(
         `Published version ${code}${version.force_update ? ' (mandatory update)' : ''}: ${version.update_url}`,
       );
+      return 0;
+    }
+
+    if (group === 'staff' && verb === 'add') {
+      const parsed = parse(rest, ['email', 'name', 'role']);
+      noExtra(parsed, 0);
+      const email = checkedEmail(required(parsed, 'email'));
+      const name = checkedText(required(parsed, 'name'), 'name', 100);
+      const role = required(parsed, 'role');
+      if (role !== 'owner' && role !== 'staff') {
+        throw new UsageError(`--role must be owner or staff, got "${role}"`);
+      }
+      const password = await newPassword(io);
+      const id = await staff.addStaff(
+        {
+          email,
+          emailKey: emailKey(email),
+          name,
+          role,
+          passwordHash: await createPasswordHasher(io.scryptCost ?? 17).hash(password),
+        },
+        actor,
+        io.now(),
+      );
+      if (id === null) throw new CommandError(`there is already a staff account for ${email}`);
+      io.out(`Added ${role} ${id}: ${name} <${email}>`);
+      return 0;
+    }
+
+    if (group === 'staff' && verb === 'list') {
+      noExtra(parse(rest, []), 0);
+      const members = await staff.listStaff();
+      if (members.length === 0) {
+        io.out('No staff accounts yet.');
+        return 0;
+      }
+      for (const line of table([
+        ['ID', 'ROLE', 'STATE', 'EMAIL', 'NAME'],
+        ...members.map((s) => [
+          String(s.id),
+          s.role,
+          s.disabled ? 'disabled' : 'active',
+          s.email,
+          // Isolated, so that a name's direction controls cannot reorder the columns around it.
+          `\u2068${s.name}\u2069`,
+        ]),
+      ])) {
+        io.out(line);
+      }
+      return 0;
+    }
+
+    if (group === 'staff' && (verb === 'disable' || verb === 'password')) {
+      const parsed = parse(rest, []);
+      noExtra(parsed, 1);
+      const email = parsed.positional[0];
+      if (email === undefined) throw new UsageError('the staff e-mail is missing');
+      const member = await staff.findStaffByEmailKey(emailKey(email));
+      if (member === undefined) throw new CommandError(`there is no staff account for ${email}`);
+      if (verb === 'disable') {
+        await staff.disableStaff(member.id, actor, io.now());
+        io.out(`Disabled ${member.email}; its sessions have ended.`);
+        return 0;
+      }
+      const password = await newPassword(io);
+      const hash = await createPasswordHasher(io.scryptCost ?? 17).hash(password);
+      await staff.setStaffPassword(member.id, hash, actor, io.now());
+      io.out(`New password set for ${member.email}; its sessions have ended.`);
       return 0;
     }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import { postgresChanges, sqliteChanges } from './changes.ts';
@@ -10,8 +10,10 @@ import type { ChangeFeed } from './changes.ts';
 import { postgresDialect, sqliteDialect } from './dialect.ts';
 import type { Dialect, Engine } from './dialect.ts';
 import { OneAtATime } from '../security/one_at_a_time.ts';
+import { underMigrationLock } from './migration_lock.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { whileBusy, yieldingSqliteDialect } from './sqlite_driver.ts';
 
 export type { Engine } from './dialect.ts';
 export type { Change, ChangeFeed } from './changes.ts';
@@ -78,17 +80,17 @@ export function openDatabase(target: DatabaseTarget | string): Promise<Database>
 }
 
 async function migrate(db: Kysely<Schema>, dialect: Dialect, migrationTableSchema?: string) {
-  // Kysely's migrator takes a lock of each engine's own around the run (on PostgreSQL a session
-  // advisory lock, with the whole run in one transaction), so servers starting together on one
-  // database migrate once.
-  const { error, results } = await new Migrator({
-    db,
-    provider: migrationProvider(dialect),
-    migrationTableSchema,
-    // Migrations are written on parallel branches, each creating what is its own: one that lands
-    // between two already applied is applied too, not refused.
-    allowUnorderedMigrations: true,
-  }).migrateToLatest();
+  // Servers starting together on one database migrate once: see underMigrationLock.
+  const { error, results } = await underMigrationLock(db, dialect.engine, (db) =>
+    new Migrator({
+      db,
+      provider: migrationProvider(dialect),
+      migrationTableSchema,
+      // Migrations are written on parallel branches, each creating what is its own: one that
+      // lands between two already applied is applied too, not refused.
+      allowUnorderedMigrations: true,
+    }).migrateToLatest(),
+  );
   if (error !== undefined) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
@@ -129,16 +131,20 @@ async function openSqlite(file: string): Promise<Database> {
   const sqlite = new SQLite(file);
   try {
     sqlite.defaultSafeIntegers(true);
-    checkedPragma(sqlite, 'journal_mode = WAL', 'journal_mode', 'wal');
+    // Switching a new file to WAL needs the file to itself for a moment. When another process
+    // that starts at the same time holds it, SQLite answers busy at once (waiting could
+    // deadlock the two), so the switch is tried again until the other is done.
+    await whileBusy(() => checkedPragma(sqlite, 'journal_mode = WAL', 'journal_mode', 'wal'));
     checkedPragma(sqlite, 'synchronous = FULL', 'synchronous', 2);
     checkedPragma(sqlite, 'foreign_keys = ON', 'foreign_keys', 1);
-    // The admin command and the server share the file; wait for the other's write to finish.
-    checkedPragma(sqlite, 'busy_timeout = 5000', 'busy_timeout', 5000);
+    // From here on a wait for another process's write (the admin command, another server) is
+    // done by the driver, between turns of the event loop, rather than inside SQLite.
+    checkedPragma(sqlite, 'busy_timeout = 0', 'busy_timeout', 0);
   } catch (error) {
     sqlite.close();
     throw error;
   }
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Schema>({ dialect: yieldingSqliteDialect(sqlite) });
   await migrate(db, sqliteDialect);
   const local = new OneAtATime();
 

@@ -129,6 +129,91 @@ const migrations: Record<string, EngineMigration> = {
         .execute();
     },
   },
+  '0004_staff': {
+    // The venue's side: staff accounts apart from visitors, their sessions, check-in and a version
+    // on each booking (so that a stale list cannot overwrite a newer change), the audit trail, and
+    // the visitor mail that a staff change owes (kept until sent, so a failed send is retried).
+    async up(db: Kysely<unknown>, d: Dialect) {
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', d.int, d.id)
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('owner', 'staff')`))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('disabled', d.int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', d.int, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', d.int, (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', d.int, (c) => c.notNull())
+        .addColumn('expires_at', d.int, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('staff_sessions_by_staff')
+        .on('staff_sessions')
+        .column('staff_id')
+        .execute();
+
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('version', d.int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('updated_at', d.int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('bookings').addColumn('checked_in_at', d.int).execute();
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('checked_in_by', d.int, (c) => c.references('staff.id'))
+        .execute();
+      await sql`update bookings set updated_at = created_at`.execute(db);
+      // The pending queue, oldest request first.
+      await db.schema
+        .createIndex('bookings_by_status_created')
+        .on('bookings')
+        .columns(['status', 'created_at', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', d.int, d.id)
+        .addColumn('at', d.int, (c) => c.notNull())
+        .addColumn('actor_kind', 'text', (c) =>
+          c.notNull().check(sql`actor_kind in ('staff', 'admin')`),
+        )
+        .addColumn('actor_staff_id', d.int)
+        .addColumn('actor_name', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before_status', 'text')
+        .addColumn('after_status', 'text')
+        .addColumn('detail', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('mail_queue')
+        .addColumn('id', d.int, d.id)
+        .addColumn('to_name', 'text', (c) => c.notNull())
+        .addColumn('to_email', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('attempts', d.int, (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', d.int, (c) => c.notNull())
+        .addColumn('created_at', d.int, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('mail_queue_by_next_attempt')
+        .on('mail_queue')
+        .column('next_attempt_at')
+        .execute();
+    },
+  },
   '0005_shared_limits': {
     // Limits counted in the database, so that every server process on one PostgreSQL database
     // counts the same attempts. A single SQLite process counts in memory and leaves them empty.

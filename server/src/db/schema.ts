@@ -42,6 +42,12 @@ export interface BookingsTable {
   persons: bigint | number;
   status: BookingStatus;
   created_at: bigint | number;
+  /** Bumped by every change after the request, so that a change made on a stale view is refused. */
+  version: Generated<bigint | number>;
+  updated_at: Generated<bigint | number>;
+  /** When the visitors arrived at the gate, and which staff member checked them in. */
+  checked_in_at: bigint | number | null;
+  checked_in_by: bigint | null;
 }
 
 export interface ResetCodesTable {
@@ -69,6 +75,53 @@ export interface AppVersionsTable {
   published_at: bigint | number;
 }
 
+export type StaffRole = 'owner' | 'staff';
+
+export interface StaffTable {
+  id: Generated<bigint>;
+  email: string;
+  email_key: string;
+  name: string;
+  role: StaffRole;
+  password_hash: string;
+  disabled: Generated<bigint | number>;
+  created_at: bigint | number;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  staff_id: bigint;
+  created_at: bigint | number;
+  expires_at: bigint | number;
+}
+
+/** Append-only: written in the transaction of the change it records, never updated. */
+export interface AuditLogTable {
+  id: Generated<bigint>;
+  at: bigint | number;
+  actor_kind: 'staff' | 'admin';
+  actor_staff_id: bigint | null;
+  actor_name: string;
+  action: string;
+  target: string;
+  before_status: string | null;
+  after_status: string | null;
+  detail: string | null;
+}
+
+/** Visitor mail owed by a change, kept until it is sent. */
+export interface MailQueueTable {
+  id: Generated<bigint>;
+  to_name: string;
+  to_email: string;
+  subject: string;
+  body: string;
+  attempts: Generated<bigint | number>;
+  next_attempt_at: bigint | number;
+  created_at: bigint | number;
+}
+
 /** One counted attempt of a limit kept in the database (PostgreSQL). */
 export interface LimitEventsTable {
   scope: string;
@@ -91,6 +144,10 @@ export interface Schema {
   reset_codes: ResetCodesTable;
   recovery_requests: RecoveryRequestsTable;
   app_versions: AppVersionsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  mail_queue: MailQueueTable;
   limit_events: LimitEventsTable;
   rate_counters: RateCountersTable;
 }

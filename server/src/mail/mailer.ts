@@ -7,7 +7,15 @@ import type { Transporter } from 'nodemailer';
 
 import type { Clock } from '../clock.ts';
 
+export interface MailMessage {
+  to: { name: string; email: string };
+  subject: string;
+  text: string;
+}
+
 export interface Mailer {
+  /** Any composed message (a booking's new status, ...), through SMTP or into the outbox. */
+  send(message: MailMessage): Promise<void>;
   sendResetCode(to: { name: string; email: string }, code: string): Promise<void>;
   /**
    * Sends on the next turn of the event loop, after the current reply has gone out; a failure
@@ -60,11 +68,15 @@ export function createMailer(options: {
   const queued = new Set<Promise<void>>();
   const mailer: Mailer = {
     async sendResetCode(to, code) {
+      await mailer.send({ to, ...resetCodeMail(to.name, code) });
+    },
+    async send({ to, subject, text }) {
       const message = {
         from: options.from,
         to: { name: to.name, address: to.email },
         textEncoding: 'quoted-printable' as const,
-        ...resetCodeMail(to.name, code),
+        subject,
+        text,
       };
       if (smtp !== null) {
         await smtp.sendMail(message);

@@ -102,6 +102,7 @@ export function createVenueRepository(db: Kysely<Schema>) {
           persons: booking.persons,
           status: 'pending',
           created_at: booking.now,
+          updated_at: booking.now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

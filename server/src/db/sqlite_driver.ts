@@ -1,0 +1,177 @@
+import type SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  SelectQueryNode,
+} from 'kysely';
+import type {
+  DatabaseConnection,
+  Dialect,
+  Driver,
+  Kysely,
+  QueryResult,
+  TransactionSettings,
+} from 'kysely';
+
+// better-sqlite3 is synchronous: a statement that waits for another process's write lock (the
+// admin command, another server) through busy_timeout holds the whole event loop, and every
+// visitor waits with it. Here the connection never waits inside SQLite (busy_timeout is 0): a
+// statement refused with SQLITE_BUSY is tried again after a timer, and the event loop serves
+// others meanwhile. Transactions begin IMMEDIATE, taking the write lock first, so that a refusal
+// can only come at BEGIN (or at a statement of its own), where trying again is always safe.
+
+/** How long a statement keeps trying before its SQLITE_BUSY is thrown: the old busy_timeout. */
+export const BUSY_WAIT_MS = 5000;
+const FIRST_PAUSE_MS = 1;
+const LONGEST_PAUSE_MS = 25;
+
+const BEGIN = /^\s*begin\b/i;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs `step` until SQLite stops answering busy, pausing between tries; BUSY_WAIT_MS at most. */
+export async function whileBusy<T>(step: () => T): Promise<T> {
+  const deadline = Date.now() + BUSY_WAIT_MS;
+  for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+    try {
+      return step();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+    }
+    await pause(wait);
+  }
+}
+
+class YieldingSqliteDriver implements Driver {
+  readonly #sqlite: SQLite.Database;
+  /** The handle whose transaction is open on the one connection, if any. */
+  #owner: Handle | null = null;
+  #ended: Promise<void> = Promise.resolve();
+  #endTransaction: () => void = () => {};
+
+  constructor(sqlite: SQLite.Database) {
+    this.#sqlite = sqlite;
+  }
+
+  async init(): Promise<void> {}
+
+  /**
+   * A handle per use. Kysely asks for a connection for each statement and for each transaction;
+   * the one SQLite connection is shared, and only an open transaction keeps other handles out.
+   */
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Handle(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // A handle let go of inside its own transaction (a caller's bug) must not keep others out.
+    if (this.#owner === connection) {
+      if (this.#sqlite.inTransaction) this.#sqlite.exec('rollback');
+      this.#release();
+    }
+  }
+
+  async destroy(): Promise<void> {
+    this.#sqlite.close();
+  }
+
+  #release() {
+    this.#owner = null;
+    this.#endTransaction();
+  }
+
+  /** Runs one statement for `handle`, waiting (without blocking) for the lock it needs. */
+  async run(handle: Handle, query: CompiledQuery): Promise<QueryResult<unknown>> {
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    let wait = FIRST_PAUSE_MS;
+    for (;;) {
+      // Another handle's transaction is open: this statement would become part of it.
+      while (this.#owner !== null && this.#owner !== handle) await this.#ended;
+      const begins = this.#owner === null && BEGIN.test(query.sql);
+      try {
+        const result = this.#execute(query);
+        if (begins) {
+          this.#owner = handle;
+          this.#ended = new Promise((resolve) => {
+            this.#endTransaction = resolve;
+          });
+        }
+        return result;
+      } catch (error) {
+        // Inside a transaction, trying one statement again could be wrong; its caller decides.
+        if (!isBusy(error) || this.#owner === handle || Date.now() >= deadline) throw error;
+      } finally {
+        if (this.#owner === handle && !this.#sqlite.inTransaction) this.#release();
+      }
+      await pause(wait);
+      wait = Math.min(wait * 2, LONGEST_PAUSE_MS);
+    }
+  }
+
+  #execute(query: CompiledQuery): QueryResult<unknown> {
+    const statement = this.#sqlite.prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return {
+      insertId: lastInsertRowid === undefined ? undefined : BigInt(lastInsertRowid),
+      numAffectedRows: BigInt(changes),
+      rows: [],
+    };
+  }
+
+  /** The statement's rows, one at a time (read inside the driver's turn like any statement). */
+  async *stream(handle: Handle, query: CompiledQuery): AsyncIterableIterator<QueryResult<unknown>> {
+    if (!SelectQueryNode.is(query.query)) throw new Error('only select queries can be streamed');
+    const { rows } = await this.run(handle, query);
+    for (const row of rows) yield { rows: [row] };
+  }
+}
+
+class Handle implements DatabaseConnection {
+  readonly #driver: YieldingSqliteDriver;
+
+  constructor(driver: YieldingSqliteDriver) {
+    this.#driver = driver;
+  }
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.#driver.run(this, query) as Promise<QueryResult<R>>;
+  }
+
+  streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    return this.#driver.stream(this, query) as AsyncIterableIterator<QueryResult<R>>;
+  }
+}
+
+/**
+ * Kysely's SQLite dialect over a driver that never lets a wait for another process's lock block
+ * the event loop. Set busy_timeout to 0 on the connection before the first query.
+ */
+export function yieldingSqliteDialect(sqlite: SQLite.Database): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new YieldingSqliteDriver(sqlite),
+    createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}

@@ -1,0 +1,107 @@
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
+
+import type { Change } from '../db/changes.ts';
+import { answer } from '../http/answer.ts';
+import { Refusal } from '../http/refusal.ts';
+import { sha256Hex } from '../security/tokens.ts';
+import { staffMessages as m } from './messages.ts';
+import type { StaffMember, StaffRepository } from './repository.ts';
+import { bookingRoutes } from './routes/bookings.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { teamRoutes } from './routes/team.ts';
+import { venueRoutes } from './routes/venue.ts';
+import { cookieToken, csrfMatches, originAllowed } from './session.ts';
+
+/** Who may call a route: anyone (sign-in), any signed-in staff member, or owners only. */
+export type Access = 'public' | 'staff' | 'owner';
+
+export interface StaffApiOptions {
+  staff: StaffRepository;
+  /** After every change: the caches it makes stale, mail to send. */
+  changed(changes: Change[]): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    /** The signed-in staff member; set for every route but the sign-in. */
+    staffMember: StaffMember;
+    /** The session's cookie token (for its CSRF token and for signing out). */
+    staffToken: string;
+  }
+}
+
+const JSON_LIMIT = 64 * 1024;
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+/** What a framework failure of each status tells the staff member. */
+const FRAMEWORK_ERRORS = new Map<number, [number, string]>([
+  [413, [413, m.bodyTooLarge]],
+  [415, [415, m.notJson]],
+  [429, [429, m.tooManyRequests]],
+]);
+
+/**
+ * The staff API under /staff/api/: JSON in and out, `{message}` on every refusal. Every route
+ * but the sign-in needs a live session cookie, every change also the session's CSRF token and
+ * (when the browser sends one) this server's own Origin, and the owner's routes the owner role;
+ * all checked before the body is read.
+ */
+export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options) => {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_LIMIT },
+    app.getDefaultJsonParser('error', 'error'),
+  );
+
+  app.decorateRequest('staffMember', null as unknown as StaffMember);
+  app.decorateRequest('staffToken', '');
+
+  app.addHook('onRequest', async (request) => {
+    const access = request.routeOptions.config?.access ?? 'staff';
+    if (access === 'public') {
+      if (!originAllowed(app, request)) throw new Refusal(403, m.csrfFailed);
+      return;
+    }
+    const token = cookieToken(request);
+    const member =
+      token === null ? undefined : await options.staff.sessionStaff(sha256Hex(token), app.clock());
+    if (token === null || member === undefined) throw new Refusal(401, m.signInRequired);
+    if (!SAFE_METHODS.has(request.method)) {
+      if (!originAllowed(app, request) || !csrfMatches(token, request.headers['x-csrf-token'])) {
+        throw new Refusal(403, m.csrfFailed);
+      }
+    }
+    if (access === 'owner' && member.role !== 'owner') throw new Refusal(403, m.forbiddenRole);
+    request.staffMember = member;
+    request.staffToken = token;
+  });
+
+  app.setErrorHandler(async (error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      reply.headers(error.headers);
+      return answer(reply, error.statusCode, { message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    const known = FRAMEWORK_ERRORS.get(status);
+    if (known !== undefined) return answer(reply, known[0], { message: known[1] });
+    if (status >= 400 && status < 500) return answer(reply, 400, { message: m.badRequest });
+    request.log.error({ err: error }, 'staff request failed');
+    return answer(reply, 500, { message: m.serverError });
+  });
+
+  // Below /staff/ every other path is the console's page; an API path that names nothing is not.
+  app.all('/*', { config: { access: 'public' } }, async (_request, reply) =>
+    answer(reply, 404, { message: m.notFound }),
+  );
+
+  // Passed on without the prefix, which the routes would otherwise add a second time.
+  const shared: StaffApiOptions = { staff: options.staff, changed: options.changed };
+  await app.register(sessionRoutes, shared);
+  await app.register(bookingRoutes, shared);
+  await app.register(venueRoutes, shared);
+  await app.register(teamRoutes, shared);
+};

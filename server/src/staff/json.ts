@@ -1,0 +1,29 @@
+import type { StaffBooking, StaffMember } from './repository.ts';
+
+// What the console receives: ids as decimal strings (exact beyond 2^53), instants as ISO text.
+
+export const iso = (ms: number) => new Date(ms).toISOString();
+
+export function bookingJson(b: StaffBooking) {
+  return {
+    id: String(b.id),
+    status: b.status,
+    day: b.day,
+    persons: b.persons,
+    created_at: iso(b.created_at),
+    updated_at: iso(b.updated_at),
+    version: Number(b.version),
+    user: { id: String(b.user.id), name: b.user.name, email: b.user.email },
+    ride: { id: String(b.ride.id), name: b.ride.name },
+    checked_in_at: b.checked_in_at === null ? null : iso(b.checked_in_at),
+    checked_in_by: b.checked_in_by,
+  };
+}
+
+export function sessionStaffJson(s: StaffMember) {
+  return { id: String(s.id), email: s.email, name: s.name, role: s.role };
+}
+
+export function staffJson(s: StaffMember) {
+  return { ...sessionStaffJson(s), disabled: s.disabled, created_at: iso(s.created_at) };
+}

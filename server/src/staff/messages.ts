@@ -1,0 +1,47 @@
+// What the staff API says when it refuses, in one place.
+export const staffMessages = {
+  signInFailed: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
+  signInRequired: 'انتهت الجلسة أو لم تسجّل الدخول بعد، سجّل الدخول من جديد',
+  forbiddenRole: 'هذه الصفحة لمالك المكان فقط',
+  csrfFailed: 'رُفض الطلب: افتح لوحة الموظفين من جديد وحاول مرة أخرى',
+  tooManyAttempts: 'محاولات دخول كثيرة، انتظر 15 دقيقة ثم حاول مرة أخرى',
+  tooManyRequests: 'طلبات كثيرة جداً، انتظر قليلاً ثم حاول مرة أخرى',
+  badRequest: 'الطلب غير صالح',
+  notJson: 'أرسل الطلب بصيغة JSON',
+  notFound: 'العنوان المطلوب غير موجود',
+  bodyTooLarge: 'حجم الطلب كبير جداً',
+  serverError: 'حدث خطأ في الخادم، حاول مرة أخرى لاحقاً',
+
+  fieldMissing: (field: string) => `الحقل «${field}» مطلوب`,
+  fieldInvalid: (field: string) => `قيمة الحقل «${field}» غير صالحة`,
+  fieldTooLong: (field: string, max: number) => `الحقل «${field}» أطول من ${max} حرف`,
+
+  bookingNotFound: 'هذا الحجز غير موجود',
+  bookingConflict: 'تغيّر هذا الحجز في هذه الأثناء؛ حدّث القائمة وحاول مرة أخرى',
+  bookingsCount: 'اختر من حجز واحد إلى 100 حجز',
+  bookingsRepeated: 'الحجز نفسه مذكور أكثر من مرة',
+  dayInvalid: 'اليوم يجب أن يكون تاريخاً صحيحاً بالشكل yyyy-MM-dd',
+  daysInvalid: 'عدد الأيام يجب أن يكون من 1 إلى 62',
+  statusInvalid: 'الحالة يجب أن تكون pending أو approved أو cancelled',
+
+  rideNotFound: 'هذه اللعبة غير موجودة',
+  capacityInvalid: 'السعة يجب أن تكون رقماً صحيحاً من 1 إلى 10000',
+  imageInvalid: 'الصورة يجب أن تكون رابط http(s) أو مساراً يبدأ بـ /media/',
+  noChanges: 'لا يوجد ما يُحدَّث',
+  uploadMissing: 'أرفق صورة في الحقل «file»',
+  uploadType: 'الصورة يجب أن تكون JPEG أو PNG أو WebP',
+  uploadTooLarge: 'الصورة أكبر من 5 ميغابايت',
+
+  versionCodeInvalid: 'رقم الإصدار يجب أن يكون رقماً صحيحاً موجباً',
+  updateUrlInvalid: 'رابط التحديث يجب أن يبدأ بـ https أو http أو market أو itms-apps',
+  forceInvalid: 'حقل الإجبار يجب أن يكون true أو false',
+
+  staffNotFound: 'هذا الموظف غير موجود',
+  staffEmailTaken: 'هذا البريد مستخدم لحساب موظف آخر',
+  roleInvalid: 'الدور يجب أن يكون owner أو staff',
+  emailInvalid: 'يرجى إدخال بريد إلكتروني صحيح',
+  passwordShort: 'كلمة المرور يجب أن تكون 12 حرفاً على الأقل',
+  disableSelf: 'لا يمكنك إيقاف حسابك أنت',
+  consoleMissing:
+    'لوحة الموظفين غير مبنية بعد. شغّل: npm run build -w staff (أو npm install من جذر المستودع) ثم أعد تحميل الصفحة.',
+} as const;

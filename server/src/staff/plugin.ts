@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+
+import { staffApi } from './api.ts';
+import { consoleFiles } from './console_files.ts';
+import { createMailQueue } from './mail.ts';
+import { createStaffRepository } from './repository.ts';
+
+/**
+ * The venue's side: the staff API at /staff/api/, the built console at /staff/, and the
+ * pictures staff upload at /media/uploads/. Uses the shared services (database, hasher, mailer,
+ * limiters) decorated on the instance.
+ */
+export const staffConsole: FastifyPluginAsync = async (app) => {
+  const staff = createStaffRepository(app.db);
+  const mailQueue = createMailQueue({
+    repository: staff,
+    mailer: app.mailer,
+    clock: app.clock,
+    log: app.log,
+    pollMs: app.limits.mailRetryPollMs,
+  });
+  app.addHook('onReady', async () => mailQueue.start());
+  app.addHook('onClose', async () => mailQueue.stop());
+
+  fs.mkdirSync(app.settings.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: app.settings.uploadsDir,
+    prefix: '/media/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    // Each upload has a name of its own that is never reused.
+    maxAge: '365d',
+    immutable: true,
+  });
+
+  await app.register(consoleFiles, { root: app.settings.staffConsoleDir });
+  await app.register(staffApi, {
+    prefix: '/staff/api',
+    staff,
+    async changed(changes) {
+      // Before the reply, so that the visitors' lists on every instance show the change next.
+      for (const change of changes) {
+        const announced = app.changes.announce(change);
+        if (announced !== null) await announced;
+      }
+      void mailQueue.drain();
+    },
+  });
+};

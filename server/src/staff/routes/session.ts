@@ -1,0 +1,75 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { answer } from '../../http/answer.ts';
+import { emailKey } from '../../http/fields.ts';
+import { Refusal } from '../../http/refusal.ts';
+import { newSessionToken, sha256Hex } from '../../security/tokens.ts';
+import type { StaffApiOptions } from '../api.ts';
+import { jsonObject, secret } from '../input.ts';
+import { sessionStaffJson } from '../json.ts';
+import { staffMessages as m } from '../messages.ts';
+import { clearedCookie, csrfToken, SESSION_MS, sessionCookie } from '../session.ts';
+
+export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { staff }) => {
+  const window = app.limits.perAddress.login;
+
+  app.post(
+    '/session',
+    {
+      config: {
+        access: 'public',
+        rateLimit: { max: window.max, timeWindow: window.windowMs },
+      },
+    },
+    async (request, reply) => {
+      const body = jsonObject(request.body);
+      const email = secret(body, 'email').trim();
+      const password = secret(body, 'password');
+      const key = emailKey(email);
+
+      // The visitors' per-e-mail limit, shared: a guess here counts there. Counted before the
+      // hash, so that guesses sent at once cannot all be checked.
+      const failures = app.limiters.loginFailures;
+      if (!(await failures.take(key))) throw new Refusal(429, m.tooManyAttempts);
+
+      const member = await staff.findStaffByEmailKey(key);
+      // An unknown e-mail costs the same hashing time and gets the same words as a wrong password;
+      // so does a disabled account.
+      const valid =
+        member === undefined
+          ? (await app.hasher.waste(password), false)
+          : await app.hasher.verify(password, member.password_hash);
+      if (member === undefined || !valid || member.disabled) {
+        throw new Refusal(401, m.signInFailed);
+      }
+      await failures.clear(key);
+
+      const token = newSessionToken();
+      const now = app.clock();
+      await staff.createSession(member, sha256Hex(token), now, now + SESSION_MS);
+      reply.header('set-cookie', sessionCookie(app, token));
+      return answer(reply, 200, {
+        staff: sessionStaffJson({ ...member, created_at: 0 }),
+        csrf_token: csrfToken(token),
+      });
+    },
+  );
+
+  app.get('/session', async (request, reply) =>
+    answer(reply, 200, {
+      staff: sessionStaffJson(request.staffMember),
+      csrf_token: csrfToken(request.staffToken),
+    }),
+  );
+
+  app.delete('/session', async (request, reply) => {
+    const member = request.staffMember;
+    await staff.endSession(
+      sha256Hex(request.staffToken),
+      { kind: 'staff', staffId: member.id, name: member.name },
+      app.clock(),
+    );
+    reply.header('set-cookie', clearedCookie(app));
+    return answer(reply, 200, {});
+  });
+};
