@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Clock } from '../clock.ts';
@@ -49,6 +50,11 @@ declare module 'fastify' {
     lists: ListCache;
     sessions: SessionCache;
     limiters: Limiters;
+    /**
+     * The per-address limit of every sign-in form, the visitors' and the staff console's, as an
+     * onRequest hook: one count, so that an address gets one allowance of guesses in all.
+     */
+    signInsPerAddress: preHandlerAsyncHookHandler;
     /** The database handle, for what is not a repository's (health, engine). */
     database: Database;
     /**
@@ -109,6 +115,14 @@ export const services = fp<ServicesOptions>(
         registrations: limiter('register', limits.registrationsPerEmail),
         resetTries: limiter('reset', limits.resetTriesPerEmail),
       })
+      // Made once, so that every route it guards shares its counts.
+      .decorate(
+        'signInsPerAddress',
+        app.rateLimit({
+          max: limits.perAddress.login.max,
+          timeWindow: limits.perAddress.login.windowMs,
+        }),
+      )
       .decorate('database', database)
       .decorate('changes', database.changes)
       .decorate('publicOrigin', () => {

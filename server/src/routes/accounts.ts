@@ -69,7 +69,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/api/login.php',
-    { config: perAddress(limits.perAddress.login) },
+    // Shared with the staff console's sign-in.
+    { onRequest: app.signInsPerAddress },
     async (request, reply) => {
       const email = field(request.body, 'email').trim();
       const password = field(request.body, 'password');

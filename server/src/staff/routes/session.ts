@@ -11,15 +11,12 @@ import { staffMessages as m } from '../messages.ts';
 import { clearedCookie, csrfToken, SESSION_MS, sessionCookie } from '../session.ts';
 
 export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { staff }) => {
-  const window = app.limits.perAddress.login;
-
   app.post(
     '/session',
     {
-      config: {
-        access: 'public',
-        rateLimit: { max: window.max, timeWindow: window.windowMs },
-      },
+      config: { access: 'public' },
+      // The visitors' per-address count, shared.
+      onRequest: app.signInsPerAddress,
     },
     async (request, reply) => {
       const body = jsonObject(request.body);
