@@ -15,6 +15,7 @@ import { Refusal } from './http/refusal.ts';
 import { messages } from './messages.ts';
 import { clientErrorHandler, errors, frameworkErrors } from './plugins/errors.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
+import { databaseRateStore } from './security/rate_store.ts';
 import { services } from './plugins/services.ts';
 import type { ServicesOptions } from './plugins/services.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -46,6 +47,10 @@ export const zembrio = fp<ServicesOptions>(
     await app.register(securityHeaders, { settings: options.settings });
     await app.register(rateLimit, {
       global: false,
+      // Several instances on one PostgreSQL database count a visitor together.
+      ...(options.settings.databaseUrl === null
+        ? {}
+        : { store: databaseRateStore(() => app.database) }),
       errorResponseBuilder: () => new Refusal(429, messages.tooManyRequests),
     });
     // Forms only: the client sends nothing else, and every other body type is one more parser to

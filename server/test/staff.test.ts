@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { MINUTE, outboxMessages, startServer, tempDir, TODAY } from './helpers.ts';
+import { MINUTE, outboxMessages, startServer, tempDir, testLimits, TODAY } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 import {
   addStaff,
@@ -131,25 +131,25 @@ describe('staff sign-in and session', () => {
     await signIn(server, 'gate@venue.test');
   });
 
-  it('limits sign-ins per address', async (t) => {
+  it("counts sign-ins per address together with the visitors' sign-in", async (t) => {
     const server = await withTeam(t, {
-      limits: {
-        perAddress: {
-          login: { max: 2, windowMs: MINUTE },
-          register: { max: 99, windowMs: MINUTE },
-          forgot: { max: 99, windowMs: MINUTE },
-          reset: { max: 99, windowMs: MINUTE },
-        },
-      },
+      limits: { perAddress: { ...testLimits.perAddress, login: { max: 3, windowMs: MINUTE } } },
     });
-    const tries = [];
-    for (let i = 0; i < 3; i++) {
-      tries.push(
-        (await staffFetch(server, 'POST', '/session', { email: `x${i}@venue.test`, password: 'x' }))
-          .status,
-      );
-    }
-    assert.deepEqual(tries, [401, 401, 429]);
+    const staffTry = async () =>
+      (await staffFetch(server, 'POST', '/session', { email: 'x@venue.test', password: 'x' }))
+        .status;
+    const visitorTry = async () =>
+      (await server.post('/api/login.php', { email: 'v@example.com', password: 'x' })).status;
+    const tries = [await visitorTry(), await staffTry(), await visitorTry(), await staffTry()];
+    assert.deepEqual(tries, [401, 401, 401, 429]);
+    const limited = await staffFetch(server, 'POST', '/session', {
+      email: 'gate@venue.test',
+      password: STAFF_PASSWORD,
+    });
+    assert.equal(limited.status, 429);
+    assert.deepEqual(limited.json, { message: 'طلبات كثيرة جداً، انتظر قليلاً ثم حاول مرة أخرى' });
+    assert.ok(Number(limited.headers.get('retry-after')) > 0);
+    assert.equal(await visitorTry(), 429);
   });
 
   it('ends the session on sign-out, and the cookie no longer opens anything', async (t) => {
@@ -932,7 +932,7 @@ describe('the admin staff commands', () => {
     assert.match(short.err, /at least 12 characters/);
     const added = await add(STAFF_PASSWORD);
     assert.equal(added.code, 0, added.err);
-    assert.match(added.out, /^Added owner 1: هدى <first@venue\.test>$/);
+    assert.match(added.out, /^Added owner 1: \u2068هدى\u2069 <first@venue\.test>$/);
     assert.equal((await add(STAFF_PASSWORD)).code, 1, 'the e-mail is taken');
     const wrongRole = await admin(
       server,
@@ -951,7 +951,7 @@ describe('the admin staff commands', () => {
 
     assert.match(
       (await admin(server, ['staff', 'list'])).out,
-      /^1 +owner +active +first@venue\.test +\u2068هدى\u2069$/m,
+      /^1 +owner +active +\u2068first@venue\.test\u2069 +\u2068هدى\u2069$/m,
     );
     assert.equal((await admin(server, ['staff', 'password', 'first@venue.test'], 'short')).code, 1);
     assert.equal(

@@ -100,6 +100,22 @@ describe('LoginScreen', () => {
     );
   });
 
+  it('takes the red bar of a failed attempt away when the next attempt signs in', async () => {
+    backend().reply('login.php', {
+      status: 401,
+      body: { success: false, message: backendMessages.loginFailed },
+    });
+    const { user, navigation } = openLogin();
+    await signIn(user, 'sara@example.com', 'wrong');
+    await waitFor(() => expect(shownBar()?.text).toBe(backendMessages.loginFailed));
+    backend().unscript('login.php');
+    await user.clear(screen.getByLabelText('كلمة المرور'));
+    await user.type(screen.getByLabelText('كلمة المرور'), backend().accounts[0]!.password);
+    await user.press(screen.getByRole('button', { name: 'تسجيل الدخول' }));
+    await waitFor(() => expect(stackOf(navigation)).toEqual(['Main']));
+    expect(shownBar()).toBeNull();
+  });
+
   it('lets an e-mail of spaces alone pass the check and sends it empty', async () => {
     const { user } = openLogin();
     await signIn(user, '   ', '  ');

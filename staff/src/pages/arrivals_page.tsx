@@ -170,7 +170,6 @@ export function ArrivalsPage() {
           dataSource={rows}
           loading={arrivals.isFetching && !arrivals.data}
           pagination={false}
-          scroll={{ x: 'max-content' }}
           locale={{ emptyText: t.arrivals.empty }}
         />
       </CardFrame>

@@ -127,7 +127,6 @@ export function PendingPage() {
           dataSource={rows}
           loading={pending.isPending}
           pagination={false}
-          scroll={{ x: 'max-content' }}
           locale={{ emptyText: t.pending.empty }}
           rowSelection={{
             selectedRowKeys: selected,

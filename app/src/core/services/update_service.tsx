@@ -1,8 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
-import { Linking, Platform, StyleSheet, View } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { Linking, StyleSheet, View } from 'react-native';
 
 import { integerCheck, textCheck } from '../../data/models/decoding_rules';
 import { DecodeError, isJsonObject, parseJson } from '../../data/models/json';
@@ -10,7 +8,7 @@ import type { JsonObject } from '../../data/models/json';
 import { failureText, sendRequest } from '../../data/services/api_service';
 import { Colors, Palette, withAlpha } from '../constants';
 import { API_BASE_URL, APP_VERSION_CODE } from '../settings';
-import { AppButton, AppText } from '../ui';
+import { AppButton, AppModal, AppText, Icon } from '../ui';
 
 /** The screen that asked for the check: the dialog is drawn over it while it is shown. */
 export interface UpdateScreen {
@@ -149,64 +147,42 @@ function UpdateDialog({ updateUrl, message, forced, onClose }: UpdateDialogProps
     onClose();
   }, [forced, closed, onClose]);
 
-  useEffect(() => {
-    if (Platform.OS !== 'web' || forced || typeof document === 'undefined') return undefined;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') dismiss();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [forced, dismiss]);
-
   return (
-    <Portal>
-      <Modal
-        visible
-        dismissable={!forced}
-        dismissableBackButton={!forced}
-        onDismiss={dismiss}
-        overlayAccessibilityLabel={forced ? DIALOG_TITLE : 'إغلاق'}
-        contentContainerStyle={styles.dialog}
-        testID="update-dialog"
-      >
-        <View
-          role="dialog"
-          aria-modal
-          accessibilityLabel={DIALOG_TITLE}
-          accessibilityViewIsModal
-          style={styles.column}
-        >
-          <MaterialCommunityIcons
-            name="cellphone-arrow-down"
-            size={72}
-            color={Palette.accentOrange}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
-          />
-          <AppText variant="headline" bold align="center" style={styles.title}>
-            {DIALOG_TITLE}
-          </AppText>
-          <AppText align="center" color={withAlpha(Colors.text, 0.8)} style={styles.message}>
-            {message}
-          </AppText>
+    <AppModal
+      label={DIALOG_TITLE}
+      visible
+      dismissable={!forced}
+      dismissableBackButton={!forced}
+      onDismiss={dismiss}
+      sideInset={24}
+      contentStyle={styles.dialog}
+      testID="update-dialog"
+    >
+      <View style={styles.column}>
+        <Icon name="cellphone-arrow-down" size={72} color={Palette.accentOrange} />
+        <AppText variant="headline" bold align="center" style={styles.title}>
+          {DIALOG_TITLE}
+        </AppText>
+        <AppText align="center" color={withAlpha(Colors.text, 0.8)} style={styles.message}>
+          {message}
+        </AppText>
+        <AppButton
+          label="تحديث الآن"
+          mode="accent"
+          onPress={() => void openUpdateLink(updateUrl)}
+          style={styles.fullWidth}
+        />
+        {forced ? null : (
           <AppButton
-            label="تحديث الآن"
-            mode="accent"
-            onPress={() => void openUpdateLink(updateUrl)}
-            style={styles.fullWidth}
+            label="ليس الآن"
+            mode="text"
+            textColor={withAlpha(Colors.text, 0.5)}
+            onPress={dismiss}
+            style={styles.notNow}
           />
-          {forced ? null : (
-            <AppButton
-              label="ليس الآن"
-              mode="text"
-              textColor={withAlpha(Colors.text, 0.5)}
-              onPress={dismiss}
-              style={styles.notNow}
-            />
-          )}
-        </View>
-      </Modal>
-    </Portal>
+        )}
+      </View>
+    </AppModal>
   );
 }
 
@@ -214,7 +190,6 @@ const styles = StyleSheet.create({
   dialog: {
     backgroundColor: Palette.navy,
     borderRadius: 24,
-    marginHorizontal: 24,
     paddingHorizontal: 24,
     paddingVertical: 28,
   },

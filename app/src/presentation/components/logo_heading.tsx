@@ -15,13 +15,21 @@ export interface LogoHeadingProps {
   ringed?: boolean;
   /** Spacing and size of the app's name below the disc. */
   titleStyle: StyleProp<TextStyle>;
+  /** Called once the logo has been loaded and decoded, or has failed to load. */
+  onLogoLoadEnd?: () => void;
 }
 
 /**
  * The screen's heading: the app's logo on a white disc, centred in its column, with the app's name
  * beneath. Both land directly in the caller's column.
  */
-export function LogoHeading({ size, glow, ringed = false, titleStyle }: LogoHeadingProps) {
+export function LogoHeading({
+  size,
+  glow,
+  ringed = false,
+  titleStyle,
+  onLogoLoadEnd,
+}: LogoHeadingProps) {
   const round = { width: size, height: size, borderRadius: size / 2 };
   return (
     <>
@@ -30,6 +38,7 @@ export function LogoHeading({ size, glow, ringed = false, titleStyle }: LogoHead
           <Image
             source={logo}
             resizeMode="contain"
+            onLoadEnd={onLogoLoadEnd}
             style={styles.image}
             accessibilityLabel={`شعار ${APP_TITLE}`}
           />

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import type { ImageContentPosition } from 'expo-image';
 import { useState } from 'react';
@@ -6,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { WhiteAlpha } from '../../core/constants';
-import { Spinner } from '../../core/ui';
+import { Icon, Spinner } from '../../core/ui';
 
 export type PictureCache = 'memory-disk' | 'none';
 
@@ -68,6 +67,8 @@ export function NetworkPicture({
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
         accessible={false}
+        // The box carries the name; an empty alt marks the page's img as decoration.
+        accessibilityLabel=""
         testID={testID === undefined ? undefined : `${testID}-image`}
       />
       {state === 'loading' && loadingView === 'spinner' ? (
@@ -81,11 +82,7 @@ export function NetworkPicture({
           pointerEvents="none"
           testID={testID === undefined ? undefined : `${testID}-broken`}
         >
-          <MaterialCommunityIcons
-            name="image-broken-variant"
-            size={iconSize}
-            color={WhiteAlpha.a54}
-          />
+          <Icon name="image-broken-variant" size={iconSize} color={WhiteAlpha.a54} />
         </View>
       ) : null}
     </View>

@@ -1,11 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
-import { AppButton, AppText, AppTextField } from '../../core/ui';
+import { AppButton, AppText, AppTextField, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { DecodeError, isJsonObject, parseJson } from '../../data/models/json';
 import type { JsonObject } from '../../data/models/json';
@@ -162,14 +161,7 @@ export function ForgotPasswordScreen() {
     <SafeAreaView style={styles.screen} edges={['right', 'bottom', 'left']}>
       <ScreenBar title="استعادة كلمة السر" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <MaterialCommunityIcons
-          name="lock-reset"
-          size={96}
-          color={Palette.accentOrange}
-          style={styles.icon}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        />
+        <Icon name="lock-reset" size={96} color={Palette.accentOrange} style={styles.icon} />
         {codeSent ? (
           <>
             <AppText align="center" color={WhiteAlpha.a70} style={styles.explanation}>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
@@ -16,7 +15,7 @@ import {
   WhiteAlpha,
   withAlpha,
 } from '../../core/constants';
-import { AppText, Spinner } from '../../core/ui';
+import { AppText, Icon, Spinner } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { NetworkPicture } from '../components/network_picture';
 import { useRideProvider, useWatchedAuth, useWatchedRides } from '../app_state';
@@ -120,7 +119,7 @@ function CollapsingBar({ scrollY, topInset }: { scrollY: Animated.Value; topInse
           android_ripple={{ color: WhiteAlpha.a24, borderless: true, radius: 22 }}
           style={({ pressed }) => [styles.bell, pressed ? styles.pressed : null]}
         >
-          <MaterialCommunityIcons name="bell-outline" size={26} color={Colors.text} />
+          <Icon name="bell-outline" size={26} color={Colors.text} />
         </Pressable>
       </View>
     </Animated.View>
@@ -269,18 +268,21 @@ const RideCard = memo(function RideCard({ ride, width, height, onOpen }: RideCar
   return (
     <Pressable
       onPress={() => onOpen(ride)}
+      // Named by what it shows (name, capacity, rating), so a spoken name matches the visible one.
       accessibilityRole="button"
-      accessibilityLabel={`${ride.name}، ${capacity}`}
       testID={`ride-card-${ride.id}`}
       style={({ pressed }) => [styles.card, { width, height }, pressed ? styles.pressed : null]}
     >
-      <NetworkPicture
-        uri={ride.image}
-        cache="memory-disk"
-        style={styles.cardPicture}
-        spinnerSize={18}
-        iconSize={28}
-      />
+      {/* The picture and its spinner are the card's decoration, not part of its spoken name. */}
+      <View style={styles.cardPicture} aria-hidden importantForAccessibility="no-hide-descendants">
+        <NetworkPicture
+          uri={ride.image}
+          cache="memory-disk"
+          style={StyleSheet.absoluteFill}
+          spinnerSize={18}
+          iconSize={28}
+        />
+      </View>
       <View style={styles.cardText}>
         <AppText variant="subtitle" numberOfLines={1} ellipsizeMode="tail" testID="ride-card-name">
           {ride.name}
@@ -289,13 +291,13 @@ const RideCard = memo(function RideCard({ ride, width, height, onOpen }: RideCar
           {capacity}
         </AppText>
         <View style={styles.ratingRow}>
-          <MaterialCommunityIcons name="star" size={16} color={StatusColors.amber} />
+          <Icon name="star" size={16} color={StatusColors.amber} />
           <AppText variant="caption" style={styles.rating}>
             {RATING}
           </AppText>
           <View style={styles.spacer} />
           <View style={styles.plusBadge}>
-            <MaterialCommunityIcons name="plus" size={16} color={Colors.text} />
+            <Icon name="plus" size={16} color={Colors.text} />
           </View>
         </View>
       </View>

@@ -5,7 +5,7 @@ import type { TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Colors, Fonts, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
-import { showMessageBar } from '../../core/message_bar';
+import { messageBars } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField, EMAIL_KEYBOARD, textAlignFor } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { resultMessage } from '../../data/models/result_map';
@@ -25,6 +25,8 @@ export function LoginScreen() {
   const [emailError, setEmailError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const passwordField = useRef<TextInput>(null);
+  // The red bar of this screen's last failed attempt, which a later success takes away.
+  const failureBar = useRef<number | null>(null);
 
   async function _login(): Promise<void> {
     // Required means not empty: white space alone passes.
@@ -37,12 +39,13 @@ export function LoginScreen() {
     const result = await auth.login(email.trim(), password);
     if (!stillShown()) return;
     if (result.success === true) {
+      if (failureBar.current !== null) messageBars.hide(failureBar.current);
       navigation.replace('Main');
       return;
     }
-    showMessageBar(resultMessage(result, 'فشل تسجيل الدخول'), {
+    failureBar.current = messageBars.show(resultMessage(result, 'فشل تسجيل الدخول'), {
       backgroundColor: StatusColors.lightRed,
-    });
+    }).id;
   }
 
   function _buildTextField(

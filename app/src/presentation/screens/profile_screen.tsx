@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
@@ -8,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
-import { AppButton, AppText } from '../../core/ui';
+import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { AppDialog, DialogBody } from '../components/app_dialog';
 import { directionalIcons } from '../components/direction';
@@ -91,7 +90,7 @@ export function ProfileScreen() {
               </AppText>
             </View>
             <View style={styles.pencil} pointerEvents="none">
-              <MaterialCommunityIcons name="pencil" size={16} color={Colors.onAccent} />
+              <Icon name="pencil" size={16} color={Colors.onAccent} />
             </View>
           </View>
           <AppText variant="headline" align="center" style={styles.name}>
@@ -217,7 +216,7 @@ function _buildSectionHeader(title: string) {
 function _buildStatCard(label: string, value: string, icon: IconName) {
   return (
     <View style={styles.statCard} accessible accessibilityLabel={`${label}: ${value}`}>
-      <MaterialCommunityIcons name={icon} size={28} color={Palette.accentOrange} />
+      <Icon name={icon} size={28} color={Palette.accentOrange} />
       <AppText variant="title" align="center" style={styles.statValue}>
         {value}
       </AppText>
@@ -244,15 +243,9 @@ function _buildProfileItem({ icon, title, onTap, trailing }: ProfileItem) {
       android_ripple={{ color: WhiteAlpha.a12 }}
       style={({ pressed }) => [styles.item, pressed ? styles.itemPressed : null]}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={WhiteAlpha.a70} />
+      <Icon name={icon} size={24} color={WhiteAlpha.a70} />
       <AppText style={styles.itemTitle}>{title}</AppText>
-      {trailing ?? (
-        <MaterialCommunityIcons
-          name={directionalIcons().forward}
-          size={16}
-          color={WhiteAlpha.a30}
-        />
-      )}
+      {trailing ?? <Icon name={directionalIcons().forward} size={16} color={WhiteAlpha.a30} />}
     </Pressable>
   );
 }
@@ -267,9 +260,7 @@ function _buildLanguageRow(label: string, current: boolean, onChoose: () => void
       style={({ pressed }) => [styles.languageRow, pressed ? styles.itemPressed : null]}
     >
       <View style={styles.checkSlot}>
-        {current ? (
-          <MaterialCommunityIcons name="check" size={22} color={Palette.accentOrange} />
-        ) : null}
+        {current ? <Icon name="check" size={22} color={Palette.accentOrange} /> : null}
       </View>
       <AppText>{label}</AppText>
     </Pressable>

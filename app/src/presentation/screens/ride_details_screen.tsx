@@ -1,10 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette, WhiteAlpha, withAlpha } from '../../core/constants';
-import { AppButton, AppText } from '../../core/ui';
+import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { AppDialog, DialogBody } from '../components/app_dialog';
 import { NetworkPicture } from '../components/network_picture';
@@ -76,7 +75,7 @@ export function RideDetailsScreen() {
           <View style={styles.titleBlock}>
             <AppText variant="headline">{ride.name}</AppText>
             <View style={styles.capacityRow}>
-              <MaterialCommunityIcons name="account-group" size={18} color={Palette.accentOrange} />
+              <Icon name="account-group" size={18} color={Palette.accentOrange} />
               <AppText variant="small" color={WhiteAlpha.a70} style={styles.capacityText}>
                 {'السعة: ' + String(ride.capacity) + ' أشخاص'}
               </AppText>
@@ -171,7 +170,7 @@ export function RideDetailsScreen() {
 function _buildSafetyItem(icon: IconName, text: string) {
   return (
     <View style={styles.safetyItem}>
-      <MaterialCommunityIcons name={icon} size={22} color={WhiteAlpha.a54} />
+      <Icon name={icon} size={22} color={WhiteAlpha.a54} />
       <AppText color={WhiteAlpha.a70} style={styles.safetyText}>
         {text}
       </AppText>

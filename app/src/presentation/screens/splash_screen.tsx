@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Palette, withAlpha } from '../../core/constants';
 import { UpdateService, useUpdateScreen } from '../../core/services/update_service';
+import { removeStaticSplash } from '../../core/static_splash';
 import { Spinner } from '../../core/ui';
 import { useAuthProvider } from '../app_state';
 import { LogoHeading } from '../components/logo_heading';
@@ -26,6 +27,13 @@ export function SplashScreen() {
   const stillShown = useScreenStillShown();
   const { screen, dialog } = useUpdateScreen(stillShown);
   const started = useRef(false);
+
+  // On the web the page's static splash lies over this one until this one's logo is drawn; an
+  // update dialog, or leaving, must not wait for that.
+  useEffect(() => {
+    if (dialog !== null) removeStaticSplash();
+  }, [dialog]);
+  useEffect(() => removeStaticSplash, []);
 
   useEffect(() => {
     if (started.current) return;
@@ -56,6 +64,7 @@ export function SplashScreen() {
         glow={`0px 0px 36px 6px ${withAlpha(Palette.accentOrange, 0.45)}`}
         ringed
         titleStyle={styles.title}
+        onLogoLoadEnd={removeStaticSplash}
       />
       <Spinner size={36} style={styles.spinner} />
       {dialog}

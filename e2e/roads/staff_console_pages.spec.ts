@@ -1,0 +1,147 @@
+import type { Page } from '@playwright/test';
+
+import { registerAccount } from '../harness/accounts';
+import { dayFromNow, ridesOf } from '../harness/app';
+import { expectAccessible } from '../harness/axe';
+import { expect, test } from '../harness/fixtures';
+import { screenshot } from '../harness/screenshots';
+import { staff } from '../harness/staff';
+import {
+  addStaffAccount,
+  bookDirectly,
+  consoleProblems,
+  consoleScreens,
+  consoleSettled,
+  consoleUrl,
+  consoleWindow,
+  CONSOLE_PAGES,
+  SAMPLE_PICTURE,
+  tabTo,
+} from '../harness/staff_console';
+
+test.use({ ownBackend: true });
+
+test('every console page is reached by keyboard, has no serious accessibility fault, and is pictured', async ({
+  browser,
+  venue,
+  person,
+}) => {
+  const { backend } = venue;
+  const [first, second, third] = await ridesOf(backend.apiBase);
+  await registerAccount(backend, person);
+  await bookDirectly(backend, person, [
+    { rideId: first!.id, day: dayFromNow(0), persons: 3 },
+    { rideId: second!.id, day: dayFromNow(0), persons: 2 },
+    { rideId: third!.id, day: dayFromNow(1), persons: 4 },
+    { rideId: first!.id, day: dayFromNow(2), persons: 1 },
+  ]);
+  const listing = await staff(backend, 'bookings', 'list', '--user', person.email);
+  const today = dayFromNow(0);
+  for (const line of listing.split('\n').filter((l) => l.includes(today))) {
+    await staff(backend, 'bookings', 'approve', /^(\d+)/.exec(line)![1]!);
+  }
+  const owner = await addStaffAccount(backend, 'owner');
+  await addStaffAccount(backend, 'staff');
+
+  const tablet = await consoleWindow(browser);
+  const desk = consoleScreens(tablet);
+
+  // Sign-in by keyboard alone.
+  await tablet.goto(consoleUrl(backend));
+  await expect(desk.signIn).toBeVisible();
+  await consoleSettled(tablet);
+  await expectAccessible(tablet, 'the sign-in page');
+  await screenshot(tablet, '30-console-sign-in');
+  await tablet.keyboard.press('Tab');
+  await expect(desk.email).toBeFocused();
+  await tablet.keyboard.type('nobody@venue.example');
+  await tablet.keyboard.press('Tab');
+  await expect(desk.password).toBeFocused();
+  await tablet.keyboard.type('wrong password here');
+  await tablet.keyboard.press('Enter');
+  await expect(tablet.getByRole('alert')).toHaveText('البريد الإلكتروني أو كلمة المرور غير صحيحة');
+  await desk.email.fill(owner.email);
+  await desk.password.fill(owner.password);
+  await desk.password.press('Enter');
+  await expect(desk.heading('الطلبات المعلقة')).toBeVisible();
+
+  // Each page from the navigation, by Tab and Enter; then axe, then its picture.
+  const pictures: Record<string, string> = {
+    pending: '31-console-pending',
+    today: '32-console-today',
+    rides: '33-console-rides',
+    version: '35-console-version',
+    team: '36-console-team',
+    audit: '38-console-audit',
+  };
+  for (const { label, path } of CONSOLE_PAGES) {
+    await tablet.locator('body').focus();
+    await tabTo(tablet, label);
+    await tablet.keyboard.press('Enter');
+    await expect(desk.heading(label)).toBeVisible();
+    await expect(tablet).toHaveURL(consoleUrl(backend, path));
+    await consoleSettled(tablet);
+    if (path === 'pending') {
+      await expect(tablet.getByRole('row').filter({ hasText: person.email })).toHaveCount(2);
+    }
+    if (path === 'today') {
+      await expect(tablet.getByRole('row').filter({ hasText: person.email })).toHaveCount(2);
+      await tabTo(tablet, `تسجيل الوصول للحجز ${await firstBookingId(tablet)}`, 'button');
+      await tablet.keyboard.press('Enter');
+      await expect(desk.message('تم تسجيل الوصول')).toBeVisible();
+      await expect(tablet.locator('.ant-statistic').filter({ hasText: 'وصلوا' })).toContainText(
+        '1',
+      );
+    }
+    if (path === 'version') {
+      await tablet.getByRole('spinbutton', { name: /رقم الإصدار/ }).fill('12');
+      await tablet
+        .getByRole('textbox', { name: 'رابط التحديث' })
+        .fill('https://example.com/zembrio.apk');
+      await tablet
+        .getByRole('textbox', { name: 'رسالة التحديث' })
+        .fill('نسخة جديدة فيها حجز أسرع ومتابعة أوضح لحجوزاتك.');
+      const preview = tablet.getByRole('figure', { name: 'معاينة نافذة التحديث في التطبيق' });
+      await expect(preview).toContainText('نسخة جديدة فيها حجز أسرع');
+      await expect(preview).toContainText('ليس الآن');
+      await tablet.getByRole('switch', { name: 'تحديث إجباري' }).click();
+      await expect(preview).not.toContainText('ليس الآن');
+      await tablet.getByRole('button', { name: 'نشر الإصدار' }).click();
+      await expect(desk.message('تم نشر الإصدار')).toBeVisible();
+      const published = await fetch(`${backend.apiBase}check_update.php`);
+      expect(await published.text()).toContain('zembrio.apk');
+    }
+    await expectAccessible(tablet, `the page ${label}`);
+    await consoleSettled(tablet);
+    await screenshot(tablet, pictures[path]!);
+
+    if (path === 'rides') {
+      // Owners add a ride with a picture from the device.
+      await tablet.getByRole('button', { name: 'إضافة لعبة' }).click();
+      const dialog = tablet.getByRole('dialog', { name: 'لعبة جديدة' });
+      await dialog.getByRole('textbox', { name: 'اسم اللعبة' }).fill('قطار الأطفال');
+      await dialog.getByRole('textbox', { name: 'الوصف' }).fill('جولة هادئة حول الحديقة للصغار.');
+      await dialog.getByRole('spinbutton', { name: /السعة اليومية/ }).fill('12');
+      await dialog.locator('input[type=file]').setInputFiles(SAMPLE_PICTURE);
+      await expect(desk.message('تم رفع الصورة')).toBeVisible();
+      await expect(dialog.getByRole('textbox', { name: 'رابط الصورة' })).toHaveValue(
+        /^\/media\/uploads\/[A-Za-z0-9_-]+\.jpg$/,
+      );
+      await expect(dialog.getByRole('img', { name: 'معاينة الصورة' })).toBeVisible();
+      await consoleSettled(tablet);
+      await expectAccessible(tablet, 'the ride form');
+      await screenshot(tablet, '34-console-ride-form');
+      await dialog.getByRole('button', { name: 'حفظ' }).click();
+      await expect(desk.message('تمت إضافة اللعبة')).toBeVisible();
+      await expect(tablet.getByRole('row').filter({ hasText: 'قطار الأطفال' })).toBeVisible();
+      const rides = await ridesOf(backend.apiBase);
+      expect(rides.find((r) => r.name === 'قطار الأطفال')?.capacity).toBe(12);
+    }
+  }
+  expect(consoleProblems(tablet)).toEqual([]);
+});
+
+async function firstBookingId(page: Page): Promise<string> {
+  const cell = page.getByRole('row').nth(1).getByRole('cell').first();
+  return (await cell.innerText()).trim();
+}
