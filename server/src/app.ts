@@ -104,6 +104,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     requestIdHeader: false,
     clientErrorHandler,
     frameworkErrors,
+    // A socket with no traffic either way for this long is closed, also between requests.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
     return503OnClosing: true,
     // Start-up waits for a PostgreSQL server that is still coming up, then migrates.
     pluginTimeout: (settings.databaseWaitSeconds + 20) * 1000,
@@ -116,6 +120,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logController: new LogController({
       disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
     }),
+  });
+  // Node checks these deadlines on a timer of its own (every 30 s by default, which would let a
+  // trickle run half a minute past the deadline); the headers get the request's deadline.
+  // (Read when the server starts listening; @types/node does not declare the property.)
+  Object.assign(app.server, {
+    headersTimeout: settings.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs / 4),
   });
   await app.register(zembrio, { settings, limits, clock });
   return app;

@@ -106,7 +106,7 @@ export const services = fp<ServicesOptions>(
       .decorate('accounts', createAccountsRepository(database.db))
       .decorate('recovery', createRecoveryRepository(database.db))
       .decorate('venue', createVenueRepository(database.db))
-      .decorate('hasher', createPasswordHasher(settings.scryptCost))
+      .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)
       .decorate('lists', new ListCache(LIST_CACHE_BYTES))
       .decorate('sessions', new SessionCache(100_000))
