@@ -420,6 +420,26 @@ describe('bookings from the console', () => {
     assert.deepEqual(audit, [], 'no audit line for what did not happen');
   });
 
+  it('lets only one of two changes sent at once through', async (t) => {
+    const server = await withTeam(t);
+    await visitorBookings(server, 'visitor@example.com', DAY, 3);
+    const gate = await signIn(server, 'gate@venue.test');
+    const owner = await signIn(server, 'owner@venue.test');
+    const all = [1, 2, 3].map((id) => ({ id: String(id), version: 0 }));
+    const replies = await Promise.all([
+      gate.post('/bookings/approve', { bookings: all }),
+      owner.post('/bookings/cancel', { bookings: all.slice().reverse() }),
+    ]);
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409]);
+    const winner = replies.find((r) => r.status === 200)!;
+    const states = new Set(winner.json.bookings.map((b: { status: string }) => b.status));
+    assert.equal(states.size, 1, 'all three moved together');
+    const lines = (await owner.get('/audit')).json.entries.filter((e: { action: string }) =>
+      ['approve', 'cancel'].includes(e.action),
+    );
+    assert.equal(lines.length, 3);
+  });
+
   it('never approves a cancelled booking again, and refuses a move to the same state', async (t) => {
     const server = await withTeam(t);
     await visitorBookings(server, 'visitor@example.com', DAY);
