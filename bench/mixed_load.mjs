@@ -2,6 +2,7 @@
 // `connections` requests in flight over keep-alive connections, each one picked at random as a
 // venue's traffic is (rides list, a visitor's own bookings list, a new booking), spread over the
 // targets in turn as a round-robin proxy would. Posts per kind: latencies (ms) and statuses.
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
