@@ -1,9 +1,21 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { MINUTE, outboxMessages, startServer, tempDir, testLimits, TODAY } from './helpers.ts';
+import {
+  databaseEnv,
+  databaseSettings,
+  MINUTE,
+  outboxMessages,
+  serverDir,
+  startServer,
+  tempDir,
+  testDatabase,
+  testLimits,
+  TODAY,
+} from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 import {
   addStaff,
@@ -983,6 +995,37 @@ describe('the admin staff commands', () => {
     assert.equal((await admin(server, ['staff', 'disable', 'nobody@venue.test'])).code, 1);
     assert.equal((await admin(server, ['staff', 'disable', 'FIRST@venue.test'])).code, 0);
     assert.match((await admin(server, ['staff', 'list'])).out, /^1 +owner +disabled/m);
+  });
+});
+
+describe('the admin command as a process', () => {
+  it('reads the password from standard input, one line, and the owner can sign in', async (t) => {
+    const target = await testDatabase(tempDir(t));
+    const run = (stdin: string, ...argv: string[]) =>
+      new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn('npm', ['run', '--silent', 'admin', '--', ...argv], {
+          cwd: path.resolve(serverDir, '..'),
+          env: { ...process.env, ...databaseEnv(target), SCRYPT_COST: '4' },
+        });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk) => (stdout += chunk));
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        child.on('close', (code) => resolve({ code, stdout, stderr }));
+        child.stdin.end(stdin);
+      });
+    const add = ['staff', 'add', '--email', 'first@venue.test', '--name', 'هدى', '--role', 'owner'];
+    const refused = await run('', ...add);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /no password on standard input/);
+    // Only the first line is the password; what follows is not read.
+    const added = await run(`${STAFF_PASSWORD}\nsecond line\n`, ...add);
+    assert.equal(added.code, 0, added.stderr);
+    assert.match(added.stdout, /^Added owner 1: /m);
+    assert.ok(!added.stdout.includes(STAFF_PASSWORD) && !added.stderr.includes(STAFF_PASSWORD));
+
+    const server = await startServer(t, { settings: databaseSettings(target) });
+    await signIn(server, 'first@venue.test');
   });
 });
 
