@@ -1,7 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { TextInput } from 'react-native';
+import type { StyleProp, TextInput, ViewStyle } from 'react-native';
 
 import { Colors, Fonts, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { messageBars } from '../../core/message_bar';
@@ -107,33 +108,52 @@ export function LoginScreen() {
       {_buildTextField(email, setEmail, 'البريد الإلكتروني', 'email-outline', emailError)}
       {_buildTextField(password, setPassword, 'كلمة المرور', 'lock-outline', passwordError, true)}
 
-      <Pressable
+      <TextLink
+        label="نسيت كلمة السر؟"
         onPress={() => navigation.push('ForgotPassword')}
-        accessibilityRole="button"
-        accessibilityLabel="نسيت كلمة السر؟"
-        hitSlop={8}
         style={styles.forgotLink}
       >
         <AppText variant="small" bold color={Palette.accentOrange}>
           نسيت كلمة السر؟
         </AppText>
-      </Pressable>
+      </TextLink>
 
       <LoginButtons onLogin={() => void _login()} onGuest={() => navigation.replace('Main')} />
 
-      <Pressable
+      <TextLink
+        label="ليس لديك حساب؟ إنشاء حساب جديد"
         onPress={() => navigation.push('Register')}
-        accessibilityRole="button"
-        accessibilityLabel="ليس لديك حساب؟ إنشاء حساب جديد"
-        hitSlop={8}
         style={styles.registerLink}
       >
         <Text style={styles.registerLine}>
           <Text style={styles.registerQuestion}>ليس لديك حساب؟ </Text>
           <Text style={styles.registerAction}>إنشاء حساب جديد</Text>
         </Text>
-      </Pressable>
+      </TextLink>
     </FormScreen>
+  );
+}
+
+interface TextLinkProps {
+  /** The whole link's name for assistive technology, the same words as it shows. */
+  label: string;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+/** A line of text that opens another screen. */
+function TextLink({ label, onPress, style, children }: TextLinkProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      style={style}
+    >
+      {children}
+    </Pressable>
   );
 }
 
