@@ -110,7 +110,7 @@ export function createVenueRepository(db: Kysely<Schema>) {
     },
 
     /** One user's bookings, newest day first (the newest booking first within a day). */
-    userBookings(userId: bigint): Promise<BookingRow[]> {
+    userBookings(userId: bigint, limit: number): Promise<BookingRow[]> {
       return db
         .selectFrom('bookings')
         .innerJoin('rides', 'rides.id', 'bookings.ride_id')
@@ -118,6 +118,7 @@ export function createVenueRepository(db: Kysely<Schema>) {
         .where('bookings.user_id', '=', userId)
         .orderBy('bookings.day', 'desc')
         .orderBy('bookings.id', 'desc')
+        .limit(limit)
         .execute() as Promise<BookingRow[]>;
     },
 
