@@ -77,6 +77,19 @@ test('a booking made in the app reaches the pending list by itself, is approved,
   await expect(dayField).toHaveValue(day);
   const arrival = tablet.getByRole('row').filter({ hasText: person.email });
   await expect(arrival).toContainText('لم يصل بعد');
+  // Search by number, e-mail or name; a search that finds nothing says so.
+  const search = tablet.getByRole('searchbox', { name: 'بحث برقم الحجز أو البريد أو الاسم' });
+  for (const [text, found] of [
+    ['nobody@venue.example', false],
+    [id, true],
+    [person.email.toUpperCase(), true],
+  ] as const) {
+    await search.fill(text);
+    await search.press('Enter');
+    await expect(arrival).toHaveCount(found ? 1 : 0);
+    if (!found) await expect(tablet.getByText('لا توجد حجوزات مؤكدة لهذا اليوم.')).toBeVisible();
+  }
+  await search.fill('');
   const totals = (name: string) => tablet.locator('.ant-statistic').filter({ hasText: name });
   await expect(totals('الحجوزات')).toContainText('1');
   await expect(totals('الأفراد')).toContainText('2');
@@ -197,9 +210,18 @@ test('a staff account sees no owner pages, and the server refuses their API to i
   }
   // The booking pages are theirs.
   expect((await api.get(`${base}bookings?status=pending`)).status()).toBe(200);
-  expect(consoleProblems(tablet)).toEqual([]);
   await settle(desk.signOut);
   await screenshot(tablet, '37-console-staff-role');
+
+  // Disabled on the server's machine: the open console is back on the sign-in page by itself,
+  // and the old password opens nothing.
+  await staff(backend, 'staff', 'disable', gate.email);
+  await expect(desk.signIn).toBeVisible();
+  await desk.email.fill(gate.email);
+  await desk.password.fill(gate.password);
+  await desk.signIn.click();
+  await expect(tablet.getByRole('alert')).toHaveText('البريد الإلكتروني أو كلمة المرور غير صحيحة');
+  expect(consoleProblems(tablet)).toEqual([]);
 });
 
 test('several requests are cancelled together after a confirmation, and an approve of a booking changed meanwhile says so and changes nothing', async ({

@@ -81,6 +81,40 @@ test('every console page is reached by keyboard, has no serious accessibility fa
     await expect(desk.heading(label)).toBeVisible();
     await expect(tablet).toHaveURL(consoleUrl(backend, path));
     await consoleSettled(tablet);
+    if (path === 'rides') {
+      const capacity = (await ridesOf(backend.apiBase))[0]!.capacity;
+      await expect(
+        tablet.getByRole('img', { name: `${today}: 3 مؤكد و0 قيد الانتظار من ${capacity}` }),
+      ).toBeVisible();
+    }
+    if (path === 'team') {
+      await tablet.getByRole('button', { name: 'إضافة موظف' }).click();
+      const dialog = tablet.getByRole('dialog', { name: 'موظف جديد' });
+      await dialog.getByRole('textbox', { name: 'الاسم' }).fill('منى الاستقبال');
+      await dialog.getByRole('textbox', { name: 'البريد الإلكتروني' }).fill(`desk-${person.email}`);
+      await dialog.getByRole('textbox', { name: /كلمة المرور/ }).fill('short');
+      await dialog.getByRole('button', { name: 'حفظ' }).click();
+      await expect(dialog.getByText('كلمة المرور يجب ألا تقل عن 12 حرفاً')).toBeVisible();
+      await dialog.getByRole('textbox', { name: /كلمة المرور/ }).fill('Front desk 2026 tablet');
+      await dialog.getByRole('button', { name: 'حفظ' }).click();
+      await expect(desk.message('تمت إضافة الموظف')).toBeVisible();
+      const added = tablet.getByRole('row').filter({ hasText: 'منى الاستقبال' });
+      await expect(added).toContainText('فعّال');
+      await added.getByRole('button', { name: 'تغيير كلمة مرور منى الاستقبال' }).click();
+      const reset = tablet.getByRole('dialog', { name: 'كلمة مرور جديدة لـ منى الاستقبال' });
+      await reset
+        .getByRole('textbox', { name: /كلمة المرور الجديدة/ })
+        .fill('Another long password 7');
+      await reset.getByRole('button', { name: 'حفظ' }).click();
+      await expect(desk.message('تم تغيير كلمة المرور وإنهاء جلساته')).toBeVisible();
+      await added.getByRole('button', { name: 'تعطيل حساب منى الاستقبال' }).click();
+      await tablet.getByRole('button', { name: 'نعم، عطّل الحساب' }).click();
+      await expect(desk.message('تم تعطيل الحساب')).toBeVisible();
+      await expect(added).toContainText('معطّل');
+      // An owner cannot lock themselves out.
+      const self = tablet.getByRole('row').filter({ hasText: owner.email });
+      await expect(self.getByRole('button', { name: `تعطيل حساب ${owner.name}` })).toBeDisabled();
+    }
     if (path === 'pending') {
       await expect(tablet.getByRole('row').filter({ hasText: person.email })).toHaveCount(2);
     }
@@ -134,8 +168,20 @@ test('every console page is reached by keyboard, has no serious accessibility fa
       await dialog.getByRole('button', { name: 'حفظ' }).click();
       await expect(desk.message('تمت إضافة اللعبة')).toBeVisible();
       await expect(tablet.getByRole('row').filter({ hasText: 'قطار الأطفال' })).toBeVisible();
-      const rides = await ridesOf(backend.apiBase);
-      expect(rides.find((r) => r.name === 'قطار الأطفال')?.capacity).toBe(12);
+      const added = tablet.getByRole('row').filter({ hasText: 'قطار الأطفال' });
+      await added.getByRole('button', { name: 'تعديل قطار الأطفال' }).click();
+      const edit = tablet.getByRole('dialog', { name: 'تعديل اللعبة' });
+      await edit.getByRole('spinbutton', { name: /السعة اليومية/ }).fill('15');
+      await edit.getByRole('button', { name: 'حفظ' }).click();
+      await expect(desk.message('تم حفظ التعديلات')).toBeVisible();
+      await expect(added).toContainText('15');
+      const ride = (await ridesOf(backend.apiBase)).find((r) => r.name === 'قطار الأطفال');
+      expect(ride?.capacity).toBe(15);
+      // The uploaded picture is served like the seeded ones.
+      expect(ride?.image).toMatch(/\/media\/uploads\/[A-Za-z0-9_-]+\.jpg$/);
+      const picture = await fetch(ride!.image);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toBe('image/jpeg');
     }
   }
   expect(consoleProblems(tablet)).toEqual([]);

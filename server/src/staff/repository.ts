@@ -383,6 +383,9 @@ export function createStaffRepository(db: Kysely<Schema>) {
         if (conflicts.length > 0) throw new BookingConflict(conflicts);
 
         const action = to === 'approved' ? 'approve' : 'cancel';
+        // Rows are locked in id order, so that two batches over the same bookings wait for each
+        // other instead of deadlocking (PostgreSQL).
+        rows.sort((a, b) => (a.id < b.id ? -1 : 1));
         for (const row of rows) {
           // The version in the condition holds against a writer that slipped in since the read.
           const result = await trx

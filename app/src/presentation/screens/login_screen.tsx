@@ -14,6 +14,7 @@ import { LogoHeading } from '../components/logo_heading';
 import { useAppNavigation, useScreenStillShown } from '../routes';
 
 const REQUIRED = 'هذا الحقل مطلوب';
+const NOT_REMEMBERED = 'تم تسجيل الدخول لهذه الجلسة فقط: تعذّر حفظه على هذا الجهاز';
 
 /** Sign-in with e-mail and password, or browsing as a guest; the way to registration and recovery. */
 export function LoginScreen() {
@@ -41,6 +42,7 @@ export function LoginScreen() {
     if (result.success === true) {
       if (failureBar.current !== null) messageBars.hide(failureBar.current);
       navigation.replace('Main');
+      if (auth.takeNotRememberedNotice()) messageBars.show(NOT_REMEMBERED);
       return;
     }
     failureBar.current = messageBars.show(resultMessage(result, 'فشل تسجيل الدخول'), {

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -35,7 +36,8 @@ export function MainScreen() {
   const auth = useWatchedAuth();
   const [currentIndex, setCurrentIndex] = useState(0);
   const insets = useSafeAreaInsets();
-  useMessageBarOffset(TAB_BAR_HEIGHT);
+  // Only while the tab bar is in sight: a screen stacked over this one has no bar to clear.
+  useMessageBarOffset(useIsFocused() ? TAB_BAR_HEIGHT : 0);
 
   const signedIn = auth.user !== null;
   let content;
