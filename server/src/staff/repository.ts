@@ -257,8 +257,9 @@ export function createStaffRepository(db: Kysely<Schema>) {
       });
     },
 
+    /** A new session, and its sign-in line in the audit trail. */
     async createSession(
-      staff: StaffMember | { id: bigint; name: string },
+      staff: { id: bigint; name: string },
       tokenHash: string,
       now: number,
       expiresAt: number,

@@ -46,7 +46,7 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       await staff.createSession(member, sha256Hex(token), now, now + SESSION_MS);
       reply.header('set-cookie', sessionCookie(app, token));
       return answer(reply, 200, {
-        staff: sessionStaffJson({ ...member, created_at: 0 }),
+        staff: sessionStaffJson(member),
         csrf_token: csrfToken(token),
       });
     },
