@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 
 import { registerAccount } from '../harness/accounts';
 import { dayFromNow, openToLogin, ridesOf, screens, settle, signIn } from '../harness/app';
+import { expectAccessible } from '../harness/axe';
 import { expect, test } from '../harness/fixtures';
 import { screenshot } from '../harness/screenshots';
 import { bookingIdsOf, staff } from '../harness/staff';
@@ -167,11 +168,21 @@ test('a staff account sees no owner pages, and the server refuses their API to i
   for (const { label, owner } of CONSOLE_PAGES) {
     await expect(desk.navLink(label)).toHaveCount(owner ? 0 : 1);
   }
+  await expect(tablet.getByText('لا توجد طلبات معلقة.')).toBeVisible();
+  await expectAccessible(tablet, 'an empty pending list');
+  // A narrow tablet folds the navigation to its icons; each keeps its name.
+  await tablet.setViewportSize({ width: 700, height: 1000 });
+  for (const { label } of CONSOLE_PAGES.filter((p) => !p.owner)) {
+    await expect(desk.navLink(label)).toBeVisible();
+  }
+  await expectAccessible(tablet, 'the folded navigation');
+  await tablet.setViewportSize({ width: 1280, height: 800 });
   for (const { path } of CONSOLE_PAGES.filter((p) => p.owner)) {
     await tablet.goto(consoleUrl(backend, path));
     await expect(
       tablet.getByRole('heading', { name: 'هذه الصفحة لأصحاب المكان فقط.' }),
     ).toBeVisible();
+    await expectAccessible(tablet, `the refusal at ${path}`);
   }
   // No add or edit on the rides page either.
   await desk.navLink('الألعاب').click();
