@@ -4,9 +4,12 @@ import path from 'node:path';
 // The web bundle reaches react-native-paper through metro/paper_slim.js (see metro.config.js). A
 // name that the app or react-native-paper-dates imports from Paper and the slim module lacks would
 // be undefined on the web alone; one that differs from Paper's own would change what a screen shows.
-const slim = require('../../metro/paper_slim') as Record<string, unknown>;
+const slim = jest.requireActual('../../metro/paper_slim') as Record<string, unknown>;
 // The web resolves Paper's "module" build, lib/module, which the slim module reaches file by file.
-const paper = require('react-native-paper/lib/module/index.js') as Record<string, unknown>;
+const paper = jest.requireActual('react-native-paper/lib/module/index.js') as Record<
+  string,
+  unknown
+>;
 
 function sources(dir: string): string[] {
   return fs
