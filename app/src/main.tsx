@@ -13,19 +13,15 @@ import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import type { ViewProps } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { ar, registerTranslation } from 'react-native-paper-dates';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Metrics } from 'react-native-safe-area-context';
 
-import { APP_LOCALE, APP_TITLE, AppTheme, Palette } from './core/constants';
+import { APP_TITLE, AppTheme, Palette } from './core/constants';
 import { MessageBarHost } from './core/message_bar';
 import { GestureRoot } from './gesture_root';
 import { AppStateProvider } from './presentation/app_state';
 import type { AppStateFactories } from './presentation/app_state';
 import { getNavigationTheme, RootNavigator } from './presentation/navigation';
-
-// The date picker's own texts in Arabic; it is the toolkit control with texts of its own.
-registerTranslation(APP_LOCALE, ar);
 
 // react-native-web takes `dir` on a view; React Native's types do not know it.
 const rtlRoot = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as ViewProps;

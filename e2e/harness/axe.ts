@@ -29,7 +29,10 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
     }));
 }
 
-/** Fails the road, naming the place, when the page has a serious or critical violation. */
+/**
+ * Fails the road, naming the place, when the page has a serious or critical violation. The check
+ * is soft: the road walks on, so one run lists what is wrong on every screen it visits.
+ */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  expect(await seriousViolations(page), `accessibility violations on ${where}`).toEqual([]);
+  expect.soft(await seriousViolations(page), `accessibility violations on ${where}`).toEqual([]);
 }

@@ -26,6 +26,16 @@ function glyph(name: string): string {
   return String.fromCodePoint(code);
 }
 
+/** A day (yyyy-MM-dd) as the picker names it: "الأربعاء، 23 ديسمبر 2026". */
+function fullDayName(day: string): string {
+  return new Intl.DateTimeFormat('ar-u-nu-latn', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(new Date(`${day}T12:00:00`));
+}
+
 test('a new visitor signs up, books a ride for three and sees the venue approve it', async ({
   page,
   venue,
@@ -128,13 +138,15 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   expect(titleBox).not.toBeNull();
   expect(titleBox!.x + titleBox!.width).toBeLessThanOrEqual(page.viewportSize()!.width - 8);
   if (chosen.slice(0, 7) !== tomorrow.slice(0, 7)) {
-    await picker.getByRole('button', { name: 'التالي' }).click();
+    await nextMonth.click();
   }
-  const chosenDay = picker.getByRole('button', {
-    name: String(Number(chosen.slice(8))),
-    exact: true,
-  });
+  // Days are named by their full Arabic date; the chosen one is marked pressed.
+  const chosenDay = picker.getByRole('button', { name: fullDayName(chosen), exact: true });
+  await expect(
+    picker.getByRole('button', { name: fullDayName(tomorrow), exact: true }),
+  ).toHaveAttribute('aria-pressed', 'true');
   await chosenDay.click();
+  await expect(chosenDay).toHaveAttribute('aria-pressed', 'true');
   await settle(picker.getByRole('button', { name: 'حفظ' }));
   await screenshot(page, '11-date-picker');
   await picker.getByRole('button', { name: 'حفظ' }).click();

@@ -1,9 +1,21 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { MINUTE, outboxMessages, startServer, tempDir, TODAY } from './helpers.ts';
+import {
+  databaseEnv,
+  databaseSettings,
+  MINUTE,
+  outboxMessages,
+  serverDir,
+  startServer,
+  tempDir,
+  testDatabase,
+  testLimits,
+  TODAY,
+} from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 import {
   addStaff,
@@ -131,25 +143,25 @@ describe('staff sign-in and session', () => {
     await signIn(server, 'gate@venue.test');
   });
 
-  it('limits sign-ins per address', async (t) => {
+  it("counts sign-ins per address together with the visitors' sign-in", async (t) => {
     const server = await withTeam(t, {
-      limits: {
-        perAddress: {
-          login: { max: 2, windowMs: MINUTE },
-          register: { max: 99, windowMs: MINUTE },
-          forgot: { max: 99, windowMs: MINUTE },
-          reset: { max: 99, windowMs: MINUTE },
-        },
-      },
+      limits: { perAddress: { ...testLimits.perAddress, login: { max: 3, windowMs: MINUTE } } },
     });
-    const tries = [];
-    for (let i = 0; i < 3; i++) {
-      tries.push(
-        (await staffFetch(server, 'POST', '/session', { email: `x${i}@venue.test`, password: 'x' }))
-          .status,
-      );
-    }
-    assert.deepEqual(tries, [401, 401, 429]);
+    const staffTry = async () =>
+      (await staffFetch(server, 'POST', '/session', { email: 'x@venue.test', password: 'x' }))
+        .status;
+    const visitorTry = async () =>
+      (await server.post('/api/login.php', { email: 'v@example.com', password: 'x' })).status;
+    const tries = [await visitorTry(), await staffTry(), await visitorTry(), await staffTry()];
+    assert.deepEqual(tries, [401, 401, 401, 429]);
+    const limited = await staffFetch(server, 'POST', '/session', {
+      email: 'gate@venue.test',
+      password: STAFF_PASSWORD,
+    });
+    assert.equal(limited.status, 429);
+    assert.deepEqual(limited.json, { message: 'طلبات كثيرة جداً، انتظر قليلاً ثم حاول مرة أخرى' });
+    assert.ok(Number(limited.headers.get('retry-after')) > 0);
+    assert.equal(await visitorTry(), 429);
   });
 
   it('ends the session on sign-out, and the cookie no longer opens anything', async (t) => {
@@ -418,6 +430,26 @@ describe('bookings from the console', () => {
       (e: { action: string }) => e.action === 'cancel',
     );
     assert.deepEqual(audit, [], 'no audit line for what did not happen');
+  });
+
+  it('lets only one of two changes sent at once through', async (t) => {
+    const server = await withTeam(t);
+    await visitorBookings(server, 'visitor@example.com', DAY, 3);
+    const gate = await signIn(server, 'gate@venue.test');
+    const owner = await signIn(server, 'owner@venue.test');
+    const all = [1, 2, 3].map((id) => ({ id: String(id), version: 0 }));
+    const replies = await Promise.all([
+      gate.post('/bookings/approve', { bookings: all }),
+      owner.post('/bookings/cancel', { bookings: all.slice().reverse() }),
+    ]);
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409]);
+    const winner = replies.find((r) => r.status === 200)!;
+    const states = new Set(winner.json.bookings.map((b: { status: string }) => b.status));
+    assert.equal(states.size, 1, 'all three moved together');
+    const lines = (await owner.get('/audit')).json.entries.filter((e: { action: string }) =>
+      ['approve', 'cancel'].includes(e.action),
+    );
+    assert.equal(lines.length, 3);
   });
 
   it('never approves a cancelled booking again, and refuses a move to the same state', async (t) => {
@@ -932,7 +964,7 @@ describe('the admin staff commands', () => {
     assert.match(short.err, /at least 12 characters/);
     const added = await add(STAFF_PASSWORD);
     assert.equal(added.code, 0, added.err);
-    assert.match(added.out, /^Added owner 1: هدى <first@venue\.test>$/);
+    assert.match(added.out, /^Added owner 1: \u2068هدى\u2069 <first@venue\.test>$/);
     assert.equal((await add(STAFF_PASSWORD)).code, 1, 'the e-mail is taken');
     const wrongRole = await admin(
       server,
@@ -951,7 +983,7 @@ describe('the admin staff commands', () => {
 
     assert.match(
       (await admin(server, ['staff', 'list'])).out,
-      /^1 +owner +active +first@venue\.test +\u2068هدى\u2069$/m,
+      /^1 +owner +active +\u2068first@venue\.test\u2069 +\u2068هدى\u2069$/m,
     );
     assert.equal((await admin(server, ['staff', 'password', 'first@venue.test'], 'short')).code, 1);
     assert.equal(
@@ -963,6 +995,37 @@ describe('the admin staff commands', () => {
     assert.equal((await admin(server, ['staff', 'disable', 'nobody@venue.test'])).code, 1);
     assert.equal((await admin(server, ['staff', 'disable', 'FIRST@venue.test'])).code, 0);
     assert.match((await admin(server, ['staff', 'list'])).out, /^1 +owner +disabled/m);
+  });
+});
+
+describe('the admin command as a process', () => {
+  it('reads the password from standard input, one line, and the owner can sign in', async (t) => {
+    const target = await testDatabase(tempDir(t));
+    const run = (stdin: string, ...argv: string[]) =>
+      new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn('npm', ['run', '--silent', 'admin', '--', ...argv], {
+          cwd: path.resolve(serverDir, '..'),
+          env: { ...process.env, ...databaseEnv(target), SCRYPT_COST: '4' },
+        });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk) => (stdout += chunk));
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        child.on('close', (code) => resolve({ code, stdout, stderr }));
+        child.stdin.end(stdin);
+      });
+    const add = ['staff', 'add', '--email', 'first@venue.test', '--name', 'هدى', '--role', 'owner'];
+    const refused = await run('', ...add);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /no password on standard input/);
+    // Only the first line is the password; what follows is not read.
+    const added = await run(`${STAFF_PASSWORD}\nsecond line\n`, ...add);
+    assert.equal(added.code, 0, added.stderr);
+    assert.match(added.stdout, /^Added owner 1: /m);
+    assert.ok(!added.stdout.includes(STAFF_PASSWORD) && !added.stderr.includes(STAFF_PASSWORD));
+
+    const server = await startServer(t, { settings: databaseSettings(target) });
+    await signIn(server, 'first@venue.test');
   });
 });
 

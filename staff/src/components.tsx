@@ -51,6 +51,23 @@ export function Ltr({ children }: { children: ReactNode }) {
   );
 }
 
+const DAY_OR_TIME = /(\d{4}-\d{2}-\d{2}(?: \d{2}:\d{2})?)/;
+
+/**
+ * Server text that mixes Arabic with days ("عجلة زمبريو · 2026-12-20 · 3"): after an Arabic letter
+ * the bidirectional algorithm reads digits as Arabic numbers and would show 20-12-2026, so every
+ * day inside is isolated left to right.
+ */
+export function MixedText({ children }: { children: string }) {
+  return (
+    <bdi>
+      {children
+        .split(DAY_OR_TIME)
+        .map((part, i) => (i % 2 === 1 ? <Ltr key={i}>{part}</Ltr> : part))}
+    </bdi>
+  );
+}
+
 const STATUS_COLOUR: Record<BookingStatus, string> = {
   pending: 'orange',
   approved: 'green',
@@ -67,4 +84,9 @@ export function StatusTag({ status }: { status: string }) {
 
 export function CardFrame({ children }: { children: ReactNode }) {
   return <Card styles={{ body: { padding: 0 } }}>{children}</Card>;
+}
+
+/** A table's "nothing here" line, in a grey that keeps 4.5:1 (Ant Design's own is fainter). */
+export function EmptyText({ children }: { children: string }) {
+  return <span style={{ color: '#595959' }}>{children}</span>;
 }

@@ -1,4 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useEffect } from 'react';
 import type { ReactNode } from 'react';
 
@@ -27,6 +28,16 @@ export function SignedInProvider({
   return <SignedInContext.Provider value={member}>{children}</SignedInContext.Provider>;
 }
 
+/**
+ * Back to the sign-in page with nothing of the old session cached. The session's own query stays
+ * (set to null) so that the page watching it learns of the change.
+ */
+function forgetSession(client: QueryClient): void {
+  setCsrfToken(null);
+  client.setQueryData(SESSION_KEY, null);
+  client.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
+}
+
 async function currentSession(): Promise<Session | null> {
   try {
     const session = await api.session();
@@ -47,11 +58,7 @@ export function useSession() {
   useEffect(() => {
     // A refusal for want of a session anywhere (expired, signed out elsewhere, account disabled)
     // takes the console back to the sign-in page; nothing cached of that session survives.
-    whenSessionEnds(() => {
-      setCsrfToken(null);
-      client.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
-      client.setQueryData(SESSION_KEY, null);
-    });
+    whenSessionEnds(() => forgetSession(client));
   }, [client]);
   return useQuery({ queryKey: SESSION_KEY, queryFn: currentSession, staleTime: Infinity });
 }
@@ -72,10 +79,6 @@ export function useSignOut() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: () => api.signOut(),
-    onSettled: () => {
-      setCsrfToken(null);
-      client.clear();
-      client.setQueryData(SESSION_KEY, null);
-    },
+    onSettled: () => forgetSession(client),
   });
 }

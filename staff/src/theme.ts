@@ -15,6 +15,11 @@ export const theme: ThemeConfig = {
     colorLink: Brand.primary,
     fontFamily: FONT_FAMILY,
     fontSize: 15,
+    // Ant Design's grey secondary texts fall short of 4.5:1 on white; these keep WCAG AA.
+    colorTextSecondary: '#595959',
+    colorTextDescription: '#595959',
+    colorTextTertiary: '#595959',
+    colorTextPlaceholder: '#6b6b6b',
     borderRadius: 8,
   },
   components: {

@@ -6,7 +6,7 @@ import { lazy } from './lazy';
 /** The application's name, as the system and the browser show it. */
 export const APP_TITLE = 'زمبريو';
 
-/** The only locale: Arabic (United Arab Emirates). `APP_LOCALE` is the date picker's name for it. */
+/** The only locale: Arabic (United Arab Emirates), and its language alone. */
 export const APP_LOCALE_TAG = 'ar-AE';
 export const APP_LOCALE = 'ar';
 

@@ -90,27 +90,28 @@ const personsShown = () => screen.getByTestId('booking-persons').props.children 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const confirmButton = () => screen.getByRole('button', { name: 'تأكيد الحجز الآن' });
 
-/** Opens the picker and gives its calendar a size, which it waits for before drawing the days. */
 function openPicker() {
   fireEvent.press(screen.getByTestId('booking-date-row'));
-  const sized = screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && typeof node.props.onLayout === 'function',
-  );
-  for (const node of sized) {
-    fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
-  }
 }
 
-/** The picker's cell for a local day given as "yyyy-MM-dd". */
+/**
+ * The picker's cell for a local day given as "yyyy-MM-dd". The picker shows one month at a time:
+ * it steps through the months of the range until the day is drawn.
+ */
 function dayCell(day: string) {
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
-  return screen.getByTestId(`react-native-paper-dates-day-${year}-${month - 1}-${date}`);
+  const id = `day-picker-day-${day}`;
+  for (const month of ['الشهر التالي', 'الشهر السابق', 'الشهر السابق']) {
+    const cell = screen.queryByTestId(id);
+    if (cell !== null) return cell;
+    fireEvent.press(screen.getByRole('button', { name: month }));
+  }
+  return screen.getByTestId(id);
 }
 
 function pickDay(day: string) {
   openPicker();
   fireEvent.press(dayCell(day));
-  fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+  fireEvent.press(screen.getByTestId('day-picker-save'));
 }
 
 function dayAfter(days: number): string {
@@ -145,7 +146,7 @@ describe('BookingScreen', () => {
     expect(dayCell(dayAfter(31))).toBeDisabled();
 
     fireEvent.press(dayCell(dayAfter(5)));
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+    fireEvent.press(screen.getByTestId('day-picker-close'));
     expect(screen.getByTestId('booking-day')).toHaveTextContent(TOMORROW);
 
     pickDay(dayAfter(5));
@@ -179,6 +180,16 @@ describe('BookingScreen', () => {
         expect(within(next).getByText(glyphOf(nextGlyph), hidden)).toBeOnTheScreen();
         expect(screen.getByRole('button', { name: 'إغلاق' })).toBeOnTheScreen();
         expect(screen.getByRole('button', { name: 'حفظ' })).toBeOnTheScreen();
+        // Days are named by their full Arabic date; the chosen one (tomorrow) says so.
+        const tomorrow = new Date(NOW.getTime() + DAY_MS);
+        const name = new Intl.DateTimeFormat('ar-u-nu-latn', {
+          weekday: 'long',
+          day: 'numeric',
+          month: 'long',
+          year: 'numeric',
+        }).format(tomorrow);
+        expect(screen.getByRole('button', { name })).toHaveProp('aria-pressed', true);
+        expect(dayCell(TODAY)).toHaveProp('aria-pressed', false);
       } finally {
         direction.mockRestore();
       }
@@ -264,7 +275,8 @@ describe('BookingScreen', () => {
       { success: 'true', message: 'مرفوض' },
       'مرفوض',
     ],
-    ['no bar for a message that is not a text', { success: false, message: 5 }, null],
+    ['"فشل الحجز" for a message that is a number', { success: false, message: 5 }, 'فشل الحجز'],
+    ['"فشل الحجز" for a message that is a list', { success: false, message: ['x'] }, 'فشل الحجز'],
   ])('a refusal shows %s, on the ordinary bar', async (_, body, text) => {
     await openBooking();
     backend().reply('bookings.php', { status: 200, body });
@@ -273,7 +285,7 @@ describe('BookingScreen', () => {
 
     await waitFor(() => expect(confirmButton()).toBeEnabled());
     await settleReal();
-    expect(shownBar()).toEqual(text === null ? null : { text, backgroundColor: undefined });
+    expect(shownBar()).toEqual({ text, backgroundColor: undefined });
     expect(screen.queryByText('تم الحجز بنجاح!')).toBeNull();
   });
 

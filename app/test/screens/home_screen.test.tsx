@@ -63,12 +63,12 @@ describe('HomeScreen', () => {
     expect(backend().requestsTo('rides.php')).toHaveLength(1);
   });
 
-  it('lists every ride as a card that announces its name and capacity', async () => {
+  it('lists every ride as a card named by what it shows: name, capacity and rating', async () => {
     openMain();
-    expect(
-      await screen.findByRole('button', { name: 'القطار السريع، 12 أشخاص' }),
-    ).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'عجلة الملاهي، 24 أشخاص' })).toBeOnTheScreen();
+    const first = await screen.findByRole('button', { name: 'القطار السريع' });
+    expect(within(first).getByText('12 أشخاص')).toBeOnTheScreen();
+    const second = screen.getByRole('button', { name: 'عجلة الملاهي' });
+    expect(within(second).getByText('24 أشخاص')).toBeOnTheScreen();
     expect(screen.getAllByText('4.8')).toHaveLength(2);
     expect(screen.getByText('الألعاب المتوفرة')).toBeOnTheScreen();
     expect(screen.getByText('خصم 20% على جميع الألعاب')).toBeOnTheScreen();

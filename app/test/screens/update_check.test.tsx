@@ -132,7 +132,13 @@ async function currentRouteAfter(ms: number, navigation: ReturnType<typeof setup
 describe('the update dialog', () => {
   it.each<[string, (pressBack: () => void) => void]>([
     ['"ليس الآن"', () => fireEvent.press(screen.getByRole('button', { name: 'ليس الآن' }))],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('إغلاق'))],
+    [
+      'a tap outside',
+      () =>
+        fireEvent.press(
+          screen.getByTestId('update-dialog-backdrop', { includeHiddenElements: true }),
+        ),
+    ],
     ['the back action', (pressBack) => pressBack()],
   ])('optional: %s closes it and start-up goes on 2 s later', async (_how, close) => {
     const pressBack = backPresses();
@@ -159,9 +165,12 @@ describe('the update dialog', () => {
     const pressBack = backPresses();
     const { navigation } = await startWithUpdate(update({ force_update: true }));
     expect(screen.queryByRole('button', { name: 'ليس الآن' })).toBeNull();
-    expect(screen.queryByLabelText('إغلاق')).toBeNull();
+    // The backdrop takes taps but is no control for assistive technology.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'تحديث الآن',
+    ]);
 
-    fireEvent.press(screen.getByTestId('update-dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('update-dialog-backdrop', { includeHiddenElements: true }));
     pressBack();
     expect(await currentRouteAfter(30_000, navigation)).toBe('Splash');
     expect(screen.getByText(TITLE)).toBeOnTheScreen();

@@ -11,7 +11,6 @@ import { createVenueRepository } from '../repositories/venue.ts';
 import type { RideChanges } from '../repositories/venue.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
 import { serverRoot } from '../settings.ts';
-import { BIDI_CONTROLS } from '../staff/input.ts';
 import { bookingStatusMail } from '../staff/mail.ts';
 import { staffPasswordProblem } from '../staff/passwords.ts';
 import { BookingConflict, createStaffRepository } from '../staff/repository.ts';
@@ -175,7 +174,7 @@ function checkedUpdateUrl(value: string): string {
 
 function checkedEmail(value: string): string {
   const email = value.trim();
-  if (!isEmail(email) || BIDI_CONTROLS.test(email)) {
+  if (!isEmail(email)) {
     throw new UsageError(`--email "${value}" is not an e-mail address`);
   }
   return email;
@@ -406,7 +405,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         io.now(),
       );
       if (id === null) throw new CommandError(`there is already a staff account for ${email}`);
-      io.out(`Added ${role} ${id}: ${name} <${email}>`);
+      io.out(`Added ${role} ${id}: ${isolate(name)} <${email}>`);
       return 0;
     }
 
@@ -423,9 +422,8 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
           String(s.id),
           s.role,
           s.disabled ? 'disabled' : 'active',
-          s.email,
-          // Isolated, so that a name's direction controls cannot reorder the columns around it.
-          `\u2068${s.name}\u2069`,
+          isolate(s.email),
+          isolate(s.name),
         ]),
       ])) {
         io.out(line);

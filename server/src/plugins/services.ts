@@ -1,4 +1,7 @@
+import path from 'node:path';
+
 import type { Kysely } from 'kysely';
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Clock } from '../clock.ts';
@@ -16,18 +19,27 @@ import type { RecoveryRepository } from '../repositories/recovery.ts';
 import { SessionCache } from '../repositories/session_cache.ts';
 import { createVenueRepository } from '../repositories/venue.ts';
 import type { VenueRepository } from '../repositories/venue.ts';
-import { AttemptLimiter } from '../security/attempt_limiter.ts';
+import { databaseLimiter, memoryLimiter } from '../security/limiter.ts';
+import type { Limiter } from '../security/limiter.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
+import { folderSecret } from '../security/server_secret.ts';
 import type { PasswordHasher } from '../security/passwords.ts';
 import type { Settings } from '../settings.ts';
 
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+const HOUR = 60 * 60 * 1000;
 
-/** Limits whose key comes from the parsed body (the e-mail), counted in memory. */
+/**
+ * Limits whose key comes from the parsed body (the e-mail): counted in memory on SQLite (one
+ * process), in the database on PostgreSQL (shared by every instance).
+ */
 export interface Limiters {
-  loginFailures: AttemptLimiter;
-  registrations: AttemptLimiter;
-  resetTries: AttemptLimiter;
+  loginFailures: Limiter;
+  registrations: Limiter;
+  resetTries: Limiter;
+  /** New bookings per account (the key is the user id). */
+  bookingsPerHour: Limiter;
+  bookingsPerDay: Limiter;
 }
 
 declare module 'fastify' {
@@ -45,6 +57,13 @@ declare module 'fastify' {
     lists: ListCache;
     sessions: SessionCache;
     limiters: Limiters;
+    /** The key of reset-code digests (see hashResetCode); never stored in the database. */
+    serverSecret: string;
+    /**
+     * The per-address limit of every sign-in form, the visitors' and the staff console's, as an
+     * onRequest hook: one count, so that an address gets one allowance of guesses in all.
+     */
+    signInsPerAddress: preHandlerAsyncHookHandler;
     /** The database handle, for what is not a repository's (health, engine). */
     database: Database;
     /**
@@ -83,26 +102,48 @@ export const services = fp<ServicesOptions>(
       await database.close();
     });
 
-    const limiter = (window: { max: number; windowMs: number }) =>
-      new AttemptLimiter(window.max, window.windowMs, clock);
+    const limiter = (scope: string, window: { max: number; windowMs: number }) =>
+      database.engine === 'sqlite'
+        ? memoryLimiter(window, clock)
+        : databaseLimiter(database, scope, window, clock);
 
     app
       .decorate('settings', settings)
+      .decorate(
+        'serverSecret',
+        settings.serverSecret ?? folderSecret(path.dirname(settings.databaseFile)),
+      )
       .decorate('limits', limits)
       .decorate('clock', clock)
       .decorate('db', database.db)
       .decorate('accounts', createAccountsRepository(database.db))
       .decorate('recovery', createRecoveryRepository(database.db))
       .decorate('venue', createVenueRepository(database.db))
-      .decorate('hasher', createPasswordHasher(settings.scryptCost))
+      .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)
       .decorate('lists', new ListCache(LIST_CACHE_BYTES))
       .decorate('sessions', new SessionCache(100_000))
       .decorate('limiters', {
-        loginFailures: limiter(limits.loginFailuresPerEmail),
-        registrations: limiter(limits.registrationsPerEmail),
-        resetTries: limiter(limits.resetTriesPerEmail),
+        loginFailures: limiter('login', limits.loginFailuresPerEmail),
+        registrations: limiter('register', limits.registrationsPerEmail),
+        resetTries: limiter('reset', limits.resetTriesPerEmail),
+        bookingsPerHour: limiter('bookings-hour', {
+          max: settings.bookingsPerHour,
+          windowMs: HOUR,
+        }),
+        bookingsPerDay: limiter('bookings-day', {
+          max: settings.bookingsPerDay,
+          windowMs: 24 * HOUR,
+        }),
       })
+      // Made once, so that every route it guards shares its counts.
+      .decorate(
+        'signInsPerAddress',
+        app.rateLimit({
+          max: limits.perAddress.login.max,
+          timeWindow: limits.perAddress.login.windowMs,
+        }),
+      )
       .decorate('database', database)
       .decorate('changes', database.changes)
       .decorate('publicOrigin', () => {

@@ -23,9 +23,6 @@ function present(body: Body, name: string): unknown {
   return value;
 }
 
-/** Bidirectional controls make a text read differently from what it holds. */
-export const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
-
 /** A trimmed text of 1..max code points without control characters (newlines when allowed). */
 export function text(
   body: Body,

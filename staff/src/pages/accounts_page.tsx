@@ -120,7 +120,6 @@ export function AccountsPage() {
           dataSource={accounts.data ?? []}
           loading={accounts.isPending}
           pagination={false}
-          scroll={{ x: 'max-content' }}
         />
       </CardFrame>
       {adding ? <AddAccount onClose={() => setAdding(false)} /> : null}

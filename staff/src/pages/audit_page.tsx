@@ -4,7 +4,15 @@ import type { TableColumnsType } from 'antd';
 
 import { api } from '../api/staff_api';
 import type { AuditEntry } from '../api/types';
-import { CardFrame, LoadError, Ltr, PageFrame, StatusTag } from '../components';
+import {
+  CardFrame,
+  EmptyText,
+  LoadError,
+  Ltr,
+  MixedText,
+  PageFrame,
+  StatusTag,
+} from '../components';
 import { shownTime } from '../format';
 import { t } from '../texts';
 
@@ -58,7 +66,7 @@ export function AuditPage() {
     {
       title: t.audit.detail,
       key: 'detail',
-      render: (_, e) => (e.detail ? <bdi>{e.detail}</bdi> : t.none),
+      render: (_, e) => (e.detail ? <MixedText>{e.detail}</MixedText> : t.none),
     },
   ];
 
@@ -72,8 +80,7 @@ export function AuditPage() {
           dataSource={rows}
           loading={audit.isPending}
           pagination={false}
-          scroll={{ x: 'max-content' }}
-          locale={{ emptyText: t.audit.empty }}
+          locale={{ emptyText: <EmptyText>{t.audit.empty}</EmptyText> }}
         />
       </CardFrame>
       {audit.hasNextPage ? (

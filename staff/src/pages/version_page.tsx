@@ -88,6 +88,7 @@ export function VersionPage() {
               <Form.Item
                 name="update_url"
                 label={t.version.url}
+                required
                 rules={[
                   {
                     validator: (_, value: string | undefined) =>

@@ -1,16 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
-import { Linking, Platform, StyleSheet, View } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { Linking, StyleSheet, View } from 'react-native';
 
-import { integerCheck, textCheck } from '../../data/models/decoding_rules';
-import { DecodeError, isJsonObject, parseJson } from '../../data/models/json';
-import type { JsonObject } from '../../data/models/json';
+import { parseJsonObject } from '../../data/models/json';
+import { UpdateModel } from '../../data/models/update_model';
 import { failureText, sendRequest } from '../../data/services/api_service';
 import { Colors, Palette, withAlpha } from '../constants';
 import { API_BASE_URL, APP_VERSION_CODE } from '../settings';
-import { AppButton, AppText } from '../ui';
+import { AppButton, AppModal, AppText, Icon } from '../ui';
 
 /** The screen that asked for the check: the dialog is drawn over it while it is shown. */
 export interface UpdateScreen {
@@ -18,28 +15,6 @@ export interface UpdateScreen {
   /** Draws the element over the screen, in place of any earlier one. */
   showDialog(dialog: ReactElement): void;
   closeDialog(): void;
-}
-
-/** What the backend says about the newest version. */
-interface UpdateInfo {
-  versionCode: bigint;
-  updateUrl: string;
-  updateMessage: string;
-  forceUpdate: boolean;
-}
-
-/** All four members are read, in this order, before anything is decided. */
-function readUpdateInfo(reply: JsonObject): UpdateInfo {
-  const versionCode = integerCheck(reply, 'version_code');
-  const updateUrl = textCheck(reply, 'update_url');
-  const updateMessage = textCheck(reply, 'update_message');
-  const force = Object.prototype.hasOwnProperty.call(reply, 'force_update')
-    ? reply.force_update
-    : null;
-  if (force !== null && typeof force !== 'boolean') {
-    throw new DecodeError('بيانات غير صالحة من الخادم: الحقل "force_update" ليس قيمة منطقية');
-  }
-  return { versionCode, updateUrl, updateMessage, forceUpdate: force === true };
 }
 
 // The link comes from the backend; only the schemes of a web page or an app store leave the app,
@@ -70,9 +45,7 @@ export const UpdateService = {
     try {
       const reply = await sendRequest(baseUrl, { method: 'GET', file: 'check_update.php' });
       if (reply.status !== 200) return true;
-      const value = parseJson(reply.text);
-      if (!isJsonObject(value)) throw new DecodeError('رد الخادم ليس كائن JSON');
-      const info = readUpdateInfo(value);
+      const info = UpdateModel.fromJson(parseJsonObject(reply.text));
       if (info.versionCode > BigInt(APP_VERSION_CODE) && screen.isShown()) {
         await UpdateService._showUpdateDialog(
           screen,
@@ -149,64 +122,42 @@ function UpdateDialog({ updateUrl, message, forced, onClose }: UpdateDialogProps
     onClose();
   }, [forced, closed, onClose]);
 
-  useEffect(() => {
-    if (Platform.OS !== 'web' || forced || typeof document === 'undefined') return undefined;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') dismiss();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [forced, dismiss]);
-
   return (
-    <Portal>
-      <Modal
-        visible
-        dismissable={!forced}
-        dismissableBackButton={!forced}
-        onDismiss={dismiss}
-        overlayAccessibilityLabel={forced ? DIALOG_TITLE : 'إغلاق'}
-        contentContainerStyle={styles.dialog}
-        testID="update-dialog"
-      >
-        <View
-          role="dialog"
-          aria-modal
-          accessibilityLabel={DIALOG_TITLE}
-          accessibilityViewIsModal
-          style={styles.column}
-        >
-          <MaterialCommunityIcons
-            name="cellphone-arrow-down"
-            size={72}
-            color={Palette.accentOrange}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
-          />
-          <AppText variant="headline" bold align="center" style={styles.title}>
-            {DIALOG_TITLE}
-          </AppText>
-          <AppText align="center" color={withAlpha(Colors.text, 0.8)} style={styles.message}>
-            {message}
-          </AppText>
+    <AppModal
+      label={DIALOG_TITLE}
+      visible
+      dismissable={!forced}
+      dismissableBackButton={!forced}
+      onDismiss={dismiss}
+      sideInset={24}
+      contentStyle={styles.dialog}
+      testID="update-dialog"
+    >
+      <View style={styles.column}>
+        <Icon name="cellphone-arrow-down" size={72} color={Palette.accentOrange} />
+        <AppText variant="headline" bold align="center" style={styles.title}>
+          {DIALOG_TITLE}
+        </AppText>
+        <AppText align="center" color={withAlpha(Colors.text, 0.8)} style={styles.message}>
+          {message}
+        </AppText>
+        <AppButton
+          label="تحديث الآن"
+          mode="accent"
+          onPress={() => void openUpdateLink(updateUrl)}
+          style={styles.fullWidth}
+        />
+        {forced ? null : (
           <AppButton
-            label="تحديث الآن"
-            mode="accent"
-            onPress={() => void openUpdateLink(updateUrl)}
-            style={styles.fullWidth}
+            label="ليس الآن"
+            mode="text"
+            textColor={withAlpha(Colors.text, 0.5)}
+            onPress={dismiss}
+            style={styles.notNow}
           />
-          {forced ? null : (
-            <AppButton
-              label="ليس الآن"
-              mode="text"
-              textColor={withAlpha(Colors.text, 0.5)}
-              onPress={dismiss}
-              style={styles.notNow}
-            />
-          )}
-        </View>
-      </Modal>
-    </Portal>
+        )}
+      </View>
+    </AppModal>
   );
 }
 
@@ -214,7 +165,6 @@ const styles = StyleSheet.create({
   dialog: {
     backgroundColor: Palette.navy,
     borderRadius: 24,
-    marginHorizontal: 24,
     paddingHorizontal: 24,
     paddingVertical: 28,
   },

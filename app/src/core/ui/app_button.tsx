@@ -1,11 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { AppTheme, Colors, Fonts, Palette, WhiteAlpha } from '../constants';
 import { AppText } from './app_text';
-import type { IconName } from './app_text_field';
+import { Icon } from './icon';
+import type { IconName } from './icon';
 import { Spinner } from './spinner';
 
 /** `accent`: filled with the accent orange, dark content; for the main action of a navy screen. */
@@ -85,12 +85,7 @@ export function AppButton({
         (children ?? (
           <View style={styles.content}>
             {icon !== undefined ? (
-              <MaterialCommunityIcons
-                name={icon}
-                size={20}
-                color={contentColor}
-                style={styles.icon}
-              />
+              <Icon name={icon} size={20} color={contentColor} style={styles.icon} />
             ) : null}
             <AppText bold color={contentColor} align="center" style={styles.label}>
               {label}

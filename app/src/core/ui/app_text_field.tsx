@@ -1,13 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { forwardRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
 import { AppTheme, Colors, Fonts, StatusColors, WhiteAlpha } from '../constants';
 import { AppText } from './app_text';
+import { Icon } from './icon';
+import type { IconName } from './icon';
 import { textAlignFor } from './text_align';
-
-export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 /**
  * The e-mail keyboard on a phone. Not on the web: there it makes an input of type email, whose
@@ -56,7 +55,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
         ]}
       >
         {icon !== undefined ? (
-          <MaterialCommunityIcons
+          <Icon
             name={icon}
             size={22}
             color={iconColor ?? (focused ? AppTheme.darkTheme.colors.primary : WhiteAlpha.a70)}

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors, Palette } from '../../core/constants';
+import { AppModal } from '../../core/ui';
 
 export interface AppDialogProps {
   /** The dialog's heading: assistive technology announces the dialog by it. */
@@ -21,9 +21,8 @@ export interface AppDialogProps {
 }
 
 /**
- * A modal dialog on the surface colour. Paper's own Dialog names its backdrop "Close modal" for
- * assistive technology and offers no way to change it; this one names it in Arabic. Paper's Modal
- * has no dialog role of its own, so the content is wrapped in one, named by the title.
+ * A modal dialog on the surface colour, named by its title, on the app's one modal layer (focus
+ * held inside, Escape and a tap outside close it where `dismissable`, the page behind inert).
  */
 export function AppDialog({
   title,
@@ -37,25 +36,18 @@ export function AppDialog({
 }: AppDialogProps) {
   const { left, right } = useSafeAreaInsets();
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onDismiss}
-        dismissable={dismissable}
-        dismissableBackButton={dismissableBackButton}
-        overlayAccessibilityLabel="إغلاق"
-        contentContainerStyle={[
-          styles.dialog,
-          { marginHorizontal: Math.max(left, right, 26) },
-          style,
-        ]}
-        testID={testID}
-      >
-        <View role="dialog" aria-modal aria-label={title} accessibilityViewIsModal>
-          {children}
-        </View>
-      </Modal>
-    </Portal>
+    <AppModal
+      label={title}
+      visible={visible}
+      onDismiss={onDismiss}
+      dismissable={dismissable}
+      dismissableBackButton={dismissableBackButton}
+      sideInset={Math.max(left, right, 26)}
+      contentStyle={[styles.dialog, style]}
+      testID={testID}
+    >
+      {children}
+    </AppModal>
   );
 }
 

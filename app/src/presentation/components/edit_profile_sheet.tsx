@@ -1,20 +1,10 @@
 import { useEffect, useMemo, useState } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Keyboard,
-  PanResponder,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { Animated, Keyboard, PanResponder, Platform, StyleSheet, View } from 'react-native';
 import type { KeyboardEvent } from 'react-native';
-import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Colors, Palette, WhiteAlpha } from '../../core/constants';
-import { AppButton, AppText, AppTextField } from '../../core/ui';
+import { Palette, WhiteAlpha } from '../../core/constants';
+import { AppButton, AppModal, AppText, AppTextField } from '../../core/ui';
 
 /** How far the sheet must be dragged down (or how fast) before letting go closes it. */
 const DRAG_CLOSE_DISTANCE = 80;
@@ -38,6 +28,8 @@ function useKeyboardHeight(): number {
   }, []);
   return height;
 }
+
+const SHEET_TITLE = 'تعديل الملف الشخصي';
 
 export interface EditProfileSheetProps {
   initialName: string;
@@ -73,64 +65,52 @@ export function EditProfileSheet({ initialName, onClose }: EditProfileSheetProps
     [dragY, onClose],
   );
 
-  useEffect(() => {
-    // The web has no back key of its own to listen to.
-    if (Platform.OS === 'web') return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onClose]);
-
   return (
-    <Portal>
-      <View style={styles.layer} testID="edit-profile-sheet">
-        <Pressable
-          style={styles.backdrop}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="إغلاق"
-        />
-        <Animated.View
-          style={[
-            styles.sheet,
-            {
-              marginBottom: keyboardHeight,
-              paddingBottom: 20 + (keyboardHeight > 0 ? 0 : insets.bottom),
-              maxHeight: '100%',
-              transform: [{ translateY: dragY }],
-            },
-          ]}
-        >
-          <View {...pan.panHandlers} style={styles.grabArea}>
-            <View style={styles.handle} />
-            <AppText variant="title">تعديل الملف الشخصي</AppText>
-          </View>
-          <AppText variant="caption" color={WhiteAlpha.a70} style={styles.label}>
-            الاسم الجديد
+    <AppModal
+      label={SHEET_TITLE}
+      visible
+      onDismiss={onClose}
+      placement="bottom"
+      testID="edit-profile-sheet"
+    >
+      <Animated.View
+        style={[
+          styles.sheet,
+          {
+            marginBottom: keyboardHeight,
+            paddingBottom: 20 + (keyboardHeight > 0 ? 0 : insets.bottom),
+            maxHeight: '100%',
+            transform: [{ translateY: dragY }],
+          },
+        ]}
+      >
+        <View {...pan.panHandlers} style={styles.grabArea}>
+          <View style={styles.handle} />
+          <AppText variant="title" role="heading" aria-level={2}>
+            {SHEET_TITLE}
           </AppText>
-          {/* The field's fill is the sheet's own colour: a faint frame keeps it visible. */}
-          <View style={styles.fieldFrame}>
-            <AppTextField
-              hint="الاسم الجديد"
-              icon="account-outline"
-              value={name}
-              onChangeText={setName}
-              autoCapitalize="words"
-              returnKeyType="done"
-            />
-          </View>
-          <AppButton label="حفظ التغييرات" onPress={onClose} style={styles.save} />
-        </Animated.View>
-      </View>
-    </Portal>
+        </View>
+        <AppText variant="caption" color={WhiteAlpha.a70} style={styles.label}>
+          الاسم الجديد
+        </AppText>
+        {/* The field's fill is the sheet's own colour: a faint frame keeps it visible. */}
+        <View style={styles.fieldFrame}>
+          <AppTextField
+            hint="الاسم الجديد"
+            icon="account-outline"
+            value={name}
+            onChangeText={setName}
+            autoCapitalize="words"
+            returnKeyType="done"
+          />
+        </View>
+        <AppButton label="حفظ التغييرات" onPress={onClose} style={styles.save} />
+      </Animated.View>
+    </AppModal>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Colors.overlay },
   sheet: {
     backgroundColor: Palette.surface,
     borderTopStartRadius: 24,

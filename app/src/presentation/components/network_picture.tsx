@@ -1,12 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import type { ImageContentPosition } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { WhiteAlpha } from '../../core/constants';
-import { Spinner } from '../../core/ui';
+import { Icon, Spinner } from '../../core/ui';
 
 export type PictureCache = 'memory-disk' | 'none';
 
@@ -23,7 +21,6 @@ export interface NetworkPictureProps {
   accessibilityLabel?: string;
   nativeID?: string;
   testID?: string;
-  contentPosition?: ImageContentPosition;
 }
 
 type PictureState = 'loading' | 'loaded' | 'failed';
@@ -42,7 +39,6 @@ export function NetworkPicture({
   accessibilityLabel,
   nativeID,
   testID,
-  contentPosition,
 }: NetworkPictureProps) {
   const [state, setState] = useState<PictureState>('loading');
   const [shownUri, setShownUri] = useState(uri);
@@ -63,11 +59,12 @@ export function NetworkPicture({
         source={{ uri }}
         cachePolicy={cache}
         contentFit="cover"
-        contentPosition={contentPosition}
         style={[StyleSheet.absoluteFill, state === 'failed' ? styles.hidden : null]}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
         accessible={false}
+        // The box carries the name; an empty alt marks the page's img as decoration.
+        accessibilityLabel=""
         testID={testID === undefined ? undefined : `${testID}-image`}
       />
       {state === 'loading' && loadingView === 'spinner' ? (
@@ -81,11 +78,7 @@ export function NetworkPicture({
           pointerEvents="none"
           testID={testID === undefined ? undefined : `${testID}-broken`}
         >
-          <MaterialCommunityIcons
-            name="image-broken-variant"
-            size={iconSize}
-            color={WhiteAlpha.a54}
-          />
+          <Icon name="image-broken-variant" size={iconSize} color={WhiteAlpha.a54} />
         </View>
       ) : null}
     </View>

@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, Colors, WhiteAlpha, withAlpha } from '../../core/constants';
-import { AppText } from '../../core/ui';
+import { AppText, Icon } from '../../core/ui';
 import { directionalIcons } from './direction';
 
 export const BAR_HEIGHT = 56;
@@ -58,7 +57,7 @@ export function BackButton({ onPress, filled = false }: { onPress: () => void; f
         pressed ? styles.pressed : null,
       ]}
     >
-      <MaterialCommunityIcons name={directionalIcons().back} size={24} color={Colors.text} />
+      <Icon name={directionalIcons().back} size={24} color={Colors.text} />
     </Pressable>
   );
 }

@@ -1,49 +1,22 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ThemeProvider } from 'react-native-paper';
-import { ar, DatePickerModal, registerTranslation } from 'react-native-paper-dates';
 
-import { APP_LOCALE, AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
-import { AppButton, AppText } from '../../core/ui';
+import { resultMessage } from '../../data/models/result_map';
+import { AppButton, AppText, Icon } from '../../core/ui';
 import { directionalIcons } from '../components/direction';
 import { AppDialog, DialogBody } from '../components/app_dialog';
-import { DatePickerFrame } from '../components/date_picker_frame';
+import { dayKey, startOfDay } from '../components/calendar_days';
+import { DayPicker } from '../components/day_picker';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
+import { dayInSentence } from '../formatting';
 import { useAuthProvider, useRideProvider } from '../app_state';
 import { useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
 
-// The root registers it too; registering here keeps the picker in Arabic wherever this screen is drawn.
-registerTranslation(APP_LOCALE, ar);
-
 const DAY_MS = 86_400_000;
 const BOOKING_WINDOW_MS = 30 * DAY_MS;
-
-/**
- * A day as "yyyy-MM-dd" with Western digits, from the local calendar fields. toISOString would
- * give the UTC day, one off for a local midnight east of Greenwich.
- */
-export function formatDay(date: Date): string {
-  const year = String(date.getFullYear()).padStart(4, '0');
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  const day = String(date.getDate()).padStart(2, '0');
-  return `${year}-${month}-${day}`;
-}
-
-/**
- * A day inside an Arabic sentence. The bidirectional algorithm would reorder its parts after Arabic
- * letters ("2025-03-11" read as "11-03-2025") and a line may break after a hyphen: the day is
- * isolated left to right and word joiners keep it on one line. Both marks are invisible.
- */
-function dayInSentence(day: string): string {
-  return `\u2066${day.replace(/-/g, '-\u2060')}\u2069`;
-}
-
-function startOfDay(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-}
 
 /** The form on which a signed-in user books one ride for a day and a number of persons. */
 export function BookingScreen() {
@@ -82,9 +55,8 @@ export function BookingScreen() {
     setPickerRange({ startDate: now, endDate: new Date(now.getTime() + BOOKING_WINDOW_MS) });
   };
 
-  const onPickerConfirm = useCallback(({ date }: { date: Date | undefined }) => {
+  const onPickerConfirm = useCallback((date: Date) => {
     setPickerRange(null);
-    if (date === undefined) return;
     const picked = startOfDay(date);
     setSelectedDate((current) => (current.getTime() === picked.getTime() ? current : picked));
   }, []);
@@ -106,7 +78,7 @@ export function BookingScreen() {
         return;
       }
       // The values of this moment: changes made while the request runs do not alter this booking.
-      const day = formatDay(selectedDate);
+      const day = dayKey(selectedDate);
       const result = await rideProvider.bookRide(user.id, ride.id, day, persons);
       if (!stillShown()) return;
       setIsLoading(false);
@@ -114,12 +86,8 @@ export function BookingScreen() {
         _showSuccessDialog();
         return;
       }
-      const message = result.message;
-      if (message === undefined || message === null) {
-        showMessageBar('فشل الحجز');
-      } else if (typeof message === 'string') {
-        showMessageBar(message);
-      }
+      // A "message" that is not text would otherwise leave the refusal looking like nothing happened.
+      showMessageBar(resultMessage(result, 'فشل الحجز'));
     } finally {
       sending.current = false;
     }
@@ -133,7 +101,7 @@ export function BookingScreen() {
     navigation.pop(2);
   };
 
-  const day = formatDay(selectedDate);
+  const day = dayKey(selectedDate);
   const icons = directionalIcons();
 
   return (
@@ -170,11 +138,11 @@ export function BookingScreen() {
           style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
           testID="booking-date-row"
         >
-          <MaterialCommunityIcons name="calendar-month" size={24} color={Palette.accentOrange} />
+          <Icon name="calendar-month" size={24} color={Palette.accentOrange} />
           <AppText style={styles.dayText} testID="booking-day">
             {day}
           </AppText>
-          <MaterialCommunityIcons name={icons.forward} size={18} color={WhiteAlpha.a54} />
+          <Icon name={icons.forward} size={18} color={WhiteAlpha.a54} />
         </Pressable>
 
         <AppText variant="subtitle" style={styles.sectionTitle}>
@@ -188,11 +156,7 @@ export function BookingScreen() {
             hitSlop={8}
             style={({ pressed }) => [styles.stepButton, pressed ? styles.pressed : null]}
           >
-            <MaterialCommunityIcons
-              name="minus-circle-outline"
-              size={36}
-              color={StatusColors.red}
-            />
+            <Icon name="minus-circle-outline" size={36} color={StatusColors.red} />
           </Pressable>
           <AppText
             variant="display"
@@ -210,11 +174,7 @@ export function BookingScreen() {
             hitSlop={8}
             style={({ pressed }) => [styles.stepButton, pressed ? styles.pressed : null]}
           >
-            <MaterialCommunityIcons
-              name="plus-circle-outline"
-              size={36}
-              color={StatusColors.green}
-            />
+            <Icon name="plus-circle-outline" size={36} color={StatusColors.green} />
           </Pressable>
         </View>
 
@@ -227,21 +187,13 @@ export function BookingScreen() {
       </ScrollView>
 
       {pickerRange !== null ? (
-        <ThemeProvider theme={AppTheme.datePickerTheme}>
-          <DatePickerFrame>
-            <DatePickerModal
-              locale={APP_LOCALE}
-              mode="single"
-              visible
-              date={selectedDate}
-              validRange={pickerRange}
-              onConfirm={onPickerConfirm}
-              onDismiss={onPickerDismiss}
-              saveLabel="حفظ"
-              label="اختر التاريخ"
-            />
-          </DatePickerFrame>
-        </ThemeProvider>
+        <DayPicker
+          firstDay={pickerRange.startDate}
+          lastDay={pickerRange.endDate}
+          initialDay={selectedDate}
+          onConfirm={onPickerConfirm}
+          onDismiss={onPickerDismiss}
+        />
       ) : null}
       <AppDialog
         title="تم الحجز بنجاح!"
@@ -256,12 +208,7 @@ export function BookingScreen() {
         testID="booking-success-dialog"
       >
         <DialogBody style={styles.dialogContent}>
-          <MaterialCommunityIcons
-            name="check-circle"
-            size={80}
-            color={StatusColors.green}
-            aria-hidden
-          />
+          <Icon name="check-circle" size={80} color={StatusColors.green} />
           <AppText variant="title" align="center" style={styles.dialogTitle}>
             تم الحجز بنجاح!
           </AppText>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
@@ -16,14 +15,16 @@ import {
   WhiteAlpha,
   withAlpha,
 } from '../../core/constants';
-import { AppText, Spinner } from '../../core/ui';
+import { AppText, Icon, Spinner } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { NetworkPicture } from '../components/network_picture';
+import { useCollapsingHeader } from '../components/use_collapsing_header';
+import type { CollapsingHeader } from '../components/use_collapsing_header';
 import { useRideProvider, useWatchedAuth, useWatchedRides } from '../app_state';
 import { useAppNavigation } from '../routes';
 
-export const HEADER_EXPANDED = 120;
-export const HEADER_COLLAPSED = 56;
+const HEADER_EXPANDED = 120;
+const HEADER_COLLAPSED = 56;
 const PAGE_PADDING = 16;
 const GRID_GAP = 16;
 const CARD_RATIO = 0.75;
@@ -44,7 +45,7 @@ export function HomeScreen() {
   const rideProvider = useRideProvider();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
-  const [scrollY] = useState(() => new Animated.Value(0));
+  const header = useCollapsingHeader(HEADER_EXPANDED + insets.top, HEADER_COLLAPSED + insets.top);
 
   // fetchRides notifies at once, so it must not run while this screen is being built; the ref keeps
   // it to one call per creation even when effects are replayed (React's strict mode).
@@ -62,42 +63,29 @@ export function HomeScreen() {
 
   const userName = auth.user?.name ?? null;
   const pageHeader = useMemo(() => <PageHeader userName={userName} />, [userName]);
-  const onScroll = useMemo(
-    () =>
-      Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-        useNativeDriver: false,
-      }),
-    [scrollY],
-  );
 
   return (
     <View style={styles.screen}>
       <Catalogue
         header={pageHeader}
         onOpen={openRide}
-        onScroll={onScroll}
+        onScroll={header.onScroll}
         topInset={HEADER_EXPANDED + insets.top}
       />
-      <CollapsingBar scrollY={scrollY} topInset={insets.top} />
+      <CollapsingBar header={header} />
     </View>
   );
 }
 
-function CollapsingBar({ scrollY, topInset }: { scrollY: Animated.Value; topInset: number }) {
-  const range = HEADER_EXPANDED - HEADER_COLLAPSED;
-  const height = scrollY.interpolate({
-    inputRange: [0, range],
-    outputRange: [HEADER_EXPANDED + topInset, HEADER_COLLAPSED + topInset],
-    extrapolate: 'clamp',
-  });
-  const titleSize = scrollY.interpolate({
-    inputRange: [0, range],
-    outputRange: [28, 20],
-    extrapolate: 'clamp',
-  });
+function CollapsingBar({ header }: { header: CollapsingHeader }) {
+  const titleSize = header.follow([28, 20]);
   return (
     // box-none: a drag or wheel that starts on the bar still scrolls the page beneath it.
-    <Animated.View style={[styles.bar, { height }]} pointerEvents="box-none" testID="home-header">
+    <Animated.View
+      style={[styles.bar, { height: header.height }]}
+      pointerEvents="box-none"
+      testID="home-header"
+    >
       <LinearGradient
         colors={[Palette.primaryBlue, Palette.background]}
         style={StyleSheet.absoluteFill}
@@ -120,7 +108,7 @@ function CollapsingBar({ scrollY, topInset }: { scrollY: Animated.Value; topInse
           android_ripple={{ color: WhiteAlpha.a24, borderless: true, radius: 22 }}
           style={({ pressed }) => [styles.bell, pressed ? styles.pressed : null]}
         >
-          <MaterialCommunityIcons name="bell-outline" size={26} color={Colors.text} />
+          <Icon name="bell-outline" size={26} color={Colors.text} />
         </Pressable>
       </View>
     </Animated.View>
@@ -269,18 +257,21 @@ const RideCard = memo(function RideCard({ ride, width, height, onOpen }: RideCar
   return (
     <Pressable
       onPress={() => onOpen(ride)}
+      // Named by what it shows (name, capacity, rating), so a spoken name matches the visible one.
       accessibilityRole="button"
-      accessibilityLabel={`${ride.name}، ${capacity}`}
       testID={`ride-card-${ride.id}`}
       style={({ pressed }) => [styles.card, { width, height }, pressed ? styles.pressed : null]}
     >
-      <NetworkPicture
-        uri={ride.image}
-        cache="memory-disk"
-        style={styles.cardPicture}
-        spinnerSize={18}
-        iconSize={28}
-      />
+      {/* The picture and its spinner are the card's decoration, not part of its spoken name. */}
+      <View style={styles.cardPicture} aria-hidden importantForAccessibility="no-hide-descendants">
+        <NetworkPicture
+          uri={ride.image}
+          cache="memory-disk"
+          style={StyleSheet.absoluteFill}
+          spinnerSize={18}
+          iconSize={28}
+        />
+      </View>
       <View style={styles.cardText}>
         <AppText variant="subtitle" numberOfLines={1} ellipsizeMode="tail" testID="ride-card-name">
           {ride.name}
@@ -289,13 +280,13 @@ const RideCard = memo(function RideCard({ ride, width, height, onOpen }: RideCar
           {capacity}
         </AppText>
         <View style={styles.ratingRow}>
-          <MaterialCommunityIcons name="star" size={16} color={StatusColors.amber} />
+          <Icon name="star" size={16} color={StatusColors.amber} />
           <AppText variant="caption" style={styles.rating}>
             {RATING}
           </AppText>
           <View style={styles.spacer} />
           <View style={styles.plusBadge}>
-            <MaterialCommunityIcons name="plus" size={16} color={Colors.text} />
+            <Icon name="plus" size={16} color={Colors.text} />
           </View>
         </View>
       </View>

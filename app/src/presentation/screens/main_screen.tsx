@@ -1,11 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors, Palette, WhiteAlpha, withAlpha } from '../../core/constants';
 import { useMessageBarOffset } from '../../core/message_bar';
-import { AppButton, AppText } from '../../core/ui';
+import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { useWatchedAuth } from '../app_state';
 import { useAppNavigation } from '../routes';
@@ -36,7 +36,8 @@ export function MainScreen() {
   const auth = useWatchedAuth();
   const [currentIndex, setCurrentIndex] = useState(0);
   const insets = useSafeAreaInsets();
-  useMessageBarOffset(TAB_BAR_HEIGHT);
+  // Only while the tab bar is in sight: a screen stacked over this one has no bar to clear.
+  useMessageBarOffset(useIsFocused() ? TAB_BAR_HEIGHT : 0);
 
   const signedIn = auth.user !== null;
   let content;
@@ -69,11 +70,7 @@ export function MainScreen() {
                 aria-selected={selected}
                 style={styles.tab}
               >
-                <MaterialCommunityIcons
-                  name={selected ? tab.selectedIcon : tab.icon}
-                  size={26}
-                  color={color}
-                />
+                <Icon name={selected ? tab.selectedIcon : tab.icon} size={26} color={color} />
                 <AppText variant="caption" bold={selected} color={color} align="center">
                   {tab.label}
                 </AppText>
@@ -91,13 +88,7 @@ function GuestPlaceholder({ phrase }: { phrase: string }) {
   const navigation = useAppNavigation();
   return (
     <SafeAreaView edges={['top']} style={styles.placeholder}>
-      <MaterialCommunityIcons
-        name="lock-outline"
-        size={110}
-        color={WhiteAlpha.a10}
-        accessibilityElementsHidden
-        importantForAccessibility="no"
-      />
+      <Icon name="lock-outline" size={110} color={WhiteAlpha.a10} />
       <AppText
         variant="title"
         bold

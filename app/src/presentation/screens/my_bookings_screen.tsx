@@ -1,36 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 
 import { AppTheme, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
-import { AppText, Spinner } from '../../core/ui';
+import { AppText, Icon, Spinner } from '../../core/ui';
 import type { BookingModel } from '../../data/models/booking_model';
 import { ScreenBar } from '../components/screen_bar';
+import { getStatusColor, getStatusText, statusKey } from '../formatting';
 import { useAuthProvider, useRideProvider, useWatchedRides } from '../app_state';
-
-/** Status words are compared exactly after lower-casing: " approved" is not approved. */
-function _getStatusText(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'approved':
-      return 'مؤكد';
-    case 'cancelled':
-      return 'ملغي';
-    default:
-      return 'قيد الانتظار';
-  }
-}
-
-function _getStatusColor(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'approved':
-      return StatusColors.green;
-    case 'cancelled':
-      return StatusColors.red;
-    default:
-      return StatusColors.orange;
-  }
-}
 
 /** The signed-in user's bookings with their approval status; reloaded on each creation. */
 export function MyBookingsScreen() {
@@ -66,7 +43,7 @@ function BookingsBody() {
   if (rides.myBookings.length === 0) {
     return (
       <View style={styles.centre}>
-        <MaterialCommunityIcons name="ticket-outline" size={96} color={WhiteAlpha.a10} />
+        <Icon name="ticket-outline" size={96} color={WhiteAlpha.a10} />
         <AppText align="center" color={WhiteAlpha.a54} style={styles.emptyText}>
           لا يوجد لديك حجوزات بعد
         </AppText>
@@ -89,9 +66,9 @@ function renderBooking({ item }: ListRenderItemInfo<BookingModel>) {
 }
 
 function BookingCard({ booking }: { booking: BookingModel }) {
-  const statusText = _getStatusText(booking.status);
-  const statusColor = _getStatusColor(booking.status);
-  const approved = booking.status.toLowerCase() === 'approved';
+  const statusText = getStatusText(booking.status);
+  const statusColor = getStatusColor(booking.status);
+  const approved = statusKey(booking.status) === 'approved';
   return (
     <View style={styles.card} testID="booking-card">
       <View style={styles.headRow}>
@@ -109,23 +86,18 @@ function BookingCard({ booking }: { booking: BookingModel }) {
       </View>
       <View style={styles.divider} />
       <View style={styles.detailRow}>
-        <MaterialCommunityIcons name="calendar-month" size={16} color={WhiteAlpha.a54} />
+        <Icon name="calendar-month" size={16} color={WhiteAlpha.a54} />
         <AppText variant="small" color={WhiteAlpha.a70} style={styles.detailText}>
           {booking.date}
         </AppText>
-        <MaterialCommunityIcons
-          name="account-group"
-          size={16}
-          color={WhiteAlpha.a54}
-          style={styles.peopleIcon}
-        />
+        <Icon name="account-group" size={16} color={WhiteAlpha.a54} style={styles.peopleIcon} />
         <AppText variant="small" color={WhiteAlpha.a70} style={styles.detailText}>
           {String(booking.persons) + ' أفراد'}
         </AppText>
       </View>
       {approved ? (
         <View style={styles.note} testID="booking-entry-note">
-          <MaterialCommunityIcons name="qrcode" size={22} color={StatusColors.green} />
+          <Icon name="qrcode" size={22} color={StatusColors.green} />
           <AppText variant="small" color={StatusColors.green} style={styles.noteText}>
             أظهر هذا الحجز عند الدخول
           </AppText>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
@@ -8,27 +7,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
-import { AppButton, AppText } from '../../core/ui';
+import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { AppDialog, DialogBody } from '../components/app_dialog';
 import { directionalIcons } from '../components/direction';
 import { EditProfileSheet } from '../components/edit_profile_sheet';
 import { useWatchedAuth, useWatchedRides } from '../app_state';
+import { avatarLetter } from '../formatting';
 import { useAppNavigation } from '../routes';
 
 const POINTS = '250';
-const GUEST_LETTER = 'U';
 const GUEST_NAME = 'اسم المستخدم';
 /** Shown in place of an e-mail address when nobody is signed in; a reserved example domain. */
-export const GUEST_EMAIL = 'user@example.com';
+const GUEST_EMAIL = 'user@example.com';
 const HELP_TEXT = 'يمكنك التواصل معنا عبر الواتساب على الرقم: 050XXXXXXX لخدمتك في أي وقت.';
 const PRIVACY_TEXT = 'نحن نلتزم بحماية بياناتك الشخصية وضمان خصوصيتك بالكامل داخل تطبيق زمبريو.';
-
-/** The avatar's letter: the name's first character upper-cased (an Arabic letter stays as it is). */
-export function avatarLetter(name: string | null): string {
-  const first = name === null ? undefined : Array.from(name)[0];
-  return first === undefined ? GUEST_LETTER : first.toUpperCase();
-}
 
 type ProfileDialog = { kind: 'info'; title: string; text: string } | { kind: 'language' } | null;
 
@@ -91,7 +84,7 @@ export function ProfileScreen() {
               </AppText>
             </View>
             <View style={styles.pencil} pointerEvents="none">
-              <MaterialCommunityIcons name="pencil" size={16} color={Colors.onAccent} />
+              <Icon name="pencil" size={16} color={Colors.onAccent} />
             </View>
           </View>
           <AppText variant="headline" align="center" style={styles.name}>
@@ -217,7 +210,7 @@ function _buildSectionHeader(title: string) {
 function _buildStatCard(label: string, value: string, icon: IconName) {
   return (
     <View style={styles.statCard} accessible accessibilityLabel={`${label}: ${value}`}>
-      <MaterialCommunityIcons name={icon} size={28} color={Palette.accentOrange} />
+      <Icon name={icon} size={28} color={Palette.accentOrange} />
       <AppText variant="title" align="center" style={styles.statValue}>
         {value}
       </AppText>
@@ -244,15 +237,9 @@ function _buildProfileItem({ icon, title, onTap, trailing }: ProfileItem) {
       android_ripple={{ color: WhiteAlpha.a12 }}
       style={({ pressed }) => [styles.item, pressed ? styles.itemPressed : null]}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={WhiteAlpha.a70} />
+      <Icon name={icon} size={24} color={WhiteAlpha.a70} />
       <AppText style={styles.itemTitle}>{title}</AppText>
-      {trailing ?? (
-        <MaterialCommunityIcons
-          name={directionalIcons().forward}
-          size={16}
-          color={WhiteAlpha.a30}
-        />
-      )}
+      {trailing ?? <Icon name={directionalIcons().forward} size={16} color={WhiteAlpha.a30} />}
     </Pressable>
   );
 }
@@ -267,9 +254,7 @@ function _buildLanguageRow(label: string, current: boolean, onChoose: () => void
       style={({ pressed }) => [styles.languageRow, pressed ? styles.itemPressed : null]}
     >
       <View style={styles.checkSlot}>
-        {current ? (
-          <MaterialCommunityIcons name="check" size={22} color={Palette.accentOrange} />
-        ) : null}
+        {current ? <Icon name="check" size={22} color={Palette.accentOrange} /> : null}
       </View>
       <AppText>{label}</AppText>
     </Pressable>

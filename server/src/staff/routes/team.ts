@@ -5,7 +5,7 @@ import { emailKey, isEmail, parseId } from '../../http/fields.ts';
 import { Refusal } from '../../http/refusal.ts';
 import type { StaffRole } from '../../db/schema.ts';
 import type { StaffApiOptions } from '../api.ts';
-import { BIDI_CONTROLS, jsonObject, queryText, secret, text } from '../input.ts';
+import { jsonObject, queryText, secret, text } from '../input.ts';
 import { iso, staffJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
 import { staffPasswordProblem } from '../passwords.ts';
@@ -22,7 +22,7 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { sta
   app.post('/staff', { config: { access: 'owner' } }, async (request, reply) => {
     const body = jsonObject(request.body);
     const email = text(body, 'email', 254);
-    if (!isEmail(email) || BIDI_CONTROLS.test(email)) throw new Refusal(400, m.emailInvalid);
+    if (!isEmail(email)) throw new Refusal(400, m.emailInvalid);
     const name = text(body, 'name', 100);
     const role = body.role;
     if (role !== 'owner' && role !== 'staff') throw new Refusal(400, m.roleInvalid);

@@ -1,0 +1,118 @@
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Portal } from 'react-native-paper';
+
+import { Colors } from '../constants';
+import { ModalFocus } from './modal_focus';
+
+/** Dialogs keep a dialog's width on a wide window; sheets a little more. */
+export const DIALOG_MAX_WIDTH = 560;
+export const SHEET_MAX_WIDTH = 640;
+const FADE_MS = 180;
+
+export interface AppModalProps {
+  /** The name assistive technology announces for the dialog (its title). */
+  label: string;
+  visible: boolean;
+  onDismiss: () => void;
+  /** Whether a tap outside and Escape close it. */
+  dismissable?: boolean;
+  /** Whether the system back action closes it (defaults to `dismissable`); when not, it is swallowed. */
+  dismissableBackButton?: boolean;
+  /** A dialog in the middle, or a sheet along the bottom edge. */
+  placement?: 'center' | 'bottom';
+  /** The dialog's box: fill and corners. */
+  contentStyle?: StyleProp<ViewStyle>;
+  /** Room kept clear either side of a centred dialog (safe area, at least 26). */
+  sideInset?: number;
+  testID?: string;
+  children: ReactNode;
+}
+
+/**
+ * The one modal layer of the app, for every dialog and sheet: a dimmed backdrop that a pointer may
+ * tap but that is no control for assistive technology, the box with the dialog role and name, and
+ * the focus handling of `ModalFocus` (focus in, Tab held, Escape, the page behind inert, focus back).
+ */
+export function AppModal({
+  label,
+  visible,
+  onDismiss,
+  dismissable = true,
+  dismissableBackButton = dismissable,
+  placement = 'center',
+  contentStyle,
+  sideInset = 26,
+  testID,
+  children,
+}: AppModalProps) {
+  const [rendered, setRendered] = useState(visible);
+  const [opacity] = useState(() => new Animated.Value(visible ? 1 : 0));
+  if (visible && !rendered) setRendered(true);
+
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: visible ? 1 : 0,
+      duration: FADE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start(({ finished }) => {
+      if (finished && !visible) setRendered(false);
+    });
+  }, [visible, opacity]);
+
+  useEffect(() => {
+    if (!visible || Platform.OS === 'web') return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (dismissableBackButton) onDismiss();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [visible, dismissableBackButton, onDismiss]);
+
+  if (!rendered) return null;
+  const sheet = placement === 'bottom';
+  return (
+    <Portal>
+      <Animated.View
+        style={[
+          styles.layer,
+          sheet ? styles.atBottom : [styles.centred, { paddingHorizontal: sideInset }],
+          { opacity },
+        ]}
+        pointerEvents={visible ? 'box-none' : 'none'}
+      >
+        <Pressable
+          style={styles.backdrop}
+          onPress={dismissable ? onDismiss : undefined}
+          // A pointer's way out only: keyboards have Escape, screen readers the dialog's own buttons.
+          accessible={false}
+          focusable={false}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          testID={testID === undefined ? undefined : `${testID}-backdrop`}
+        />
+        <ModalFocus
+          label={label}
+          active={visible}
+          onEscape={dismissable ? onDismiss : undefined}
+          style={[sheet ? styles.sheet : styles.dialog, contentStyle]}
+          testID={testID}
+        >
+          {children}
+        </ModalFocus>
+      </Animated.View>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill },
+  centred: { justifyContent: 'center', alignItems: 'center' },
+  atBottom: { justifyContent: 'flex-end', alignItems: 'center' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Colors.overlay },
+  dialog: { width: '100%', maxWidth: DIALOG_MAX_WIDTH, maxHeight: '100%' },
+  sheet: { width: '100%', maxWidth: SHEET_MAX_WIDTH, maxHeight: '100%' },
+});

@@ -1,0 +1,114 @@
+/**
+ * Pure day arithmetic and Arabic wording for the day picker. Every day is a local midnight; the
+ * digits are Western whatever the platform's default numbering for Arabic.
+ */
+
+const LOCALE = 'ar-u-nu-latn';
+
+/** Weeks start on Monday, as the venue's working week does. */
+export const WEEK_START = 1;
+
+export function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+export function addDays(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+export function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** A month as a count from year 0, so that months compare and step as plain numbers. */
+export function monthIndex(date: Date): number {
+  return date.getFullYear() * 12 + date.getMonth();
+}
+
+/**
+ * The month's weeks, each seven cells from the week's first day; cells outside the month are null.
+ */
+export function monthWeeks(month: number): (Date | null)[][] {
+  const year = Math.floor(month / 12);
+  const first = new Date(year, month % 12, 1);
+  const lead = (first.getDay() - WEEK_START + 7) % 7;
+  const length = new Date(year, (month % 12) + 1, 0).getDate();
+  const weeks: (Date | null)[][] = [];
+  let week: (Date | null)[] = Array.from({ length: lead }, () => null);
+  for (let day = 1; day <= length; day += 1) {
+    week.push(new Date(year, month % 12, day));
+    if (week.length === 7) {
+      weeks.push(week);
+      week = [];
+    }
+  }
+  if (week.length > 0) {
+    while (week.length < 7) week.push(null);
+    weeks.push(week);
+  }
+  return weeks;
+}
+
+const fullDay = new Intl.DateTimeFormat(LOCALE, {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+const monthTitle = new Intl.DateTimeFormat(LOCALE, { month: 'long', year: 'numeric' });
+const weekdayShort = new Intl.DateTimeFormat(LOCALE, { weekday: 'short' });
+
+/** The day as a screen reader says it: weekday, day, month and year ("الأربعاء، 24 ديسمبر 2026"). */
+export function fullDayName(date: Date): string {
+  return fullDay.format(date);
+}
+
+/** "ديسمبر 2026". */
+export function monthName(month: number): string {
+  return monthTitle.format(new Date(Math.floor(month / 12), month % 12, 1));
+}
+
+/** The short weekday names in the grid's column order. */
+export function weekdayNames(): string[] {
+  // 4 January 2026 is a Sunday, weekday 0.
+  return Array.from({ length: 7 }, (_, i) =>
+    weekdayShort.format(new Date(2026, 0, 4 + WEEK_START + i)),
+  );
+}
+
+/**
+ * The day an arrow key moves to in the grid, or null for any other key. Right to left, the left
+ * arrow goes on to the next day.
+ */
+export function dayAfterKey(day: Date, key: string, rtl: boolean): Date | null {
+  switch (key) {
+    case 'ArrowLeft':
+      return addDays(day, rtl ? 1 : -1);
+    case 'ArrowRight':
+      return addDays(day, rtl ? -1 : 1);
+    case 'ArrowDown':
+      return addDays(day, 7);
+    case 'ArrowUp':
+      return addDays(day, -7);
+    default:
+      return null;
+  }
+}
+
+/** The day held between the first and last selectable days. */
+export function clampDay(day: Date, first: Date, last: Date): Date {
+  if (day.getTime() < first.getTime()) return first;
+  if (day.getTime() > last.getTime()) return last;
+  return day;
+}
+
+/** "yyyy-MM-dd" from the local fields. */
+export function dayKey(date: Date): string {
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${month}-${day}`;
+}
