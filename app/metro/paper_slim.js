@@ -1,8 +1,9 @@
-// The part of react-native-paper that the app and react-native-paper-dates use, for the web bundle
-// (metro.config.js sends every `import ... from 'react-native-paper'` there). Paper's own index
-// re-exports whole namespaces (MD2Colors, Avatar, Drawer, List) that the tree shaker cannot take
-// apart; reaching each export by its own file leaves the rest out. Each name here is the very
-// value of Paper's index (checked by app/test/shell/paper_slim.test.ts).
+// The part of react-native-paper that the app uses, for the web bundle (metro.config.js sends
+// every `import ... from 'react-native-paper'` there). Paper's own index re-exports whole
+// namespaces (MD2Colors, Avatar, Drawer, List) that the tree shaker cannot take apart; reaching
+// each export by its own file leaves the rest out. Each name here is the very value of Paper's
+// index (checked by app/test/shell/paper_slim.test.ts, which also fails when another installed
+// package starts to import Paper).
 export {
   adaptNavigationTheme,
   ThemeProvider,
@@ -12,15 +13,6 @@ export { default as PaperProvider } from 'react-native-paper/lib/module/core/Pap
 export { default as configureFonts } from 'react-native-paper/lib/module/styles/fonts';
 export { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 export { default as ActivityIndicator } from 'react-native-paper/lib/module/components/ActivityIndicator';
-export { default as Appbar } from 'react-native-paper/lib/module/components/Appbar';
-export { default as Button } from 'react-native-paper/lib/module/components/Button/Button';
-export { default as Divider } from 'react-native-paper/lib/module/components/Divider';
-export { default as HelperText } from 'react-native-paper/lib/module/components/HelperText/HelperText';
-export { default as Icon } from 'react-native-paper/lib/module/components/Icon';
-export { default as IconButton } from 'react-native-paper/lib/module/components/IconButton/IconButton';
 export { default as Modal } from 'react-native-paper/lib/module/components/Modal';
 export { default as Portal } from 'react-native-paper/lib/module/components/Portal/Portal';
 export { default as Switch } from 'react-native-paper/lib/module/components/Switch/Switch';
-export { default as Text } from 'react-native-paper/lib/module/components/Typography/Text';
-export { default as TextInput } from 'react-native-paper/lib/module/components/TextInput/TextInput';
-export { default as TouchableRipple } from 'react-native-paper/lib/module/components/TouchableRipple/TouchableRipple';

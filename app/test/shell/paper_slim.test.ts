@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 // The web bundle reaches react-native-paper through metro/paper_slim.js (see metro.config.js). A
-// name that the app or react-native-paper-dates imports from Paper and the slim module lacks would
-// be undefined on the web alone; one that differs from Paper's own would change what a screen shows.
+// name that the app imports from Paper and the slim module lacks would be undefined on the web
+// alone; one that differs from Paper's own would change what a screen shows.
 const slim = jest.requireActual('../../metro/paper_slim') as Record<string, unknown>;
 // The web resolves Paper's "module" build, lib/module, which the slim module reaches file by file.
 const paper = jest.requireActual('react-native-paper/lib/module/index.js') as Record<
@@ -32,19 +32,43 @@ function importedNames(texts: string[]): string[] {
   return [...names].sort();
 }
 
-const datesDir = path.dirname(require.resolve('react-native-paper-dates/lib/module/index.js'));
+const nodeModules = path.join(__dirname, '../../../node_modules');
 
-describe.each([
-  ['the app', path.join(__dirname, '../../src')],
-  ['react-native-paper-dates', datesDir],
-])('the slim Paper module serves what %s imports', (_who, dir) => {
-  const names = importedNames(sources(dir));
+/** Installed packages (besides Paper and this app) that name react-native-paper as a dependency. */
+function packagesUsingPaper(): string[] {
+  const names = fs
+    .readdirSync(nodeModules)
+    .flatMap((entry) =>
+      entry.startsWith('@')
+        ? fs.readdirSync(path.join(nodeModules, entry)).map((name) => `${entry}/${name}`)
+        : [entry],
+    );
+  return names.filter((name) => {
+    if (name === 'react-native-paper' || name === 'app') return false;
+    try {
+      const manifest = JSON.parse(
+        fs.readFileSync(path.join(nodeModules, name, 'package.json'), 'utf8'),
+      ) as Record<string, Record<string, string> | undefined>;
+      return ['dependencies', 'peerDependencies'].some(
+        (field) => manifest[field]?.['react-native-paper'] !== undefined,
+      );
+    } catch {
+      return false;
+    }
+  });
+}
 
-  test('every name is there, and is the value of Paper itself', () => {
+describe('the slim Paper module', () => {
+  test("serves every name the app imports, as Paper's own value", () => {
+    const names = importedNames(sources(path.join(__dirname, '../../src')));
     expect(names.length).toBeGreaterThan(0);
     for (const name of names) {
       expect(paper[name]).toBeDefined();
       expect({ name, same: slim[name] === paper[name] }).toEqual({ name, same: true });
     }
+  });
+
+  test('has no other package to serve (one that imports Paper needs its names added)', () => {
+    expect(packagesUsingPaper()).toEqual([]);
   });
 });
