@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { resultMessage } from '../../data/models/result_map';
-import { AppButton, AppText, Icon } from '../../core/ui';
+import { AppButton, AppText, Icon, TapTarget } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { directionalIcons } from '../components/direction';
@@ -241,15 +241,14 @@ interface StepButtonProps {
 
 function StepButton({ label, icon, color, onPress }: StepButtonProps) {
   return (
-    <Pressable
+    <TapTarget
+      label={label}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={8}
-      style={({ pressed }) => [styles.stepButton, pressed ? styles.pressed : null]}
+      style={styles.stepButton}
+      pressedStyle={styles.pressed}
     >
       <Icon name={icon} size={36} color={color} />
-    </Pressable>
+    </TapTarget>
   );
 }
 
