@@ -152,6 +152,8 @@ test('a booking made in the app reaches the pending list by itself, is approved,
 
   await desk.signOut.click();
   await expect(desk.signIn).toBeVisible();
+  // Signing out oneself is no "session ended".
+  await expect(tablet.getByText('انتهت جلستك. سجّل الدخول مرة أخرى.')).toHaveCount(0);
   expect(consoleProblems(tablet)).toEqual([]);
 });
 
@@ -228,6 +230,7 @@ test('a staff account sees no owner pages, and the server refuses their API to i
   // and the old password opens nothing.
   await staff(backend, 'staff', 'disable', gate.email);
   await expect(desk.signIn).toBeVisible();
+  await expect(tablet.getByRole('status')).toHaveText('انتهت جلستك. سجّل الدخول مرة أخرى.');
   await desk.email.fill(gate.email);
   await desk.password.fill(gate.password);
   await desk.signIn.click();
@@ -286,9 +289,20 @@ test('several requests are cancelled together after a confirmation, and an appro
     expect(listing).toMatch(new RegExp(`^${id}\\s.*cancelled`, 'm'));
   }
 
-  // Another desk approves the last one while this tablet's list stands still (no polling).
-  await tablet.route('**/staff/api/changes', (route) =>
-    route.fulfill({ json: { version: 'held' }, headers: { 'cache-control': 'no-store' } }),
+  // Another desk cancels the last one while this tablet still shows the list as it was: until its
+  // approve goes out, every reload of the list gets the old reply.
+  const stale = await (
+    await tablet.context().request.get(`${backend.origin}/staff/api/bookings?status=pending`)
+  ).text();
+  let approveSent = false;
+  await tablet.route('**/staff/api/bookings/approve', (route) => {
+    approveSent = true;
+    return route.continue();
+  });
+  await tablet.route('**/staff/api/bookings?status=pending', (route) =>
+    approveSent
+      ? route.continue()
+      : route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: stale }),
   );
   await staff(backend, 'bookings', 'cancel', idNewest);
   await tablet.getByRole('button', { name: `تأكيد الحجز ${idNewest}` }).click();
