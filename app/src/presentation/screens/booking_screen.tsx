@@ -1,17 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, Icon } from '../../core/ui';
+import type { RideModel } from '../../data/models/ride_model';
 import { directionalIcons } from '../components/direction';
 import { AppDialog, DialogBody } from '../components/app_dialog';
 import { dayKey, startOfDay } from '../components/calendar_days';
 import { DayPicker } from '../components/day_picker';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
-import { useAuthProvider, useRideProvider } from '../app_state';
-import { useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
+import { RideLookup } from '../components/ride_lookup';
+import { useAuthProvider, useRideProvider, useWatchedAuth } from '../app_state';
+import { rideIdOf, useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
 
 const DAY_MS = 86_400_000;
 const BOOKING_WINDOW_MS = 30 * DAY_MS;
@@ -33,7 +35,33 @@ function dayInSentence(day: string): string {
 
 /** The form on which a signed-in user books one ride for a day and a number of persons. */
 export function BookingScreen() {
-  const { ride } = useAppRoute<'Booking'>().params;
+  const params = useAppRoute<'Booking'>().params;
+  // Only this gate watches the sign-in; the form itself reads it once, when it books.
+  const auth = useWatchedAuth();
+  if (auth.user === null) return <SignInFirst next={`/rides/${rideIdOf(params)}/book`} />;
+  if (params.ride === undefined) return <RideLookup rideId={params.rideId} />;
+  return <BookingForm ride={params.ride} />;
+}
+
+/**
+ * Opened by a link without an account: once the saved user's restore has ended with nobody, the
+ * sign-in screen takes this one's place and comes back here after signing in.
+ */
+function SignInFirst({ next }: { next: string }) {
+  const auth = useAuthProvider();
+  const navigation = useAppNavigation();
+  const stillShown = useScreenStillShown();
+  useEffect(() => {
+    void auth.loadFuture
+      .catch(() => undefined)
+      .then(() => {
+        if (stillShown() && auth.user === null) navigation.replace('Login', { next });
+      });
+  }, [auth, navigation, next, stillShown]);
+  return <View style={styles.screen} />;
+}
+
+const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
   const navigation = useAppNavigation();
   const auth = useAuthProvider();
   const rideProvider = useRideProvider();
@@ -144,7 +172,7 @@ export function BookingScreen() {
           </View>
         </View>
 
-        <AppText variant="subtitle" style={styles.sectionTitle}>
+        <AppText variant="subtitle" style={styles.sectionTitle} role="heading" aria-level={2}>
           اختر التاريخ
         </AppText>
         <Pressable
@@ -162,7 +190,7 @@ export function BookingScreen() {
           <Icon name={icons.forward} size={18} color={WhiteAlpha.a54} />
         </Pressable>
 
-        <AppText variant="subtitle" style={styles.sectionTitle}>
+        <AppText variant="subtitle" style={styles.sectionTitle} role="heading" aria-level={2}>
           عدد الأفراد
         </AppText>
         <View style={[styles.row, styles.personsRow]}>
@@ -226,7 +254,13 @@ export function BookingScreen() {
       >
         <DialogBody style={styles.dialogContent}>
           <Icon name="check-circle" size={80} color={StatusColors.green} />
-          <AppText variant="title" align="center" style={styles.dialogTitle}>
+          <AppText
+            variant="title"
+            align="center"
+            style={styles.dialogTitle}
+            role="heading"
+            aria-level={2}
+          >
             تم الحجز بنجاح!
           </AppText>
           <AppText align="center" color={WhiteAlpha.a70}>
@@ -239,7 +273,7 @@ export function BookingScreen() {
       </AppDialog>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },

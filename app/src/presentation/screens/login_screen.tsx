@@ -11,7 +11,8 @@ import type { IconName } from '../../core/ui';
 import { resultMessage } from '../../data/models/result_map';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
 import { LogoHeading } from '../components/logo_heading';
-import { useAppNavigation, useScreenStillShown } from '../routes';
+import { planForPath, stateOfPlan } from '../linking';
+import { useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
 
 const REQUIRED = 'هذا الحقل مطلوب';
 
@@ -19,6 +20,7 @@ const REQUIRED = 'هذا الحقل مطلوب';
 export function LoginScreen() {
   const auth = useAuthProvider();
   const navigation = useAppNavigation();
+  const route = useAppRoute<'Login'>();
   const stillShown = useScreenStillShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -40,7 +42,14 @@ export function LoginScreen() {
     if (!stillShown()) return;
     if (result.success === true) {
       if (failureBar.current !== null) messageBars.hide(failureBar.current);
-      navigation.replace('Main');
+      // Sent here by a link that needs an account: on to that screen rather than the catalogue.
+      const next = route.params?.next;
+      const target = next === undefined ? null : planForPath(next);
+      if (target !== null) {
+        navigation.reset(stateOfPlan(target));
+      } else {
+        navigation.replace('Main');
+      }
       return;
     }
     failureBar.current = messageBars.show(resultMessage(result, 'فشل تسجيل الدخول'), {

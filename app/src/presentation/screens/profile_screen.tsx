@@ -93,7 +93,13 @@ export function ProfileScreen() {
               <Icon name="pencil" size={16} color={Colors.onAccent} />
             </View>
           </View>
-          <AppText variant="headline" align="center" style={styles.name}>
+          <AppText
+            variant="headline"
+            align="center"
+            style={styles.name}
+            role="heading"
+            aria-level={1}
+          >
             {name ?? GUEST_NAME}
           </AppText>
           <AppText variant="small" align="center" color={WhiteAlpha.a70}>
@@ -166,7 +172,7 @@ export function ProfileScreen() {
         {dialog?.kind === 'info' ? (
           <>
             <DialogBody>
-              <AppText variant="title" style={styles.dialogTitle}>
+              <AppText variant="title" style={styles.dialogTitle} role="heading" aria-level={2}>
                 {dialog.title}
               </AppText>
               <AppText color={WhiteAlpha.a70}>{dialog.text}</AppText>
@@ -190,7 +196,7 @@ export function ProfileScreen() {
         testID="profile-language-dialog"
       >
         <DialogBody style={styles.dialogBody}>
-          <AppText variant="title" style={styles.dialogTitle}>
+          <AppText variant="title" style={styles.dialogTitle} role="heading" aria-level={2}>
             اختر اللغة
           </AppText>
           {_buildLanguageRow('العربية', true, closeDialog)}
@@ -207,7 +213,13 @@ export function ProfileScreen() {
 
 function _buildSectionHeader(title: string) {
   return (
-    <AppText variant="subtitle" color={Palette.accentOrange} style={styles.sectionHeader}>
+    <AppText
+      variant="subtitle"
+      color={Palette.accentOrange}
+      style={styles.sectionHeader}
+      role="heading"
+      aria-level={2}
+    >
       {title}
     </AppText>
   );
