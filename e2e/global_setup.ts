@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { startBackend } from './harness/backend';
 import { SCREENSHOT_DIR } from './harness/screenshots';
+import { buildConsole } from './harness/console_build';
 import { serveExport } from './harness/static_server';
 import { buildWebExport } from './harness/web_export';
 
@@ -15,6 +16,8 @@ const RESULTS_DIR = path.join(__dirname, 'test-results');
  * Workers find all of it through the E2E_* variables.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // The staff console is served by the backend itself from staff/dist: built first, from source.
+  await buildConsole();
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'zembrio-e2e-'));
   const exportDir = path.join(work, 'web');
   const pages = await serveExport(exportDir);

@@ -48,6 +48,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       PORT: '0',
       DATABASE_FILE: databaseFile,
       OUTBOX_DIR: outboxDir,
+      // Pictures staff upload in the console stay with this run, not in the repository.
+      UPLOADS_DIR: path.join(dir, 'uploads'),
       CORS_ORIGINS: options.corsOrigins.join(','),
       SCRYPT_COST: '10',
       LOG_LEVEL: 'info',

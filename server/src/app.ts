@@ -15,6 +15,7 @@ import { Refusal } from './http/refusal.ts';
 import { messages } from './messages.ts';
 import { clientErrorHandler, errors, frameworkErrors } from './plugins/errors.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
+import { databaseRateStore } from './security/rate_store.ts';
 import { services } from './plugins/services.ts';
 import type { ServicesOptions } from './plugins/services.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -46,6 +47,10 @@ export const zembrio = fp<ServicesOptions>(
     await app.register(securityHeaders, { settings: options.settings });
     await app.register(rateLimit, {
       global: false,
+      // Several instances on one PostgreSQL database count a visitor together.
+      ...(options.settings.databaseUrl === null
+        ? {}
+        : { store: databaseRateStore(() => app.database) }),
       errorResponseBuilder: () => new Refusal(429, messages.tooManyRequests),
     });
     // Forms only: the client sends nothing else, and every other body type is one more parser to
@@ -99,6 +104,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     requestIdHeader: false,
     clientErrorHandler,
     frameworkErrors,
+    // A socket with no traffic either way for this long is closed, also between requests.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
     return503OnClosing: true,
     // Start-up waits for a PostgreSQL server that is still coming up, then migrates.
     pluginTimeout: (settings.databaseWaitSeconds + 20) * 1000,
@@ -111,6 +120,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logController: new LogController({
       disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
     }),
+  });
+  // Node checks these deadlines on a timer of its own (every 30 s by default, which would let a
+  // trickle run half a minute past the deadline); the headers get the request's deadline.
+  // (Read when the server starts listening; @types/node does not declare the property.)
+  Object.assign(app.server, {
+    headersTimeout: settings.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs / 4),
   });
   await app.register(zembrio, { settings, limits, clock });
   return app;

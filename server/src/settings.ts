@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { defaultHashConcurrency, threadPoolSize } from './security/passwords.ts';
+
 /** Where the server package lives, so default paths do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,6 +26,20 @@ export interface Settings {
   publicUrl: string | null;
   /** log2 of scrypt's N. */
   scryptCost: number;
+  /** Password hashes computed at once; the rest of libuv's thread pool stays for files and gzip. */
+  hashConcurrency: number;
+  /** A connection with no traffic either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** A request's headers and body must have arrived within this long of its first byte. */
+  requestTimeoutMs: number;
+  /** New bookings one account may make in an hour, and in a day (the 429 past either). */
+  bookingsPerHour: number;
+  bookingsPerDay: number;
+  /**
+   * The key of reset-code digests. Null: the one kept in `server_secret` beside the database
+   * file, made on first start.
+   */
+  serverSecret: string | null;
   tokenTtlDays: number;
   logLevel: string;
   /** Keep serialized ride and booking lists in memory while their data is unchanged. */
@@ -115,6 +131,13 @@ function trustProxy(raw: string | undefined): false | number | string[] {
     .filter((a) => a !== '');
 }
 
+function secret(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  // The value is not repeated: it is a secret.
+  if (raw.length < 32) throw new SettingsError('SERVER_SECRET must be at least 32 characters');
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const venueTimeZone = text(env, 'VENUE_TIME_ZONE') ?? 'Asia/Dubai';
   try {
@@ -153,6 +176,18 @@ export function loadSettings(env: Env = process.env): Settings {
     venueTimeZone,
     publicUrl: publicUrl === undefined ? null : origin(publicUrl, 'PUBLIC_URL'),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 1, 22),
+    hashConcurrency: integer(
+      env,
+      'HASH_CONCURRENCY',
+      defaultHashConcurrency(env),
+      1,
+      threadPoolSize(env),
+    ),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    bookingsPerHour: integer(env, 'BOOKINGS_PER_HOUR', 20, 1, 100_000),
+    bookingsPerDay: integer(env, 'BOOKINGS_PER_DAY', 60, 1, 100_000),
+    serverSecret: secret(text(env, 'SERVER_SECRET')),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),

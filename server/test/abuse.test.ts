@@ -203,3 +203,25 @@ describe('direction characters in what staff read', () => {
     it(`isolates ${name}`, () => assert.equal(isolate(text), shown));
   }
 });
+
+describe('password hashing under a burst of sign-ins', () => {
+  it('leaves threads for pictures: one asked for after the burst arrives before any sign-in', async (t) => {
+    // A cost at which one hash takes a good part of a second, so that a picture waiting for a
+    // thread would wait visibly behind them.
+    const server = await startServer(t, { settings: { scryptCost: 15 } });
+    // The decoy hash that unknown e-mails are checked against is made by the first of them.
+    await server.post('/api/login.php', { email: 'first@example.com', password: 'whatever-123' });
+    const order: string[] = [];
+    const signIns = Array.from({ length: 8 }, (_, i) =>
+      server
+        .post('/api/login.php', { email: `nobody${i}@example.com`, password: 'whatever-123' })
+        .then((reply) => order.push(`sign-in ${reply.status}`)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const picture = server.get('/media/banner.jpg').then((reply) => {
+      order.push(`picture ${reply.status}`);
+    });
+    await Promise.all([...signIns, picture]);
+    assert.equal(order[0], 'picture 200', order.join(', '));
+  });
+});

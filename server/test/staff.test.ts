@@ -1,9 +1,21 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { MINUTE, outboxMessages, startServer, tempDir, testLimits, TODAY } from './helpers.ts';
+import {
+  databaseEnv,
+  databaseSettings,
+  MINUTE,
+  outboxMessages,
+  serverDir,
+  startServer,
+  tempDir,
+  testDatabase,
+  testLimits,
+  TODAY,
+} from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 import {
   addStaff,
@@ -418,6 +430,26 @@ describe('bookings from the console', () => {
       (e: { action: string }) => e.action === 'cancel',
     );
     assert.deepEqual(audit, [], 'no audit line for what did not happen');
+  });
+
+  it('lets only one of two changes sent at once through', async (t) => {
+    const server = await withTeam(t);
+    await visitorBookings(server, 'visitor@example.com', DAY, 3);
+    const gate = await signIn(server, 'gate@venue.test');
+    const owner = await signIn(server, 'owner@venue.test');
+    const all = [1, 2, 3].map((id) => ({ id: String(id), version: 0 }));
+    const replies = await Promise.all([
+      gate.post('/bookings/approve', { bookings: all }),
+      owner.post('/bookings/cancel', { bookings: all.slice().reverse() }),
+    ]);
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409]);
+    const winner = replies.find((r) => r.status === 200)!;
+    const states = new Set(winner.json.bookings.map((b: { status: string }) => b.status));
+    assert.equal(states.size, 1, 'all three moved together');
+    const lines = (await owner.get('/audit')).json.entries.filter((e: { action: string }) =>
+      ['approve', 'cancel'].includes(e.action),
+    );
+    assert.equal(lines.length, 3);
   });
 
   it('never approves a cancelled booking again, and refuses a move to the same state', async (t) => {
@@ -963,6 +995,37 @@ describe('the admin staff commands', () => {
     assert.equal((await admin(server, ['staff', 'disable', 'nobody@venue.test'])).code, 1);
     assert.equal((await admin(server, ['staff', 'disable', 'FIRST@venue.test'])).code, 0);
     assert.match((await admin(server, ['staff', 'list'])).out, /^1 +owner +disabled/m);
+  });
+});
+
+describe('the admin command as a process', () => {
+  it('reads the password from standard input, one line, and the owner can sign in', async (t) => {
+    const target = await testDatabase(tempDir(t));
+    const run = (stdin: string, ...argv: string[]) =>
+      new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn('npm', ['run', '--silent', 'admin', '--', ...argv], {
+          cwd: path.resolve(serverDir, '..'),
+          env: { ...process.env, ...databaseEnv(target), SCRYPT_COST: '4' },
+        });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk) => (stdout += chunk));
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        child.on('close', (code) => resolve({ code, stdout, stderr }));
+        child.stdin.end(stdin);
+      });
+    const add = ['staff', 'add', '--email', 'first@venue.test', '--name', 'هدى', '--role', 'owner'];
+    const refused = await run('', ...add);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /no password on standard input/);
+    // Only the first line is the password; what follows is not read.
+    const added = await run(`${STAFF_PASSWORD}\nsecond line\n`, ...add);
+    assert.equal(added.code, 0, added.stderr);
+    assert.match(added.stdout, /^Added owner 1: /m);
+    assert.ok(!added.stdout.includes(STAFF_PASSWORD) && !added.stderr.includes(STAFF_PASSWORD));
+
+    const server = await startServer(t, { settings: databaseSettings(target) });
+    await signIn(server, 'first@venue.test');
   });
 });
 

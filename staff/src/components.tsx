@@ -85,3 +85,8 @@ export function StatusTag({ status }: { status: string }) {
 export function CardFrame({ children }: { children: ReactNode }) {
   return <Card styles={{ body: { padding: 0 } }}>{children}</Card>;
 }
+
+/** A table's "nothing here" line, in a grey that keeps 4.5:1 (Ant Design's own is fainter). */
+export function EmptyText({ children }: { children: string }) {
+  return <span style={{ color: '#595959' }}>{children}</span>;
+}

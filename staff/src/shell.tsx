@@ -8,6 +8,7 @@ import {
   TrophyOutlined,
 } from '@ant-design/icons';
 import { Button, Layout, Menu, Space, Tag, Typography } from 'antd';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
 
@@ -31,15 +32,34 @@ export function Shell({ children }: { children: ReactNode }) {
   const member = useStaffMember();
   const signOut = useSignOut();
   const { pathname } = useLocation();
+  // Below a tablet's width the navigation folds to its icons (names stay for screen readers).
+  const [narrow, setNarrow] = useState(false);
   useLiveBookings();
   const pages = PAGES.filter((page) => !page.owner || member.role === 'owner');
 
   return (
     <Layout style={{ minHeight: '100vh' }}>
-      <Layout.Sider width={220} breakpoint="md" collapsedWidth={64} theme="dark">
-        <div style={{ padding: '18px 16px', color: '#fff' }}>
-          <div style={{ fontSize: 22, fontWeight: 700, color: Brand.orange }}>{t.appName}</div>
-          <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.85)' }}>{t.consoleName}</div>
+      <Layout.Sider
+        width={220}
+        breakpoint="md"
+        collapsedWidth={64}
+        theme="dark"
+        onBreakpoint={setNarrow}
+      >
+        <div style={{ padding: narrow ? '18px 4px' : '18px 16px', color: '#fff' }}>
+          <div
+            style={{
+              fontSize: narrow ? 15 : 22,
+              fontWeight: 700,
+              color: Brand.orange,
+              textAlign: narrow ? 'center' : undefined,
+            }}
+          >
+            {t.appName}
+          </div>
+          {narrow ? null : (
+            <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.85)' }}>{t.consoleName}</div>
+          )}
         </div>
         <nav aria-label={t.navigation}>
           <Menu

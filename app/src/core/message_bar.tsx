@@ -27,19 +27,24 @@ export interface MessageBar {
  */
 class MessageBarState extends Observable {
   current: MessageBar | null = null;
-  /** Extra room at the bottom, kept by a screen with a bottom bar of its own (the tab bar). */
-  bottomOffset = 0;
-  private _nextId = 1;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  #nextId = 1;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  /** Room kept at the bottom by each shown screen with a bottom bar of its own (the tab bar). */
+  readonly #offsets = new Map<symbol, number>();
+
+  /** Extra room at the bottom: the largest that a shown screen keeps, 0 when none does. */
+  get bottomOffset(): number {
+    return Math.max(0, ...this.#offsets.values());
+  }
 
   show(text: string, options?: MessageBarOptions): MessageBar {
     const bar: MessageBar = Object.freeze({
-      id: this._nextId++,
+      id: this.#nextId++,
       text,
       backgroundColor: options?.backgroundColor,
     });
     this.current = bar;
-    this._restartTimer();
+    this.#restartTimer();
     this.notifyListeners();
     return bar;
   }
@@ -49,27 +54,28 @@ class MessageBarState extends Observable {
       return;
     }
     this.current = null;
-    this._clearTimer();
+    this.#clearTimer();
     this.notifyListeners();
   }
 
-  setBottomOffset(offset: number): void {
-    if (offset !== this.bottomOffset) {
-      this.bottomOffset = offset;
-      this.notifyListeners();
-    }
+  /** `owner` keeps `offset` of room; 0 gives its room back. */
+  setBottomOffset(owner: symbol, offset: number): void {
+    const before = this.bottomOffset;
+    if (offset > 0) this.#offsets.set(owner, offset);
+    else this.#offsets.delete(owner);
+    if (this.bottomOffset !== before) this.notifyListeners();
   }
 
-  private _restartTimer(): void {
-    this._clearTimer();
+  #restartTimer(): void {
+    this.#clearTimer();
     const id = this.current?.id;
-    this._timer = setTimeout(() => this.hide(id), MESSAGE_BAR_DURATION_MS);
+    this.#timer = setTimeout(() => this.hide(id), MESSAGE_BAR_DURATION_MS);
   }
 
-  private _clearTimer(): void {
-    if (this._timer !== null) {
-      clearTimeout(this._timer);
-      this._timer = null;
+  #clearTimer(): void {
+    if (this.#timer !== null) {
+      clearTimeout(this.#timer);
+      this.#timer = null;
     }
   }
 }
@@ -87,12 +93,17 @@ export function hideMessageBar(): void {
   messageBars.hide();
 }
 
-/** Keeps bars above a bottom bar of the given height while the calling screen is shown. */
+/**
+ * Keeps bars above a bottom bar of the given height while the calling component is mounted; pass
+ * 0 while its bottom bar is covered (a screen stacked over it). Each caller keeps its own room, so
+ * one that goes away never takes back the room of another still shown.
+ */
 export function useMessageBarOffset(offset: number): void {
+  const [owner] = useState(() => Symbol('message bar offset'));
   useEffect(() => {
-    messageBars.setBottomOffset(offset);
-    return () => messageBars.setBottomOffset(0);
-  }, [offset]);
+    messageBars.setBottomOffset(owner, offset);
+    return () => messageBars.setBottomOffset(owner, 0);
+  }, [owner, offset]);
 }
 
 /** Rendered once, above the navigator, so that a bar survives a change of screen. */
@@ -123,6 +134,7 @@ export function MessageBarHost() {
   return (
     <View
       pointerEvents="box-none"
+      testID="message-bar-layer"
       style={[styles.layer, { bottom: insets.bottom + state.bottomOffset + 12 }]}
     >
       <Animated.View style={{ opacity }}>

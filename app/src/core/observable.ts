@@ -6,33 +6,33 @@ type Listener = () => void;
  * watching view redraws on each one (also when the fields look the same afterwards).
  */
 export class Observable {
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
+  readonly #listeners = new Set<Listener>();
+  #version = 0;
 
   /** Bumped by each notification; stable between them. */
   get version(): number {
-    return this._version;
+    return this.#version;
   }
 
   /** Adds a listener and returns the function that removes it again. */
   addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
+    this.#listeners.add(listener);
     return () => this.removeListener(listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this.#listeners.delete(listener);
   }
 
   /** Drops every listener; the object is not used afterwards. */
   dispose(): void {
-    this._listeners.clear();
+    this.#listeners.clear();
   }
 
   protected notifyListeners(): void {
-    this._version += 1;
+    this.#version += 1;
     // A copy, so that a listener that removes itself or another does not disturb the round.
-    for (const listener of [...this._listeners]) {
+    for (const listener of [...this.#listeners]) {
       listener();
     }
   }

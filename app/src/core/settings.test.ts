@@ -1,4 +1,10 @@
-import { API_BASE_URL, BANNER_URL, resolveApiBaseUrl } from './settings';
+import {
+  API_BASE_URL,
+  BANNER_URL,
+  REQUEST_TIMEOUT_MS,
+  resolveApiBaseUrl,
+  resolveRequestTimeoutMs,
+} from './settings';
 
 describe('the backend base URL setting', () => {
   it.each([undefined, '', '   '])('falls back to the local backend for %j', (raw) => {
@@ -41,5 +47,27 @@ describe('the backend base URL setting', () => {
   it('is, without a setting, the local backend, with the banner served beside it', () => {
     expect(API_BASE_URL).toBe('http://127.0.0.1:8787/api/');
     expect(BANNER_URL).toBe('http://127.0.0.1:8787/media/banner.jpg?q=80&w=1000');
+  });
+});
+
+describe('the request time limit setting', () => {
+  it.each([
+    [undefined, 30_000],
+    ['', 30_000],
+    ['  ', 30_000],
+    ['30', 30_000],
+    [' 5 ', 5_000],
+    ['0.25', 250],
+    ['120', 120_000],
+  ])('reads %j as %d ms', (raw, expected) => {
+    expect(resolveRequestTimeoutMs(raw)).toBe(expected);
+  });
+
+  it.each(['0', '0.0001', '-5', '5s', '1e3', 'NaN', 'Infinity', '3000000'])('refuses %j', (raw) => {
+    expect(() => resolveRequestTimeoutMs(raw)).toThrow('EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS');
+  });
+
+  it('is 30 s without a setting', () => {
+    expect(REQUEST_TIMEOUT_MS).toBe(30_000);
   });
 });

@@ -41,6 +41,32 @@ export function resolveApiBaseUrl(raw: string | undefined): string {
 /** Every endpoint is this URL followed by the script's file name. */
 export const API_BASE_URL = resolveApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
 
+const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+// setTimeout holds a signed 32-bit number of milliseconds; a longer delay fires at once.
+const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+
+/**
+ * Checks the time limit of one backend request, given in seconds (fractions allowed). A backend
+ * that accepts the connection and never answers must not keep a screen waiting for ever.
+ */
+export function resolveRequestTimeoutMs(raw: string | undefined): number {
+  const text = raw === undefined || raw.trim() === '' ? null : raw.trim();
+  if (text === null) return DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000;
+  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  const ms = Math.round(seconds * 1000);
+  if (!(ms >= 1 && ms <= MAX_TIMEOUT_MS)) {
+    throw new Error(
+      `EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS must be a number of seconds above 0 and at most ${MAX_TIMEOUT_MS / 1000}: ${text}`,
+    );
+  }
+  return ms;
+}
+
+/** How long one backend request may take, reply body included, before it counts as lost. */
+export const REQUEST_TIMEOUT_MS = resolveRequestTimeoutMs(
+  process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS,
+);
+
 /** The fixed promotional picture of the home screen; the backend serves it beside the API. */
 export const BANNER_URL =
   process.env.EXPO_PUBLIC_BANNER_URL ??

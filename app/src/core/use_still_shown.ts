@@ -15,6 +15,3 @@ export function useStillShown(): () => boolean {
   }, []);
   return useCallback(() => shown.current, []);
 }
-
-/** The same hook under its usual name. */
-export const useIsMounted = useStillShown;

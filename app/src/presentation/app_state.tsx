@@ -39,11 +39,6 @@ export class AppState {
     return this.#rides;
   }
 
-  /** Whether each object exists yet (creation is lazy). */
-  get created(): { auth: boolean; rides: boolean } {
-    return { auth: this.#auth !== undefined, rides: this.#rides !== undefined };
-  }
-
   dispose(): void {
     this.#auth?.dispose();
     this.#rides?.dispose();

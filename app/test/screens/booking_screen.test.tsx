@@ -275,7 +275,8 @@ describe('BookingScreen', () => {
       { success: 'true', message: 'مرفوض' },
       'مرفوض',
     ],
-    ['no bar for a message that is not a text', { success: false, message: 5 }, null],
+    ['"فشل الحجز" for a message that is a number', { success: false, message: 5 }, 'فشل الحجز'],
+    ['"فشل الحجز" for a message that is a list', { success: false, message: ['x'] }, 'فشل الحجز'],
   ])('a refusal shows %s, on the ordinary bar', async (_, body, text) => {
     await openBooking();
     backend().reply('bookings.php', { status: 200, body });
@@ -284,7 +285,7 @@ describe('BookingScreen', () => {
 
     await waitFor(() => expect(confirmButton()).toBeEnabled());
     await settleReal();
-    expect(shownBar()).toEqual(text === null ? null : { text, backgroundColor: undefined });
+    expect(shownBar()).toEqual({ text, backgroundColor: undefined });
     expect(screen.queryByText('تم الحجز بنجاح!')).toBeNull();
   });
 

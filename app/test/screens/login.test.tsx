@@ -1,10 +1,17 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { StatusColors } from '../../src/core/constants';
 import { AuthProvider } from '../../src/data/providers/auth_provider';
 import { backendMessages, FakeBackend, withFakeBackend } from '../fake_backend';
 import type { ScriptedReply } from '../fake_backend';
-import { MemoryStore, setup, shownBar, stackOf } from '../screen_setup';
+import {
+  fakeTimersKeepingIo,
+  MemoryStore,
+  setup,
+  shownBar,
+  stackOf,
+  untilReal,
+} from '../screen_setup';
 
 const backend = withFakeBackend();
 
@@ -98,6 +105,58 @@ describe('LoginScreen', () => {
         backgroundColor: StatusColors.lightRed,
       }),
     );
+  });
+
+  it('frees the busy button after the 30 s time limit, with the text of a lost connection', async () => {
+    fakeTimersKeepingIo();
+    try {
+      const reply = backend().hold('login.php');
+      const { user } = setup(null, {
+        backend: backend(),
+        initialRoute: 'Login',
+        advanceTimers: jest.advanceTimersByTime,
+      });
+      await signIn(user, 'sara@example.com', 'secret123');
+      await untilReal(reply.arrived, 'the sign-in request');
+      const button = () => screen.getByRole('button', { name: 'تسجيل الدخول' });
+
+      await act(() => jest.advanceTimersByTimeAsync(29_990));
+      expect(button()).toBeDisabled();
+      await act(() => jest.advanceTimersByTimeAsync(10));
+      await untilReal(() => shownBar() !== null, 'the failure bar');
+
+      expect(shownBar()).toEqual({
+        text: 'تعذّر الاتصال بالخادم',
+        backgroundColor: StatusColors.lightRed,
+      });
+      expect(button()).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('signs in when the device cannot keep the sign-in, and says so once on the ordinary bar', async () => {
+    const store = new MemoryStore();
+    store.unavailable = new Error('التخزين المشفّر غير متاح في هذا المتصفح');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const auth = new AuthProvider({ store, baseUrl: backend().baseUrl });
+      await auth.loadFuture.catch(() => undefined);
+      const { user, navigation } = openLogin({ auth });
+      await signIn(user, 'sara@example.com', backend().accounts[0]!.password);
+
+      await waitFor(() => expect(stackOf(navigation)).toEqual(['Main']));
+      expect(auth.user?.email).toBe('sara@example.com');
+      expect(shownBar()).toEqual({
+        text: 'تم تسجيل الدخول لهذه الجلسة فقط: تعذّر حفظه على هذا الجهاز',
+        backgroundColor: undefined,
+      });
+      expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
+        'Error saving user data: التخزين المشفّر غير متاح في هذا المتصفح',
+      ]);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('takes the red bar of a failed attempt away when the next attempt signs in', async () => {

@@ -1,5 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
+import { StackActions } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+
+import { showMessageBar } from '../../src/core/message_bar';
 import { withFakeBackend } from '../fake_backend';
 import { settleReal, setup, stackOf } from '../screen_setup';
 
@@ -80,5 +84,26 @@ describe('MainScreen', () => {
     await waitFor(() => expect(stackOf(navigation)).toEqual(['Main']));
     expect(tab('حجوزاتي')).toBeSelected();
     expect(screen.queryByText(HEADING)).toBeNull();
+  });
+
+  it('keeps message bars above the tab bar only while the tab bar is in sight', async () => {
+    const { navigation, rides } = openMain();
+    await waitFor(() => expect(rides.rides.length).toBeGreaterThan(0));
+    // The safe-area inset under the screen (34) and the bar's own margin (12), plus the tab bar.
+    const barBottom = () => {
+      act(() => showMessageBar('فشل الحجز'));
+      return StyleSheet.flatten(screen.getByTestId('message-bar-layer').props.style).bottom;
+    };
+    expect(barBottom()).toBe(34 + 64 + 12);
+
+    act(() => navigation.dispatch(StackActions.push('RideDetails', { ride: rides.rides[0]! })));
+    await waitFor(() => expect(stackOf(navigation)).toEqual(['Main', 'RideDetails']));
+    expect(barBottom()).toBe(34 + 12);
+    act(() => navigation.dispatch(StackActions.push('Booking', { ride: rides.rides[0]! })));
+    expect(barBottom()).toBe(34 + 12);
+
+    act(() => navigation.dispatch(StackActions.pop(2)));
+    await waitFor(() => expect(stackOf(navigation)).toEqual(['Main']));
+    expect(barBottom()).toBe(34 + 64 + 12);
   });
 });

@@ -92,6 +92,26 @@ describe('SplashScreen', () => {
     expect(navigation.getCurrentRoute()?.name).toBe('Login');
   });
 
+  it('goes on after the 30 s time limit when the update check is never answered', async () => {
+    backend().hold('check_update.php');
+    const { navigation } = setup(null, { backend: backend() });
+    await untilReal(() => backend().requestsTo('check_update.php').length === 1, 'the check');
+
+    await advance(29_990);
+    expect(navigation.getCurrentRoute()?.name).toBe('Splash');
+    await advance(10);
+    await untilReal(
+      () => log.mock.calls.some((call) => String(call[0]).startsWith('Error checking')),
+      'the failed check',
+    );
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
+      'Error checking for update: تعذّر الاتصال بالخادم',
+    ]);
+    await settleReal();
+    await advance(2_000);
+    expect(navigation.getCurrentRoute()?.name).toBe('Login');
+  });
+
   it('stops silently when it is no longer shown after a wait', async () => {
     const check = backend().hold('check_update.php');
     const { navigation } = setup(null, { backend: backend() });

@@ -169,17 +169,46 @@ describe('login', () => {
     expect(logLines()).toEqual([]);
   });
 
-  it('when the store fails after the user is set: a failure map, the user kept, no record', async () => {
-    const store = new MemoryStore();
-    const { auth, notes } = await restored(store);
-    store.unavailable = new Error('التخزين غير متاح');
+  it.each([
+    [
+      'cannot be made available',
+      (store: MemoryStore) => (store.unavailable = new Error('التخزين غير متاح')),
+    ],
+    [
+      'refuses the write',
+      (store: MemoryStore) => (store.writeFailure = new Error('التخزين غير متاح')),
+    ],
+  ])(
+    'when the store %s: signed in for the run, the reply unchanged, one log line, told once',
+    async (_l, breakStore) => {
+      const store = new MemoryStore();
+      const { auth, notes } = await restored(store);
+      breakStore(store);
 
-    const result = await auth.login('sara@example.com', ' s3cret ');
+      const result = await auth.login('sara@example.com', ' s3cret ');
 
-    expect(result).toEqual({ success: false, message: 'التخزين غير متاح' });
-    expect(auth.user?.email).toBe('sara@example.com');
-    expect(notes).toEqual([true, false]);
-    expect(store.items.has(USER_KEY)).toBe(false);
+      expect(result.success).toBe(true);
+      expect(result.message).toBe('تم تسجيل الدخول بنجاح');
+      expect(auth.user?.email).toBe('sara@example.com');
+      expect(notes).toEqual([true, false]);
+      expect(store.items.has(USER_KEY)).toBe(false);
+      expect(logLines()).toEqual(['Error saving user data: التخزين غير متاح']);
+      expect(auth.takeNotRememberedNotice()).toBe(true);
+      expect(auth.takeNotRememberedNotice()).toBe(false);
+
+      // Once per run: a second sign-in that cannot be kept either is not announced again.
+      await auth.logout();
+      await auth.login('sara@example.com', ' s3cret ');
+      expect(auth.user?.email).toBe('sara@example.com');
+      expect(auth.takeNotRememberedNotice()).toBe(false);
+    },
+  );
+
+  it('announces nothing after a sign-in that the store kept', async () => {
+    const { auth } = await restored(new MemoryStore());
+    await auth.login('sara@example.com', ' s3cret ');
+    expect(auth.takeNotRememberedNotice()).toBe(false);
+    expect(logLines()).toEqual([]);
   });
 });
 
@@ -246,5 +275,44 @@ describe('logout', () => {
     await expect(auth.logout()).resolves.toBeUndefined();
     expect(auth.user).toBeNull();
     expect(notes).toEqual([false, false]);
+  });
+});
+
+describe('a sign-out the store cannot remove', () => {
+  it('overwrites the record, so the next start restores nobody; the failure is logged', async () => {
+    const store = new MemoryStore({ [USER_KEY]: SARA_RECORD });
+    const { auth } = await restored(store);
+    store.removeFailure = new Error('لا يمكن الحذف');
+
+    await auth.logout();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(logLines()).toEqual(['Error removing user data: لا يمكن الحذف']);
+    expect(store.items.get(USER_KEY)).not.toBe(SARA_RECORD);
+    const next = await restored(store);
+    expect(next.auth.user).toBeNull();
+    expect(next.notes).toEqual([]);
+    expect(logLines()).toHaveLength(1);
+
+    // The next sign-in replaces the mark with a record again.
+    store.removeFailure = null;
+    await next.auth.login('sara@example.com', ' s3cret ');
+    expect(store.items.get(USER_KEY)).toBe(SARA_RECORD);
+  });
+
+  it('logs both failures when the store refuses the overwrite too', async () => {
+    const store = new MemoryStore({ [USER_KEY]: SARA_RECORD });
+    const { auth } = await restored(store);
+    store.removeFailure = new Error('لا يمكن الحذف');
+    store.writeFailure = new Error('لا يمكن الكتابة');
+
+    await auth.logout();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(auth.user).toBeNull();
+    expect(logLines()).toEqual([
+      'Error removing user data: لا يمكن الحذف',
+      'Error removing user data: لا يمكن الكتابة',
+    ]);
   });
 });

@@ -2,12 +2,17 @@ import type { LocalStore } from '../../src/core/local_store';
 
 /**
  * A local store held in memory, for the state objects' tests: it keeps exactly the texts written,
- * records the calls, and can be made unavailable or held back at `ready`.
+ * records the calls, and can be made unavailable or held back at `ready`, or made to refuse
+ * writes and removals.
  */
 export class MemoryStore implements LocalStore {
   readonly items = new Map<string, string>();
   readonly calls: string[] = [];
   unavailable: Error | null = null;
+  /** While set, `setItem` fails with it and changes nothing. */
+  writeFailure: Error | null = null;
+  /** While set, `removeItem` fails with it and changes nothing. */
+  removeFailure: Error | null = null;
   /** While set, `ready` waits for it. */
   hold: Promise<void> | null = null;
 
@@ -28,11 +33,13 @@ export class MemoryStore implements LocalStore {
 
   async setItem(key: string, value: string): Promise<void> {
     this.calls.push(`set ${key}`);
+    if (this.writeFailure !== null) throw this.writeFailure;
     this.items.set(key, value);
   }
 
   async removeItem(key: string): Promise<void> {
     this.calls.push(`remove ${key}`);
+    if (this.removeFailure !== null) throw this.removeFailure;
     this.items.delete(key);
   }
 }

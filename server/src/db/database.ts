@@ -9,6 +9,7 @@ import { postgresChanges, sqliteChanges } from './changes.ts';
 import type { ChangeFeed } from './changes.ts';
 import { postgresDialect, sqliteDialect } from './dialect.ts';
 import type { Dialect, Engine } from './dialect.ts';
+import { OneAtATime } from '../security/one_at_a_time.ts';
 import { underMigrationLock } from './migration_lock.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Schema } from './schema.ts';
@@ -41,6 +42,11 @@ export interface Database {
    * the server may go on writing meanwhile). PostgreSQL: refused (pg_dump is the tool).
    */
   backup(file: string): Promise<void>;
+  /**
+   * Runs `task` while no other task for `key` runs, in this process or (PostgreSQL) in any other
+   * process on the database: for a check and the write it guards when they are two statements.
+   */
+  exclusive<T>(key: string, task: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -80,6 +86,9 @@ async function migrate(db: Kysely<Schema>, dialect: Dialect, migrationTableSchem
       db,
       provider: migrationProvider(dialect),
       migrationTableSchema,
+      // Migrations are written on parallel branches, each creating what is its own: one that
+      // lands between two already applied is applied too, not refused.
+      allowUnorderedMigrations: true,
     }).migrateToLatest(),
   );
   if (error !== undefined) {
@@ -137,6 +146,7 @@ async function openSqlite(file: string): Promise<Database> {
   }
   const db = new Kysely<Schema>({ dialect: yieldingSqliteDialect(sqlite) });
   await migrate(db, sqliteDialect);
+  const local = new OneAtATime();
 
   // Reading data_version costs a few microseconds (it looks at the WAL index), about a tenth of
   // a cached list reply; requests handled in one turn of the event loop share one reading.
@@ -168,6 +178,8 @@ async function openSqlite(file: string): Promise<Database> {
     async backup(file) {
       await sqlite.backup(file);
     },
+    // One process per file is the SQLite set-up: a lock in memory is enough.
+    exclusive: (key, task) => local.run(key, task),
     close: () => db.destroy(),
   };
 }
@@ -276,6 +288,7 @@ async function openPostgres(target: Extract<DatabaseTarget, { engine: 'postgres'
     await db.destroy();
     throw new DatabaseSetupError(`PostgreSQL at ${where} refused to LISTEN: ${oneLine(error)}`);
   }
+  const locks = advisoryLocks(postgresConfig(target.url, 1), schema);
   return {
     engine: 'postgres' as const,
     db,
@@ -293,9 +306,75 @@ async function openPostgres(target: Extract<DatabaseTarget, { engine: 'postgres'
         'backup copies the SQLite file; for PostgreSQL use pg_dump (see the server README)',
       );
     },
+    exclusive: locks.run,
     async close() {
+      await locks.close();
       await changes.close();
       await db.destroy();
+    },
+  };
+}
+
+/** How long a task waits for another process's lock on its key before it fails. */
+const LOCK_WAIT_MS = 10_000;
+
+/**
+ * Session advisory locks, taken with pg_try_advisory_lock on a connection kept for them (so that
+ * waiting never holds a pool connection, and a wait for one key never blocks another), retried
+ * every few milliseconds while another process holds the key. Tasks of this process for one key
+ * queue in memory first.
+ */
+function advisoryLocks(config: pg.ClientConfig, schema: string) {
+  const local = new OneAtATime();
+  let client: Promise<pg.Client> | null = null;
+  const connection = () => {
+    client ??= (async () => {
+      const next = new pg.Client(config);
+      const drop = () => {
+        client = null;
+        next.end().catch(() => {});
+      };
+      next.on('error', drop);
+      next.on('end', drop);
+      await next.connect();
+      return next;
+    })().catch((error: unknown) => {
+      client = null;
+      throw error;
+    });
+    return client;
+  };
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  return {
+    run<T>(key: string, task: () => Promise<T>): Promise<T> {
+      const lockKey = `${schema}\n${key}`;
+      return local.run(key, async () => {
+        const deadline = Date.now() + LOCK_WAIT_MS;
+        const conn = await connection();
+        for (;;) {
+          const result = await conn.query<{ locked: boolean }>(
+            'select pg_try_advisory_lock(hashtextextended($1, 0)) as locked',
+            [lockKey],
+          );
+          if (result.rows[0]?.locked === true) break;
+          if (Date.now() > deadline) throw new Error(`the lock on ${key} stayed taken`);
+          await sleep(5);
+        }
+        try {
+          return await task();
+        } finally {
+          await conn
+            .query('select pg_advisory_unlock(hashtextextended($1, 0))', [lockKey])
+            // A lost connection has dropped its locks with it.
+            .catch(() => {});
+        }
+      });
+    },
+    async close() {
+      const pending = client;
+      client = null;
+      if (pending !== null) await (await pending.catch(() => null))?.end().catch(() => {});
     },
   };
 }

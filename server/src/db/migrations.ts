@@ -214,6 +214,34 @@ const migrations: Record<string, EngineMigration> = {
         .execute();
     },
   },
+  '0005_shared_limits': {
+    // Limits counted in the database, so that every server process on one PostgreSQL database
+    // counts the same attempts. A single SQLite process counts in memory and leaves them empty.
+    async up(db: Kysely<unknown>, d: Dialect) {
+      await db.schema
+        .createTable('limit_events')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', d.int, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('limit_events_by_key')
+        .on('limit_events')
+        .columns(['scope', 'key', 'at'])
+        .execute();
+      await db.schema
+        .createTable('rate_counters')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', d.int, (c) => c.notNull())
+        .addColumn('reset_at', d.int, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_counters_by_reset')
+        .on('rate_counters')
+        .column('reset_at')
+        .execute();
+    },
+  },
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

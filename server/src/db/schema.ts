@@ -122,6 +122,20 @@ export interface MailQueueTable {
   created_at: bigint | number;
 }
 
+/** One counted attempt of a limit kept in the database (PostgreSQL). */
+export interface LimitEventsTable {
+  scope: string;
+  key: string;
+  at: bigint | number;
+}
+
+/** A fixed-window request counter of a per-address limit kept in the database (PostgreSQL). */
+export interface RateCountersTable {
+  key: string;
+  hits: bigint | number;
+  reset_at: bigint | number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -134,4 +148,6 @@ export interface Schema {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   mail_queue: MailQueueTable;
+  limit_events: LimitEventsTable;
+  rate_counters: RateCountersTable;
 }

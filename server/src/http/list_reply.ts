@@ -35,7 +35,8 @@ export async function sendList(
   reply.header('vary', 'Origin, Accept-Encoding');
   if (body.compressible && acceptsGzip(request.headers['accept-encoding'])) {
     reply.header('content-encoding', 'gzip');
-    return sendJsonText(reply, 200, await body.gzipped(), cacheControl);
+    const level = request.server.settings.listCache ? 9 : 6;
+    return sendJsonText(reply, 200, await body.gzipped(level), cacheControl);
   }
   return sendJsonText(reply, 200, body.identity, cacheControl);
 }

@@ -17,18 +17,22 @@ import type { RecoveryRepository } from '../repositories/recovery.ts';
 import { SessionCache } from '../repositories/session_cache.ts';
 import { createVenueRepository } from '../repositories/venue.ts';
 import type { VenueRepository } from '../repositories/venue.ts';
-import { AttemptLimiter } from '../security/attempt_limiter.ts';
+import { databaseLimiter, memoryLimiter } from '../security/limiter.ts';
+import type { Limiter } from '../security/limiter.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
 import type { PasswordHasher } from '../security/passwords.ts';
 import type { Settings } from '../settings.ts';
 
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 
-/** Limits whose key comes from the parsed body (the e-mail), counted in memory. */
+/**
+ * Limits whose key comes from the parsed body (the e-mail): counted in memory on SQLite (one
+ * process), in the database on PostgreSQL (shared by every instance).
+ */
 export interface Limiters {
-  loginFailures: AttemptLimiter;
-  registrations: AttemptLimiter;
-  resetTries: AttemptLimiter;
+  loginFailures: Limiter;
+  registrations: Limiter;
+  resetTries: Limiter;
 }
 
 declare module 'fastify' {
@@ -89,8 +93,10 @@ export const services = fp<ServicesOptions>(
       await database.close();
     });
 
-    const limiter = (window: { max: number; windowMs: number }) =>
-      new AttemptLimiter(window.max, window.windowMs, clock);
+    const limiter = (scope: string, window: { max: number; windowMs: number }) =>
+      database.engine === 'sqlite'
+        ? memoryLimiter(window, clock)
+        : databaseLimiter(database, scope, window, clock);
 
     app
       .decorate('settings', settings)
@@ -100,14 +106,14 @@ export const services = fp<ServicesOptions>(
       .decorate('accounts', createAccountsRepository(database.db))
       .decorate('recovery', createRecoveryRepository(database.db))
       .decorate('venue', createVenueRepository(database.db))
-      .decorate('hasher', createPasswordHasher(settings.scryptCost))
+      .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)
       .decorate('lists', new ListCache(LIST_CACHE_BYTES))
       .decorate('sessions', new SessionCache(100_000))
       .decorate('limiters', {
-        loginFailures: limiter(limits.loginFailuresPerEmail),
-        registrations: limiter(limits.registrationsPerEmail),
-        resetTries: limiter(limits.resetTriesPerEmail),
+        loginFailures: limiter('login', limits.loginFailuresPerEmail),
+        registrations: limiter('register', limits.registrationsPerEmail),
+        resetTries: limiter('reset', limits.resetTriesPerEmail),
       })
       // Made once, so that every route it guards shares its counts.
       .decorate(

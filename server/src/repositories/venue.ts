@@ -20,6 +20,14 @@ export interface BookingRow {
   status: BookingStatus;
 }
 
+export interface BookingListRow {
+  id: bigint;
+  ride_id: bigint;
+  day: string;
+  persons: bigint;
+  status: BookingStatus;
+}
+
 export interface AdminBookingRow extends BookingRow {
   user_name: string;
   user_email: string;
@@ -119,6 +127,26 @@ export function createVenueRepository(db: Kysely<Schema>) {
         .orderBy('bookings.day', 'desc')
         .orderBy('bookings.id', 'desc')
         .execute() as Promise<BookingRow[]>;
+    },
+
+    /**
+     * What the bookings list needs of one user's bookings, newest day first: only columns of the
+     * covering index, without the ride names (see `rideNames`). Joining the rides would look up a
+     * ride and decode its name once per booking; a regular has thousands.
+     */
+    userBookingList(userId: bigint): Promise<BookingListRow[]> {
+      return db
+        .selectFrom('bookings')
+        .select(['id', 'ride_id', 'day', 'persons', 'status'])
+        .where('user_id', '=', userId)
+        .orderBy('day', 'desc')
+        .orderBy('id', 'desc')
+        .execute() as Promise<BookingListRow[]>;
+    },
+
+    /** Every ride's id and name: a handful of rows. */
+    rideNames(): Promise<{ id: bigint; name: string }[]> {
+      return db.selectFrom('rides').select(['id', 'name']).execute();
     },
 
     findBookings(filter: {

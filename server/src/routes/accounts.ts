@@ -8,7 +8,6 @@ import { hasBidiControl } from '../bidi.ts';
 import { emailKey, field, isEmail } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
-import { OneAtATime } from '../security/one_at_a_time.ts';
 import { passwordProblem } from '../security/passwords.ts';
 import {
   hashResetCode,
@@ -35,7 +34,6 @@ function nameProblem(name: string): string | null {
 /** Accounts: registration, sign-in and password recovery. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, recovery, hasher, limits, limiters } = app;
-  const codeRequests = new OneAtATime();
 
   app.post(
     '/api/register.php',
@@ -51,8 +49,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (problem !== null) throw new Refusal(400, problem);
 
       const key = emailKey(email);
-      if (limiters.registrations.isBlocked(key)) throw new Refusal(429, messages.tooManyRequests);
-      limiters.registrations.record(key);
+      if (!(await limiters.registrations.take(key))) {
+        throw new Refusal(429, messages.tooManyRequests);
+      }
       // A sign-up form cannot hide that an address is taken; the rate limits bound the probing.
       if (await accounts.emailTaken(key)) throw new Refusal(409, messages.emailTaken);
       const passwordHash = await hasher.hash(password);
@@ -82,7 +81,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const key = emailKey(email);
       // Counted as a failure before the hash and cleared on success: counted after it, every
       // guess sent at once would be checked before the first of them was counted.
-      if (!limiters.loginFailures.take(key)) {
+      if (!(await limiters.loginFailures.take(key))) {
         throw new Refusal(429, messages.tooManyLoginFailures);
       }
       const user = await accounts.findByEmailKey(key);
@@ -92,7 +91,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           ? (await hasher.waste(password), false)
           : await hasher.verify(password, user.password_hash);
       if (user === undefined || !valid) throw new Refusal(401, messages.loginFailed);
-      limiters.loginFailures.clear(key);
+      await limiters.loginFailures.clear(key);
 
       const token = newSessionToken();
       const now = app.clock();
@@ -122,10 +121,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
       // From here on both kinds of e-mail take the same steps, up to the mail itself, which is
       // sent after the reply: the bytes and the time of the reply do not tell them apart. The
-      // count and the new request are one step per e-mail, or requests sent together would all
-      // see the count from before any of them.
+      // count and the new request are one step per e-mail (across instances on PostgreSQL), or
+      // requests sent together would all see the count from before any of them.
       const window = limits.codeRequestsPerEmail;
-      const { user, code } = await codeRequests.run(digest, async () => {
+      const { user, code } = await app.database.exclusive(`code:${digest}`, async () => {
         if ((await recovery.requestsSince(digest, now - window.windowMs)) >= window.max) {
           throw new Refusal(429, messages.tooManyCodeRequests);
         }
@@ -163,7 +162,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (problem !== null) throw new Refusal(400, problem);
 
       const key = emailKey(email);
-      if (!limiters.resetTries.take(key)) throw new Refusal(429, messages.tooManyRequests);
+      if (!(await limiters.resetTries.take(key))) throw new Refusal(429, messages.tooManyRequests);
 
       const now = app.clock();
       const user = await accounts.findByEmailKey(key);
@@ -186,8 +185,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       // Ends the cached sessions here and, before the reply, on every other instance.
       const announced = app.changes.announce({ kind: 'sessions', userId: user.id });
       if (announced !== null) await announced;
-      limiters.resetTries.clear(key);
-      limiters.loginFailures.clear(key);
+      await limiters.resetTries.clear(key);
+      await limiters.loginFailures.clear(key);
       return answer(reply, 200, { success: true, message: messages.passwordReset });
     },
   );

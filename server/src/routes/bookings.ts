@@ -8,21 +8,42 @@ import { cachedList, sendList } from '../http/list_reply.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
 import { requireSignedInUser, UNAUTHORIZED } from '../plugins/signed_in.ts';
-import type { BookingRow } from '../repositories/venue.ts';
+import type { BookingListRow } from '../repositories/venue.ts';
 
 /** How far ahead a day may be booked, counted from the venue's today. */
 export const BOOKING_WINDOW_DAYS = 30;
 
+const STATUS_JSON = {
+  pending: '"pending"',
+  approved: '"approved"',
+  cancelled: '"cancelled"',
+} as const;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
 // Written by hand rather than by a generic serializer: the bookings list of a regular visitor
-// runs to thousands of objects, and this is several times faster. Integers are bigints, written
-// as plain JSON numbers.
-function bookingsJson(bookings: BookingRow[]): string {
-  const items = bookings.map(
-    (b) =>
-      `{"id":${b.id},"user_id":${b.user_id},"ride_id":${b.ride_id},"ride_name":${JSON.stringify(b.ride_name)},` +
-      `"date":${JSON.stringify(b.day)},"persons":${b.persons},"status":${JSON.stringify(b.status)}}`,
-  );
-  return `[${items.join(',')}]`;
+// runs to thousands of objects, and this is several times faster. What repeats (the user, each
+// ride's id and name, the states) is encoded once per list, not once per booking. Integers are
+// bigints, written as plain JSON numbers.
+function bookingsJson(
+  userId: bigint,
+  bookings: BookingListRow[],
+  rides: { id: bigint; name: string }[],
+): string {
+  const rideJson = new Map<bigint, string>();
+  for (const ride of rides) {
+    rideJson.set(ride.id, `"ride_id":${ride.id},"ride_name":${JSON.stringify(ride.name)},`);
+  }
+  const userJson = `,"user_id":${userId},`;
+  let json = '[';
+  for (let i = 0; i < bookings.length; i++) {
+    const b = bookings[i]!;
+    // Days are written only in this form; anything else is escaped as any text would be.
+    const day = DAY.test(b.day) ? `"${b.day}"` : JSON.stringify(b.day);
+    json +=
+      `${i === 0 ? '' : ','}{"id":${b.id}${userJson}${rideJson.get(b.ride_id)}` +
+      `"date":${day},"persons":${b.persons},"status":${STATUS_JSON[b.status]}}`;
+  }
+  return `${json}]`;
 }
 
 function personsFrom(text: string, max: number): number | null {
@@ -36,7 +57,10 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
   requireSignedInUser(app);
 
   async function buildBookings(userId: bigint): Promise<ListBody> {
-    return new ListBody(Buffer.from(bookingsJson(await app.venue.userBookings(userId))));
+    // The rides after the bookings: rides are never deleted, so every ride booked is among them.
+    const bookings = await app.venue.userBookingList(userId);
+    const rides = await app.venue.rideNames();
+    return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides)));
   }
 
   app.get('/api/my-bookings.php', async (request, reply) => {

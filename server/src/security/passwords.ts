@@ -28,6 +28,46 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
+/** libuv's thread pool: 4 threads unless UV_THREADPOOL_SIZE says otherwise. */
+export function threadPoolSize(env: Record<string, string | undefined> = process.env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size >= 1 ? Math.min(size, 1024) : 4;
+}
+
+/** Hashes at once by default: half the thread pool, so the other half stays for files and gzip. */
+export function defaultHashConcurrency(
+  env: Record<string, string | undefined> = process.env,
+): number {
+  return Math.max(1, Math.floor(threadPoolSize(env) / 2));
+}
+
+/** Runs at most `limit` tasks at once, the others in the order they came. */
+class TaskQueue {
+  readonly #limit: number;
+  #running = 0;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(limit: number) {
+    this.#limit = limit;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.#limit) {
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    } else {
+      this.#running++;
+    }
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next task, so the count never drops between them.
+      const next = this.#waiting.shift();
+      if (next === undefined) this.#running--;
+      else next();
+    }
+  }
+}
+
 function scryptAsync(password: string, salt: Buffer, cost: number, r: number, p: number) {
   const N = 2 ** cost;
   // Node refuses N=2^17 within its default 32 MiB; the real need is 128*N*r*p plus slack.
@@ -52,12 +92,20 @@ export interface PasswordHasher {
  * Stored form: `scrypt$<log2 N>$<r>$<p>$<salt>$<key>` (base64url), so hashes made under an
  * older cost setting still verify after the setting changes.
  */
-export function createPasswordHasher(cost: number): PasswordHasher {
+export function createPasswordHasher(
+  cost: number,
+  concurrency = defaultHashConcurrency(),
+): PasswordHasher {
   let decoy: Promise<string> | null = null;
+  // scrypt runs on libuv's thread pool, which file reads, zlib and DNS share: a burst of sign-ins
+  // given the whole pool made pictures and compressed replies wait seconds behind the hashes.
+  const queue = new TaskQueue(concurrency);
+  const queuedScrypt = (password: string, salt: Buffer, n: number, r: number, p: number) =>
+    queue.run(() => scryptAsync(password, salt, n, r, p));
   const hasher: PasswordHasher = {
     async hash(password) {
       const salt = randomBytes(16);
-      const key = await scryptAsync(password, salt, cost, R, P);
+      const key = await queuedScrypt(password, salt, cost, R, P);
       return ['scrypt', cost, R, P, salt.toString('base64url'), key.toString('base64url')].join(
         '$',
       );
@@ -66,7 +114,7 @@ export function createPasswordHasher(cost: number): PasswordHasher {
       const [scheme, n, r, p, salt, key] = stored.split('$');
       if (scheme !== 'scrypt' || salt === undefined || key === undefined) return false;
       const expected = Buffer.from(key, 'base64url');
-      const actual = await scryptAsync(
+      const actual = await queuedScrypt(
         password,
         Buffer.from(salt, 'base64url'),
         Number(n),

@@ -20,7 +20,7 @@ export function bookingJson(b: StaffBooking) {
   };
 }
 
-export function sessionStaffJson(s: StaffMember) {
+export function sessionStaffJson(s: Pick<StaffMember, 'id' | 'email' | 'name' | 'role'>) {
   return { id: String(s.id), email: s.email, name: s.name, role: s.role };
 }
 

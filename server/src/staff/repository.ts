@@ -257,8 +257,9 @@ export function createStaffRepository(db: Kysely<Schema>) {
       });
     },
 
+    /** A new session, and its sign-in line in the audit trail. */
     async createSession(
-      staff: StaffMember | { id: bigint; name: string },
+      staff: { id: bigint; name: string },
       tokenHash: string,
       now: number,
       expiresAt: number,
@@ -383,6 +384,9 @@ export function createStaffRepository(db: Kysely<Schema>) {
         if (conflicts.length > 0) throw new BookingConflict(conflicts);
 
         const action = to === 'approved' ? 'approve' : 'cancel';
+        // Rows are locked in id order, so that two batches over the same bookings wait for each
+        // other instead of deadlocking (PostgreSQL).
+        rows.sort((a, b) => (a.id < b.id ? -1 : 1));
         for (const row of rows) {
           // The version in the condition holds against a writer that slipped in since the read.
           const result = await trx

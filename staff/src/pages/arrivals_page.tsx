@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { api } from '../api/staff_api';
 import type { Booking } from '../api/types';
 import { useBookingChange } from '../bookings';
-import { CardFrame, LoadError, Ltr, PageFrame, Visitor } from '../components';
+import { CardFrame, EmptyText, LoadError, Ltr, PageFrame, Visitor } from '../components';
 import { csvFile, shownClock, shownTime } from '../format';
 import { t } from '../texts';
 
@@ -170,7 +170,7 @@ export function ArrivalsPage() {
           dataSource={rows}
           loading={arrivals.isFetching && !arrivals.data}
           pagination={false}
-          locale={{ emptyText: t.arrivals.empty }}
+          locale={{ emptyText: <EmptyText>{t.arrivals.empty}</EmptyText> }}
         />
       </CardFrame>
     </PageFrame>

@@ -4,7 +4,15 @@ import type { TableColumnsType } from 'antd';
 
 import { api } from '../api/staff_api';
 import type { AuditEntry } from '../api/types';
-import { CardFrame, LoadError, Ltr, MixedText, PageFrame, StatusTag } from '../components';
+import {
+  CardFrame,
+  EmptyText,
+  LoadError,
+  Ltr,
+  MixedText,
+  PageFrame,
+  StatusTag,
+} from '../components';
 import { shownTime } from '../format';
 import { t } from '../texts';
 
@@ -72,7 +80,7 @@ export function AuditPage() {
           dataSource={rows}
           loading={audit.isPending}
           pagination={false}
-          locale={{ emptyText: t.audit.empty }}
+          locale={{ emptyText: <EmptyText>{t.audit.empty}</EmptyText> }}
         />
       </CardFrame>
       {audit.hasNextPage ? (

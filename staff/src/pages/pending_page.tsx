@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../api/staff_api';
 import type { Booking } from '../api/types';
 import { useBookingChange } from '../bookings';
-import { CardFrame, LoadError, Ltr, PageFrame, Visitor } from '../components';
+import { CardFrame, EmptyText, LoadError, Ltr, PageFrame, Visitor } from '../components';
 import { shownTime } from '../format';
 import { t } from '../texts';
 
@@ -127,7 +127,7 @@ export function PendingPage() {
           dataSource={rows}
           loading={pending.isPending}
           pagination={false}
-          locale={{ emptyText: t.pending.empty }}
+          locale={{ emptyText: <EmptyText>{t.pending.empty}</EmptyText> }}
           rowSelection={{
             selectedRowKeys: selected,
             onChange: (keys) => setSelected(keys.map(String)),

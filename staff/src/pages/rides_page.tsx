@@ -20,7 +20,7 @@ import { useState } from 'react';
 import { failureText } from '../api/client';
 import { api } from '../api/staff_api';
 import type { RideFields, RideLoad } from '../api/types';
-import { CardFrame, LoadError, Ltr, PageFrame } from '../components';
+import { CardFrame, EmptyText, LoadError, Ltr, PageFrame } from '../components';
 import { isPictureAddress, load } from '../format';
 import { useStaffMember } from '../session';
 import { t } from '../texts';
@@ -121,7 +121,7 @@ export function RidesPage() {
           loading={rides.isPending}
           pagination={false}
           scroll={{ x: 'max-content' }}
-          locale={{ emptyText: t.rides.empty }}
+          locale={{ emptyText: <EmptyText>{t.rides.empty}</EmptyText> }}
         />
       </CardFrame>
       {editing !== null ? (

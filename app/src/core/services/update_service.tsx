@@ -2,9 +2,8 @@ import { useCallback, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 
-import { integerCheck, textCheck } from '../../data/models/decoding_rules';
-import { DecodeError, isJsonObject, parseJson } from '../../data/models/json';
-import type { JsonObject } from '../../data/models/json';
+import { parseJsonObject } from '../../data/models/json';
+import { UpdateModel } from '../../data/models/update_model';
 import { failureText, sendRequest } from '../../data/services/api_service';
 import { Colors, Palette, withAlpha } from '../constants';
 import { API_BASE_URL, APP_VERSION_CODE } from '../settings';
@@ -16,28 +15,6 @@ export interface UpdateScreen {
   /** Draws the element over the screen, in place of any earlier one. */
   showDialog(dialog: ReactElement): void;
   closeDialog(): void;
-}
-
-/** What the backend says about the newest version. */
-interface UpdateInfo {
-  versionCode: bigint;
-  updateUrl: string;
-  updateMessage: string;
-  forceUpdate: boolean;
-}
-
-/** All four members are read, in this order, before anything is decided. */
-function readUpdateInfo(reply: JsonObject): UpdateInfo {
-  const versionCode = integerCheck(reply, 'version_code');
-  const updateUrl = textCheck(reply, 'update_url');
-  const updateMessage = textCheck(reply, 'update_message');
-  const force = Object.prototype.hasOwnProperty.call(reply, 'force_update')
-    ? reply.force_update
-    : null;
-  if (force !== null && typeof force !== 'boolean') {
-    throw new DecodeError('بيانات غير صالحة من الخادم: الحقل "force_update" ليس قيمة منطقية');
-  }
-  return { versionCode, updateUrl, updateMessage, forceUpdate: force === true };
 }
 
 // The link comes from the backend; only the schemes of a web page or an app store leave the app,
@@ -68,9 +45,7 @@ export const UpdateService = {
     try {
       const reply = await sendRequest(baseUrl, { method: 'GET', file: 'check_update.php' });
       if (reply.status !== 200) return true;
-      const value = parseJson(reply.text);
-      if (!isJsonObject(value)) throw new DecodeError('رد الخادم ليس كائن JSON');
-      const info = readUpdateInfo(value);
+      const info = UpdateModel.fromJson(parseJsonObject(reply.text));
       if (info.versionCode > BigInt(APP_VERSION_CODE) && screen.isShown()) {
         await UpdateService._showUpdateDialog(
           screen,

@@ -33,7 +33,7 @@ function integerFromNumber(value: JsonValue): bigint | null {
 }
 
 /** The integer form inside a string: surrounding white space, sign, decimal or 0x hexadecimal. */
-export function parseIntegerText(text: string): bigint | null {
+function parseIntegerText(text: string): bigint | null {
   const match = INTEGER_TEXT.exec(text.replace(SURROUNDING_SPACE, ''));
   if (match === null) return null;
   const [, sign, hex, decimal] = match;
@@ -53,6 +53,14 @@ export function textOrNullCheck(object: JsonObject, key: string): string | null 
   const value = read(object, key);
   if (value === null) return null;
   if (typeof value !== 'string') fail(key, 'ليس نصاً');
+  return value;
+}
+
+/** Absent and null read as false; any other value must be a JSON boolean. */
+export function flagCheck(object: JsonObject, key: string): boolean {
+  const value = read(object, key);
+  if (value === null) return false;
+  if (typeof value !== 'boolean') fail(key, 'ليس قيمة منطقية');
   return value;
 }
 

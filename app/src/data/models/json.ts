@@ -41,6 +41,13 @@ export function stringifyJson(value: JsonValue): string {
   return text;
 }
 
+/** Strict JSON text that must hold one object; `notObject` is the failure's text otherwise. */
+export function parseJsonObject(text: string, notObject = 'رد الخادم ليس كائن JSON'): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new DecodeError(notObject);
+  return value;
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
     typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)

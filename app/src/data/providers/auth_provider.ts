@@ -2,13 +2,19 @@ import { API_BASE_URL } from '../../core/settings';
 import { localStore } from '../../core/local_store';
 import type { LocalStore } from '../../core/local_store';
 import { Observable } from '../../core/observable';
-import { DecodeError, isJsonObject, parseJson, stringifyJson } from '../models/json';
+import { DecodeError, isJsonObject, parseJsonObject, stringifyJson } from '../models/json';
 import { UserModel } from '../models/user_model';
 import { ApiService, failureText } from '../services/api_service';
 import type { ResultMap } from '../models/result_map';
 
 /** The local store key of the saved user record; nothing else is stored between runs. */
 export const USER_KEY = 'user';
+
+/**
+ * Written in place of the record when a sign-out cannot remove it: not JSON, so it can never
+ * restore a user, and read at the next start as nobody signed in.
+ */
+const SIGNED_OUT_MARK = 'signed-out';
 
 export interface AuthProviderOptions {
   store?: LocalStore;
@@ -31,6 +37,8 @@ export class AuthProvider extends Observable {
   readonly apiService: ApiService;
   readonly loadFuture: Promise<void>;
   readonly #store: LocalStore;
+  /** Whether a sign-in succeeded that the store could not keep, and whether the user was told. */
+  #notRemembered: 'no' | 'untold' | 'told' = 'no';
 
   constructor(options: AuthProviderOptions = {}) {
     super();
@@ -51,9 +59,7 @@ export class AuthProvider extends Observable {
           throw new DecodeError('رد الخادم لا يحوي بيانات المستخدم');
         }
         this.user = UserModel.fromJson(userJson);
-        await this.#store.ready();
-        // The record is written in the background; a failed write is not reported.
-        this.#store.setItem(USER_KEY, stringifyJson(this.user.toJson())).catch(() => undefined);
+        await this._saveUser(this.user);
       }
       result = reply;
     } catch (error) {
@@ -78,31 +84,73 @@ export class AuthProvider extends Observable {
     return result;
   }
 
+  /**
+   * Whether to tell the user, now, that the sign-in just made will not be remembered on this
+   * device. True once per run at most: the first time it is asked after such a sign-in.
+   */
+  takeNotRememberedNotice(): boolean {
+    if (this.#notRemembered !== 'untold') return false;
+    this.#notRemembered = 'told';
+    return true;
+  }
+
   /** Clears `user` at once (before any wait), then removes the record in the background. */
   async logout(): Promise<void> {
     this.user = null;
     try {
       await this.#store.ready();
-      this.#store.removeItem(USER_KEY).catch(() => undefined);
-    } catch {
+      void this._forgetUser();
+    } catch (error) {
       // An unavailable store must not keep the screens from learning that nobody is signed in.
+      console.log(`Error removing user data: ${failureText(error)}`);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * A store that fails does not undo a sign-in (on the web, every page without Web Crypto or
+   * IndexedDB has none): the user is signed in for this run only, and is told so once. The write
+   * is waited for, so that the sign-in knows whether it will be remembered.
+   */
+  private async _saveUser(user: UserModel): Promise<void> {
+    try {
+      await this.#store.ready();
+      await this.#store.setItem(USER_KEY, stringifyJson(user.toJson()));
+    } catch (error) {
+      console.log(`Error saving user data: ${failureText(error)}`);
+      if (this.#notRemembered === 'no') this.#notRemembered = 'untold';
+    }
+  }
+
+  /**
+   * A removal that fails would let the next start restore the user who signed out: the record is
+   * then overwritten with a mark that restores nobody.
+   */
+  private async _forgetUser(): Promise<void> {
+    try {
+      await this.#store.removeItem(USER_KEY);
+      return;
+    } catch (error) {
+      console.log(`Error removing user data: ${failureText(error)}`);
+    }
+    try {
+      await this.#store.setItem(USER_KEY, SIGNED_OUT_MARK);
+    } catch (error) {
+      console.log(`Error removing user data: ${failureText(error)}`);
+    }
   }
 
   private async _loadUser(): Promise<void> {
     // Not caught: an unavailable store completes `loadFuture` with that failure.
     await this.#store.ready();
     const text = await this.#store.getItem(USER_KEY);
-    if (text === null) {
+    if (text === null || text === SIGNED_OUT_MARK) {
       return;
     }
     try {
-      const value = parseJson(text);
-      if (!isJsonObject(value)) {
-        throw new DecodeError('بيانات المستخدم المحفوظة ليست كائن JSON');
-      }
-      this.user = UserModel.fromJson(value);
+      this.user = UserModel.fromJson(
+        parseJsonObject(text, 'بيانات المستخدم المحفوظة ليست كائن JSON'),
+      );
     } catch (error) {
       // The record stays in the store until the next sign-in overwrites it or a sign-out removes it.
       console.log(`Error decoding user data: ${failureText(error)}`);

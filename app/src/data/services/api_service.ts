@@ -1,6 +1,12 @@
-import { API_BASE_URL } from '../../core/settings';
+import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../../core/settings';
 import { BookingModel } from '../models/booking_model';
-import { DecodeError, isJsonObject, type JsonObject, parseJson } from '../models/json';
+import {
+  DecodeError,
+  isJsonObject,
+  type JsonObject,
+  parseJson,
+  parseJsonObject,
+} from '../models/json';
 import type { ResultMap } from '../models/result_map';
 import { RideModel } from '../models/ride_model';
 import { decodeBody, encodeForm } from './text_codec';
@@ -21,7 +27,10 @@ export interface Reply {
   text: string;
 }
 
-/** The request never produced a reply: no connection, TLS, a refused redirect, a bad URL. */
+/**
+ * The request never produced a reply: no connection, TLS, a refused redirect, a bad URL, or no
+ * whole reply within the time limit.
+ */
 export class RequestError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
@@ -30,14 +39,20 @@ export class RequestError extends Error {
 }
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+const CONNECTION_FAILED = 'تعذّر الاتصال بالخادم';
 
 /**
  * The one request procedure of every endpoint. The body is read as bytes and decoded by our own
  * charset rules, so the text is the same on every platform. fetch follows redirects by its own
  * rules: a GET up to 20 in a row; a POST answered by 301, 302 or 303 goes on as a GET without its
- * body, one answered by 307 or 308 is sent again with it.
+ * body, one answered by 307 or 308 is sent again with it. A reply not read whole within
+ * `timeoutMs` (the setting, 30 s by default) fails as a lost connection does.
  */
-export async function sendRequest(baseUrl: string, spec: RequestSpec): Promise<Reply> {
+export async function sendRequest(
+  baseUrl: string,
+  spec: RequestSpec,
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
+): Promise<Reply> {
   const query =
     spec.query !== undefined && spec.query.length > 0 ? `?${encodeForm(spec.query)}` : '';
   let url: URL;
@@ -51,15 +66,21 @@ export async function sendRequest(baseUrl: string, spec: RequestSpec): Promise<R
   if (spec.bearer) headers['authorization'] = `Bearer ${spec.bearer}`;
   let response: Response;
   let bytes: Uint8Array;
+  // The abort also ends a body that stops arriving halfway, not only a reply that never starts.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     response = await fetch(url.href, {
       method: spec.method,
       headers,
       body: spec.method === 'POST' ? encodeForm(spec.fields ?? []) : undefined,
+      signal: abort.signal,
     });
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
-    throw new RequestError('تعذّر الاتصال بالخادم', { cause: error });
+    throw new RequestError(CONNECTION_FAILED, { cause: error });
+  } finally {
+    clearTimeout(timer);
   }
   return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
 }
@@ -67,9 +88,7 @@ export async function sendRequest(baseUrl: string, spec: RequestSpec): Promise<R
 /** Runs the request and parses the reply, whatever its status, as one JSON object. */
 export async function requestJsonObject(baseUrl: string, spec: RequestSpec): Promise<JsonObject> {
   const reply = await sendRequest(baseUrl, spec);
-  const value = parseJson(reply.text);
-  if (!isJsonObject(value)) throw new DecodeError('رد الخادم ليس كائن JSON');
-  return value;
+  return parseJsonObject(reply.text);
 }
 
 /** The failure's text form, as shown in failure maps and written after "API Error: ". */

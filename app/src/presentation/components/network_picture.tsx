@@ -1,5 +1,4 @@
 import { Image } from 'expo-image';
-import type { ImageContentPosition } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
@@ -22,7 +21,6 @@ export interface NetworkPictureProps {
   accessibilityLabel?: string;
   nativeID?: string;
   testID?: string;
-  contentPosition?: ImageContentPosition;
 }
 
 type PictureState = 'loading' | 'loaded' | 'failed';
@@ -41,7 +39,6 @@ export function NetworkPicture({
   accessibilityLabel,
   nativeID,
   testID,
-  contentPosition,
 }: NetworkPictureProps) {
   const [state, setState] = useState<PictureState>('loading');
   const [shownUri, setShownUri] = useState(uri);
@@ -62,7 +59,6 @@ export function NetworkPicture({
         source={{ uri }}
         cachePolicy={cache}
         contentFit="cover"
-        contentPosition={contentPosition}
         style={[StyleSheet.absoluteFill, state === 'failed' ? styles.hidden : null]}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
+import { resultMessage } from '../../data/models/result_map';
 import { AppButton, AppText, Icon } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { directionalIcons } from '../components/direction';
@@ -127,12 +128,8 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
         _showSuccessDialog();
         return;
       }
-      const message = result.message;
-      if (message === undefined || message === null) {
-        showMessageBar('فشل الحجز');
-      } else if (typeof message === 'string') {
-        showMessageBar(message);
-      }
+      // A "message" that is not text would otherwise leave the refusal looking like nothing happened.
+      showMessageBar(resultMessage(result, 'فشل الحجز'));
     } finally {
       sending.current = false;
     }

@@ -6,9 +6,9 @@ import { Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
-import { DecodeError, isJsonObject, parseJson } from '../../data/models/json';
+import { DecodeError } from '../../data/models/json';
 import type { JsonObject } from '../../data/models/json';
-import { sendRequest } from '../../data/services/api_service';
+import { requestJsonObject } from '../../data/services/api_service';
 import { useAuthProvider } from '../app_state';
 import { ScreenBar } from '../components/screen_bar';
 import { useAppNavigation, useScreenStillShown } from '../routes';
@@ -16,15 +16,8 @@ import { useAppNavigation, useScreenStillShown } from '../routes';
 const CONNECTION_ERROR = 'حدث خطأ في الاتصال بالسيرفر';
 
 /** Whatever the status, the body must be a JSON object. */
-async function postForm(
-  baseUrl: string,
-  file: string,
-  fields: [string, string][],
-): Promise<JsonObject> {
-  const reply = await sendRequest(baseUrl, { method: 'POST', file, fields });
-  const value = parseJson(reply.text);
-  if (!isJsonObject(value)) throw new DecodeError('رد الخادم ليس كائن JSON');
-  return value;
+function postForm(baseUrl: string, file: string, fields: [string, string][]): Promise<JsonObject> {
+  return requestJsonObject(baseUrl, { method: 'POST', file, fields });
 }
 
 type Outcome = { reply: JsonObject } | { error: unknown };

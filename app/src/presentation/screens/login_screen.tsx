@@ -15,6 +15,7 @@ import { planForPath, stateOfPlan } from '../linking';
 import { useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
 
 const REQUIRED = 'هذا الحقل مطلوب';
+const NOT_REMEMBERED = 'تم تسجيل الدخول لهذه الجلسة فقط: تعذّر حفظه على هذا الجهاز';
 
 /** Sign-in with e-mail and password, or browsing as a guest; the way to registration and recovery. */
 export function LoginScreen() {
@@ -50,6 +51,7 @@ export function LoginScreen() {
       } else {
         navigation.replace('Main');
       }
+      if (auth.takeNotRememberedNotice()) messageBars.show(NOT_REMEMBERED);
       return;
     }
     failureBar.current = messageBars.show(resultMessage(result, 'فشل تسجيل الدخول'), {

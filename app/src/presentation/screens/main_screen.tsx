@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { I18nManager, Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { ViewProps } from 'react-native';
@@ -68,7 +69,8 @@ export function MainScreen() {
   };
   const tabKeys = (Platform.OS === 'web' ? { onKeyDown: onTabKey } : {}) as ViewProps;
   const insets = useSafeAreaInsets();
-  useMessageBarOffset(TAB_BAR_HEIGHT);
+  // Only while the tab bar is in sight: a screen stacked over this one has no bar to clear.
+  useMessageBarOffset(useIsFocused() ? TAB_BAR_HEIGHT : 0);
 
   const signedIn = auth.user !== null;
   let content;

@@ -19,7 +19,7 @@ const POINTS = '250';
 const GUEST_LETTER = 'U';
 const GUEST_NAME = 'اسم المستخدم';
 /** Shown in place of an e-mail address when nobody is signed in; a reserved example domain. */
-export const GUEST_EMAIL = 'user@example.com';
+const GUEST_EMAIL = 'user@example.com';
 const HELP_TEXT = 'يمكنك التواصل معنا عبر الواتساب على الرقم: 050XXXXXXX لخدمتك في أي وقت.';
 const PRIVACY_TEXT = 'نحن نلتزم بحماية بياناتك الشخصية وضمان خصوصيتك بالكامل داخل تطبيق زمبريو.';
 

@@ -11,7 +11,7 @@ import { needsSignIn, planForPath, stateOfPlan, takeEntry } from '../linking';
 import { useAppNavigation, useScreenStillShown } from '../routes';
 
 /** The pause after the restore and the update check, before the next screen fades in. */
-export const SPLASH_PAUSE_MS = 2000;
+const SPLASH_PAUSE_MS = 2000;
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -27,7 +27,7 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       // The visitors' per-e-mail limit, shared: a guess here counts there. Counted before the
       // hash, so that guesses sent at once cannot all be checked.
       const failures = app.limiters.loginFailures;
-      if (!failures.take(key)) throw new Refusal(429, m.tooManyAttempts);
+      if (!(await failures.take(key))) throw new Refusal(429, m.tooManyAttempts);
 
       const member = await staff.findStaffByEmailKey(key);
       // An unknown e-mail costs the same hashing time and gets the same words as a wrong password;
@@ -39,14 +39,14 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       if (member === undefined || !valid || member.disabled) {
         throw new Refusal(401, m.signInFailed);
       }
-      failures.clear(key);
+      await failures.clear(key);
 
       const token = newSessionToken();
       const now = app.clock();
       await staff.createSession(member, sha256Hex(token), now, now + SESSION_MS);
       reply.header('set-cookie', sessionCookie(app, token));
       return answer(reply, 200, {
-        staff: sessionStaffJson({ ...member, created_at: 0 }),
+        staff: sessionStaffJson(member),
         csrf_token: csrfToken(token),
       });
     },

@@ -1,0 +1,72 @@
+import type { Clock } from '../clock.ts';
+import type { Window } from '../context.ts';
+import type { Database } from '../db/database.ts';
+import { AttemptLimiter } from './attempt_limiter.ts';
+
+/**
+ * A limit on attempts per key (an e-mail) within a sliding window. `take` checks and counts in one
+ * step, so that attempts sent together cannot all pass the check before the first is counted.
+ */
+export interface Limiter {
+  /** Counts an attempt now, unless the key is already at its limit (then false). */
+  take(key: string): Promise<boolean>;
+  clear(key: string): Promise<void>;
+}
+
+/** Counted in this process's memory: the SQLite set-up, one process. */
+export function memoryLimiter(window: Window, clock: Clock): Limiter {
+  const limiter = new AttemptLimiter(window.max, window.windowMs, clock);
+  return {
+    take: async (key) => limiter.take(key),
+    clear: async (key) => limiter.clear(key),
+  };
+}
+
+/** Old events are swept once in this many attempts. */
+const SWEEP_EVERY = 256;
+
+/**
+ * Counted in the database (PostgreSQL), so that every server process on it counts the same
+ * attempts; the count and the new event are one step across processes (`Database.exclusive`).
+ */
+export function databaseLimiter(
+  database: Database,
+  scope: string,
+  window: Window,
+  clock: Clock,
+): Limiter {
+  const { db } = database;
+  let attempts = 0;
+  return {
+    take(key) {
+      return database.exclusive(`limit:${scope}:${key}`, async () => {
+        const now = clock();
+        const since = now - window.windowMs;
+        if (++attempts % SWEEP_EVERY === 0) {
+          await db
+            .deleteFrom('limit_events')
+            .where('scope', '=', scope)
+            .where('at', '<=', since)
+            .execute();
+        }
+        const row = await db
+          .selectFrom('limit_events')
+          .select((eb) => eb.fn.countAll<bigint>().as('n'))
+          .where('scope', '=', scope)
+          .where('key', '=', key)
+          .where('at', '>', since)
+          .executeTakeFirstOrThrow();
+        if (Number(row.n) >= window.max) return false;
+        await db.insertInto('limit_events').values({ scope, key, at: now }).execute();
+        return true;
+      });
+    },
+    async clear(key) {
+      await db
+        .deleteFrom('limit_events')
+        .where('scope', '=', scope)
+        .where('key', '=', key)
+        .execute();
+    },
+  };
+}

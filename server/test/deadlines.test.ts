@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { describe, it } from 'node:test';
+
+import { signedInUser, startServer } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+
+// Connections that hold a slot without finishing a request: opened and left silent, headers or a
+// body sent a few bytes at a time. Short deadlines here; the defaults are 60 s and 30 s.
+
+const settings = { idleTimeoutMs: 400, requestTimeoutMs: 400 };
+const TRICKLE_MS = 50;
+/** Far past the deadlines: a socket still open by then is never closed. */
+const GIVE_UP_MS = 4000;
+
+interface Outcome {
+  closed: boolean;
+  received: string;
+}
+
+/** Connects, hands the socket to `feed`, and reports what came back until it closed. */
+function connect(server: TestServer, feed: (socket: net.Socket) => void): Promise<Outcome> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ closed: false, received });
+    }, GIVE_UP_MS);
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ closed: true, received });
+    });
+    socket.on('connect', () => feed(socket));
+  });
+}
+
+/** Writes `text` a byte every TRICKLE_MS, until the socket closes or the text runs out. */
+function trickle(socket: net.Socket, text: string) {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || at >= text.length) return clearInterval(timer);
+    socket.write(text[at++]!);
+  }, TRICKLE_MS);
+  socket.on('close', () => clearInterval(timer));
+}
+
+describe('connection and request deadlines', () => {
+  it('closes a connection that never sends anything', async (t) => {
+    const server = await startServer(t, { settings });
+    const outcome = await connect(server, () => {});
+    assert.equal(outcome.closed, true);
+  });
+
+  it('closes a kept-alive connection that goes silent after a reply', async (t) => {
+    const server = await startServer(t, { settings });
+    const outcome = await connect(server, (socket) =>
+      socket.write('GET /api/rides.php HTTP/1.1\r\nHost: x\r\n\r\n'),
+    );
+    assert.equal(outcome.closed, true);
+    assert.match(outcome.received, /^HTTP\/1\.1 200/);
+  });
+
+  it('cuts off headers that trickle in, with a JSON 408', async (t) => {
+    const server = await startServer(t, { settings });
+    const outcome = await connect(server, (socket) => {
+      socket.write('GET /api/rides.php HTTP/1.1\r\nHost: x\r\n');
+      trickle(socket, `X-Slow: ${'a'.repeat(1000)}\r\n\r\n`);
+    });
+    assert.equal(outcome.closed, true);
+    assert.match(outcome.received, /^HTTP\/1\.1 408 /);
+    assert.match(outcome.received, /\r\n\r\n\{"success":false,"message":"[^"]+"\}$/);
+  });
+
+  it('cuts off a body that trickles in, with a JSON 408', async (t) => {
+    const server = await startServer(t, { settings });
+    const body = 'email=a%40b.co&password=whatever-whatever-whatever';
+    const outcome = await connect(server, (socket) => {
+      socket.write(
+        'POST /api/login.php HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\n' +
+          `Content-Length: ${body.length}\r\n\r\n`,
+      );
+      trickle(socket, body);
+    });
+    assert.equal(outcome.closed, true);
+    assert.match(outcome.received, /^HTTP\/1\.1 408 /);
+    assert.match(outcome.received, /\r\n\r\n\{"success":false,"message":"[^"]+"\}$/);
+  });
+
+  it('still takes a request whose parts arrive slowly but within the deadline', async (t) => {
+    const server = await startServer(t, { settings });
+    const nora = await signedInUser(server, 'nora@example.com');
+    const body = `user_id=${nora.id}&ride_id=1&date=2026-03-11&persons=2`;
+    const parts = [
+      'POST /api/bookings.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n',
+      `Authorization: ${nora.auth.authorization}\r\n`,
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+      body.slice(0, 10),
+      body.slice(10),
+    ];
+    const outcome = await connect(server, (socket) => {
+      parts.forEach((part, i) => setTimeout(() => socket.write(part), i * 60));
+    });
+    assert.match(outcome.received, /^HTTP\/1\.1 200 /);
+    assert.match(outcome.received, /"success":true/);
+  });
+});

@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import { messages } from '../src/messages.ts';
+import {
+  codeIn,
+  databaseEnv,
+  PASSWORD,
+  serverDir,
+  spawnServer,
+  tempDir,
+  testDatabase,
+  testEngine,
+  TODAY,
+} from './helpers.ts';
+
+// Two server processes on one PostgreSQL database, as behind a proxy: what one instance counts,
+// ends or writes holds on the other at once.
+
+interface Reply {
+  status: number;
+  json: any;
+}
+
+async function call(url: string, init?: RequestInit): Promise<Reply> {
+  const response = await fetch(url, init);
+  return { status: response.status, json: await response.json() };
+}
+
+function post(base: string, endpoint: string, fields: Record<string, string>, token?: string) {
+  return call(`${base}/api/${endpoint}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: new URLSearchParams(fields),
+  });
+}
+
+function myBookings(base: string, userId: string, token: string) {
+  return call(`${base}/api/my-bookings.php?user_id=${userId}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+}
+
+describe(
+  'two server instances on one PostgreSQL database',
+  {
+    skip: testEngine !== 'postgres' && 'PostgreSQL only',
+  },
+  () => {
+    it('share limits, sessions and list caches, and make one account of one e-mail', async (t) => {
+      const dir = tempDir(t);
+      const outbox = path.join(dir, 'outbox');
+      const target = await testDatabase(dir);
+      const env = { ...databaseEnv(target), OUTBOX_DIR: outbox };
+      const [a, b] = await Promise.all([spawnServer(t, env), spawnServer(t, env)]);
+      const both = [a.url, b.url];
+      const on = (i: number) => both[i % 2]!;
+      let logins = 0;
+      const login = (base: string, email: string, password: string) => {
+        logins++;
+        return post(base, 'login.php', { email, password });
+      };
+      const register = (base: string, email: string) =>
+        post(base, 'register.php', { name: 'ريم', email, password: PASSWORD });
+
+      // Registrations of one e-mail sent to both at once make one account.
+      const registrations = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => register(on(i), 'reem@example.com')),
+      );
+      assert.equal(registrations.filter((r) => r.status === 200).length, 1);
+      assert.ok(registrations.every((r) => [200, 409, 429].includes(r.status)));
+
+      // The sign-in limit per e-mail: five wrong passwords over both, then the sixth is refused by
+      // either, even with the right password.
+      const wrong = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => login(on(i), 'reem@example.com', 'wrong-password-1')),
+      );
+      assert.deepEqual(
+        wrong.map((r) => r.status),
+        [401, 401, 401, 401, 401],
+      );
+      for (const base of both) {
+        const refused = await login(base, 'reem@example.com', PASSWORD);
+        assert.equal(refused.status, 429, base);
+        assert.equal(refused.json.message, messages.tooManyLoginFailures);
+      }
+
+      // Code requests per e-mail: three over both, the fourth refused.
+      for (let i = 0; i < 3; i++) {
+        assert.equal(
+          (await post(on(i), 'forgot_password.php', { email: 'reem@example.com' })).status,
+          200,
+        );
+      }
+      const fourth = await post(on(3), 'forgot_password.php', { email: 'reem@example.com' });
+      assert.equal(fourth.status, 429);
+      assert.equal(fourth.json.message, messages.tooManyCodeRequests);
+
+      // Sessions: a reset through one instance ends the session that the other has cached.
+      assert.equal((await register(a.url, 'omar@example.com')).status, 200);
+      const signedIn = await login(a.url, 'omar@example.com', PASSWORD);
+      const { id, token } = signedIn.json.user as { id: number; token: string };
+      const userId = String(id);
+      assert.equal((await myBookings(b.url, userId, token)).status, 200);
+      await post(b.url, 'forgot_password.php', { email: 'omar@example.com' });
+      const code = await (async () => {
+        for (let i = 0; i < 300; i++) {
+          const files = fs.existsSync(outbox) ? fs.readdirSync(outbox).sort() : [];
+          const mail = files
+            .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'))
+            .find((m) => m.includes('omar@example.com'));
+          if (mail !== undefined) return codeIn(mail);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        throw new Error('no mail for omar');
+      })();
+      const newPassword = 'a-new-Passw0rd-here';
+      const reset = await post(a.url, 'reset_password.php', {
+        email: 'omar@example.com',
+        code,
+        new_password: newPassword,
+      });
+      assert.equal(reset.status, 200);
+      const ended = await myBookings(b.url, userId, token);
+      assert.equal(ended.status, 401, 'the old session ended on the other instance too');
+      assert.equal(ended.json.message, messages.sessionInvalid);
+
+      // List caches: a booking through one instance is in the next list from the other, each time.
+      const fresh = (await login(b.url, 'omar@example.com', newPassword)).json.user.token as string;
+      for (let i = 0; i < 20; i++) {
+        const [writer, reader] = [on(i), on(i + 1)];
+        assert.equal((await myBookings(reader, userId, fresh)).json.length, i, 'cached first');
+        const booked = await post(
+          writer,
+          'bookings.php',
+          { user_id: userId, ride_id: String(1 + (i % 5)), date: TODAY, persons: '1' },
+          fresh,
+        );
+        assert.equal(booked.status, 200);
+        assert.equal((await myBookings(reader, userId, fresh)).json.length, i + 1, `round ${i}`);
+      }
+
+      // The staff command against DATABASE_URL: an approval and a new ride show on both at once.
+      const admin = (...argv: string[]) =>
+        promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...argv], {
+          cwd: path.resolve(serverDir, '..'),
+          env: { ...process.env, ...databaseEnv(target) },
+        });
+      const listed = await myBookings(a.url, userId, fresh);
+      await admin('bookings', 'approve', String(listed.json[0].id));
+      await admin(
+        'rides',
+        'add',
+        '--name',
+        'قطار الأطفال',
+        '--description',
+        'جولة هادئة',
+        '--image',
+        '/media/rides/carousel.jpg',
+        '--capacity',
+        '12',
+      );
+      for (const base of both) {
+        const list = (await myBookings(base, userId, fresh)).json as { status: string }[];
+        assert.equal(list.filter((x) => x.status === 'approved').length, 1, base);
+        const rides = await call(`${base}/api/rides.php`);
+        assert.equal(rides.json.length, 11, base);
+      }
+
+      // The per-address sign-in limit (60 in 15 minutes) counts over both instances.
+      let refusedAt = 0;
+      for (let i = 0; refusedAt === 0 && i < 100; i++) {
+        const reply = await login(on(i), `nobody${i}@example.com`, 'whatever-password');
+        if (reply.status === 429) refusedAt = logins;
+        else assert.equal(reply.status, 401);
+      }
+      assert.equal(refusedAt, 61, 'the 61st sign-in from one address is refused');
+    });
+  },
+);
