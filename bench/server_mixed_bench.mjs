@@ -28,6 +28,8 @@ const THREADS = 4;
 const MIX = { rides: 0.45, bookings: 0.45 };
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zembrio-mixed-'));
 const children = [];
+/** Server URL to its process id. */
+const pids = new Map();
 const adminUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim();
 const benchDb = `zembrio_bench_${process.pid}`;
 let admin = null;
@@ -43,6 +45,49 @@ async function cleanUp() {
 }
 process.on('SIGINT', () => cleanUp().then(() => process.exit(130)));
 process.on('SIGTERM', () => cleanUp().then(() => process.exit(143)));
+
+const TICKS = 100; // USER_HZ on Linux
+
+/** CPU seconds a process has used so far (0 once it is gone). */
+function cpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** The PostgreSQL server processes working for the bench database (its backends). */
+async function backendPids() {
+  if (admin === null) return [];
+  const result = await admin.query('select pid from pg_stat_activity where datname = $1', [
+    benchDb,
+  ]);
+  return result.rows.map((r) => r.pid);
+}
+
+/** Cores used during `task`: by the servers, by PostgreSQL's backends, by the load threads. */
+async function measured(servers, task) {
+  const backends = await backendPids();
+  const before = {
+    servers: servers.map((pid) => cpuSeconds(pid)),
+    backends: backends.map((pid) => cpuSeconds(pid)),
+    client: process.cpuUsage(),
+    at: performance.now(),
+  };
+  const result = await task();
+  const wall = (performance.now() - before.at) / 1000;
+  const used = (pids, start) =>
+    pids.reduce((sum, pid, i) => sum + Math.max(0, cpuSeconds(pid) - start[i]), 0) / wall;
+  const client = process.cpuUsage(before.client);
+  result.cores = {
+    servers: used(servers, before.servers),
+    postgres: used(backends, before.backends),
+    client: (client.user + client.system) / 1e6 / wall,
+  };
+  return result;
+}
 
 function startServer(env) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -63,7 +108,10 @@ function startServer(env) {
     const onData = (chunk) => {
       output += chunk;
       const match = /Zembrio server listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
+      if (match) {
+        pids.set(match[1], child.pid);
+        resolve(match[1]);
+      }
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
@@ -141,7 +189,12 @@ async function compare(runs) {
   const results = runs.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, run] of runs.entries()) {
-      results[i].push(await load(run.targets, run.sessions, seconds * 1000, run.bookingsOnly));
+      const servers = run.targets.map((url) => pids.get(url));
+      results[i].push(
+        await measured(servers, () =>
+          load(run.targets, run.sessions, seconds * 1000, run.bookingsOnly),
+        ),
+      );
     }
   }
   return results.map((rounds) => {
@@ -159,6 +212,11 @@ async function compare(runs) {
       bookings99: pick((r) => r.bookings.p99),
       book99: pick((r) => r.book.p99),
       perRound: rounds.map((r) => Math.round(r.rps)),
+      cores: {
+        servers: pick((r) => r.cores.servers),
+        postgres: pick((r) => r.cores.postgres),
+        client: pick((r) => r.cores.client),
+      },
       failures,
     };
   });
@@ -236,16 +294,19 @@ const mixed = await compare(runs);
 const lists = await compare(heavy);
 
 const pad = (text, width) => String(text).padEnd(width);
+const cores = (r) =>
+  `${r.cores.servers.toFixed(2)}   ${r.cores.postgres.toFixed(2)}   ${r.cores.client.toFixed(2)}`;
 const ms = (value) => (Number.isNaN(value) ? '-' : value.toFixed(1));
 console.log(
   `\n${pad('mixed load', 38)}${pad('req/s', 9)}${pad('rides p99', 11)}` +
-    `${pad('my-bk p50', 11)}${pad('my-bk p99', 11)}${pad('book p99', 10)}not 200`,
+    `${pad('my-bk p50', 11)}${pad('my-bk p99', 11)}${pad('book p99', 10)}` +
+    `${pad('cores: server pg client', 25)}not 200`,
 );
 for (const [i, r] of mixed.entries()) {
   console.log(
     `${pad(runs[i].name, 38)}${pad(Math.round(r.rps), 9)}${pad(ms(r.rides99), 11)}` +
       `${pad(ms(r.bookings50), 11)}${pad(ms(r.bookings99), 11)}${pad(ms(r.book99), 10)}` +
-      `${JSON.stringify(r.failures)}`,
+      `${pad(cores(r), 25)}${JSON.stringify(r.failures)}`,
   );
 }
 console.log(`\n${pad('my-bookings of a regular (1,000)', 38)}${pad('req/s', 9)}p50 ms    p99 ms`);

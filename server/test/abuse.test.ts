@@ -1,16 +1,27 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type net from 'node:net';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { runAdmin } from '../src/admin/commands.ts';
+import { buildApp } from '../src/app.ts';
 import { isolate } from '../src/bidi.ts';
 import { messages } from '../src/messages.ts';
+import { SECRET_FILE } from '../src/security/server_secret.ts';
 import { loadSettings } from '../src/settings.ts';
 import {
   codeIn,
+  databaseSettings,
+  tempDir,
+  testClock,
+  testDatabase,
   MINUTE,
   outboxMessages,
   PASSWORD,
   register,
+  signedInUser,
   startServer,
   testLimits,
 } from './helpers.ts';
@@ -224,4 +235,156 @@ describe('password hashing under a burst of sign-ins', () => {
     await Promise.all([...signIns, picture]);
     assert.equal(order[0], 'picture 200', order.join(', '));
   });
+});
+
+describe('a booking flood from one account', () => {
+  const booking = (user: { id: string }, day = '2026-03-11') => ({
+    user_id: user.id,
+    ride_id: '1',
+    date: day,
+    persons: '2',
+  });
+
+  it('takes 20 new bookings an hour by default and refuses the rest with an Arabic 429', async (t) => {
+    const server = await startServer(t);
+    const nora = await signedInUser(server, 'nora@example.com');
+    const replies = await burst(30, () =>
+      server.post('/api/bookings.php', booking(nora), nora.auth),
+    );
+    assert.deepEqual(tally(replies), { 200: 20, 429: 10 });
+    assert.deepEqual(replies.find((r) => r.status === 429)!.json, {
+      success: false,
+      message: messages.tooManyBookings,
+    });
+    const omar = await signedInUser(server, 'omar@example.com');
+    assert.equal((await server.post('/api/bookings.php', booking(omar), omar.auth)).status, 200);
+    const list = await server.get(`/api/my-bookings.php?user_id=${nora.id}`, nora.auth);
+    assert.equal(list.json.length, 20);
+  });
+
+  it('counts an hour and a day, as set', async (t) => {
+    const server = await startServer(t, { settings: { bookingsPerHour: 3, bookingsPerDay: 5 } });
+    const nora = await signedInUser(server, 'nora@example.com');
+    const statuses = async (count: number) => {
+      const seen: number[] = [];
+      for (let i = 0; i < count; i++) {
+        seen.push(
+          (await server.post('/api/bookings.php', booking(nora, '2026-03-20'), nora.auth)).status,
+        );
+      }
+      return seen;
+    };
+    assert.deepEqual(await statuses(4), [200, 200, 200, 429], 'the first hour');
+    server.clock.advance(60 * MINUTE + 1);
+    assert.deepEqual(await statuses(3), [200, 200, 429], 'the second hour meets the day');
+    server.clock.advance(24 * 60 * MINUTE);
+    assert.deepEqual(await statuses(1), [200], 'the next day');
+  });
+
+  it('answers at most the newest 1,000 bookings in one list', async (t) => {
+    const server = await startServer(t);
+    const nora = await signedInUser(server, 'nora@example.com');
+    const database = await server.openSecondConnection();
+    const rows = Array.from({ length: 1005 }, (_, i) => ({
+      user_id: BigInt(nora.id),
+      ride_id: 1n,
+      // Days spread over about three years, oldest first.
+      day: new Date(Date.UTC(2023, 0, 1) + i * 86_400_000).toISOString().slice(0, 10),
+      persons: 2,
+      status: 'approved' as const,
+      created_at: 0,
+    }));
+    for (let i = 0; i < rows.length; i += 200) {
+      await database.db
+        .insertInto('bookings')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    }
+    const list = await server.get(`/api/my-bookings.php?user_id=${nora.id}`, nora.auth);
+    assert.equal(list.json.length, 1000);
+    assert.equal(list.json[0].date, rows.at(-1)!.day, 'the newest first');
+    assert.equal(list.json.at(-1).date, rows[5]!.day, 'the five oldest left out');
+  });
+});
+
+describe('reset codes in a copy of the database', () => {
+  async function codeAndRow(server: TestServer) {
+    await register(server, { email: 'huda@example.com' });
+    await server.post('/api/forgot_password.php', { email: 'huda@example.com' });
+    const code = codeIn((await outboxMessages(server, 1))[0]!);
+    const database = await server.openSecondConnection();
+    const row = await database.db
+      .selectFrom('reset_codes')
+      .select(['code_hash', 'code_salt'])
+      .executeTakeFirstOrThrow();
+    return { code, row };
+  }
+
+  it('are keyed with a secret that the database does not hold', async (t) => {
+    const server = await startServer(t);
+    const { code, row } = await codeAndRow(server);
+    // What a copy of the database would let anyone try, for each of the million codes.
+    for (const digest of [
+      createHash('sha256').update(row.code_salt).update(code).digest('hex'),
+      createHash('sha256').update(code).update(row.code_salt).digest('hex'),
+      createHash('sha256').update(`${row.code_salt}:${code}`).digest('hex'),
+    ]) {
+      assert.notEqual(digest, row.code_hash);
+    }
+    const dataDir = path.dirname(server.app.settings.databaseFile);
+    const secret = fs.readFileSync(path.join(dataDir, SECRET_FILE), 'utf8').trim();
+    assert.ok(secret.length >= 32);
+    if (server.database.engine === 'sqlite') {
+      const bytes = fs.readFileSync(server.database.file).toString('latin1');
+      assert.equal(bytes.includes(secret), false, 'the secret is not in the database file');
+    }
+  });
+
+  const restarts: [string, string | undefined, boolean][] = [
+    ['the secret made into the data folder on first start', undefined, true],
+    ['a SERVER_SECRET other than the one the code was made under', 'x'.repeat(40), false],
+  ];
+  for (const [name, secretAfter, works] of restarts) {
+    it(`${works ? 'still work' : 'no longer work'} after a restart with ${name}`, async (t) => {
+      const dir = tempDir(t);
+      const settings = {
+        ...databaseSettings(await testDatabase(dir)),
+        databaseFile: path.join(dir, 'zembrio.sqlite'),
+        outboxDir: path.join(dir, 'outbox'),
+        scryptCost: 4,
+      };
+      const first = await buildApp({ clock: testClock(), settings });
+      await first.listen({ host: '127.0.0.1', port: 0 });
+      const url = `http://127.0.0.1:${(first.server.address() as net.AddressInfo).port}`;
+      const post = (base: string, endpoint: string, fields: Record<string, string>) =>
+        fetch(base + endpoint, { method: 'POST', body: new URLSearchParams(fields) }).then((r) =>
+          r.json(),
+        );
+      await post(url, '/api/register.php', {
+        name: 'هدى',
+        email: 'huda@example.com',
+        password: PASSWORD,
+      });
+      await post(url, '/api/forgot_password.php', { email: 'huda@example.com' });
+      await first.close();
+      const message = fs
+        .readdirSync(settings.outboxDir)
+        .map((f) => fs.readFileSync(path.join(settings.outboxDir, f), 'utf8'))[0]!;
+      assert.equal(fs.statSync(path.join(dir, SECRET_FILE)).mode & 0o777, 0o600);
+
+      const second = await buildApp({
+        clock: testClock(),
+        settings: { ...settings, serverSecret: secretAfter ?? null },
+      });
+      t.after(() => second.close());
+      await second.listen({ host: '127.0.0.1', port: 0 });
+      const url2 = `http://127.0.0.1:${(second.server.address() as net.AddressInfo).port}`;
+      const reply = await post(url2, '/api/reset_password.php', {
+        email: 'huda@example.com',
+        code: codeIn(message),
+        new_password: 'a-brand-new-secret',
+      });
+      assert.equal(reply.success, works, JSON.stringify(reply));
+    });
+  }
 });

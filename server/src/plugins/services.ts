@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import type { Kysely } from 'kysely';
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
@@ -20,10 +22,12 @@ import type { VenueRepository } from '../repositories/venue.ts';
 import { databaseLimiter, memoryLimiter } from '../security/limiter.ts';
 import type { Limiter } from '../security/limiter.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
+import { folderSecret } from '../security/server_secret.ts';
 import type { PasswordHasher } from '../security/passwords.ts';
 import type { Settings } from '../settings.ts';
 
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+const HOUR = 60 * 60 * 1000;
 
 /**
  * Limits whose key comes from the parsed body (the e-mail): counted in memory on SQLite (one
@@ -33,6 +37,9 @@ export interface Limiters {
   loginFailures: Limiter;
   registrations: Limiter;
   resetTries: Limiter;
+  /** New bookings per account (the key is the user id). */
+  bookingsPerHour: Limiter;
+  bookingsPerDay: Limiter;
 }
 
 declare module 'fastify' {
@@ -50,6 +57,8 @@ declare module 'fastify' {
     lists: ListCache;
     sessions: SessionCache;
     limiters: Limiters;
+    /** The key of reset-code digests (see hashResetCode); never stored in the database. */
+    serverSecret: string;
     /**
      * The per-address limit of every sign-in form, the visitors' and the staff console's, as an
      * onRequest hook: one count, so that an address gets one allowance of guesses in all.
@@ -100,6 +109,10 @@ export const services = fp<ServicesOptions>(
 
     app
       .decorate('settings', settings)
+      .decorate(
+        'serverSecret',
+        settings.serverSecret ?? folderSecret(path.dirname(settings.databaseFile)),
+      )
       .decorate('limits', limits)
       .decorate('clock', clock)
       .decorate('db', database.db)
@@ -114,6 +127,14 @@ export const services = fp<ServicesOptions>(
         loginFailures: limiter('login', limits.loginFailuresPerEmail),
         registrations: limiter('register', limits.registrationsPerEmail),
         resetTries: limiter('reset', limits.resetTriesPerEmail),
+        bookingsPerHour: limiter('bookings-hour', {
+          max: settings.bookingsPerHour,
+          windowMs: HOUR,
+        }),
+        bookingsPerDay: limiter('bookings-day', {
+          max: settings.bookingsPerDay,
+          windowMs: 24 * HOUR,
+        }),
       })
       // Made once, so that every route it guards shares its counts.
       .decorate(

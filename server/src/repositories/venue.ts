@@ -134,13 +134,14 @@ export function createVenueRepository(db: Kysely<Schema>) {
      * covering index, without the ride names (see `rideNames`). Joining the rides would look up a
      * ride and decode its name once per booking; a regular has thousands.
      */
-    userBookingList(userId: bigint): Promise<BookingListRow[]> {
+    userBookingList(userId: bigint, limit: number): Promise<BookingListRow[]> {
       return db
         .selectFrom('bookings')
         .select(['id', 'ride_id', 'day', 'persons', 'status'])
         .where('user_id', '=', userId)
         .orderBy('day', 'desc')
         .orderBy('id', 'desc')
+        .limit(limit)
         .execute() as Promise<BookingListRow[]>;
     },
 

@@ -131,7 +131,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         const user = await accounts.findByEmailKey(key);
         const code = newResetCode();
         const salt = randomBytes(16).toString('hex');
-        const hash = hashResetCode(code, salt);
+        const hash = hashResetCode(code, salt, app.serverSecret);
         await recovery.recordRequest({
           emailDigest: digest,
           now,
@@ -171,7 +171,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const stored =
         user === undefined ? undefined : await recovery.takeTry(user.id, now, limits.codeFailures);
       if (user === undefined || stored === undefined) throw new Refusal(400, messages.codeWrong);
-      if (!sameHex(hashResetCode(code, stored.code_salt), stored.code_hash)) {
+      if (!sameHex(hashResetCode(code, stored.code_salt, app.serverSecret), stored.code_hash)) {
         throw new Refusal(400, messages.codeWrong);
       }
       const passwordHash = await hasher.hash(password);

@@ -10,6 +10,12 @@ import { messages } from '../messages.ts';
 import { requireSignedInUser, UNAUTHORIZED } from '../plugins/signed_in.ts';
 import type { BookingListRow } from '../repositories/venue.ts';
 
+/**
+ * The most bookings one list reply carries, the newest first: years of weekly family visits, and
+ * a bound on the reply however the table grew.
+ */
+export const BOOKINGS_LIST_MAX = 1000;
+
 /** How far ahead a day may be booked, counted from the venue's today. */
 export const BOOKING_WINDOW_DAYS = 30;
 
@@ -58,7 +64,7 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
 
   async function buildBookings(userId: bigint): Promise<ListBody> {
     // The rides after the bookings: rides are never deleted, so every ride booked is among them.
-    const bookings = await app.venue.userBookingList(userId);
+    const bookings = await app.venue.userBookingList(userId, BOOKINGS_LIST_MAX);
     const rides = await app.venue.rideNames();
     return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides)));
   }
@@ -91,6 +97,15 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
     const persons = personsFrom(field(body, 'persons'), app.limits.maxPersons);
     if (persons === null) throw new Refusal(400, messages.personsInvalid(app.limits.maxPersons));
 
+    // Far above what a family books (the app sends one booking per tap), so that one account
+    // cannot flood the table, its own list and every other visitor's replies.
+    const who = String(userId);
+    if (
+      !(await app.limiters.bookingsPerHour.take(who)) ||
+      !(await app.limiters.bookingsPerDay.take(who))
+    ) {
+      throw new Refusal(429, messages.tooManyBookings);
+    }
     if ((await app.venue.findRide(rideId)) === undefined) {
       throw new Refusal(404, messages.rideNotFound);
     }

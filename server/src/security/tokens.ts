@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** 256 random bits; the client keeps it, we keep only its SHA-256. */
 export function newSessionToken(): string {
@@ -24,8 +24,13 @@ export function newResetCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
 }
 
-export function hashResetCode(code: string, salt: string): string {
-  return createHash('sha256').update(salt).update(code).digest('hex');
+/**
+ * The stored form of a reset code: an HMAC under the server's secret. Six digits are a million
+ * guesses, so a plain digest, salted or not, gives a live code back to anyone holding a copy of
+ * the database; without the secret (which is not in the database) the digest tells nothing.
+ */
+export function hashResetCode(code: string, salt: string, secret: string): string {
+  return createHmac('sha256', secret).update(`${salt}:${code}`).digest('hex');
 }
 
 export function sameHex(a: string, b: string): boolean {

@@ -12,27 +12,13 @@ import { dayKey, startOfDay } from '../components/calendar_days';
 import { DayPicker } from '../components/day_picker';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
+import { dayInSentence } from '../formatting';
 import { RideLookup } from '../components/ride_lookup';
 import { useAuthProvider, useRideProvider, useWatchedAuth } from '../app_state';
 import { rideIdOf, useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
 
 const DAY_MS = 86_400_000;
 const BOOKING_WINDOW_MS = 30 * DAY_MS;
-
-/**
- * A day as "yyyy-MM-dd" with Western digits, from the local calendar fields. toISOString would
- * give the UTC day, one off for a local midnight east of Greenwich.
- */
-export const formatDay = dayKey;
-
-/**
- * A day inside an Arabic sentence. The bidirectional algorithm would reorder its parts after Arabic
- * letters ("2025-03-11" read as "11-03-2025") and a line may break after a hyphen: the day is
- * isolated left to right and word joiners keep it on one line. Both marks are invisible.
- */
-function dayInSentence(day: string): string {
-  return `\u2066${day.replace(/-/g, '-\u2060')}\u2069`;
-}
 
 /** The form on which a signed-in user books one ride for a day and a number of persons. */
 export function BookingScreen() {
@@ -120,7 +106,7 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
         return;
       }
       // The values of this moment: changes made while the request runs do not alter this booking.
-      const day = formatDay(selectedDate);
+      const day = dayKey(selectedDate);
       const result = await rideProvider.bookRide(user.id, ride.id, day, persons);
       if (!stillShown()) return;
       setIsLoading(false);
@@ -143,7 +129,7 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
     navigation.pop(2);
   };
 
-  const day = formatDay(selectedDate);
+  const day = dayKey(selectedDate);
   const icons = directionalIcons();
 
   return (

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
 
 import { Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
@@ -10,6 +9,7 @@ import { DecodeError } from '../../data/models/json';
 import type { JsonObject } from '../../data/models/json';
 import { requestJsonObject } from '../../data/services/api_service';
 import { useAuthProvider } from '../app_state';
+import { FormScreen } from '../components/form_screen';
 import { ScreenBar } from '../components/screen_bar';
 import { useAppNavigation, useScreenStillShown } from '../routes';
 
@@ -150,42 +150,36 @@ export function ForgotPasswordScreen() {
   }
 
   return (
-    // The bar keeps clear of the status bar itself.
-    <SafeAreaView style={styles.screen} edges={['right', 'bottom', 'left']}>
-      <ScreenBar title="استعادة كلمة السر" onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Icon name="lock-reset" size={96} color={Palette.accentOrange} style={styles.icon} />
-        {codeSent ? (
-          <>
-            <AppText align="center" color={WhiteAlpha.a70} style={styles.explanation}>
-              تم إرسال الكود لبريدك، أدخله مع كلمة السر الجديدة
-            </AppText>
-            {_buildTextField(code, setCode, 'كود التحقق (6 أرقام)', 'shield-check-outline')}
-            {_buildTextField(
-              newPassword,
-              setNewPassword,
-              'كلمة السر الجديدة',
-              'lock-outline',
-              true,
-            )}
-            {_buildButton('تغيير كلمة السر', _resetPassword)}
-          </>
-        ) : (
-          <>
-            <AppText align="center" color={WhiteAlpha.a70} style={styles.explanation}>
-              أدخل بريدك الإلكتروني لإرسال كود التحقق
-            </AppText>
-            {_buildTextField(email, setEmail, 'البريد الإلكتروني', 'email-outline')}
-            {_buildButton('إرسال الكود', _sendCode)}
-          </>
-        )}
-      </ScrollView>
-    </SafeAreaView>
+    <FormScreen
+      bar={<ScreenBar title="استعادة كلمة السر" onBack={() => navigation.goBack()} />}
+      style={styles.screen}
+      contentStyle={styles.column}
+    >
+      <Icon name="lock-reset" size={96} color={Palette.accentOrange} style={styles.icon} />
+      {codeSent ? (
+        <>
+          <AppText align="center" color={WhiteAlpha.a70} style={styles.explanation}>
+            تم إرسال الكود لبريدك، أدخله مع كلمة السر الجديدة
+          </AppText>
+          {_buildTextField(code, setCode, 'كود التحقق (6 أرقام)', 'shield-check-outline')}
+          {_buildTextField(newPassword, setNewPassword, 'كلمة السر الجديدة', 'lock-outline', true)}
+          {_buildButton('تغيير كلمة السر', _resetPassword)}
+        </>
+      ) : (
+        <>
+          <AppText align="center" color={WhiteAlpha.a70} style={styles.explanation}>
+            أدخل بريدك الإلكتروني لإرسال كود التحقق
+          </AppText>
+          {_buildTextField(email, setEmail, 'البريد الإلكتروني', 'email-outline')}
+          {_buildButton('إرسال الكود', _sendCode)}
+        </>
+      )}
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Palette.navy },
+  screen: { backgroundColor: Palette.navy },
   column: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 32 },
   icon: { alignSelf: 'center', marginBottom: 24 },
   explanation: { marginBottom: 28 },

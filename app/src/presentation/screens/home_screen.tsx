@@ -18,11 +18,13 @@ import {
 import { AppText, Icon, Spinner } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { NetworkPicture } from '../components/network_picture';
+import { useCollapsingHeader } from '../components/use_collapsing_header';
+import type { CollapsingHeader } from '../components/use_collapsing_header';
 import { useRideProvider, useWatchedAuth, useWatchedRides } from '../app_state';
 import { useAppNavigation } from '../routes';
 
-export const HEADER_EXPANDED = 120;
-export const HEADER_COLLAPSED = 56;
+const HEADER_EXPANDED = 120;
+const HEADER_COLLAPSED = 56;
 const PAGE_PADDING = 16;
 const GRID_GAP = 16;
 const CARD_RATIO = 0.75;
@@ -43,7 +45,7 @@ export function HomeScreen() {
   const rideProvider = useRideProvider();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
-  const [scrollY] = useState(() => new Animated.Value(0));
+  const header = useCollapsingHeader(HEADER_EXPANDED + insets.top, HEADER_COLLAPSED + insets.top);
 
   // fetchRides notifies at once, so it must not run while this screen is being built; the ref keeps
   // it to one call per creation even when effects are replayed (React's strict mode).
@@ -61,44 +63,31 @@ export function HomeScreen() {
 
   const userName = auth.user?.name ?? null;
   const pageHeader = useMemo(() => <PageHeader userName={userName} />, [userName]);
-  const onScroll = useMemo(
-    () =>
-      Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-        useNativeDriver: false,
-      }),
-    [scrollY],
-  );
 
   return (
     <View style={styles.screen}>
       {/* The bar comes first in the page, so the title and the bell precede the catalogue in the
           reading and Tab order; it still draws over the scrolling page. */}
-      <CollapsingBar scrollY={scrollY} topInset={insets.top} />
+      <CollapsingBar header={header} />
       <Catalogue
         header={pageHeader}
         onOpen={openRide}
-        onScroll={onScroll}
+        onScroll={header.onScroll}
         topInset={HEADER_EXPANDED + insets.top}
       />
     </View>
   );
 }
 
-function CollapsingBar({ scrollY, topInset }: { scrollY: Animated.Value; topInset: number }) {
-  const range = HEADER_EXPANDED - HEADER_COLLAPSED;
-  const height = scrollY.interpolate({
-    inputRange: [0, range],
-    outputRange: [HEADER_EXPANDED + topInset, HEADER_COLLAPSED + topInset],
-    extrapolate: 'clamp',
-  });
-  const titleSize = scrollY.interpolate({
-    inputRange: [0, range],
-    outputRange: [28, 20],
-    extrapolate: 'clamp',
-  });
+function CollapsingBar({ header }: { header: CollapsingHeader }) {
+  const titleSize = header.follow([28, 20]);
   return (
     // box-none: a drag or wheel that starts on the bar still scrolls the page beneath it.
-    <Animated.View style={[styles.bar, { height }]} pointerEvents="box-none" testID="home-header">
+    <Animated.View
+      style={[styles.bar, { height: header.height }]}
+      pointerEvents="box-none"
+      testID="home-header"
+    >
       <LinearGradient
         colors={[Palette.primaryBlue, Palette.background]}
         style={StyleSheet.absoluteFill}

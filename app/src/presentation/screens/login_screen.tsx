@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { TextInput } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { StyleProp, TextInput, ViewStyle } from 'react-native';
 
 import { Colors, Fonts, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { messageBars } from '../../core/message_bar';
@@ -10,6 +10,7 @@ import { AppButton, AppText, AppTextField, EMAIL_KEYBOARD, textAlignFor } from '
 import type { IconName } from '../../core/ui';
 import { resultMessage } from '../../data/models/result_map';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
+import { FormScreen } from '../components/form_screen';
 import { LogoHeading } from '../components/logo_heading';
 import { planForPath, stateOfPlan } from '../linking';
 import { useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
@@ -94,61 +95,74 @@ export function LoginScreen() {
   }
 
   return (
-    <View style={styles.screen}>
-      <LinearGradient
-        colors={[Palette.deepBlue, withAlpha(Palette.navy, 0.8), Palette.navy]}
-        style={StyleSheet.absoluteFill}
+    <FormScreen
+      background={
+        <LinearGradient
+          colors={[Palette.deepBlue, withAlpha(Palette.navy, 0.8), Palette.navy]}
+          style={StyleSheet.absoluteFill}
+        />
+      }
+      style={styles.screen}
+      contentStyle={styles.column}
+    >
+      <LogoHeading
+        size={120}
+        glow={`0px 0px 30px 4px ${withAlpha(Palette.accentOrange, 0.4)}`}
+        titleStyle={styles.title}
       />
-      <SafeAreaView style={styles.safeArea}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <LogoHeading
-            size={120}
-            glow={`0px 0px 30px 4px ${withAlpha(Palette.accentOrange, 0.4)}`}
-            titleStyle={styles.title}
-          />
-          <AppText align="center" color={WhiteAlpha.a70} style={styles.subtitle}>
-            سجل دخولك للاستمتاع بالعروض
-          </AppText>
+      <AppText align="center" color={WhiteAlpha.a70} style={styles.subtitle}>
+        سجل دخولك للاستمتاع بالعروض
+      </AppText>
 
-          {_buildTextField(email, setEmail, 'البريد الإلكتروني', 'email-outline', emailError)}
-          {_buildTextField(
-            password,
-            setPassword,
-            'كلمة المرور',
-            'lock-outline',
-            passwordError,
-            true,
-          )}
+      {_buildTextField(email, setEmail, 'البريد الإلكتروني', 'email-outline', emailError)}
+      {_buildTextField(password, setPassword, 'كلمة المرور', 'lock-outline', passwordError, true)}
 
-          <Pressable
-            onPress={() => navigation.push('ForgotPassword')}
-            accessibilityRole="button"
-            accessibilityLabel="نسيت كلمة السر؟"
-            hitSlop={8}
-            style={styles.forgotLink}
-          >
-            <AppText variant="small" bold color={Palette.accentOrange}>
-              نسيت كلمة السر؟
-            </AppText>
-          </Pressable>
+      <TextLink
+        label="نسيت كلمة السر؟"
+        onPress={() => navigation.push('ForgotPassword')}
+        style={styles.forgotLink}
+      >
+        <AppText variant="small" bold color={Palette.accentOrange}>
+          نسيت كلمة السر؟
+        </AppText>
+      </TextLink>
 
-          <LoginButtons onLogin={() => void _login()} onGuest={() => navigation.replace('Main')} />
+      <LoginButtons onLogin={() => void _login()} onGuest={() => navigation.replace('Main')} />
 
-          <Pressable
-            onPress={() => navigation.push('Register')}
-            accessibilityRole="button"
-            accessibilityLabel="ليس لديك حساب؟ إنشاء حساب جديد"
-            hitSlop={8}
-            style={styles.registerLink}
-          >
-            <Text style={styles.registerLine}>
-              <Text style={styles.registerQuestion}>ليس لديك حساب؟ </Text>
-              <Text style={styles.registerAction}>إنشاء حساب جديد</Text>
-            </Text>
-          </Pressable>
-        </ScrollView>
-      </SafeAreaView>
-    </View>
+      <TextLink
+        label="ليس لديك حساب؟ إنشاء حساب جديد"
+        onPress={() => navigation.push('Register')}
+        style={styles.registerLink}
+      >
+        <Text style={styles.registerLine}>
+          <Text style={styles.registerQuestion}>ليس لديك حساب؟ </Text>
+          <Text style={styles.registerAction}>إنشاء حساب جديد</Text>
+        </Text>
+      </TextLink>
+    </FormScreen>
+  );
+}
+
+interface TextLinkProps {
+  /** The whole link's name for assistive technology, the same words as it shows. */
+  label: string;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+/** A line of text that opens another screen. */
+function TextLink({ label, onPress, style, children }: TextLinkProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      style={style}
+    >
+      {children}
+    </Pressable>
   );
 }
 
@@ -171,8 +185,7 @@ function LoginButtons({ onLogin, onGuest }: { onLogin: () => void; onGuest: () =
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Palette.navy },
-  safeArea: { flex: 1 },
+  screen: { backgroundColor: Palette.navy },
   column: { paddingHorizontal: 24, paddingTop: 40, paddingBottom: 32 },
   title: { marginTop: 24, fontSize: 36, lineHeight: 60, letterSpacing: 1.5 },
   subtitle: { marginTop: 4, marginBottom: 32 },

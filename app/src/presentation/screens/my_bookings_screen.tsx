@@ -6,30 +6,8 @@ import { AppTheme, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../co
 import { AppText, Icon, Spinner } from '../../core/ui';
 import type { BookingModel } from '../../data/models/booking_model';
 import { ScreenBar } from '../components/screen_bar';
+import { getStatusColor, getStatusText, statusKey } from '../formatting';
 import { useAuthProvider, useRideProvider, useWatchedRides } from '../app_state';
-
-/** Status words are compared exactly after lower-casing: " approved" is not approved. */
-function _getStatusText(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'approved':
-      return 'مؤكد';
-    case 'cancelled':
-      return 'ملغي';
-    default:
-      return 'قيد الانتظار';
-  }
-}
-
-function _getStatusColor(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'approved':
-      return StatusColors.green;
-    case 'cancelled':
-      return StatusColors.red;
-    default:
-      return StatusColors.orange;
-  }
-}
 
 /** The signed-in user's bookings with their approval status; reloaded on each creation. */
 export function MyBookingsScreen() {
@@ -88,9 +66,9 @@ function renderBooking({ item }: ListRenderItemInfo<BookingModel>) {
 }
 
 function BookingCard({ booking }: { booking: BookingModel }) {
-  const statusText = _getStatusText(booking.status);
-  const statusColor = _getStatusColor(booking.status);
-  const approved = booking.status.toLowerCase() === 'approved';
+  const statusText = getStatusText(booking.status);
+  const statusColor = getStatusColor(booking.status);
+  const approved = statusKey(booking.status) === 'approved';
   return (
     <View style={styles.card} testID="booking-card">
       <View style={styles.headRow}>

@@ -13,21 +13,15 @@ import { AppDialog, DialogBody } from '../components/app_dialog';
 import { directionalIcons } from '../components/direction';
 import { EditProfileSheet } from '../components/edit_profile_sheet';
 import { useWatchedAuth, useWatchedRides } from '../app_state';
+import { avatarLetter } from '../formatting';
 import { useAppNavigation } from '../routes';
 
 const POINTS = '250';
-const GUEST_LETTER = 'U';
 const GUEST_NAME = 'اسم المستخدم';
 /** Shown in place of an e-mail address when nobody is signed in; a reserved example domain. */
 const GUEST_EMAIL = 'user@example.com';
 const HELP_TEXT = 'يمكنك التواصل معنا عبر الواتساب على الرقم: 050XXXXXXX لخدمتك في أي وقت.';
 const PRIVACY_TEXT = 'نحن نلتزم بحماية بياناتك الشخصية وضمان خصوصيتك بالكامل داخل تطبيق زمبريو.';
-
-/** The avatar's letter: the name's first character upper-cased (an Arabic letter stays as it is). */
-export function avatarLetter(name: string | null): string {
-  const first = name === null ? undefined : Array.from(name)[0];
-  return first === undefined ? GUEST_LETTER : first.toUpperCase();
-}
 
 type ProfileDialog = { kind: 'info'; title: string; text: string } | { kind: 'language' } | null;
 

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
 
 import { WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
@@ -8,6 +7,7 @@ import { AppButton, AppText, AppTextField, EMAIL_KEYBOARD } from '../../core/ui'
 import { resultMessage } from '../../data/models/result_map';
 import type { IconName } from '../../core/ui';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
+import { FormScreen } from '../components/form_screen';
 import { ScreenBar } from '../components/screen_bar';
 import { useAppNavigation, useScreenStillShown } from '../routes';
 
@@ -95,37 +95,33 @@ export function RegisterScreen() {
   }
 
   return (
-    // The bar keeps clear of the status bar itself.
-    <SafeAreaView style={styles.screen} edges={['right', 'bottom', 'left']}>
-      <ScreenBar onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <AppText variant="headline" bold align="center" accessibilityRole="header">
-          إنشاء حساب جديد
-        </AppText>
-        <AppText align="center" color={WhiteAlpha.a70} style={styles.subtitle}>
-          انضم إلينا واستمتع بأفضل الألعاب
-        </AppText>
-        {FIELDS.map((field) => (
-          <AppTextField
-            key={field.key}
-            hint={field.hint}
-            icon={field.icon}
-            secure={field.secure}
-            value={texts[field.key]}
-            onChangeText={(text) => setTexts((current) => ({ ...current, [field.key]: text }))}
-            errorText={errors[field.key]}
-            autoCapitalize={field.key === 'name' ? 'words' : 'none'}
-            autoCorrect={false}
-            keyboardType={field.key === 'email' ? EMAIL_KEYBOARD : 'default'}
-            autoComplete={
-              field.key === 'name' ? 'name' : field.key === 'email' ? 'email' : 'new-password'
-            }
-            style={styles.field}
-          />
-        ))}
-        <RegisterButton onPress={() => void _register()} />
-      </ScrollView>
-    </SafeAreaView>
+    <FormScreen bar={<ScreenBar onBack={() => navigation.goBack()} />} contentStyle={styles.column}>
+      <AppText variant="headline" bold align="center" accessibilityRole="header">
+        إنشاء حساب جديد
+      </AppText>
+      <AppText align="center" color={WhiteAlpha.a70} style={styles.subtitle}>
+        انضم إلينا واستمتع بأفضل الألعاب
+      </AppText>
+      {FIELDS.map((field) => (
+        <AppTextField
+          key={field.key}
+          hint={field.hint}
+          icon={field.icon}
+          secure={field.secure}
+          value={texts[field.key]}
+          onChangeText={(text) => setTexts((current) => ({ ...current, [field.key]: text }))}
+          errorText={errors[field.key]}
+          autoCapitalize={field.key === 'name' ? 'words' : 'none'}
+          autoCorrect={false}
+          keyboardType={field.key === 'email' ? EMAIL_KEYBOARD : 'default'}
+          autoComplete={
+            field.key === 'name' ? 'name' : field.key === 'email' ? 'email' : 'new-password'
+          }
+          style={styles.field}
+        />
+      ))}
+      <RegisterButton onPress={() => void _register()} />
+    </FormScreen>
   );
 }
 
@@ -143,7 +139,6 @@ function RegisterButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   column: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 32, alignItems: 'stretch' },
   subtitle: { marginTop: 8, marginBottom: 32 },
   field: { marginBottom: 16 },

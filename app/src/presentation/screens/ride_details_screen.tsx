@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,12 +8,13 @@ import type { IconName } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { AppDialog, DialogBody } from '../components/app_dialog';
 import { NetworkPicture } from '../components/network_picture';
+import { useCollapsingHeader } from '../components/use_collapsing_header';
 import { BackButton, BAR_HEIGHT } from '../components/screen_bar';
 import { RideLookup } from '../components/ride_lookup';
 import { useAuthProvider } from '../app_state';
 import { useAppNavigation, useAppRoute } from '../routes';
 
-export const DETAILS_HEADER_EXPANDED = 350;
+const HEADER_EXPANDED = 350;
 const BOOK_BUTTON_INSET = 20;
 
 /** One ride in full, with the single entry to booking. */
@@ -28,30 +29,12 @@ function RideDetails({ ride }: { ride: RideModel }) {
   // Read once at each press: a sign-in while this screen is shown counts from the next press on.
   const auth = useAuthProvider();
   const insets = useSafeAreaInsets();
-  const [scrollY] = useState(() => new Animated.Value(0));
   const [loginDialogVisible, setLoginDialogVisible] = useState(false);
 
-  const onScroll = useMemo(
-    () =>
-      Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-        useNativeDriver: false,
-      }),
-    [scrollY],
-  );
-
-  const expanded = DETAILS_HEADER_EXPANDED + insets.top;
-  const collapsed = BAR_HEIGHT + insets.top;
-  const headerHeight = scrollY.interpolate({
-    inputRange: [0, expanded - collapsed],
-    outputRange: [expanded, collapsed],
-    extrapolate: 'clamp',
-  });
+  const expanded = HEADER_EXPANDED + insets.top;
+  const header = useCollapsingHeader(expanded, BAR_HEIGHT + insets.top);
   // The bar's own fill takes over as the picture shrinks into it.
-  const barOpacity = scrollY.interpolate({
-    inputRange: [(expanded - collapsed) * 0.6, expanded - collapsed],
-    outputRange: [0, 1],
-    extrapolate: 'clamp',
-  });
+  const barOpacity = header.follow([0, 1], 0.6);
 
   const onBook = () => {
     if (auth.user === null) {
@@ -73,7 +56,7 @@ function RideDetails({ ride }: { ride: RideModel }) {
   return (
     <View style={styles.screen}>
       <Animated.ScrollView
-        onScroll={onScroll}
+        onScroll={header.onScroll}
         scrollEventThrottle={16}
         contentContainerStyle={[styles.content, { paddingTop: expanded }]}
         testID="details-scroll"
@@ -114,7 +97,11 @@ function RideDetails({ ride }: { ride: RideModel }) {
       </Animated.ScrollView>
 
       {/* box-none: a drag that starts on the picture scrolls the page beneath it. */}
-      <Animated.View style={[styles.header, { height: headerHeight }]} pointerEvents="box-none">
+      <Animated.View
+        style={[styles.header, { height: header.height }]}
+        pointerEvents="box-none"
+        testID="details-header"
+      >
         <View style={StyleSheet.absoluteFill} pointerEvents="none">
           <NetworkPicture
             uri={ride.image}

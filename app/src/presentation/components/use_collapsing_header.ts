@@ -1,0 +1,41 @@
+import { useMemo, useState } from 'react';
+import { Animated } from 'react-native';
+
+export interface CollapsingHeader {
+  /** For the scroll view's `onScroll` (with `scrollEventThrottle={16}`). */
+  onScroll: (...args: unknown[]) => void;
+  /** The header's height: `expanded` at the top, `collapsed` once that much has been scrolled. */
+  height: Animated.AnimatedInterpolation<number>;
+  /**
+   * A value that follows the collapse: `range[0]` while expanded, `range[1]` once collapsed,
+   * starting to change when the given share of the collapse (0 to 1) has been scrolled.
+   */
+  follow: (range: [number, number], from?: number) => Animated.AnimatedInterpolation<number>;
+}
+
+/**
+ * A header pinned above a scroll view that shrinks from `expanded` to `collapsed` over the first
+ * (expanded − collapsed) points of scrolling and then stays collapsed. Heights include the top
+ * safe-area inset. The offset is followed on the JavaScript side: height is a layout property,
+ * which the native driver cannot animate.
+ */
+export function useCollapsingHeader(expanded: number, collapsed: number): CollapsingHeader {
+  const [scrollY] = useState(() => new Animated.Value(0));
+  const onScroll = useMemo(
+    () =>
+      Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+        useNativeDriver: false,
+      }),
+    [scrollY],
+  );
+  return useMemo(() => {
+    const distance = expanded - collapsed;
+    const follow = (range: [number, number], from = 0) =>
+      scrollY.interpolate({
+        inputRange: [distance * from, distance],
+        outputRange: range,
+        extrapolate: 'clamp',
+      });
+    return { onScroll, height: follow([expanded, collapsed]), follow };
+  }, [scrollY, onScroll, expanded, collapsed]);
+}

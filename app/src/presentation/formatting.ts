@@ -1,0 +1,50 @@
+// Pure helpers of the screens' texts and colours: no React, no state, each covered by a table test.
+import { StatusColors } from '../core/constants';
+
+type StatusKey = 'approved' | 'cancelled' | 'pending';
+
+const STATUSES: Readonly<Record<StatusKey, { text: string; color: string }>> = {
+  approved: { text: 'مؤكد', color: StatusColors.green },
+  cancelled: { text: 'ملغي', color: StatusColors.red },
+  pending: { text: 'قيد الانتظار', color: StatusColors.orange },
+};
+
+/**
+ * The booking status a status word stands for. Words are compared exactly after lower-casing
+ * (" approved" is not approved); every other word is still pending.
+ */
+export function statusKey(status: string): StatusKey {
+  const word = status.toLowerCase();
+  return word === 'approved' || word === 'cancelled' ? word : 'pending';
+}
+
+/** The status as the bookings list names it. */
+export function getStatusText(status: string): string {
+  return STATUSES[statusKey(status)].text;
+}
+
+/** The status's colour in the bookings list. */
+export function getStatusColor(status: string): string {
+  return STATUSES[statusKey(status)].color;
+}
+
+/** Shown for a visitor without a name to take a letter from. */
+const GUEST_LETTER = 'U';
+
+/**
+ * The avatar's letter: the name's first character (a whole code point) upper-cased, or "U" when
+ * there is no name or it is empty. Arabic letters have no case and stay as they are.
+ */
+export function avatarLetter(name: string | null): string {
+  const first = name === null ? undefined : Array.from(name)[0];
+  return first === undefined ? GUEST_LETTER : first.toUpperCase();
+}
+
+/**
+ * A day inside an Arabic sentence. The bidirectional algorithm would reorder its parts after Arabic
+ * letters ("2025-03-11" read as "11-03-2025") and a line may break after a hyphen: the day is
+ * isolated left to right and word joiners keep it on one line. Both marks are invisible.
+ */
+export function dayInSentence(day: string): string {
+  return `\u2066${day.replace(/-/g, '-\u2060')}\u2069`;
+}
