@@ -98,6 +98,10 @@ function startServer(env) {
       PORT: '0',
       OUTBOX_DIR: path.join(dir, 'outbox'),
       LOG_LEVEL: 'warn',
+      // A tenth of the requests are bookings of 1,000 visitors: far past a family's limits.
+      BOOKINGS_PER_HOUR: '100000',
+      BOOKINGS_PER_DAY: '100000',
+      SERVER_SECRET: 'bench-secret-of-the-mixed-load-benchmark-0123456789',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -152,7 +152,9 @@ function watchStartup() {
   }).observe({ type: 'longtask', buffered: true });
   const check = () => {
     const root = document.getElementById('root');
-    if (marks.splash === undefined && root?.querySelector('[role="heading"], [dir="auto"]')) {
+    // Drawn: in the page with its font in place (the app's text waits for its face).
+    const first = root?.querySelector('[role="heading"], [dir="auto"]');
+    if (marks.splash === undefined && first && document.fonts.check(getComputedStyle(first).font)) {
       marks.splash = performance.now();
     }
     const signIn = document.querySelector('[role="button"][aria-label="تسجيل الدخول"]');

@@ -286,9 +286,20 @@ test('several requests are cancelled together after a confirmation, and an appro
     expect(listing).toMatch(new RegExp(`^${id}\\s.*cancelled`, 'm'));
   }
 
-  // Another desk approves the last one while this tablet's list stands still (no polling).
-  await tablet.route('**/staff/api/changes', (route) =>
-    route.fulfill({ json: { version: 'held' }, headers: { 'cache-control': 'no-store' } }),
+  // Another desk cancels the last one while this tablet still shows the list as it was: until its
+  // approve goes out, every reload of the list gets the old reply.
+  const stale = await (
+    await tablet.context().request.get(`${backend.origin}/staff/api/bookings?status=pending`)
+  ).text();
+  let approveSent = false;
+  await tablet.route('**/staff/api/bookings/approve', (route) => {
+    approveSent = true;
+    return route.continue();
+  });
+  await tablet.route('**/staff/api/bookings?status=pending', (route) =>
+    approveSent
+      ? route.continue()
+      : route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: stale }),
   );
   await staff(backend, 'bookings', 'cancel', idNewest);
   await tablet.getByRole('button', { name: `تأكيد الحجز ${idNewest}` }).click();

@@ -258,7 +258,9 @@ export interface Running {
 }
 
 function serverProcess(env: Record<string, string>, script: string) {
-  return spawn(process.execPath, ['--import', 'tsx', script], {
+  // Compiled JavaScript runs as it is; the sources through tsx.
+  const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
+  return spawn(process.execPath, args, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -273,8 +275,12 @@ function serverProcess(env: Record<string, string>, script: string) {
 }
 
 /** The server as its own process, the way `npm start` runs it; resolves once it listens. */
-export async function spawnServer(t: TestContext, env: Record<string, string>): Promise<Running> {
-  const child = serverProcess(env, 'src/main.ts');
+export async function spawnServer(
+  t: TestContext,
+  env: Record<string, string>,
+  script = 'src/main.ts',
+): Promise<Running> {
+  const child = serverProcess(env, script);
   let output = '';
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),

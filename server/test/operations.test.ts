@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -14,6 +16,7 @@ import {
   freePort,
   PASSWORD,
   relayTo,
+  serverDir,
   serverExit,
   signedInUser,
   spawnServer,
@@ -97,6 +100,29 @@ describe('stopping with SIGTERM', () => {
     assert.equal(code, 0);
     assert.equal(fs.readdirSync(outbox).filter((f) => f.endsWith('.eml')).length, 1);
     await assert.rejects(fetch(`${api}/rides.php`), 'no longer listening');
+  });
+});
+
+describe('the compiled build', () => {
+  it('runs from server/dist without tsx', async (t) => {
+    const build = await promisify(execFile)('npm', ['run', '--silent', 'build'], {
+      cwd: serverDir,
+    });
+    assert.equal(build.stderr, '');
+    const dir = tempDir(t);
+    const server = await spawnServer(
+      t,
+      { ...databaseEnv(await testDatabase(dir)), OUTBOX_DIR: path.join(dir, 'outbox') },
+      'dist/main.js',
+    );
+    assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
+    const rides = await (await fetch(`${server.url}/api/rides.php`)).json();
+    assert.equal(rides.length, 10);
+    // The pictures are found from the compiled files too.
+    const picture = await fetch(rides[0].image);
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+    assert.equal(await server.kill('SIGTERM'), 0);
   });
 });
 

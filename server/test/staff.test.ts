@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -80,6 +81,10 @@ describe('staff sign-in and session', () => {
       role: 'owner',
     });
     assert.match(owner.staff.id, /^\d+$/);
+    // The database keeps only the token's digest.
+    const token = attributes[0]!.split('=')[1]!;
+    const stored = await server.app.db.selectFrom('staff_sessions').select('token_hash').execute();
+    assert.deepEqual(stored, [{ token_hash: createHash('sha256').update(token).digest('hex') }]);
     const session = await owner.get('/session');
     assert.equal(session.status, 200);
     assert.equal(session.json.csrf_token, owner.csrf);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { csvCell, csvFile, dayOf, isPictureAddress, load } from './format.ts';
+import { csvCell, csvFile, dayOf, isPictureAddress, load, targetText } from './format.ts';
 
 describe('CSV export', () => {
   const cells: [string | number, string][] = [
@@ -60,6 +60,22 @@ describe('helpers', () => {
   for (const [value, ok] of addresses) {
     it(`${ok ? 'accepts' : 'refuses'} the picture address ${JSON.stringify(value)}`, () => {
       assert.equal(isPictureAddress(value), ok);
+    });
+  }
+});
+
+describe('audit targets', () => {
+  const targets: [string, string][] = [
+    ['booking 12', 'الحجز 12'],
+    ['ride 3', 'اللعبة 3'],
+    ['staff 2', 'الموظف 2'],
+    ['version 7', 'الإصدار 7'],
+    ['something else 4', 'something else 4'],
+    ['booking', 'booking'],
+  ];
+  for (const [target, shown] of targets) {
+    it(`shows ${JSON.stringify(target)} as ${JSON.stringify(shown)}`, () => {
+      assert.equal(targetText(target), shown);
     });
   }
 });

@@ -1,4 +1,6 @@
-/** Pure helpers of the console: days, times and the CSV export. */
+/** Pure helpers of the console: days, times, the CSV export and audit targets. */
+
+import { t } from './texts';
 
 const BOM = '\uFEFF';
 
@@ -56,4 +58,11 @@ export function isPictureAddress(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** An audit line's target, "booking 12", as "الحجز 12"; anything else as the server wrote it. */
+export function targetText(target: string): string {
+  const match = /^([a-z_]+) (.+)$/.exec(target);
+  const word = match ? t.audit.targets[match[1]!] : undefined;
+  return word && match ? `${word} ${match[2]}` : target;
 }

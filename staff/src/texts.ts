@@ -199,6 +199,12 @@ export const t = {
     detail: 'تفاصيل',
     admin: 'أمر الإدارة',
     more: 'عرض الأقدم',
+    targets: {
+      booking: 'الحجز',
+      ride: 'اللعبة',
+      staff: 'الموظف',
+      version: 'الإصدار',
+    } as Record<string, string>,
     empty: 'لا توجد عمليات مسجلة بعد.',
     actions: {
       sign_in: 'تسجيل دخول',

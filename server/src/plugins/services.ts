@@ -107,6 +107,14 @@ export const services = fp<ServicesOptions>(
         ? memoryLimiter(window, clock)
         : databaseLimiter(database, scope, window, clock);
 
+    if (database.engine === 'postgres' && settings.serverSecret === null) {
+      // Instances on other machines would each make a secret of their own, and a code mailed by
+      // one would be refused by the others.
+      app.log.warn(
+        'SERVER_SECRET is not set: this instance keeps its own beside DATABASE_FILE; give every ' +
+          'instance on this PostgreSQL database the same SERVER_SECRET',
+      );
+    }
     app
       .decorate('settings', settings)
       .decorate(

@@ -13,22 +13,8 @@ import {
   PageFrame,
   StatusTag,
 } from '../components';
-import { shownTime } from '../format';
+import { shownTime, targetText } from '../format';
 import { t } from '../texts';
-
-const TARGET_WORDS: Record<string, string> = {
-  booking: 'الحجز',
-  ride: 'اللعبة',
-  staff: 'الموظف',
-  version: 'الإصدار',
-};
-
-/** "booking 12" as "الحجز 12"; anything else as the server wrote it. */
-export function targetText(target: string): string {
-  const match = /^([a-z_]+) (.+)$/.exec(target);
-  const word = match ? TARGET_WORDS[match[1]!] : undefined;
-  return word && match ? `${word} ${match[2]}` : target;
-}
 
 export function AuditPage() {
   const audit = useInfiniteQuery({
