@@ -606,9 +606,14 @@ describe('visitor mail on approval and cancellation', () => {
     const blocker = path.join(dir, 'blocker');
     fs.writeFileSync(blocker, '');
     const outbox = path.join(blocker, 'outbox');
+    const logged: { msg: string; attempts?: number }[] = [];
     const server = await withTeam(t, {
       limits: { mailRetryPollMs: 20 },
       settings: { outboxDir: outbox },
+      logger: {
+        level: 'error',
+        stream: { write: (line: string) => void logged.push(JSON.parse(line)) },
+      },
     });
     await visitorBookings(server, 'visitor@example.com', DAY);
     const gate = await signIn(server, 'gate@venue.test');
@@ -616,10 +621,14 @@ describe('visitor mail on approval and cancellation', () => {
     assert.equal(approved.status, 200);
     const queued = async () =>
       server.app.db.selectFrom('mail_queue').select(['attempts']).execute();
-    for (let i = 0; i < 100 && Number((await queued())[0]?.attempts ?? 0) === 0; i++) {
+    const failed = () => logged.some((l) => l.msg === 'visitor mail not sent; will retry');
+    for (let i = 0; i < 200 && !failed(); i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     assert.equal(Number((await queued())[0]!.attempts), 1, 'tried once, kept for later');
+    const failure = logged.find((l) => l.msg === 'visitor mail not sent; will retry');
+    assert.equal(failure?.attempts, 1);
+    assert.ok(!JSON.stringify(logged).includes('visitor@example.com'), 'no address in the log');
     assert.equal((await pending(server)).length, 0);
     assert.equal((await gate.get('/bookings?status=approved')).json.bookings.length, 1);
 

@@ -11,6 +11,8 @@ export type { IconName, IconProps } from './icon';
 export { ModalFocus } from './modal_focus';
 export type { ModalFocusProps } from './modal_focus';
 export { Spinner } from './spinner';
+export { TapTarget } from './tap_target';
+export type { TapTargetProps } from './tap_target';
 export type { SpinnerProps } from './spinner';
 export { textAlignFor } from './text_align';
 export type { Align } from './text_align';

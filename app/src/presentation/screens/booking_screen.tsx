@@ -4,7 +4,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { resultMessage } from '../../data/models/result_map';
-import { AppButton, AppText, Icon } from '../../core/ui';
+import { AppButton, AppText, Icon, TapTarget } from '../../core/ui';
+import type { IconName } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { directionalIcons } from '../components/direction';
 import { AppDialog, DialogBody } from '../components/app_dialog';
@@ -130,82 +131,24 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
   };
 
   const day = dayKey(selectedDate);
-  const icons = directionalIcons();
 
   return (
     <View style={styles.screen}>
       <ScreenBar title="تأكيد الحجز" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} testID="booking-scroll">
-        <View style={styles.rideCard}>
-          <NetworkPicture
-            uri={ride.image}
-            cache="none"
-            style={styles.thumbnail}
-            spinnerSize={18}
-            iconSize={28}
-            testID="booking-thumbnail"
-          />
-          <View style={styles.rideText}>
-            <AppText variant="subtitle" numberOfLines={2}>
-              {ride.name}
-            </AppText>
-            <AppText variant="small" color={WhiteAlpha.a54}>
-              دخول لمرة واحدة
-            </AppText>
-          </View>
-        </View>
-
+        <RideHeaderCard ride={ride} />
         <AppText variant="subtitle" style={styles.sectionTitle} role="heading" aria-level={2}>
           اختر التاريخ
         </AppText>
-        <Pressable
-          onPress={_selectDate}
-          accessibilityRole="button"
-          accessibilityLabel={`التاريخ ${day}`}
-          accessibilityHint="يفتح التقويم لاختيار يوم الحجز"
-          style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-          testID="booking-date-row"
-        >
-          <Icon name="calendar-month" size={24} color={Palette.accentOrange} />
-          <AppText style={styles.dayText} testID="booking-day">
-            {day}
-          </AppText>
-          <Icon name={icons.forward} size={18} color={WhiteAlpha.a54} />
-        </Pressable>
-
+        <DateRow day={day} onPress={_selectDate} />
         <AppText variant="subtitle" style={styles.sectionTitle} role="heading" aria-level={2}>
           عدد الأفراد
         </AppText>
-        <View style={[styles.row, styles.personsRow]}>
-          <Pressable
-            onPress={() => setPersons((n) => (n > 1n ? n - 1n : n))}
-            accessibilityRole="button"
-            accessibilityLabel="إنقاص عدد الأفراد"
-            hitSlop={8}
-            style={({ pressed }) => [styles.stepButton, pressed ? styles.pressed : null]}
-          >
-            <Icon name="minus-circle-outline" size={36} color={StatusColors.red} />
-          </Pressable>
-          <AppText
-            variant="display"
-            align="center"
-            style={styles.persons}
-            accessibilityLabel={`عدد الأفراد ${persons}`}
-            testID="booking-persons"
-          >
-            {String(persons)}
-          </AppText>
-          <Pressable
-            onPress={() => setPersons((n) => n + 1n)}
-            accessibilityRole="button"
-            accessibilityLabel="زيادة عدد الأفراد"
-            hitSlop={8}
-            style={({ pressed }) => [styles.stepButton, pressed ? styles.pressed : null]}
-          >
-            <Icon name="plus-circle-outline" size={36} color={StatusColors.green} />
-          </Pressable>
-        </View>
-
+        <PersonsRow
+          persons={persons}
+          onDecrease={() => setPersons((n) => (n > 1n ? n - 1n : n))}
+          onIncrease={() => setPersons((n) => n + 1n)}
+        />
         <AppButton
           label="تأكيد الحجز الآن"
           onPress={() => void _confirmBooking()}
@@ -223,40 +166,162 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
           onDismiss={onPickerDismiss}
         />
       ) : null}
-      <AppDialog
-        title="تم الحجز بنجاح!"
+      <SuccessDialog
         visible={successVisible}
-        dismissable={false}
-        dismissableBackButton
-        onDismiss={() => {
+        rideName={ride.name}
+        day={day}
+        onBack={() => {
           successShown.current = false;
           setSuccessVisible(false);
         }}
-        style={styles.dialog}
-        testID="booking-success-dialog"
-      >
-        <DialogBody style={styles.dialogContent}>
-          <Icon name="check-circle" size={80} color={StatusColors.green} />
-          <AppText
-            variant="title"
-            align="center"
-            style={styles.dialogTitle}
-            role="heading"
-            aria-level={2}
-          >
-            تم الحجز بنجاح!
-          </AppText>
-          <AppText align="center" color={WhiteAlpha.a70}>
-            {'تم تسجيل حجزك لـ ' + ride.name + ' في ' + dayInSentence(day)}
-          </AppText>
-        </DialogBody>
-        <View style={styles.dialogActions}>
-          <AppButton label="حسناً" onPress={closeAfterSuccess} style={styles.dialogButton} />
-        </View>
-      </AppDialog>
+        onDone={closeAfterSuccess}
+      />
     </View>
   );
 });
+
+/** The ride being booked: its small picture, fetched afresh each time, and its name. */
+function RideHeaderCard({ ride }: { ride: RideModel }) {
+  return (
+    <View style={styles.rideCard}>
+      <NetworkPicture
+        uri={ride.image}
+        cache="none"
+        style={styles.thumbnail}
+        spinnerSize={18}
+        iconSize={28}
+        testID="booking-thumbnail"
+      />
+      <View style={styles.rideText}>
+        <AppText variant="subtitle" numberOfLines={2}>
+          {ride.name}
+        </AppText>
+        <AppText variant="small" color={WhiteAlpha.a54}>
+          دخول لمرة واحدة
+        </AppText>
+      </View>
+    </View>
+  );
+}
+
+/** The chosen day; a tap anywhere on the row opens the picker. */
+function DateRow({ day, onPress }: { day: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`التاريخ ${day}`}
+      accessibilityHint="يفتح التقويم لاختيار يوم الحجز"
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+      testID="booking-date-row"
+    >
+      <Icon name="calendar-month" size={24} color={Palette.accentOrange} />
+      <AppText style={styles.dayText} testID="booking-day">
+        {day}
+      </AppText>
+      <Icon name={directionalIcons().forward} size={18} color={WhiteAlpha.a54} />
+    </Pressable>
+  );
+}
+
+interface PersonsRowProps {
+  persons: bigint;
+  onDecrease: () => void;
+  onIncrease: () => void;
+}
+
+/** The number of persons between its decrease and increase buttons. */
+function PersonsRow({ persons, onDecrease, onIncrease }: PersonsRowProps) {
+  return (
+    <View style={[styles.row, styles.personsRow]}>
+      <StepButton
+        label="إنقاص عدد الأفراد"
+        icon="minus-circle-outline"
+        color={StatusColors.red}
+        onPress={onDecrease}
+      />
+      <AppText
+        variant="display"
+        align="center"
+        style={styles.persons}
+        accessibilityLabel={`عدد الأفراد ${persons}`}
+        testID="booking-persons"
+      >
+        {String(persons)}
+      </AppText>
+      <StepButton
+        label="زيادة عدد الأفراد"
+        icon="plus-circle-outline"
+        color={StatusColors.green}
+        onPress={onIncrease}
+      />
+    </View>
+  );
+}
+
+interface StepButtonProps {
+  label: string;
+  icon: IconName;
+  color: string;
+  onPress: () => void;
+}
+
+function StepButton({ label, icon, color, onPress }: StepButtonProps) {
+  return (
+    <TapTarget
+      label={label}
+      onPress={onPress}
+      style={styles.stepButton}
+      pressedStyle={styles.pressed}
+    >
+      <Icon name={icon} size={36} color={color} />
+    </TapTarget>
+  );
+}
+
+interface SuccessDialogProps {
+  visible: boolean;
+  rideName: string;
+  day: string;
+  /** The system back action: closes the dialog alone. */
+  onBack: () => void;
+  /** "حسناً": closes the dialog and the screens beneath it. */
+  onDone: () => void;
+}
+
+/** The booking's confirmation; a tap outside it does not close it. */
+function SuccessDialog({ visible, rideName, day, onBack, onDone }: SuccessDialogProps) {
+  return (
+    <AppDialog
+      title="تم الحجز بنجاح!"
+      visible={visible}
+      dismissable={false}
+      dismissableBackButton
+      onDismiss={onBack}
+      style={styles.dialog}
+      testID="booking-success-dialog"
+    >
+      <DialogBody style={styles.dialogContent}>
+        <Icon name="check-circle" size={80} color={StatusColors.green} />
+        <AppText
+          variant="title"
+          align="center"
+          style={styles.dialogTitle}
+          role="heading"
+          aria-level={2}
+        >
+          تم الحجز بنجاح!
+        </AppText>
+        <AppText align="center" color={WhiteAlpha.a70}>
+          {'تم تسجيل حجزك لـ ' + rideName + ' في ' + dayInSentence(day)}
+        </AppText>
+      </DialogBody>
+      <View style={styles.dialogActions}>
+        <AppButton label="حسناً" onPress={onDone} style={styles.dialogButton} />
+      </View>
+    </AppDialog>
+  );
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },

@@ -64,7 +64,7 @@ export function ForgotPasswordScreen() {
   const [codeSent, setCodeSent] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
 
-  function _showBar(text: string, color: string): void {
+  function showBar(text: string, color: string): void {
     showMessageBar(text, { backgroundColor: color });
   }
 
@@ -79,12 +79,12 @@ export function ForgotPasswordScreen() {
       if (readSuccess(reply)) {
         // The second stage shows even if the message then turns out to be unreadable.
         setCodeSent(true);
-        _showBar(readMessage(reply), StatusColors.green);
+        showBar(readMessage(reply), StatusColors.green);
       } else {
-        _showBar(readMessage(reply), StatusColors.red);
+        showBar(readMessage(reply), StatusColors.red);
       }
     } catch {
-      _showBar(CONNECTION_ERROR, StatusColors.red);
+      showBar(CONNECTION_ERROR, StatusColors.red);
     }
     setIsLoading(false);
   }
@@ -102,15 +102,15 @@ export function ForgotPasswordScreen() {
     try {
       const reply = replyOf(outcome);
       if (readSuccess(reply)) {
-        _showBar(readMessage(reply), StatusColors.green);
+        showBar(readMessage(reply), StatusColors.green);
         setIsLoading(false);
         // The bar stays over the login screen beneath.
         navigation.goBack();
         return;
       }
-      _showBar(readMessage(reply), StatusColors.red);
+      showBar(readMessage(reply), StatusColors.red);
     } catch {
-      _showBar(CONNECTION_ERROR, StatusColors.red);
+      showBar(CONNECTION_ERROR, StatusColors.red);
     }
     setIsLoading(false);
   }

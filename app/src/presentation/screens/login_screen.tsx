@@ -1,12 +1,18 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { StyleProp, TextInput, ViewStyle } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import type { TextInput } from 'react-native';
 
 import { Colors, Fonts, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
 import { messageBars } from '../../core/message_bar';
-import { AppButton, AppText, AppTextField, EMAIL_KEYBOARD, textAlignFor } from '../../core/ui';
+import {
+  AppButton,
+  AppText,
+  AppTextField,
+  EMAIL_KEYBOARD,
+  TapTarget,
+  textAlignFor,
+} from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { resultMessage } from '../../data/models/result_map';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
@@ -117,7 +123,7 @@ export function LoginScreen() {
       {_buildTextField(email, setEmail, 'البريد الإلكتروني', 'email-outline', emailError)}
       {_buildTextField(password, setPassword, 'كلمة المرور', 'lock-outline', passwordError, true)}
 
-      <TextLink
+      <TapTarget
         label="نسيت كلمة السر؟"
         onPress={() => navigation.push('ForgotPassword')}
         style={styles.forgotLink}
@@ -125,11 +131,11 @@ export function LoginScreen() {
         <AppText variant="small" bold color={Palette.accentOrange}>
           نسيت كلمة السر؟
         </AppText>
-      </TextLink>
+      </TapTarget>
 
       <LoginButtons onLogin={() => void _login()} onGuest={() => navigation.replace('Main')} />
 
-      <TextLink
+      <TapTarget
         label="ليس لديك حساب؟ إنشاء حساب جديد"
         onPress={() => navigation.push('Register')}
         style={styles.registerLink}
@@ -138,31 +144,8 @@ export function LoginScreen() {
           <Text style={styles.registerQuestion}>ليس لديك حساب؟ </Text>
           <Text style={styles.registerAction}>إنشاء حساب جديد</Text>
         </Text>
-      </TextLink>
+      </TapTarget>
     </FormScreen>
-  );
-}
-
-interface TextLinkProps {
-  /** The whole link's name for assistive technology, the same words as it shows. */
-  label: string;
-  onPress: () => void;
-  style: StyleProp<ViewStyle>;
-  children: ReactNode;
-}
-
-/** A line of text that opens another screen. */
-function TextLink({ label, onPress, style, children }: TextLinkProps) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={8}
-      style={style}
-    >
-      {children}
-    </Pressable>
   );
 }
 

@@ -63,61 +63,28 @@ export function ProfileScreen() {
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} testID="profile-scroll">
-        <LinearGradient
-          colors={[Palette.primaryBlue, Palette.background]}
-          style={[styles.header, { paddingTop: insets.top + 32 }]}
-        >
-          <View style={styles.avatarBox}>
-            <View
-              style={styles.avatar}
-              accessible
-              accessibilityLabel={`الصورة الرمزية ${avatarLetter(name)}`}
-            >
-              <AppText
-                variant="display"
-                color={Palette.accentOrange}
-                align="center"
-                style={styles.avatarLetter}
-                testID="profile-avatar-letter"
-              >
-                {avatarLetter(name)}
-              </AppText>
-            </View>
-            <View style={styles.pencil} pointerEvents="none">
-              <Icon name="pencil" size={16} color={Colors.onAccent} />
-            </View>
-          </View>
-          <AppText
-            variant="headline"
-            align="center"
-            style={styles.name}
-            role="heading"
-            aria-level={1}
-          >
-            {name ?? GUEST_NAME}
-          </AppText>
-          <AppText variant="small" align="center" color={WhiteAlpha.a70}>
-            {user?.email ?? GUEST_EMAIL}
-          </AppText>
-        </LinearGradient>
-
+        <ProfileHeader name={name} email={user?.email ?? null} topInset={insets.top} />
         <View style={styles.body}>
           <View style={styles.statsRow}>
-            {_buildStatCard('إجمالي الحجوزات', String(rides.myBookings.length), 'ticket')}
-            {_buildStatCard('النقاط', POINTS, 'star')}
+            <StatCard
+              label="إجمالي الحجوزات"
+              value={String(rides.myBookings.length)}
+              icon="ticket"
+            />
+            <StatCard label="النقاط" value={POINTS} icon="star" />
           </View>
 
-          {_buildSectionHeader('الإعدادات العامة')}
-          {_buildProfileItem({
-            icon: 'account-outline',
-            title: 'تعديل الملف الشخصي',
-            onTap: () => _showEditProfile(name ?? ''),
-          })}
-          {_buildProfileItem({
-            icon: 'bell-outline',
-            title: 'الإشعارات',
-            onTap: () => undefined,
-            trailing: (
+          <SectionHeader title="الإعدادات العامة" />
+          <ProfileItem
+            icon="account-outline"
+            title="تعديل الملف الشخصي"
+            onTap={() => _showEditProfile(name ?? '')}
+          />
+          <ProfileItem
+            icon="bell-outline"
+            title="الإشعارات"
+            onTap={() => undefined}
+            trailing={
               <Switch
                 value={notificationsEnabled}
                 onValueChange={toggleNotifications}
@@ -125,25 +92,21 @@ export function ProfileScreen() {
                 accessibilityLabel="الإشعارات"
                 testID="profile-notifications-switch"
               />
-            ),
-          })}
-          {_buildProfileItem({
-            icon: 'translate',
-            title: 'اللغة',
-            onTap: _showLanguageDialog,
-          })}
+            }
+          />
+          <ProfileItem icon="translate" title="اللغة" onTap={_showLanguageDialog} />
 
-          {_buildSectionHeader('الدعم والمساعدة')}
-          {_buildProfileItem({
-            icon: 'help-circle-outline',
-            title: 'مركز المساعدة',
-            onTap: () => _showInfoDialog('مركز المساعدة', HELP_TEXT),
-          })}
-          {_buildProfileItem({
-            icon: 'shield-lock-outline',
-            title: 'سياسة الخصوصية',
-            onTap: () => _showInfoDialog('سياسة الخصوصية', PRIVACY_TEXT),
-          })}
+          <SectionHeader title="الدعم والمساعدة" />
+          <ProfileItem
+            icon="help-circle-outline"
+            title="مركز المساعدة"
+            onTap={() => _showInfoDialog('مركز المساعدة', HELP_TEXT)}
+          />
+          <ProfileItem
+            icon="shield-lock-outline"
+            title="سياسة الخصوصية"
+            onTap={() => _showInfoDialog('سياسة الخصوصية', PRIVACY_TEXT)}
+          />
 
           <AppButton
             label="تسجيل الخروج"
@@ -193,8 +156,8 @@ export function ProfileScreen() {
           <AppText variant="title" style={styles.dialogTitle} role="heading" aria-level={2}>
             اختر اللغة
           </AppText>
-          {_buildLanguageRow('العربية', true, closeDialog)}
-          {_buildLanguageRow('English', false, closeDialog)}
+          <LanguageRow label="العربية" current onChoose={closeDialog} />
+          <LanguageRow label="English" current={false} onChoose={closeDialog} />
         </DialogBody>
       </AppDialog>
 
@@ -205,7 +168,47 @@ export function ProfileScreen() {
   );
 }
 
-function _buildSectionHeader(title: string) {
+interface ProfileHeaderProps {
+  name: string | null;
+  email: string | null;
+  topInset: number;
+}
+
+/** The avatar with its letter and pencil, the name and the e-mail, on the header gradient. */
+function ProfileHeader({ name, email, topInset }: ProfileHeaderProps) {
+  const letter = avatarLetter(name);
+  return (
+    <LinearGradient
+      colors={[Palette.primaryBlue, Palette.background]}
+      style={[styles.header, { paddingTop: topInset + 32 }]}
+    >
+      <View style={styles.avatarBox}>
+        <View style={styles.avatar} accessible accessibilityLabel={`الصورة الرمزية ${letter}`}>
+          <AppText
+            variant="display"
+            color={Palette.accentOrange}
+            align="center"
+            style={styles.avatarLetter}
+            testID="profile-avatar-letter"
+          >
+            {letter}
+          </AppText>
+        </View>
+        <View style={styles.pencil} pointerEvents="none">
+          <Icon name="pencil" size={16} color={Colors.onAccent} />
+        </View>
+      </View>
+      <AppText variant="headline" align="center" style={styles.name} role="heading" aria-level={1}>
+        {name ?? GUEST_NAME}
+      </AppText>
+      <AppText variant="small" align="center" color={WhiteAlpha.a70}>
+        {email ?? GUEST_EMAIL}
+      </AppText>
+    </LinearGradient>
+  );
+}
+
+function SectionHeader({ title }: { title: string }) {
   return (
     <AppText
       variant="subtitle"
@@ -219,7 +222,8 @@ function _buildSectionHeader(title: string) {
   );
 }
 
-function _buildStatCard(label: string, value: string, icon: IconName) {
+/** One statistic, taking an equal share of the row's width. */
+function StatCard({ label, value, icon }: { label: string; value: string; icon: IconName }) {
   return (
     <View style={styles.statCard} accessible accessibilityLabel={`${label}: ${value}`}>
       <Icon name={icon} size={28} color={Palette.accentOrange} />
@@ -233,14 +237,16 @@ function _buildStatCard(label: string, value: string, icon: IconName) {
   );
 }
 
-interface ProfileItem {
+interface ProfileItemProps {
   icon: IconName;
   title: string;
   onTap: () => void;
+  /** A control at the row's end; a faint forward chevron when none is given. */
   trailing?: ReactNode;
 }
 
-function _buildProfileItem({ icon, title, onTap, trailing }: ProfileItem) {
+/** One settings row: the whole row is one tap target. */
+function ProfileItem({ icon, title, onTap, trailing }: ProfileItemProps) {
   return (
     <Pressable
       onPress={onTap}
@@ -256,7 +262,15 @@ function _buildProfileItem({ icon, title, onTap, trailing }: ProfileItem) {
   );
 }
 
-function _buildLanguageRow(label: string, current: boolean, onChoose: () => void) {
+function LanguageRow({
+  label,
+  current,
+  onChoose,
+}: {
+  label: string;
+  current: boolean;
+  onChoose: () => void;
+}) {
   return (
     <Pressable
       onPress={onChoose}

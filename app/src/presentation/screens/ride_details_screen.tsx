@@ -90,9 +90,9 @@ function RideDetails({ ride }: { ride: RideModel }) {
         <AppText variant="title" style={styles.sectionTitle} role="heading" aria-level={2}>
           شروط السلامة
         </AppText>
-        {_buildSafetyItem('human-male-height', 'الطول الأدنى: 120 سم')}
-        {_buildSafetyItem('heart-pulse', 'لا ينصح لمرضى القلب')}
-        {_buildSafetyItem('human-child', 'يجب مرافقة الأطفال')}
+        <SafetyItem icon="human-male-height" text="الطول الأدنى: 120 سم" />
+        <SafetyItem icon="heart-pulse" text="لا ينصح لمرضى القلب" />
+        <SafetyItem icon="human-child" text="يجب مرافقة الأطفال" />
         <View style={styles.endStrip} />
       </Animated.ScrollView>
 
@@ -169,7 +169,8 @@ function RideDetails({ ride }: { ride: RideModel }) {
   );
 }
 
-function _buildSafetyItem(icon: IconName, text: string) {
+/** One safety rule, from an icon and a text. */
+function SafetyItem({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={styles.safetyItem}>
       <Icon name={icon} size={22} color={WhiteAlpha.a54} />
