@@ -152,6 +152,8 @@ test('a booking made in the app reaches the pending list by itself, is approved,
 
   await desk.signOut.click();
   await expect(desk.signIn).toBeVisible();
+  // Signing out oneself is no "session ended".
+  await expect(tablet.getByText('انتهت جلستك. سجّل الدخول مرة أخرى.')).toHaveCount(0);
   expect(consoleProblems(tablet)).toEqual([]);
 });
 
@@ -228,6 +230,7 @@ test('a staff account sees no owner pages, and the server refuses their API to i
   // and the old password opens nothing.
   await staff(backend, 'staff', 'disable', gate.email);
   await expect(desk.signIn).toBeVisible();
+  await expect(tablet.getByRole('status')).toHaveText('انتهت جلستك. سجّل الدخول مرة أخرى.');
   await desk.email.fill(gate.email);
   await desk.password.fill(gate.password);
   await desk.signIn.click();

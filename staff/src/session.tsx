@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 
 import { ApiError, setCsrfToken, whenSessionEnds } from './api/client';
@@ -28,11 +28,24 @@ export function SignedInProvider({
   return <SignedInContext.Provider value={member}>{children}</SignedInContext.Provider>;
 }
 
+// Set when the server ended the session (expired, disabled, password changed), not the person.
+let sessionEnded = false;
+
+/** Whether the sign-in page should say that the session ended (read once, when it opens). */
+export function useSessionEndedNotice(): boolean {
+  const [ended] = useState(() => sessionEnded);
+  useEffect(() => {
+    sessionEnded = false;
+  }, []);
+  return ended;
+}
+
 /**
  * Back to the sign-in page with nothing of the old session cached. The session's own query stays
  * (set to null) so that the page watching it learns of the change.
  */
-function forgetSession(client: QueryClient): void {
+function forgetSession(client: QueryClient, ended: boolean): void {
+  sessionEnded = ended;
   setCsrfToken(null);
   client.setQueryData(SESSION_KEY, null);
   client.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
@@ -58,7 +71,7 @@ export function useSession() {
   useEffect(() => {
     // A refusal for want of a session anywhere (expired, signed out elsewhere, account disabled)
     // takes the console back to the sign-in page; nothing cached of that session survives.
-    whenSessionEnds(() => forgetSession(client));
+    whenSessionEnds(() => forgetSession(client, true));
   }, [client]);
   return useQuery({ queryKey: SESSION_KEY, queryFn: currentSession, staleTime: Infinity });
 }
@@ -79,6 +92,6 @@ export function useSignOut() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: () => api.signOut(),
-    onSettled: () => forgetSession(client),
+    onSettled: () => forgetSession(client, false),
   });
 }

@@ -1,7 +1,7 @@
 import { Alert, Button, Card, Form, Input, Typography } from 'antd';
 
 import { failureText } from '../api/client';
-import { useSignIn } from '../session';
+import { useSessionEndedNotice, useSignIn } from '../session';
 import { Brand } from '../theme';
 import { t } from '../texts';
 
@@ -12,6 +12,7 @@ interface Fields {
 
 export function SignInPage() {
   const signIn = useSignIn();
+  const ended = useSessionEndedNotice();
   return (
     <main
       style={{
@@ -29,6 +30,15 @@ export function SignInPage() {
             {t.signIn.heading}
           </Typography.Title>
         </div>
+        {ended && !signIn.isError ? (
+          <Alert
+            type="warning"
+            showIcon
+            role="status"
+            title={t.sessionEnded}
+            style={{ marginBottom: 16 }}
+          />
+        ) : null}
         {signIn.isError ? (
           <Alert
             type="error"
