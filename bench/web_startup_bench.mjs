@@ -255,6 +255,7 @@ async function audit(url) {
       si: numeric('speed-index'),
       bootup: numeric('bootup-time'),
       unusedJs: audits['unused-javascript']?.details?.overallSavingsBytes ?? 0,
+      fontDisplay: audits['font-display']?.score,
       failedSeo: categories.seo.auditRefs
         .filter(
           (ref) => ref.weight > 0 && audits[ref.id].score !== null && audits[ref.id].score < 1,
@@ -355,6 +356,13 @@ try {
     row('speed index', seconds('si'));
     row('JavaScript boot-up', seconds('bootup'));
     row('unused JavaScript', (a) => kib(a.unusedJs));
+    row('fonts with font-display', (a) =>
+      a.fontDisplay === null || a.fontDisplay === undefined
+        ? 'no fonts'
+        : a.fontDisplay === 1
+          ? 'yes'
+          : 'no',
+    );
     for (const [label, score] of [
       ['performance', appAudit.performance],
       ['SEO', appAudit.seo],
