@@ -136,10 +136,10 @@ export function ProfileScreen() {
         {dialog?.kind === 'info' ? (
           <>
             <DialogBody>
-              <AppText variant="title" style={styles.dialogTitle}>
+              <AppText variant="title" style={styles.dialogTitle} role="heading" aria-level={2}>
                 {dialog.title}
               </AppText>
-              <AppText color={WhiteAlpha.a70}>{dialog.text}</AppText>
+              <AppText color={Colors.textDim}>{dialog.text}</AppText>
             </DialogBody>
             <View style={styles.dialogActions}>
               <AppButton
@@ -160,7 +160,7 @@ export function ProfileScreen() {
         testID="profile-language-dialog"
       >
         <DialogBody style={styles.dialogBody}>
-          <AppText variant="title" style={styles.dialogTitle}>
+          <AppText variant="title" style={styles.dialogTitle} role="heading" aria-level={2}>
             اختر اللغة
           </AppText>
           <LanguageRow label="العربية" current onChoose={closeDialog} />
@@ -205,10 +205,10 @@ function ProfileHeader({ name, email, topInset }: ProfileHeaderProps) {
           <Icon name="pencil" size={16} color={Colors.onAccent} />
         </View>
       </View>
-      <AppText variant="headline" align="center" style={styles.name}>
+      <AppText variant="headline" align="center" style={styles.name} role="heading" aria-level={1}>
         {name ?? GUEST_NAME}
       </AppText>
-      <AppText variant="small" align="center" color={WhiteAlpha.a70}>
+      <AppText variant="small" align="center" color={Colors.textDim}>
         {email ?? GUEST_EMAIL}
       </AppText>
     </LinearGradient>
@@ -217,7 +217,13 @@ function ProfileHeader({ name, email, topInset }: ProfileHeaderProps) {
 
 function SectionHeader({ title }: { title: string }) {
   return (
-    <AppText variant="subtitle" color={Palette.accentOrange} style={styles.sectionHeader}>
+    <AppText
+      variant="subtitle"
+      color={Palette.accentOrange}
+      style={styles.sectionHeader}
+      role="heading"
+      aria-level={2}
+    >
       {title}
     </AppText>
   );
@@ -256,7 +262,7 @@ function ProfileItem({ icon, title, onTap, trailing }: ProfileItemProps) {
       android_ripple={{ color: WhiteAlpha.a12 }}
       style={({ pressed }) => [styles.item, pressed ? styles.itemPressed : null]}
     >
-      <Icon name={icon} size={24} color={WhiteAlpha.a70} />
+      <Icon name={icon} size={24} color={Colors.textDim} />
       <AppText style={styles.itemTitle}>{title}</AppText>
       {trailing ?? <Icon name={directionalIcons().forward} size={16} color={WhiteAlpha.a30} />}
     </Pressable>
