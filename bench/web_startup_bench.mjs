@@ -193,6 +193,8 @@ function median(values) {
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value) => `${value.toFixed(0)} ms`;
 const ratio = (value, base) => `${(value / base).toFixed(2)} x`;
+/** "(goal <= 1.2: met)" for a ratio that must stay at or below its goal. */
+const atMost = (value, goal) => `(goal <= ${goal}: ${value <= goal ? 'met' : 'NOT met'})`;
 
 /** One page load in a fresh context; `done` says when the page has shown what is measured. */
 async function loadOnce(browser, origin, done) {
@@ -253,6 +255,7 @@ async function audit(url) {
       si: numeric('speed-index'),
       bootup: numeric('bootup-time'),
       unusedJs: audits['unused-javascript']?.details?.overallSavingsBytes ?? 0,
+      fontDisplay: audits['font-display']?.score,
       failedSeo: categories.seo.auditRefs
         .filter(
           (ref) => ref.weight > 0 && audits[ref.id].score !== null && audits[ref.id].score < 1,
@@ -309,14 +312,14 @@ try {
   const interactive = median(appLoads.map((m) => interactiveAt(m.login, m.longTasks)));
   console.log(`page loads, app beside the blank app (median of ${RUNS}, fresh context each):`);
   console.log(
-    `  first contentful paint ${ms(fcp)} vs ${ms(blankFcp)} = ${ratio(fcp, blankFcp)} (goal <= 1.2)`,
+    `  first contentful paint ${ms(fcp)} vs ${ms(blankFcp)} = ${ratio(fcp, blankFcp)} ${atMost(fcp / blankFcp, 1.2)}`,
   );
   console.log(
-    `  splash drawn (React)   ${ms(splash)} vs ${ms(blankDrawn)} drawn = ${ratio(splash, blankFcp)} the blank first paint (goal <= 1.5), ${ratio(splash, blankDrawn)} its drawn`,
+    `  splash drawn (React)   ${ms(splash)} vs ${ms(blankDrawn)} drawn = ${ratio(splash, blankFcp)} the blank first paint ${atMost(splash / blankFcp, 1.5)}, ${ratio(splash, blankDrawn)} its drawn`,
   );
   console.log(`  update check done      ${ms(checked)} (after the restore)`);
   console.log(
-    `  login screen shown     ${ms(login)} = ${(login / FLOOR_MS).toFixed(3)} x the ${FLOOR_MS} ms floor (goal <= 1.10)`,
+    `  login screen shown     ${ms(login)} = ${(login / FLOOR_MS).toFixed(3)} x the ${FLOOR_MS} ms floor ${atMost(login / FLOOR_MS, 1.1)}`,
   );
   console.log(`  then to login          ${ms(login - checked)} (the pause and the replace)`);
   console.log(`  login interactive      ${ms(interactive)} (first 50 ms without a long task)`);
@@ -327,10 +330,10 @@ try {
   const blank = await jsSize(blankDir);
   console.log('web export JavaScript, app beside the blank app:');
   console.log(
-    `  raw     ${kib(app.raw)} vs ${kib(blank.raw)} = ${ratio(app.raw, blank.raw)} (goal <= 3.5)`,
+    `  raw     ${kib(app.raw)} vs ${kib(blank.raw)} = ${ratio(app.raw, blank.raw)} ${atMost(app.raw / blank.raw, 3.5)}`,
   );
   console.log(
-    `  gzipped ${kib(app.gzip)} vs ${kib(blank.gzip)} = ${ratio(app.gzip, blank.gzip)} (goal <= 3)`,
+    `  gzipped ${kib(app.gzip)} vs ${kib(blank.gzip)} = ${ratio(app.gzip, blank.gzip)} ${atMost(app.gzip / blank.gzip, 3)}`,
   );
 
   if (process.env.BENCH_LIGHTHOUSE !== '0') {
@@ -353,6 +356,19 @@ try {
     row('speed index', seconds('si'));
     row('JavaScript boot-up', seconds('bootup'));
     row('unused JavaScript', (a) => kib(a.unusedJs));
+    row('fonts with font-display', (a) =>
+      a.fontDisplay === null || a.fontDisplay === undefined
+        ? 'no fonts'
+        : a.fontDisplay === 1
+          ? 'yes'
+          : 'no',
+    );
+    for (const [label, score] of [
+      ['performance', appAudit.performance],
+      ['SEO', appAudit.seo],
+    ]) {
+      console.log(`  app ${label}: ${score >= 90 ? 'met' : 'NOT met'} (goal >= 90)`);
+    }
     if (appAudit.failedSeo.length > 0) {
       console.log(`  SEO audits the app fails: ${appAudit.failedSeo.join(', ')}`);
     }

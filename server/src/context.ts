@@ -18,6 +18,12 @@ export interface Limits {
   maxPersons: number;
   /** How often queued visitor mail (failed sends, the admin command's) is looked at. */
   mailRetryPollMs: number;
+  /**
+   * How long a booking refused by the per-account limit waits before its 429 leaves. No person
+   * notices a second; a script that books in a loop slows to one try per second per connection,
+   * so its refusals stop costing the other visitors' replies.
+   */
+  bookingRefusalDelayMs: number;
 }
 
 const MINUTE = 60 * 1000;
@@ -37,4 +43,5 @@ export const defaultLimits: Limits = {
   codeLifetimeMs: 10 * MINUTE,
   maxPersons: 20,
   mailRetryPollMs: 5000,
+  bookingRefusalDelayMs: 1000,
 };

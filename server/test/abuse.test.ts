@@ -263,7 +263,10 @@ describe('a booking flood from one account', () => {
   });
 
   it('counts an hour and a day, as set', async (t) => {
-    const server = await startServer(t, { settings: { bookingsPerHour: 3, bookingsPerDay: 5 } });
+    const server = await startServer(t, {
+      settings: { bookingsPerHour: 3, bookingsPerDay: 5 },
+      limits: { bookingRefusalDelayMs: 0 },
+    });
     const nora = await signedInUser(server, 'nora@example.com');
     const statuses = async (count: number) => {
       const seen: number[] = [];

@@ -47,6 +47,17 @@ export interface Database {
    * process on the database: for a check and the write it guards when they are two statements.
    */
   exclusive<T>(key: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * PostgreSQL only (SQLite keeps its limits in memory): records an attempt for `key` in
+   * `limit_events` unless `max` are already there within the window; false then. One round trip,
+   * one attempt for a key at a time across every process.
+   */
+  takeAttempt?(
+    scope: string,
+    key: string,
+    limit: { max: number; windowMs: number },
+    now: number,
+  ): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -237,7 +248,9 @@ export function postgresConfig(url: string, poolSize: number): pg.PoolConfig {
   };
 }
 
-async function openPostgres(target: Extract<DatabaseTarget, { engine: 'postgres' }>) {
+async function openPostgres(
+  target: Extract<DatabaseTarget, { engine: 'postgres' }>,
+): Promise<Database> {
   const where = describePostgres(target.url);
   const pool = new pg.Pool(postgresConfig(target.url, target.poolSize ?? 10));
   // An idle connection that the server drops must not take the process down with it.
@@ -307,6 +320,7 @@ async function openPostgres(target: Extract<DatabaseTarget, { engine: 'postgres'
       );
     },
     exclusive: locks.run,
+    takeAttempt: (scope, key, limit, now) => takeAttempt(pool, schema, scope, key, limit, now),
     async close() {
       await locks.close();
       await changes.close();
@@ -377,4 +391,43 @@ function advisoryLocks(config: pg.ClientConfig, schema: string) {
       if (pending !== null) await (await pending.catch(() => null))?.end().catch(() => {});
     },
   };
+}
+
+function wholeNumber(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new Error(`${value} is not a whole number`);
+  return String(value);
+}
+
+/**
+ * One script, one round trip: a transaction that takes the key's advisory lock, then (in a
+ * statement of its own, so that it sees whatever the lock's last holder committed) counts and
+ * inserts in one statement. Text goes in as escaped literals (the simple protocol has no
+ * parameters), numbers as checked whole numbers.
+ */
+async function takeAttempt(
+  pool: pg.Pool,
+  schema: string,
+  scope: string,
+  key: string,
+  limit: { max: number; windowMs: number },
+  now: number,
+): Promise<boolean> {
+  const lockKey = pg.escapeLiteral(`${schema}\nlimit:${scope}:${key}`);
+  const [s, k] = [pg.escapeLiteral(scope), pg.escapeLiteral(key)];
+  const script =
+    `begin; select pg_advisory_xact_lock(hashtextextended(${lockKey}, 0)); ` +
+    `insert into limit_events (scope, key, at) select ${s}, ${k}, ${wholeNumber(now)} ` +
+    `where (select count(*) from limit_events where scope = ${s} and key = ${k} ` +
+    `and at > ${wholeNumber(now - limit.windowMs)}) < ${wholeNumber(limit.max)}; commit`;
+  const client = await pool.connect();
+  try {
+    const results = (await client.query(script)) as unknown as pg.QueryResult[];
+    return results[2]?.rowCount === 1;
+  } catch (error) {
+    // A failed statement leaves the transaction open on this connection: end it before reuse.
+    await client.query('rollback').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
 }

@@ -104,6 +104,7 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
       !(await app.limiters.bookingsPerHour.take(who)) ||
       !(await app.limiters.bookingsPerDay.take(who))
     ) {
+      await new Promise((resolve) => setTimeout(resolve, app.limits.bookingRefusalDelayMs));
       throw new Refusal(429, messages.tooManyBookings);
     }
     if ((await app.venue.findRide(rideId)) === undefined) {

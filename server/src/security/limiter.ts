@@ -27,7 +27,7 @@ const SWEEP_EVERY = 256;
 
 /**
  * Counted in the database (PostgreSQL), so that every server process on it counts the same
- * attempts; the count and the new event are one step across processes (`Database.exclusive`).
+ * attempts; the count and the new event are one step across processes (`Database.takeAttempt`).
  */
 export function databaseLimiter(
   database: Database,
@@ -38,28 +38,18 @@ export function databaseLimiter(
   const { db } = database;
   let attempts = 0;
   return {
-    take(key) {
-      return database.exclusive(`limit:${scope}:${key}`, async () => {
-        const now = clock();
-        const since = now - window.windowMs;
-        if (++attempts % SWEEP_EVERY === 0) {
-          await db
-            .deleteFrom('limit_events')
-            .where('scope', '=', scope)
-            .where('at', '<=', since)
-            .execute();
-        }
-        const row = await db
-          .selectFrom('limit_events')
-          .select((eb) => eb.fn.countAll<bigint>().as('n'))
+    async take(key) {
+      const now = clock();
+      if (++attempts % SWEEP_EVERY === 0) {
+        await db
+          .deleteFrom('limit_events')
           .where('scope', '=', scope)
-          .where('key', '=', key)
-          .where('at', '>', since)
-          .executeTakeFirstOrThrow();
-        if (Number(row.n) >= window.max) return false;
-        await db.insertInto('limit_events').values({ scope, key, at: now }).execute();
-        return true;
-      });
+          .where('at', '<=', now - window.windowMs)
+          .execute();
+      }
+      if (database.takeAttempt === undefined)
+        throw new Error(`${database.engine} counts in memory`);
+      return database.takeAttempt(scope, key, window, now);
     },
     async clear(key) {
       await db

@@ -96,12 +96,12 @@ export function replyCharset(contentType: string | null): Charset {
 }
 
 class TextBuilder {
-  private readonly parts: string[] = [];
-  private units: number[] = [];
+  readonly #parts: string[] = [];
+  #units: number[] = [];
 
   push(unit: number): void {
-    this.units.push(unit);
-    if (this.units.length >= 8192) this.flush();
+    this.#units.push(unit);
+    if (this.#units.length >= 8192) this.#flush();
   }
 
   pushCodePoint(codePoint: number): void {
@@ -114,14 +114,14 @@ class TextBuilder {
     }
   }
 
-  private flush(): void {
-    this.parts.push(String.fromCharCode(...this.units));
-    this.units = [];
+  #flush(): void {
+    this.#parts.push(String.fromCharCode(...this.#units));
+    this.#units = [];
   }
 
   build(): string {
-    this.flush();
-    return this.parts.join('');
+    this.#flush();
+    return this.#parts.join('');
   }
 }
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppTheme, Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { AppTheme, Palette, Spacing, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { resultMessage } from '../../data/models/result_map';
 import { AppButton, AppText, Icon, TapTarget } from '../../core/ui';
@@ -292,33 +292,33 @@ function SuccessDialog({ visible, rideName, day, onBack, onDone }: SuccessDialog
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { padding: 20, paddingBottom: 40 },
+  content: { padding: 20, paddingBottom: Spacing.xxl },
   rideCard: {
     ...AppTheme.darkTheme.kit.card,
     flexDirection: 'row',
     alignItems: 'center',
-    padding: 12,
+    padding: Spacing.sm,
   },
   thumbnail: { width: 80, height: 80, borderRadius: 12 },
-  rideText: { flex: 1, marginStart: 16 },
-  sectionTitle: { marginTop: 28, marginBottom: 12 },
+  rideText: { flex: 1, marginStart: Spacing.md },
+  sectionTitle: { marginTop: 28, marginBottom: Spacing.sm },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: Palette.surface,
     borderRadius: 16,
-    paddingHorizontal: 16,
+    paddingHorizontal: Spacing.md,
     minHeight: 60,
   },
   pressed: { opacity: 0.7 },
-  dayText: { flex: 1, marginStart: 12 },
-  personsRow: { justifyContent: 'space-between', paddingVertical: 8 },
-  stepButton: { padding: 4, borderRadius: 24 },
+  dayText: { flex: 1, marginStart: Spacing.sm },
+  personsRow: { justifyContent: 'space-between', paddingVertical: Spacing.xs },
+  stepButton: { padding: Spacing.xxs, borderRadius: 24 },
   persons: { flex: 1 },
-  confirm: { marginTop: 40 },
+  confirm: { marginTop: Spacing.xxl },
   dialog: { backgroundColor: Palette.surface, borderRadius: 20 },
-  dialogContent: { alignItems: 'center', paddingTop: 8 },
-  dialogTitle: { marginTop: 12, marginBottom: 8 },
-  dialogActions: { paddingHorizontal: 24, paddingBottom: 20 },
+  dialogContent: { alignItems: 'center', paddingTop: Spacing.xs },
+  dialogTitle: { marginTop: Spacing.sm, marginBottom: Spacing.xs },
+  dialogActions: { paddingHorizontal: Spacing.lg, paddingBottom: 20 },
   dialogButton: { alignSelf: 'stretch' },
 });

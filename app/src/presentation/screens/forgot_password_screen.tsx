@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Palette, StatusColors, WhiteAlpha } from '../../core/constants';
+import { Palette, Spacing, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
@@ -180,9 +180,9 @@ export function ForgotPasswordScreen() {
 
 const styles = StyleSheet.create({
   screen: { backgroundColor: Palette.navy },
-  column: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 32 },
-  icon: { alignSelf: 'center', marginBottom: 24 },
+  column: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.lg, paddingBottom: Spacing.xl },
+  icon: { alignSelf: 'center', marginBottom: Spacing.lg },
   explanation: { marginBottom: 28 },
-  field: { marginBottom: 16 },
-  button: { marginTop: 8 },
+  field: { marginBottom: Spacing.md },
+  button: { marginTop: Spacing.xs },
 });

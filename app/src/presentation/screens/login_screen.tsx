@@ -3,7 +3,15 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 
-import { Colors, Fonts, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
+import {
+  Colors,
+  Fonts,
+  Palette,
+  Spacing,
+  StatusColors,
+  WhiteAlpha,
+  withAlpha,
+} from '../../core/constants';
 import { messageBars } from '../../core/message_bar';
 import {
   AppButton,
@@ -160,13 +168,13 @@ function LoginButtons({ onLogin, onGuest }: { onLogin: () => void; onGuest: () =
 
 const styles = StyleSheet.create({
   screen: { backgroundColor: Palette.navy },
-  column: { paddingHorizontal: 24, paddingTop: 40, paddingBottom: 32 },
-  title: { marginTop: 24, fontSize: 36, lineHeight: 60, letterSpacing: 1.5 },
-  subtitle: { marginTop: 4, marginBottom: 32 },
-  field: { marginBottom: 16 },
-  forgotLink: { alignSelf: 'flex-start', marginBottom: 24, paddingVertical: 4 },
-  guestButton: { marginTop: 12 },
-  registerLink: { marginTop: 28, alignSelf: 'center', paddingVertical: 4 },
+  column: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.xxl, paddingBottom: Spacing.xl },
+  title: { marginTop: Spacing.lg, fontSize: 36, lineHeight: 60, letterSpacing: 1.5 },
+  subtitle: { marginTop: Spacing.xxs, marginBottom: Spacing.xl },
+  field: { marginBottom: Spacing.md },
+  forgotLink: { alignSelf: 'flex-start', marginBottom: Spacing.lg, paddingVertical: Spacing.xxs },
+  guestButton: { marginTop: Spacing.sm },
+  registerLink: { marginTop: 28, alignSelf: 'center', paddingVertical: Spacing.xxs },
   registerLine: { fontFamily: Fonts.regular, fontSize: 15, textAlign: textAlignFor('center') },
   registerQuestion: { color: WhiteAlpha.a70, fontFamily: Fonts.regular },
   registerAction: { color: Palette.accentOrange, fontFamily: Fonts.bold },

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Colors, Palette, WhiteAlpha, withAlpha } from '../../core/constants';
+import { Colors, Palette, Spacing, WhiteAlpha, withAlpha } from '../../core/constants';
 import { useMessageBarOffset } from '../../core/message_bar';
 import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
@@ -128,9 +128,9 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 32,
+    paddingHorizontal: Spacing.xl,
   },
-  heading: { marginTop: 16 },
-  explanation: { marginTop: 12, marginBottom: 28 },
+  heading: { marginTop: Spacing.md },
+  explanation: { marginTop: Spacing.sm, marginBottom: 28 },
   loginButton: { alignSelf: 'stretch' },
 });

@@ -2,7 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 
-import { AppTheme, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
+import {
+  AppTheme,
+  Palette,
+  Spacing,
+  StatusColors,
+  WhiteAlpha,
+  withAlpha,
+} from '../../core/constants';
 import { AppText, Icon, Spinner } from '../../core/ui';
 import type { BookingModel } from '../../data/models/booking_model';
 import { ScreenBar } from '../components/screen_bar';
@@ -109,30 +116,30 @@ function BookingCard({ booking }: { booking: BookingModel }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { marginTop: 12 },
-  list: { padding: 16, gap: 16 },
-  card: { ...AppTheme.darkTheme.kit.card, padding: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.lg },
+  emptyText: { marginTop: Spacing.sm },
+  list: { padding: Spacing.md, gap: Spacing.md },
+  card: { ...AppTheme.darkTheme.kit.card, padding: Spacing.md },
   headRow: { flexDirection: 'row', alignItems: 'center' },
-  rideName: { flex: 1, marginEnd: 12 },
-  chip: { paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
+  rideName: { flex: 1, marginEnd: Spacing.sm },
+  chip: { paddingHorizontal: Spacing.sm, paddingVertical: Spacing.xxs, borderRadius: 12 },
   divider: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: WhiteAlpha.a12,
-    marginVertical: 12,
+    marginVertical: Spacing.sm,
   },
   detailRow: { flexDirection: 'row', alignItems: 'center' },
   detailText: { marginStart: 6 },
   peopleIcon: { marginStart: 20 },
   note: {
-    marginTop: 12,
+    marginTop: Spacing.sm,
     flexDirection: 'row',
     alignItems: 'center',
-    padding: 12,
+    padding: Spacing.sm,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: withAlpha(StatusColors.green, 0.3),
     backgroundColor: withAlpha(StatusColors.green, 0.1),
   },
-  noteText: { marginStart: 8 },
+  noteText: { marginStart: Spacing.xs },
 });

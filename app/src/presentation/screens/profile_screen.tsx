@@ -5,7 +5,14 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Colors, Palette, StatusColors, WhiteAlpha, withAlpha } from '../../core/constants';
+import {
+  Colors,
+  Palette,
+  Spacing,
+  StatusColors,
+  WhiteAlpha,
+  withAlpha,
+} from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
@@ -283,7 +290,7 @@ function LanguageRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  content: { paddingBottom: 32 },
+  content: { paddingBottom: Spacing.xl },
   header: { alignItems: 'center', paddingBottom: 28, paddingHorizontal: 20 },
   avatarBox: { width: 100, height: 100 },
   avatar: {
@@ -307,41 +314,41 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  name: { marginTop: 16 },
+  name: { marginTop: Spacing.md },
   body: { paddingHorizontal: 20 },
-  statsRow: { flexDirection: 'row', gap: 16, marginTop: 8 },
+  statsRow: { flexDirection: 'row', gap: Spacing.md, marginTop: Spacing.xs },
   statCard: {
     flex: 1,
     alignItems: 'center',
-    paddingVertical: 16,
+    paddingVertical: Spacing.md,
     backgroundColor: Palette.surface,
     borderRadius: 16,
     borderWidth: 1,
     borderColor: WhiteAlpha.a10,
   },
   statValue: { marginTop: 6 },
-  sectionHeader: { marginTop: 28, marginBottom: 8 },
+  sectionHeader: { marginTop: 28, marginBottom: Spacing.xs },
   item: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
-    paddingHorizontal: 4,
+    paddingHorizontal: Spacing.xxs,
     borderRadius: 12,
   },
   itemPressed: { backgroundColor: WhiteAlpha.a10 },
-  itemTitle: { flex: 1, marginStart: 16 },
-  signOut: { marginTop: 32, backgroundColor: withAlpha(StatusColors.red, 0.1) },
+  itemTitle: { flex: 1, marginStart: Spacing.md },
+  signOut: { marginTop: Spacing.xl, backgroundColor: withAlpha(StatusColors.red, 0.1) },
   dialog: { backgroundColor: Palette.surface, borderRadius: 20 },
   dialogBody: { alignSelf: 'stretch' },
-  dialogTitle: { marginBottom: 12 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 12 },
+  dialogTitle: { marginBottom: Spacing.sm },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: Spacing.sm },
   languageRow: {
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 48,
     borderRadius: 12,
-    paddingHorizontal: 4,
+    paddingHorizontal: Spacing.xxs,
   },
   checkSlot: { width: 32, alignItems: 'flex-start' },
 });

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { WhiteAlpha } from '../../core/constants';
+import { Spacing, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField, EMAIL_KEYBOARD } from '../../core/ui';
 import { resultMessage } from '../../data/models/result_map';
@@ -139,8 +139,13 @@ function RegisterButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  column: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 32, alignItems: 'stretch' },
-  subtitle: { marginTop: 8, marginBottom: 32 },
-  field: { marginBottom: 16 },
-  button: { marginTop: 16 },
+  column: {
+    paddingHorizontal: Spacing.lg,
+    paddingTop: Spacing.xs,
+    paddingBottom: Spacing.xl,
+    alignItems: 'stretch',
+  },
+  subtitle: { marginTop: Spacing.xs, marginBottom: Spacing.xl },
+  field: { marginBottom: Spacing.md },
+  button: { marginTop: Spacing.md },
 });

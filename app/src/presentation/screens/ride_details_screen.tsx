@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, WhiteAlpha, withAlpha } from '../../core/constants';
+import { Palette, Spacing, WhiteAlpha, withAlpha } from '../../core/constants';
 import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { AppDialog, DialogBody } from '../components/app_dialog';
@@ -179,23 +179,23 @@ const styles = StyleSheet.create({
   },
   barFill: { backgroundColor: Palette.surface },
   backRow: { position: 'absolute', start: 8, height: BAR_HEIGHT, justifyContent: 'center' },
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 24 },
-  titleBlock: { flex: 1, marginEnd: 12 },
-  capacityRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: Spacing.lg },
+  titleBlock: { flex: 1, marginEnd: Spacing.sm },
+  capacityRow: { flexDirection: 'row', alignItems: 'center', marginTop: Spacing.xxs },
   capacityText: { marginStart: 6 },
   chip: {
     marginTop: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    paddingHorizontal: Spacing.sm,
+    paddingVertical: Spacing.xxs,
     borderRadius: 20,
     borderWidth: 1,
     borderColor: Palette.primaryBlue,
     backgroundColor: withAlpha(Palette.primaryBlue, 0.2),
   },
-  sectionTitle: { marginTop: 28, marginBottom: 8 },
+  sectionTitle: { marginTop: 28, marginBottom: Spacing.xs },
   description: { fontSize: 16, lineHeight: 16 * 1.6 },
   safetyItem: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
-  safetyText: { marginStart: 12 },
+  safetyText: { marginStart: Spacing.sm },
   endStrip: { height: 100 },
   bookFloat: { position: 'absolute', start: BOOK_BUTTON_INSET, end: BOOK_BUTTON_INSET },
   bookButton: {
@@ -206,13 +206,13 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   dialog: { backgroundColor: Palette.navy, borderRadius: 20 },
-  dialogTitle: { marginBottom: 12 },
+  dialogTitle: { marginBottom: Spacing.sm },
   dialogActions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingBottom: 16,
+    paddingHorizontal: Spacing.md,
+    paddingBottom: Spacing.md,
   },
-  dialogLogin: { marginStart: 8, minHeight: 44, paddingVertical: 8 },
+  dialogLogin: { marginStart: Spacing.xs, minHeight: 44, paddingVertical: Spacing.xs },
 });

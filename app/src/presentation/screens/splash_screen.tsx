@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Palette, withAlpha } from '../../core/constants';
+import { Palette, Spacing, withAlpha } from '../../core/constants';
 import { UpdateService, useUpdateScreen } from '../../core/services/update_service';
 import { removeStaticSplash } from '../../core/static_splash';
 import { Spinner } from '../../core/ui';
@@ -79,6 +79,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Palette.navy,
   },
-  title: { marginTop: 32, fontSize: 44, lineHeight: 72, letterSpacing: 4 },
+  title: { marginTop: Spacing.xl, fontSize: 44, lineHeight: 72, letterSpacing: 4 },
   spinner: { marginTop: 36 },
 });
