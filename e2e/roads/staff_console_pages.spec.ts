@@ -168,6 +168,11 @@ test('every console page is reached by keyboard, has no serious accessibility fa
         /^\/media\/uploads\/[A-Za-z0-9_-]+\.jpg$/,
       );
       await expect(dialog.getByRole('img', { name: 'معاينة الصورة' })).toBeVisible();
+      // The path reads left to right, its leading "/" in front.
+      await expect(dialog.getByRole('textbox', { name: 'رابط الصورة' })).toHaveCSS(
+        'direction',
+        'ltr',
+      );
       await consoleSettled(tablet);
       await expectAccessible(tablet, 'the ride form');
       await screenshot(tablet, '34-console-ride-form');
