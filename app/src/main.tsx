@@ -21,6 +21,7 @@ import { MessageBarHost } from './core/message_bar';
 import { GestureRoot } from './gesture_root';
 import { AppStateProvider } from './presentation/app_state';
 import type { AppStateFactories } from './presentation/app_state';
+import { documentTitle, linking } from './presentation/linking';
 import { getNavigationTheme, RootNavigator } from './presentation/navigation';
 
 // react-native-web takes `dir` on a view; React Native's types do not know it.
@@ -33,8 +34,6 @@ const paperSettings = {
     <MaterialCommunityIcons {...props} />
   ),
 };
-
-const documentTitle = { formatter: () => APP_TITLE };
 
 export interface ZembrioAppProps extends AppStateFactories {
   /** Safe-area metrics for tests, where the native measurement does not exist. */
@@ -66,6 +65,7 @@ export function ZembrioApp({ initialMetrics, ...factories }: ZembrioAppProps) {
               <NavigationContainer
                 theme={getNavigationTheme()}
                 direction="rtl"
+                linking={linking}
                 documentTitle={documentTitle}
               >
                 <RootNavigator />

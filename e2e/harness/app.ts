@@ -111,16 +111,20 @@ export function dayFromNow(days: number): string {
   }).format(when);
 }
 
-/** Signs in on the login screen as the person, and waits for the greeting on the main screen. */
+/**
+ * Signs in on the login screen as the person, and waits for the greeting on the main screen (or
+ * for the screen a link sent the sign-in on to).
+ */
 export async function signIn(
   page: Page,
   person: { name: string; email: string; password: string },
+  options: { landsOn?: Locator } = {},
 ) {
   const ui = screens(page);
   await ui.login.email.fill(person.email);
   await ui.login.password.fill(person.password);
   await ui.login.signIn.click();
-  await expect(page.getByText(`مرحباً، ${person.name} 👋`)).toBeVisible();
+  await expect(options.landsOn ?? page.getByText(`مرحباً، ${person.name} 👋`)).toBeVisible();
 }
 
 /**

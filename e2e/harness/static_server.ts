@@ -25,14 +25,17 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** The web export on 127.0.0.1, an ephemeral port: files as built, `/` as the page. */
+/** The web export on 127.0.0.1, an ephemeral port: files as built, every other path the page. */
 export async function serveExport(dir: string): Promise<StaticServer> {
   const root = path.resolve(dir);
   let rewrite: [string, string] | null = null;
   const server = http.createServer(async (request, response) => {
     try {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-      const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
+      // The app's own paths (/rides/3, /login) have no file: the page serves them, as a host of a
+      // single-page app does, so a reload or a pasted link opens the app there.
+      const page = pathname === '/' || path.extname(pathname) === '';
+      const file = path.resolve(root, `.${page ? '/index.html' : pathname}`);
       if (
         !file.startsWith(root + path.sep) ||
         (request.method !== 'GET' && request.method !== 'HEAD')

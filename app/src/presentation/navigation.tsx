@@ -7,6 +7,7 @@ import { adaptNavigationTheme } from 'react-native-paper';
 
 import { AppTheme, Fonts } from '../core/constants';
 import { lazy } from '../core/lazy';
+import { ScreenFocusRoot } from './components/screen_focus';
 import type { RootStackParamList } from './routes';
 import { BookingScreen } from './screens/booking_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
@@ -34,8 +35,10 @@ const fadeTransition: StackNavigationOptions = {
   gestureEnabled: false,
 };
 
-function fadeWhenAsked({ route }: { route: RouteProp<RootStackParamList, 'Login' | 'Main'> }) {
-  return route.params?.fade === true ? fadeTransition : {};
+/** The screens the splash hands over to (whichever a reload or a link asks for) fade in. */
+function fadeWhenAsked({ route }: { route: RouteProp<RootStackParamList> }) {
+  const params = route.params as { fade?: boolean } | undefined;
+  return params?.fade === true ? fadeTransition : {};
 }
 
 /** The navigation theme, derived once from `AppTheme.darkTheme`. */
@@ -63,6 +66,11 @@ export function RootNavigator() {
   return (
     <Stack.Navigator
       initialRouteName="Splash"
+      screenLayout={({ navigation, route, children }) => (
+        <ScreenFocusRoot navigation={navigation} main={route.name !== 'Main'}>
+          {children}
+        </ScreenFocusRoot>
+      )}
       screenOptions={{
         headerShown: false,
         // flex 1: on the web a card otherwise grows with its content and the page scrolls instead
@@ -75,8 +83,8 @@ export function RootNavigator() {
       <Stack.Screen name="Register" component={RegisterScreen} />
       <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
       <Stack.Screen name="Main" component={MainScreen} options={fadeWhenAsked} />
-      <Stack.Screen name="RideDetails" component={RideDetailsScreen} />
-      <Stack.Screen name="Booking" component={BookingScreen} />
+      <Stack.Screen name="RideDetails" component={RideDetailsScreen} options={fadeWhenAsked} />
+      <Stack.Screen name="Booking" component={BookingScreen} options={fadeWhenAsked} />
     </Stack.Navigator>
   );
 }

@@ -11,16 +11,33 @@ import type { RideModel } from '../data/models/ride_model';
 /** Parameters of the screens that replace the splash screen: `fade` makes them fade in. */
 export type FadeParams = { fade?: boolean } | undefined;
 
+/** The main screen's tabs by the names their links use, in the tab bar's order. */
+export const TAB_NAMES = ['home', 'bookings', 'account'] as const;
+export type TabName = (typeof TAB_NAMES)[number];
+
+/**
+ * A ride's screens: opened from the app with the ride itself, or from a link with only its id, in
+ * which case the screen looks the ride up in the catalogue.
+ */
+export type RideParams =
+  { ride: RideModel; rideId?: string } | { rideId: string; ride?: undefined };
+
 /** Every route of the stack and its parameters. */
 export type RootStackParamList = {
   Splash: undefined;
-  Login: FadeParams;
+  /** `next`: the app's own path to go on to once signed in (a link that needed an account). */
+  Login: { fade?: boolean; next?: string } | undefined;
   Register: undefined;
   ForgotPassword: undefined;
-  Main: FadeParams;
-  RideDetails: { ride: RideModel };
-  Booking: { ride: RideModel };
+  Main: { fade?: boolean; tab?: TabName } | undefined;
+  RideDetails: RideParams;
+  Booking: RideParams;
 };
+
+/** The ride's id as its link writes it. */
+export function rideIdOf(params: RideParams): string {
+  return params.ride !== undefined ? String(params.ride.id) : params.rideId;
+}
 
 export type RouteName = keyof RootStackParamList;
 export type AppNavigation = StackNavigationProp<RootStackParamList>;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Palette, StatusColors } from '../../src/core/constants';
@@ -9,6 +9,7 @@ import {
   MessageBarHost,
   hideMessageBar,
   showMessageBar,
+  useMessageBarOffset,
 } from '../../src/core/message_bar';
 import { AppButton, AppTextField } from '../../src/core/ui';
 
@@ -117,5 +118,36 @@ describe('message bars', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('ثانٍ');
     act(() => jest.advanceTimersByTime(1100));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the room of every screen that asks for it, until the last one gives it back', () => {
+    function Keeper({ offset }: { offset: number }) {
+      useMessageBarOffset(offset);
+      return null;
+    }
+    function Screens({ lower, upper }: { lower: number | null; upper: number | null }) {
+      return (
+        <SafeAreaProvider initialMetrics={metrics}>
+          {lower === null ? null : <Keeper offset={lower} />}
+          {upper === null ? null : <Keeper offset={upper} />}
+          <MessageBarHost />
+        </SafeAreaProvider>
+      );
+    }
+    const bottom = () =>
+      StyleSheet.flatten(screen.getByTestId('message-bar-layer').props.style).bottom;
+    const { rerender } = render(<Screens lower={64} upper={null} />);
+    act(() => showMessageBar('ثابت'));
+    expect(bottom()).toBe(64 + 12);
+
+    // A second main screen over the first, then the first goes away: the room stays.
+    rerender(<Screens lower={64} upper={64} />);
+    rerender(<Screens lower={null} upper={64} />);
+    expect(bottom()).toBe(64 + 12);
+    // The remaining one covered by a stacked screen, then gone.
+    rerender(<Screens lower={null} upper={0} />);
+    expect(bottom()).toBe(12);
+    rerender(<Screens lower={null} upper={null} />);
+    expect(bottom()).toBe(12);
   });
 });

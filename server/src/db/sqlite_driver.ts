@@ -49,12 +49,20 @@ export async function whileBusy<T>(step: () => T): Promise<T> {
   }
 }
 
+const STATEMENTS_KEPT = 500;
+
 class YieldingSqliteDriver implements Driver {
   readonly #sqlite: SQLite.Database;
   /** The handle whose transaction is open on the one connection, if any. */
   #owner: Handle | null = null;
   #ended: Promise<void> = Promise.resolve();
   #endTransaction: () => void = () => {};
+  /**
+   * Prepared statements by their text. Kysely sends the same few texts again and again, and
+   * preparing one took about a twentieth of the event loop under the mixed-load benchmark.
+   * SQLite prepares a statement again by itself when the schema changes under it.
+   */
+  readonly #statements = new Map<string, SQLite.Statement>();
 
   constructor(sqlite: SQLite.Database) {
     this.#sqlite = sqlite;
@@ -128,7 +136,14 @@ class YieldingSqliteDriver implements Driver {
   }
 
   #execute(query: CompiledQuery): QueryResult<unknown> {
-    const statement = this.#sqlite.prepare(query.sql);
+    let statement = this.#statements.get(query.sql);
+    if (statement === undefined) {
+      statement = this.#sqlite.prepare(query.sql);
+      // Queries are built from a fixed set of shapes; the bound only guards against a caller
+      // that writes values into the text.
+      if (this.#statements.size >= STATEMENTS_KEPT) this.#statements.clear();
+      this.#statements.set(query.sql, statement);
+    }
     const parameters = query.parameters as unknown[];
     if (statement.reader) return { rows: statement.all(parameters) };
     const { changes, lastInsertRowid } = statement.run(parameters);

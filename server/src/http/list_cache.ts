@@ -1,10 +1,15 @@
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { gzip, gzipSync } from 'node:zlib';
 
 const gzipAsync = promisify(gzip);
 
 /** Below this, compressing costs more than it saves. */
 const GZIP_FROM = 1024;
+/**
+ * Up to this, a list is compressed on the spot: a visitor's 20 bookings (3 kB) take about 30 µs
+ * at level 9, less than the hand-off to the thread pool and back costs the event loop.
+ */
+const GZIP_INLINE_UP_TO = 16 * 1024;
 
 /** A serialized list reply, with its gzip form made on first demand. */
 export class ListBody {
@@ -26,7 +31,10 @@ export class ListBody {
    * thread pool instead of 3.1 ms, for 17 % more bytes.
    */
   gzipped(level = 9): Promise<Buffer> {
-    this.#gzipped ??= gzipAsync(this.identity, { level });
+    this.#gzipped ??=
+      this.identity.length <= GZIP_INLINE_UP_TO
+        ? Promise.resolve(gzipSync(this.identity, { level }))
+        : gzipAsync(this.identity, { level });
     return this.#gzipped;
   }
 }

@@ -135,7 +135,14 @@ function UpdateDialog({ updateUrl, message, forced, onClose }: UpdateDialogProps
     >
       <View style={styles.column}>
         <Icon name="cellphone-arrow-down" size={72} color={Palette.accentOrange} />
-        <AppText variant="headline" bold align="center" style={styles.title}>
+        <AppText
+          variant="headline"
+          bold
+          align="center"
+          style={styles.title}
+          role="heading"
+          aria-level={2}
+        >
           {DIALOG_TITLE}
         </AppText>
         <AppText align="center" color={withAlpha(Colors.text, 0.8)} style={styles.message}>

@@ -48,19 +48,18 @@ export function AppModal({
   testID,
   children,
 }: AppModalProps) {
-  const [rendered, setRendered] = useState(visible);
-  const [opacity] = useState(() => new Animated.Value(visible ? 1 : 0));
-  if (visible && !rendered) setRendered(true);
+  const [opacity] = useState(() => new Animated.Value(0));
 
+  // It fades in; on closing it goes at once, so the page behind is live again without delay.
   useEffect(() => {
+    if (!visible) return;
+    opacity.setValue(0);
     Animated.timing(opacity, {
-      toValue: visible ? 1 : 0,
+      toValue: 1,
       duration: FADE_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: Platform.OS !== 'web',
-    }).start(({ finished }) => {
-      if (finished && !visible) setRendered(false);
-    });
+    }).start();
   }, [visible, opacity]);
 
   useEffect(() => {
@@ -72,7 +71,7 @@ export function AppModal({
     return () => subscription.remove();
   }, [visible, dismissableBackButton, onDismiss]);
 
-  if (!rendered) return null;
+  if (!visible) return null;
   const sheet = placement === 'bottom';
   return (
     <Portal>
@@ -82,7 +81,7 @@ export function AppModal({
           sheet ? styles.atBottom : [styles.centred, { paddingHorizontal: sideInset }],
           { opacity },
         ]}
-        pointerEvents={visible ? 'box-none' : 'none'}
+        pointerEvents="box-none"
       >
         <Pressable
           style={styles.backdrop}
@@ -96,7 +95,7 @@ export function AppModal({
         />
         <ModalFocus
           label={label}
-          active={visible}
+          active
           onEscape={dismissable ? onDismiss : undefined}
           style={[sheet ? styles.sheet : styles.dialog, contentStyle]}
           testID={testID}

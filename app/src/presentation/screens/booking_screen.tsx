@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppTheme, Palette, Spacing, StatusColors, WhiteAlpha } from '../../core/constants';
@@ -14,15 +14,42 @@ import { DayPicker } from '../components/day_picker';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
 import { dayInSentence } from '../formatting';
-import { useAuthProvider, useRideProvider } from '../app_state';
-import { useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
+import { RideLookup } from '../components/ride_lookup';
+import { useAuthProvider, useRideProvider, useWatchedAuth } from '../app_state';
+import { rideIdOf, useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
 
 const DAY_MS = 86_400_000;
 const BOOKING_WINDOW_MS = 30 * DAY_MS;
 
 /** The form on which a signed-in user books one ride for a day and a number of persons. */
 export function BookingScreen() {
-  const { ride } = useAppRoute<'Booking'>().params;
+  const params = useAppRoute<'Booking'>().params;
+  // Only this gate watches the sign-in; the form itself reads it once, when it books.
+  const auth = useWatchedAuth();
+  if (auth.user === null) return <SignInFirst next={`/rides/${rideIdOf(params)}/book`} />;
+  if (params.ride === undefined) return <RideLookup rideId={params.rideId} />;
+  return <BookingForm ride={params.ride} />;
+}
+
+/**
+ * Opened by a link without an account: once the saved user's restore has ended with nobody, the
+ * sign-in screen takes this one's place and comes back here after signing in.
+ */
+function SignInFirst({ next }: { next: string }) {
+  const auth = useAuthProvider();
+  const navigation = useAppNavigation();
+  const stillShown = useScreenStillShown();
+  useEffect(() => {
+    void auth.loadFuture
+      .catch(() => undefined)
+      .then(() => {
+        if (stillShown() && auth.user === null) navigation.replace('Login', { next });
+      });
+  }, [auth, navigation, next, stillShown]);
+  return <View style={styles.screen} />;
+}
+
+const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
   const navigation = useAppNavigation();
   const auth = useAuthProvider();
   const rideProvider = useRideProvider();
@@ -110,11 +137,11 @@ export function BookingScreen() {
       <ScreenBar title="تأكيد الحجز" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} testID="booking-scroll">
         <RideHeaderCard ride={ride} />
-        <AppText variant="subtitle" style={styles.sectionTitle}>
+        <AppText variant="subtitle" style={styles.sectionTitle} role="heading" aria-level={2}>
           اختر التاريخ
         </AppText>
         <DateRow day={day} onPress={_selectDate} />
-        <AppText variant="subtitle" style={styles.sectionTitle}>
+        <AppText variant="subtitle" style={styles.sectionTitle} role="heading" aria-level={2}>
           عدد الأفراد
         </AppText>
         <PersonsRow
@@ -151,7 +178,7 @@ export function BookingScreen() {
       />
     </View>
   );
-}
+});
 
 /** The ride being booked: its small picture, fetched afresh each time, and its name. */
 function RideHeaderCard({ ride }: { ride: RideModel }) {
@@ -276,7 +303,13 @@ function SuccessDialog({ visible, rideName, day, onBack, onDone }: SuccessDialog
     >
       <DialogBody style={styles.dialogContent}>
         <Icon name="check-circle" size={80} color={StatusColors.green} />
-        <AppText variant="title" align="center" style={styles.dialogTitle}>
+        <AppText
+          variant="title"
+          align="center"
+          style={styles.dialogTitle}
+          role="heading"
+          aria-level={2}
+        >
           تم الحجز بنجاح!
         </AppText>
         <AppText align="center" color={WhiteAlpha.a70}>

@@ -67,13 +67,15 @@ export function HomeScreen() {
 
   return (
     <View style={styles.screen}>
+      {/* The bar comes first in the page, so the title and the bell precede the catalogue in the
+          reading and Tab order; it still draws over the scrolling page. */}
+      <CollapsingBar header={header} />
       <Catalogue
         header={pageHeader}
         onOpen={openRide}
         onScroll={header.onScroll}
         topInset={HEADER_EXPANDED + insets.top}
       />
-      <CollapsingBar header={header} />
     </View>
   );
 }
@@ -127,7 +129,9 @@ const PageHeader = memo(function PageHeader({ userName }: { userName: string | n
       </AppText>
       <Banner />
       <View style={styles.sectionRow}>
-        <AppText variant="title">الألعاب المتوفرة</AppText>
+        <AppText variant="title" role="heading" aria-level={2}>
+          الألعاب المتوفرة
+        </AppText>
         <AppText variant="small" bold color={Palette.accentOrange}>
           عرض الكل
         </AppText>
@@ -299,6 +303,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
   bar: {
     position: 'absolute',
+    zIndex: 1,
     top: 0,
     start: 0,
     end: 0,

@@ -26,7 +26,8 @@ import { resultMessage } from '../../data/models/result_map';
 import { useAuthProvider, useWatchedAuth } from '../app_state';
 import { FormScreen } from '../components/form_screen';
 import { LogoHeading } from '../components/logo_heading';
-import { useAppNavigation, useScreenStillShown } from '../routes';
+import { planForPath, stateOfPlan } from '../linking';
+import { useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
 
 const REQUIRED = 'هذا الحقل مطلوب';
 const NOT_REMEMBERED = 'تم تسجيل الدخول لهذه الجلسة فقط: تعذّر حفظه على هذا الجهاز';
@@ -35,6 +36,7 @@ const NOT_REMEMBERED = 'تم تسجيل الدخول لهذه الجلسة فق�
 export function LoginScreen() {
   const auth = useAuthProvider();
   const navigation = useAppNavigation();
+  const route = useAppRoute<'Login'>();
   const stillShown = useScreenStillShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -56,7 +58,14 @@ export function LoginScreen() {
     if (!stillShown()) return;
     if (result.success === true) {
       if (failureBar.current !== null) messageBars.hide(failureBar.current);
-      navigation.replace('Main');
+      // Sent here by a link that needs an account: on to that screen rather than the catalogue.
+      const next = route.params?.next;
+      const target = next === undefined ? null : planForPath(next);
+      if (target !== null) {
+        navigation.reset(stateOfPlan(target));
+      } else {
+        navigation.replace('Main');
+      }
       if (auth.takeNotRememberedNotice()) messageBars.show(NOT_REMEMBERED);
       return;
     }

@@ -1,6 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { I18nManager, Platform, Pressable, StyleSheet, View } from 'react-native';
+import type { ViewProps } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors, Palette, Spacing, WhiteAlpha, withAlpha } from '../../core/constants';
@@ -8,7 +9,7 @@ import { useMessageBarOffset } from '../../core/message_bar';
 import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { useWatchedAuth } from '../app_state';
-import { useAppNavigation } from '../routes';
+import { TAB_NAMES, useAppNavigation, useAppRoute } from '../routes';
 import { HomeScreen } from './home_screen';
 import { MyBookingsScreen } from './my_bookings_screen';
 import { ProfileScreen } from './profile_screen';
@@ -34,7 +35,39 @@ const TAB_BAR_HEIGHT = 64;
  */
 export function MainScreen() {
   const auth = useWatchedAuth();
-  const [currentIndex, setCurrentIndex] = useState(0);
+  const shell = useAppNavigation();
+  const { params } = useAppRoute<'Main'>();
+  // A new main screen starts on the home tab, or on the tab its link names.
+  const [currentIndex, setCurrentIndex] = useState(() =>
+    Math.max(0, TAB_NAMES.indexOf(params?.tab ?? 'home')),
+  );
+  const tabRefs = useRef<(View | null)[]>([]);
+  const selectTab = (index: number) => {
+    setCurrentIndex(index);
+    // The tab is part of the address (/bookings, /account) without a history entry of its own.
+    if (TAB_NAMES[index] !== (params?.tab ?? 'home')) shell.setParams({ tab: TAB_NAMES[index] });
+  };
+  // The tabs pattern: one Tab stop for the bar, the arrow keys move along it (right to left: the
+  // left arrow goes to the next tab), Home and End to the ends, Enter and Space select.
+  const onTabKey = (event: { nativeEvent: { key: string }; preventDefault(): void }) => {
+    const rtl = I18nManager.getConstants().isRTL;
+    const last = TABS.length - 1;
+    const moves: Record<string, number> = {
+      ArrowLeft: rtl ? currentIndex + 1 : currentIndex - 1,
+      ArrowRight: rtl ? currentIndex - 1 : currentIndex + 1,
+      Home: 0,
+      End: last,
+      Enter: currentIndex,
+      ' ': currentIndex,
+    };
+    const target = moves[event.nativeEvent.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    const index = (target + TABS.length) % TABS.length;
+    selectTab(index);
+    tabRefs.current[index]?.focus();
+  };
+  const tabKeys = (Platform.OS === 'web' ? { onKeyDown: onTabKey } : {}) as ViewProps;
   const insets = useSafeAreaInsets();
   // Only while the tab bar is in sight: a screen stacked over this one has no bar to clear.
   useMessageBarOffset(useIsFocused() ? TAB_BAR_HEIGHT : 0);
@@ -52,22 +85,30 @@ export function MainScreen() {
   return (
     <View style={styles.screen}>
       {/* The key ties the content's life to the selected tab. */}
-      <View key={`tab-${currentIndex}`} style={styles.content}>
+      <View key={`tab-${currentIndex}`} style={styles.content} role="main">
         {content}
       </View>
-      <View style={[styles.barStrip, { paddingBottom: insets.bottom }]}>
+      <View
+        style={[styles.barStrip, { paddingBottom: insets.bottom }]}
+        role="navigation"
+        aria-label="التبويبات"
+      >
         {/* aria-* rather than accessibilityState: react-native-web passes only these to the page. */}
-        <View role="tablist" style={styles.bar}>
+        <View role="tablist" style={styles.bar} {...tabKeys}>
           {TABS.map((tab, index) => {
             const selected = index === currentIndex;
             const color = selected ? Palette.accentOrange : WhiteAlpha.a54;
             return (
               <Pressable
                 key={tab.label}
-                onPress={() => setCurrentIndex(index)}
+                ref={(view) => {
+                  tabRefs.current[index] = view;
+                }}
+                onPress={() => selectTab(index)}
                 role="tab"
                 aria-label={tab.label}
                 aria-selected={selected}
+                focusable={selected}
                 style={styles.tab}
               >
                 <Icon name={selected ? tab.selectedIcon : tab.icon} size={26} color={color} />

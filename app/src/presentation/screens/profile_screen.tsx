@@ -136,7 +136,7 @@ export function ProfileScreen() {
         {dialog?.kind === 'info' ? (
           <>
             <DialogBody>
-              <AppText variant="title" style={styles.dialogTitle}>
+              <AppText variant="title" style={styles.dialogTitle} role="heading" aria-level={2}>
                 {dialog.title}
               </AppText>
               <AppText color={WhiteAlpha.a70}>{dialog.text}</AppText>
@@ -160,7 +160,7 @@ export function ProfileScreen() {
         testID="profile-language-dialog"
       >
         <DialogBody style={styles.dialogBody}>
-          <AppText variant="title" style={styles.dialogTitle}>
+          <AppText variant="title" style={styles.dialogTitle} role="heading" aria-level={2}>
             اختر اللغة
           </AppText>
           <LanguageRow label="العربية" current onChoose={closeDialog} />
@@ -205,7 +205,7 @@ function ProfileHeader({ name, email, topInset }: ProfileHeaderProps) {
           <Icon name="pencil" size={16} color={Colors.onAccent} />
         </View>
       </View>
-      <AppText variant="headline" align="center" style={styles.name}>
+      <AppText variant="headline" align="center" style={styles.name} role="heading" aria-level={1}>
         {name ?? GUEST_NAME}
       </AppText>
       <AppText variant="small" align="center" color={WhiteAlpha.a70}>
@@ -217,7 +217,13 @@ function ProfileHeader({ name, email, topInset }: ProfileHeaderProps) {
 
 function SectionHeader({ title }: { title: string }) {
   return (
-    <AppText variant="subtitle" color={Palette.accentOrange} style={styles.sectionHeader}>
+    <AppText
+      variant="subtitle"
+      color={Palette.accentOrange}
+      style={styles.sectionHeader}
+      role="heading"
+      aria-level={2}
+    >
       {title}
     </AppText>
   );

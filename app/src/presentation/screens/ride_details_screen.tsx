@@ -5,10 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Palette, Spacing, WhiteAlpha, withAlpha } from '../../core/constants';
 import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
+import type { RideModel } from '../../data/models/ride_model';
 import { AppDialog, DialogBody } from '../components/app_dialog';
 import { NetworkPicture } from '../components/network_picture';
 import { useCollapsingHeader } from '../components/use_collapsing_header';
 import { BackButton, BAR_HEIGHT } from '../components/screen_bar';
+import { RideLookup } from '../components/ride_lookup';
 import { useAuthProvider } from '../app_state';
 import { useAppNavigation, useAppRoute } from '../routes';
 
@@ -17,7 +19,12 @@ const BOOK_BUTTON_INSET = 20;
 
 /** One ride in full, with the single entry to booking. */
 export function RideDetailsScreen() {
-  const { ride } = useAppRoute<'RideDetails'>().params;
+  const params = useAppRoute<'RideDetails'>().params;
+  if (params.ride === undefined) return <RideLookup rideId={params.rideId} />;
+  return <RideDetails ride={params.ride} />;
+}
+
+function RideDetails({ ride }: { ride: RideModel }) {
   const navigation = useAppNavigation();
   // Read once at each press: a sign-in while this screen is shown counts from the next press on.
   const auth = useAuthProvider();
@@ -56,7 +63,9 @@ export function RideDetailsScreen() {
       >
         <View style={styles.titleRow}>
           <View style={styles.titleBlock}>
-            <AppText variant="headline">{ride.name}</AppText>
+            <AppText variant="headline" role="heading" aria-level={1}>
+              {ride.name}
+            </AppText>
             <View style={styles.capacityRow}>
               <Icon name="account-group" size={18} color={Palette.accentOrange} />
               <AppText variant="small" color={WhiteAlpha.a70} style={styles.capacityText}>
@@ -71,14 +80,14 @@ export function RideDetailsScreen() {
           </View>
         </View>
 
-        <AppText variant="title" style={styles.sectionTitle}>
+        <AppText variant="title" style={styles.sectionTitle} role="heading" aria-level={2}>
           عن اللعبة
         </AppText>
         <AppText color={WhiteAlpha.a70} style={styles.description} testID="ride-description">
           {ride.description}
         </AppText>
 
-        <AppText variant="title" style={styles.sectionTitle}>
+        <AppText variant="title" style={styles.sectionTitle} role="heading" aria-level={2}>
           شروط السلامة
         </AppText>
         <SafetyItem icon="human-male-height" text="الطول الأدنى: 120 سم" />
@@ -128,7 +137,13 @@ export function RideDetailsScreen() {
         testID="login-required-dialog"
       >
         <DialogBody>
-          <AppText variant="title" align="center" style={styles.dialogTitle}>
+          <AppText
+            variant="title"
+            align="center"
+            style={styles.dialogTitle}
+            role="heading"
+            aria-level={2}
+          >
             تسجيل الدخول مطلوب
           </AppText>
           <AppText align="center" color={WhiteAlpha.a70}>

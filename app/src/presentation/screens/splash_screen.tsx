@@ -7,6 +7,7 @@ import { removeStaticSplash } from '../../core/static_splash';
 import { Spinner } from '../../core/ui';
 import { useAuthProvider } from '../app_state';
 import { LogoHeading } from '../components/logo_heading';
+import { needsSignIn, planForPath, stateOfPlan, takeEntry } from '../linking';
 import { useAppNavigation, useScreenStillShown } from '../routes';
 
 /** The pause after the restore and the update check, before the next screen fades in. */
@@ -51,7 +52,18 @@ export function SplashScreen() {
       if (!stillShown() || !goOn) return;
       await wait(SPLASH_PAUSE_MS);
       if (!stillShown()) return;
-      navigation.replace(auth.user === null ? 'Login' : 'Main', { fade: true });
+      // A reload or a link goes on to its own screen now, a guest by way of the sign-in screen.
+      const entry = takeEntry();
+      const target = entry === null ? null : planForPath(entry);
+      if (entry === null || target === null) {
+        navigation.replace(auth.user === null ? 'Login' : 'Main', { fade: true });
+      } else if (auth.user === null && needsSignIn(entry)) {
+        navigation.replace('Login', { fade: true, next: entry });
+      } else {
+        const top = target.routes[target.index]!;
+        top.params = { ...top.params, fade: true } as never;
+        navigation.reset(stateOfPlan(target));
+      }
     }
 
     void _navigateToNext();

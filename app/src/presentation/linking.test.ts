@@ -1,0 +1,96 @@
+import { RideModel } from '../data/models/ride_model';
+import { parseJson } from '../data/models/json';
+import type { JsonObject } from '../data/models/json';
+import { needsSignIn, pathOfRoute, planForPath, titleOfRoute } from './linking';
+
+const RIDE = RideModel.fromJson(
+  parseJson(
+    '{"id":7,"name":"سفينة القراصنة","description":"","image":"https://x.test/7.jpg","capacity":50}',
+  ) as JsonObject,
+);
+
+describe('the app paths', () => {
+  it.each([
+    ['/login', [['Login', undefined]]],
+    ['/login?next=%2Frides%2F3%2Fbook', [['Login', { next: '/rides/3/book' }]]],
+    // A next that is not one of the app's own paths is dropped, never followed.
+    ['/login?next=https%3A%2F%2Fevil.test%2F', [['Login', undefined]]],
+    [
+      '/register',
+      [
+        ['Login', undefined],
+        ['Register', undefined],
+      ],
+    ],
+    [
+      '/forgot-password/',
+      [
+        ['Login', undefined],
+        ['ForgotPassword', undefined],
+      ],
+    ],
+    ['/bookings', [['Main', { tab: 'bookings' }]]],
+    ['/account', [['Main', { tab: 'account' }]]],
+    [
+      '/rides/3',
+      [
+        ['Main', undefined],
+        ['RideDetails', { rideId: '3' }],
+      ],
+    ],
+    [
+      '/rides/9007199254740993/book',
+      [
+        ['Main', undefined],
+        ['RideDetails', { rideId: '9007199254740993' }],
+        ['Booking', { rideId: '9007199254740993' }],
+      ],
+    ],
+  ] as const)('%s opens its screen over the ones its back action leads to', (path, stack) => {
+    const plan = planForPath(path);
+    expect(plan?.routes.map((route) => [route.name, route.params])).toEqual(stack);
+    expect(plan?.index).toBe(stack.length - 1);
+  });
+
+  it.each(['/', '', '/rides/x', '/rides/3/cancel', '/staff', '/../etc/passwd'])(
+    '%s is no screen of its own: the ordinary start',
+    (path) => expect(planForPath(path)).toBeNull(),
+  );
+
+  it.each([
+    [{ name: 'Main' }, '/'],
+    [{ name: 'Main', params: { tab: 'bookings' } }, '/bookings'],
+    [{ name: 'Main', params: { tab: 'account' } }, '/account'],
+    [{ name: 'RideDetails', params: { ride: RIDE } }, '/rides/7'],
+    [{ name: 'Booking', params: { rideId: '7' } }, '/rides/7/book'],
+    [{ name: 'Login', params: { next: '/rides/7/book' } }, '/login?next=%2Frides%2F7%2Fbook'],
+    [{ name: 'ForgotPassword' }, '/forgot-password'],
+    // The splash keeps the address the visitor came by until it hands over.
+    [{ name: 'Splash' }, '/rides/7'],
+  ])('route %# has its path, which leads back to it', (route, path) => {
+    expect(pathOfRoute(route, '/rides/7')).toBe(path);
+    // The start page is the ordinary start: splash, then the catalogue or the sign-in.
+    if (route.name !== 'Splash' && path !== '/') {
+      const plan = planForPath(path);
+      expect(plan?.routes[plan.index]?.name).toBe(route.name);
+    }
+  });
+
+  it('asks for an account on the bookings, the account and the booking form only', () => {
+    expect(['/bookings', '/account', '/rides/3/book'].every(needsSignIn)).toBe(true);
+    expect(['/', '/rides/3', '/login', '/register'].some(needsSignIn)).toBe(false);
+  });
+
+  it.each([
+    [undefined, 'زمبريو'],
+    [{ name: 'Splash' }, 'زمبريو'],
+    [{ name: 'Main' }, 'الرئيسية | زمبريو'],
+    [{ name: 'Main', params: { tab: 'account' } }, 'حسابي | زمبريو'],
+    [{ name: 'RideDetails', params: { ride: RIDE } }, 'سفينة القراصنة | زمبريو'],
+    [{ name: 'RideDetails', params: { rideId: '7' } }, 'تفاصيل اللعبة | زمبريو'],
+    [{ name: 'Booking', params: { ride: RIDE } }, 'تأكيد الحجز | زمبريو'],
+    [{ name: 'Login' }, 'تسجيل الدخول | زمبريو'],
+  ])('route %# has its title', (route, title) => {
+    expect(titleOfRoute(route)).toBe(title);
+  });
+});
