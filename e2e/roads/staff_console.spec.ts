@@ -276,6 +276,7 @@ test('several requests are cancelled together after a confirmation, and an appro
   await tablet.getByRole('button', { name: 'إلغاء المحدد (2)' }).click();
   const confirm = tablet.getByRole('dialog', { name: 'إلغاء 2 حجوزات؟' });
   await expect(confirm).toBeVisible();
+  await expectAccessible(tablet, 'the cancel confirmation');
   // "رجوع" leaves everything as it was.
   await confirm.getByRole('button', { name: 'رجوع' }).click();
   await expect(confirm).toBeHidden();

@@ -156,12 +156,23 @@ test('every console page is reached by keyboard, has no serious accessibility fa
       await dialog.getByRole('textbox', { name: 'اسم اللعبة' }).fill('قطار الأطفال');
       await dialog.getByRole('textbox', { name: 'الوصف' }).fill('جولة هادئة حول الحديقة للصغار.');
       await dialog.getByRole('spinbutton', { name: /السعة اليومية/ }).fill('12');
-      await dialog.locator('input[type=file]').setInputFiles(SAMPLE_PICTURE);
+      // The picture is chosen by keyboard too: Tab to the upload control, Enter opens the chooser.
+      await tabTo(tablet, 'رفع صورة من الجهاز', 'button');
+      const [chooser] = await Promise.all([
+        tablet.waitForEvent('filechooser'),
+        tablet.keyboard.press('Enter'),
+      ]);
+      await chooser.setFiles(SAMPLE_PICTURE);
       await expect(desk.message('تم رفع الصورة')).toBeVisible();
       await expect(dialog.getByRole('textbox', { name: 'رابط الصورة' })).toHaveValue(
         /^\/media\/uploads\/[A-Za-z0-9_-]+\.jpg$/,
       );
       await expect(dialog.getByRole('img', { name: 'معاينة الصورة' })).toBeVisible();
+      // The path reads left to right, its leading "/" in front.
+      await expect(dialog.getByRole('textbox', { name: 'رابط الصورة' })).toHaveCSS(
+        'direction',
+        'ltr',
+      );
       await consoleSettled(tablet);
       await expectAccessible(tablet, 'the ride form');
       await screenshot(tablet, '34-console-ride-form');
