@@ -1,12 +1,12 @@
 // One load thread of the mixed-load benchmark (server_mixed_bench.mjs starts several): keeps
 // `connections` requests in flight over keep-alive connections, each one picked at random as a
 // venue's traffic is (rides list, a visitor's own bookings list, a new booking), spread over the
-// targets in turn as a round-robin proxy would. Posts per kind: latencies (ms) and statuses.
+// targets in turn as a round-robin proxy would (or each visitor to one of them: `sticky`). Posts per kind: latencies (ms) and statuses.
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { targets, connections, durationMs, sessions, days, mix, bookingsOnly } = workerData;
+const { targets, connections, durationMs, sessions, days, mix, bookingsOnly, sticky } = workerData;
 const agents = targets.map(() => new http.Agent({ keepAlive: true, maxSockets: connections }));
 const kinds = ['rides', 'bookings', 'book'];
 const latencies = { rides: [], bookings: [], book: [] };
@@ -19,9 +19,12 @@ function pick() {
 }
 
 function request(kind) {
-  const index = turn++ % targets.length;
+  const pick = Math.floor(Math.random() * sessions.length);
+  const visitor = bookingsOnly ?? sessions[pick];
+  // In turn, as a round-robin proxy; or sticky: each visitor always to the same instance, as a
+  // proxy that hashes the Authorization header does.
+  const index = sticky ? pick % targets.length : turn++ % targets.length;
   const url = new URL(targets[index]);
-  const visitor = bookingsOnly ?? sessions[Math.floor(Math.random() * sessions.length)];
   const headers = { 'accept-encoding': 'gzip' };
   let path = '/api/rides.php';
   let method = 'GET';

@@ -2,13 +2,13 @@
 // - 1,000 visitors with about 20 bookings each; 45 % rides.php, 45 % my-bookings.php (of a random
 //   visitor), 10 % new bookings (of a random visitor), 50 connections, gzip asked for as apps do;
 // - with the list caches on (the default) and off (every list built anew);
-// - on PostgreSQL, one server instance and two (requests spread over them in turn, as a
-//   round-robin proxy does), on one database;
+// - on PostgreSQL, one server instance and two on one database: requests spread over them in
+//   turn (a round-robin proxy), and each visitor to one of them (a proxy hashing Authorization);
 // - the uncached bookings list of a regular with 1,000 bookings, alone.
 // Goals: my-bookings p99 < 20 ms with the caches on, on both engines; two PostgreSQL instances
 // >= 1.7 x the requests per second of one.
 // PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL (a role that may create databases);
-// without it that half is skipped. BENCH_SECONDS (default 4) and BENCH_ROUNDS (default 2) set
+// without it that half is skipped. BENCH_SECONDS (default 2) and BENCH_ROUNDS (default 5) set
 // the runs: the targets take turns, and the medians over the rounds are printed.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,8 +21,8 @@ import pg from 'pg';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
-const seconds = Number(process.env.BENCH_SECONDS ?? 4);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const seconds = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 50;
 const THREADS = 4;
 const MIX = { rides: 0.45, bookings: 0.45 };
@@ -148,7 +148,7 @@ const median = (values) => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-async function load(targets, sessions, durationMs, bookingsOnly = undefined) {
+async function load(targets, sessions, durationMs, bookingsOnly = undefined, sticky = false) {
   const per = Math.floor(CONNECTIONS / THREADS);
   const results = await Promise.all(
     Array.from({ length: THREADS }, (_, i) => {
@@ -162,6 +162,7 @@ async function load(targets, sessions, durationMs, bookingsOnly = undefined) {
           days: bookableDays(),
           mix: MIX,
           bookingsOnly,
+          sticky,
         },
       });
       return new Promise((resolve, reject) => {
@@ -189,14 +190,16 @@ async function load(targets, sessions, durationMs, bookingsOnly = undefined) {
 
 /** The runs take turns, after a warm-up of each; answers per run the medians over the rounds. */
 async function compare(runs) {
-  for (const run of runs) await load(run.targets, run.sessions, 1000, run.bookingsOnly);
+  for (const run of runs) {
+    await load(run.targets, run.sessions, 1000, run.bookingsOnly, run.sticky);
+  }
   const results = runs.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, run] of runs.entries()) {
       const servers = run.targets.map((url) => pids.get(url));
       results[i].push(
         await measured(servers, () =>
-          load(run.targets, run.sessions, seconds * 1000, run.bookingsOnly),
+          load(run.targets, run.sessions, seconds * 1000, run.bookingsOnly, run.sticky),
         ),
       );
     }
@@ -267,6 +270,7 @@ if (pgUrl !== null) {
   runs.push(
     { name: 'PostgreSQL, 1 instance, caches on', targets: [a], sessions },
     { name: 'PostgreSQL, 2 instances, caches on', targets: [a, b], sessions },
+    { name: '  the same, each visitor to one', targets: [a, b], sessions, sticky: true },
     { name: 'PostgreSQL, 1 instance, caches off', targets: [off], sessions },
   );
 }
@@ -333,6 +337,7 @@ for (const name of ['SQLite, caches on', 'PostgreSQL, 1 instance, caches on']) {
 }
 const one = byName['PostgreSQL, 1 instance, caches on'];
 const two = byName['PostgreSQL, 2 instances, caches on'];
+const sticky = byName['  the same, each visitor to one'];
 if (one !== undefined && two !== undefined) {
   const ratio = two.rps / one.rps;
   console.log(
@@ -348,6 +353,12 @@ if (one !== undefined && two !== undefined) {
       `(${two.cores.servers.toFixed(2)} cores): ${(perCore(two) / perCore(one)).toFixed(2)} x; ` +
       `PostgreSQL's backends ${((1000 * one.cores.postgres) / one.rps).toFixed(2)} ms of CPU ` +
       'per request',
+  );
+  console.log(
+    `PostgreSQL 2 instances, each visitor to one / 1 instance: ${(sticky.rps / one.rps).toFixed(2)} x ` +
+      `req/s (goal >= 1.7) ${goal(sticky.rps / one.rps >= 1.7)}; per server core ` +
+      `${(perCore(sticky) / perCore(one)).toFixed(2)} x (${sticky.cores.servers.toFixed(2)} cores); ` +
+      `my-bookings p99 ${ms(sticky.bookings99)} ms`,
   );
   const sqlite = byName['SQLite, caches on'];
   console.log(
