@@ -339,6 +339,16 @@ if (one !== undefined && two !== undefined) {
     `PostgreSQL 2 instances / 1: ${ratio.toFixed(2)} x req/s (goal >= 1.7) ${goal(ratio >= 1.7)}; ` +
       `per round ${two.perRound.join(' ')} vs ${one.perRound.join(' ')}`,
   );
+  // On a machine where the instances cannot each get a core, req/s alone says little: per core
+  // of the servers tells whether a second instance costs more than its share.
+  const perCore = (r) => r.rps / Math.max(r.cores.servers, 0.01);
+  console.log(
+    `PostgreSQL req/s per server core: 1 instance ${Math.round(perCore(one))} ` +
+      `(${one.cores.servers.toFixed(2)} cores), 2 instances ${Math.round(perCore(two))} ` +
+      `(${two.cores.servers.toFixed(2)} cores): ${(perCore(two) / perCore(one)).toFixed(2)} x; ` +
+      `PostgreSQL's backends ${((1000 * one.cores.postgres) / one.rps).toFixed(2)} ms of CPU ` +
+      'per request',
+  );
   const sqlite = byName['SQLite, caches on'];
   console.log(
     `PostgreSQL 1 instance / SQLite: ${(one.rps / sqlite.rps).toFixed(2)} x req/s; ` +

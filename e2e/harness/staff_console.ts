@@ -144,7 +144,10 @@ export async function consoleSettled(page: Page): Promise<void> {
   await expect(page.locator('.ant-spin-spinning')).toHaveCount(0);
   // Messages fade by themselves; the pictures show the page without them or a focus ring.
   await expect(page.locator('.ant-message-notice')).toHaveCount(0);
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.scrollTo(0, 0);
+  });
   await expect(page.locator('.ant-skeleton')).toHaveCount(0);
   await expect
     .poll(() =>

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 
 import { registerAccount } from '../harness/accounts';
-import { dayFromNow, openToLogin, ridesOf, screens, settle, signIn } from '../harness/app';
+import { dayFromNow, openToLogin, ridesOf, screens, signIn } from '../harness/app';
 import { expectAccessible } from '../harness/axe';
 import { expect, test } from '../harness/fixtures';
 import { screenshot } from '../harness/screenshots';
@@ -11,6 +11,7 @@ import {
   bookDirectly,
   consoleProblems,
   consoleScreens,
+  consoleSettled,
   consoleUrl,
   consoleWindow,
   csrfOf,
@@ -223,7 +224,7 @@ test('a staff account sees no owner pages, and the server refuses their API to i
   }
   // The booking pages are theirs.
   expect((await api.get(`${base}bookings?status=pending`)).status()).toBe(200);
-  await settle(desk.signOut);
+  await consoleSettled(tablet);
   await screenshot(tablet, '37-console-staff-role');
 
   // Disabled on the server's machine: the open console is back on the sign-in page by itself,
@@ -276,6 +277,7 @@ test('several requests are cancelled together after a confirmation, and an appro
   await tablet.getByRole('button', { name: 'إلغاء المحدد (2)' }).click();
   const confirm = tablet.getByRole('dialog', { name: 'إلغاء 2 حجوزات؟' });
   await expect(confirm).toBeVisible();
+  await expectAccessible(tablet, 'the cancel confirmation');
   // "رجوع" leaves everything as it was.
   await confirm.getByRole('button', { name: 'رجوع' }).click();
   await expect(confirm).toBeHidden();

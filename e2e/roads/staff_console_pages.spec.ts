@@ -156,12 +156,23 @@ test('every console page is reached by keyboard, has no serious accessibility fa
       await dialog.getByRole('textbox', { name: 'اسم اللعبة' }).fill('قطار الأطفال');
       await dialog.getByRole('textbox', { name: 'الوصف' }).fill('جولة هادئة حول الحديقة للصغار.');
       await dialog.getByRole('spinbutton', { name: /السعة اليومية/ }).fill('12');
-      await dialog.locator('input[type=file]').setInputFiles(SAMPLE_PICTURE);
+      // The picture is chosen by keyboard too: Tab to the upload control, Enter opens the chooser.
+      await tabTo(tablet, 'رفع صورة من الجهاز', 'button');
+      const [chooser] = await Promise.all([
+        tablet.waitForEvent('filechooser'),
+        tablet.keyboard.press('Enter'),
+      ]);
+      await chooser.setFiles(SAMPLE_PICTURE);
       await expect(desk.message('تم رفع الصورة')).toBeVisible();
       await expect(dialog.getByRole('textbox', { name: 'رابط الصورة' })).toHaveValue(
         /^\/media\/uploads\/[A-Za-z0-9_-]+\.jpg$/,
       );
       await expect(dialog.getByRole('img', { name: 'معاينة الصورة' })).toBeVisible();
+      // The path reads left to right, its leading "/" in front.
+      await expect(dialog.getByRole('textbox', { name: 'رابط الصورة' })).toHaveCSS(
+        'direction',
+        'ltr',
+      );
       await consoleSettled(tablet);
       await expectAccessible(tablet, 'the ride form');
       await screenshot(tablet, '34-console-ride-form');
@@ -182,6 +193,19 @@ test('every console page is reached by keyboard, has no serious accessibility fa
       const picture = await fetch(ride!.image);
       expect(picture.status).toBe(200);
       expect(picture.headers.get('content-type')).toBe('image/jpeg');
+
+      // Another fortnight: from the day after tomorrow, today's three persons leave the table.
+      const from = tablet.getByRole('textbox', { name: 'من يوم' });
+      await from.click();
+      await from.fill(dayFromNow(2));
+      await from.press('Enter');
+      await expect(from).toHaveValue(dayFromNow(2));
+      await expect(tablet.getByRole('img', { name: new RegExp(`^${today}:`) })).toHaveCount(0);
+      await expect(
+        tablet.getByRole('img', {
+          name: `${dayFromNow(2)}: 0 مؤكد و1 قيد الانتظار من ${first!.capacity}`,
+        }),
+      ).toBeVisible();
     }
   }
   expect(consoleProblems(tablet)).toEqual([]);

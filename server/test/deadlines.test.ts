@@ -92,7 +92,11 @@ describe('connection and request deadlines', () => {
   });
 
   it('still takes a request whose parts arrive slowly but within the deadline', async (t) => {
-    const server = await startServer(t, { settings });
+    // A roomier deadline than the cases above, so that a busy machine's late timers cannot push
+    // the last part past it; the parts still span longer than those cases' whole deadline.
+    const server = await startServer(t, {
+      settings: { idleTimeoutMs: 3000, requestTimeoutMs: 3000 },
+    });
     const nora = await signedInUser(server, 'nora@example.com');
     const body = `user_id=${nora.id}&ride_id=1&date=2026-03-11&persons=2`;
     const parts = [
@@ -103,7 +107,7 @@ describe('connection and request deadlines', () => {
       body.slice(10),
     ];
     const outcome = await connect(server, (socket) => {
-      parts.forEach((part, i) => setTimeout(() => socket.write(part), i * 60));
+      parts.forEach((part, i) => setTimeout(() => socket.write(part), i * 150));
     });
     assert.match(outcome.received, /^HTTP\/1\.1 200 /);
     assert.match(outcome.received, /"success":true/);

@@ -183,5 +183,53 @@ describe(
       }
       assert.equal(refusedAt, 61, 'the 61st sign-in from one address is refused');
     });
+
+    it('has a booking in the next list from the other instance, also under load', async (t) => {
+      // Notifications travel on their own; without the round trip on the listening connection
+      // before a cache is trusted, about 3 in 1,000 of these reads were stale (measured here).
+      const dir = tempDir(t);
+      const env = {
+        ...databaseEnv(await testDatabase(dir)),
+        OUTBOX_DIR: path.join(dir, 'outbox'),
+        // Many bookings a second from each visitor: well past a family's limits.
+        BOOKINGS_PER_HOUR: '100000',
+        BOOKINGS_PER_DAY: '100000',
+      };
+      const [a, b] = await Promise.all([spawnServer(t, env), spawnServer(t, env)]);
+      // Within the per-address registration limit (20 an hour, counted over both).
+      const visitors = await Promise.all(
+        Array.from({ length: 16 }, async (_, i) => {
+          const email = `v${i}@example.com`;
+          await post(a.url, 'register.php', { name: 'زائر', email, password: PASSWORD });
+          const user = (await post(b.url, 'login.php', { email, password: PASSWORD })).json.user;
+          return { id: String(user.id), token: user.token as string, i };
+        }),
+      );
+      const until = Date.now() + 2500;
+      let reads = 0;
+      const stale: string[] = [];
+      await Promise.all(
+        visitors.map(async ({ id, token, i }) => {
+          const [writer, reader] = i % 2 === 0 ? [a.url, b.url] : [b.url, a.url];
+          let count = (await myBookings(reader, id, token)).json.length as number;
+          while (Date.now() < until) {
+            const booked = await post(
+              writer,
+              'bookings.php',
+              { user_id: id, ride_id: '1', date: TODAY, persons: '1' },
+              token,
+            );
+            assert.equal(booked.status, 200);
+            count++;
+            const seen = (await myBookings(reader, id, token)).json.length as number;
+            reads++;
+            if (seen !== count) stale.push(`visitor ${i}: ${seen} of ${count}`);
+            count = Math.max(count, seen);
+          }
+        }),
+      );
+      assert.ok(reads >= 300, `${reads} reads`);
+      assert.deepEqual(stale, []);
+    });
   },
 );

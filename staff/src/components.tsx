@@ -2,6 +2,7 @@ import { Alert, Card, Flex, Tag, Typography } from 'antd';
 import type { ReactNode } from 'react';
 
 import { failureText } from './api/client';
+import { shownTime } from './format';
 import type { BookingStatus } from './api/types';
 import { t } from './texts';
 
@@ -42,10 +43,13 @@ export function Visitor({ children }: { children: string }) {
   return <bdi>{children}</bdi>;
 }
 
-/** A value that reads left to right (an e-mail, a booking number, a web address). */
-export function Ltr({ children }: { children: ReactNode }) {
+/**
+ * A value that reads left to right (a booking number, a day, an e-mail, a web address); kept on
+ * one line unless `wrap` lets a long one (e-mail, address) break anywhere.
+ */
+export function Ltr({ children, wrap = false }: { children: ReactNode; wrap?: boolean }) {
   return (
-    <bdi dir="ltr" className="ltr">
+    <bdi dir="ltr" className={wrap ? 'ltr wrap' : 'ltr'}>
       {children}
     </bdi>
   );
@@ -89,4 +93,13 @@ export function CardFrame({ children }: { children: ReactNode }) {
 /** A table's "nothing here" line, in a grey that keeps 4.5:1 (Ant Design's own is fainter). */
 export function EmptyText({ children }: { children: string }) {
   return <span style={{ color: '#595959' }}>{children}</span>;
+}
+
+/** A server time as the staff read it. */
+export function When({ iso }: { iso: string }) {
+  return (
+    <bdi dir="ltr" className="ltr">
+      {shownTime(iso)}
+    </bdi>
+  );
 }

@@ -20,6 +20,8 @@ export const theme: ThemeConfig = {
     colorTextDescription: '#595959',
     colorTextTertiary: '#595959',
     colorTextPlaceholder: '#6b6b6b',
+    // Ant Design's red (#ff4d4f) under white text is 3.3:1; this one is above 4.5:1.
+    colorError: '#c62828',
     borderRadius: 8,
   },
   components: {

@@ -415,14 +415,17 @@ async function takeAttempt(
   const lockKey = pg.escapeLiteral(`${schema}\nlimit:${scope}:${key}`);
   const [s, k] = [pg.escapeLiteral(scope), pg.escapeLiteral(key)];
   const script =
-    `begin; select pg_advisory_xact_lock(hashtextextended(${lockKey}, 0)); ` +
+    // A counted attempt lost in a crash of the database server only gives one more try: it need
+    // not wait for the disk, as a booking's commit does.
+    `begin; set local synchronous_commit = off; ` +
+    `select pg_advisory_xact_lock(hashtextextended(${lockKey}, 0)); ` +
     `insert into limit_events (scope, key, at) select ${s}, ${k}, ${wholeNumber(now)} ` +
     `where (select count(*) from limit_events where scope = ${s} and key = ${k} ` +
     `and at > ${wholeNumber(now - limit.windowMs)}) < ${wholeNumber(limit.max)}; commit`;
   const client = await pool.connect();
   try {
     const results = (await client.query(script)) as unknown as pg.QueryResult[];
-    return results[2]?.rowCount === 1;
+    return results[3]?.rowCount === 1;
   } catch (error) {
     // A failed statement leaves the transaction open on this connection: end it before reuse.
     await client.query('rollback').catch(() => {});

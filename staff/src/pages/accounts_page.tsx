@@ -7,8 +7,7 @@ import { useState } from 'react';
 import { failureText } from '../api/client';
 import { api } from '../api/staff_api';
 import type { Role, StaffAccount } from '../api/types';
-import { CardFrame, LoadError, Ltr, PageFrame, Visitor } from '../components';
-import { shownTime } from '../format';
+import { CardFrame, LoadError, Ltr, PageFrame, Visitor, When } from '../components';
 import { useStaffMember } from '../session';
 import { t } from '../texts';
 
@@ -53,7 +52,7 @@ export function AccountsPage() {
         </>
       ),
     },
-    { title: t.staff.email, key: 'email', render: (_, a) => <Ltr>{a.email}</Ltr> },
+    { title: t.staff.email, key: 'email', render: (_, a) => <Ltr wrap>{a.email}</Ltr> },
     {
       title: t.staff.role,
       key: 'role',
@@ -69,7 +68,7 @@ export function AccountsPage() {
           <Tag color="green">{t.staff.active}</Tag>
         ),
     },
-    { title: t.staff.createdAt, key: 'at', render: (_, a) => <Ltr>{shownTime(a.created_at)}</Ltr> },
+    { title: t.staff.createdAt, key: 'at', render: (_, a) => <When iso={a.created_at} /> },
     {
       title: t.actions,
       key: 'actions',

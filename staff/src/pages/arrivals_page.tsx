@@ -33,7 +33,7 @@ export function ArrivalsPage() {
   const columns: TableColumnsType<Booking> = [
     { title: t.booking.number, dataIndex: 'id', render: (id: string) => <Ltr>{id}</Ltr> },
     { title: t.booking.visitor, key: 'name', render: (_, b) => <Visitor>{b.user.name}</Visitor> },
-    { title: t.booking.email, key: 'email', render: (_, b) => <Ltr>{b.user.email}</Ltr> },
+    { title: t.booking.email, key: 'email', render: (_, b) => <Ltr wrap>{b.user.email}</Ltr> },
     { title: t.booking.ride, key: 'ride', render: (_, b) => <bdi>{b.ride.name}</bdi> },
     { title: t.booking.persons, dataIndex: 'persons' },
     {

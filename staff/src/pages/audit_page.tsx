@@ -8,12 +8,12 @@ import {
   CardFrame,
   EmptyText,
   LoadError,
-  Ltr,
   MixedText,
   PageFrame,
   StatusTag,
+  When,
 } from '../components';
-import { shownTime, targetText } from '../format';
+import { targetText } from '../format';
 import { t } from '../texts';
 
 export function AuditPage() {
@@ -26,7 +26,7 @@ export function AuditPage() {
   const rows = audit.data?.pages.flatMap((page) => page.entries) ?? [];
 
   const columns: TableColumnsType<AuditEntry> = [
-    { title: t.audit.at, key: 'at', render: (_, e) => <Ltr>{shownTime(e.at)}</Ltr> },
+    { title: t.audit.at, key: 'at', render: (_, e) => <When iso={e.at} /> },
     {
       title: t.audit.actor,
       key: 'actor',

@@ -7,8 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../api/staff_api';
 import type { Booking } from '../api/types';
 import { useBookingChange } from '../bookings';
-import { CardFrame, EmptyText, LoadError, Ltr, PageFrame, Visitor } from '../components';
-import { shownTime } from '../format';
+import { CardFrame, EmptyText, LoadError, Ltr, PageFrame, Visitor, When } from '../components';
 import { t } from '../texts';
 
 export function PendingPage() {
@@ -46,7 +45,7 @@ export function PendingPage() {
         <Flex vertical>
           <Visitor>{booking.user.name}</Visitor>
           <Typography.Text type="secondary">
-            <Ltr>{booking.user.email}</Ltr>
+            <Ltr wrap>{booking.user.email}</Ltr>
           </Typography.Text>
         </Flex>
       ),
@@ -57,7 +56,7 @@ export function PendingPage() {
     {
       title: t.booking.requestedAt,
       dataIndex: 'created_at',
-      render: (at: string) => <Ltr>{shownTime(at)}</Ltr>,
+      render: (at: string) => <When iso={at} />,
     },
     {
       title: t.actions,

@@ -293,11 +293,11 @@ function RideForm({ ride, onClose }: { ride: RideLoad | null; onClose: () => voi
                 .finally(() => setUploading(false));
             }}
           >
-            {/* Upload's own wrapper is the focusable button (role, Tab, Enter): its content is
-                plain text, not a second button nested inside it. */}
-            <span className="upload-button">
-              <UploadOutlined aria-hidden /> {uploading ? t.rides.uploading : t.rides.upload}
-            </span>
+            {/* Ant Design 6's Upload leaves the wrapper plain (no role, no Tab stop) for a button
+                inside it: this button is the one control, by mouse and by keyboard. */}
+            <Button icon={<UploadOutlined aria-hidden />} loading={uploading}>
+              {uploading ? t.rides.uploading : t.rides.upload}
+            </Button>
           </Upload>
           <Typography.Text type="secondary">{t.rides.uploadHint}</Typography.Text>
         </Flex>

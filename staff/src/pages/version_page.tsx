@@ -6,8 +6,7 @@ import { useEffect } from 'react';
 import { failureText } from '../api/client';
 import { api } from '../api/staff_api';
 import type { AppVersion } from '../api/types';
-import { LoadError, Ltr, PageFrame } from '../components';
-import { shownTime } from '../format';
+import { LoadError, Ltr, PageFrame, When } from '../components';
 import { Brand } from '../theme';
 import { t } from '../texts';
 
@@ -136,7 +135,7 @@ function Published({ version }: { version: AppVersion }) {
       size="small"
       items={[
         { key: 'code', label: t.version.code, children: <Ltr>{String(version.version_code)}</Ltr> },
-        { key: 'url', label: t.version.url, children: <Ltr>{version.update_url}</Ltr> },
+        { key: 'url', label: t.version.url, children: <Ltr wrap>{version.update_url}</Ltr> },
         { key: 'message', label: t.version.message, children: <bdi>{version.message}</bdi> },
         {
           key: 'force',
@@ -146,7 +145,7 @@ function Published({ version }: { version: AppVersion }) {
         {
           key: 'at',
           label: t.version.publishedAt,
-          children: <Ltr>{shownTime(version.published_at)}</Ltr>,
+          children: <When iso={version.published_at} />,
         },
       ]}
     />

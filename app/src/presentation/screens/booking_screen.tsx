@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppTheme, Palette, Spacing, StatusColors, WhiteAlpha } from '../../core/constants';
+import { AppTheme, Colors, Palette, Spacing, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { resultMessage } from '../../data/models/result_map';
 import { AppButton, AppText, Icon, TapTarget } from '../../core/ui';
@@ -326,7 +326,7 @@ function SuccessDialog({ visible, rideName, day, onBack, onDone }: SuccessDialog
         >
           تم الحجز بنجاح!
         </AppText>
-        <AppText align="center" color={WhiteAlpha.a70}>
+        <AppText align="center" color={Colors.textDim}>
           {'تم تسجيل حجزك لـ ' + rideName + ' في ' + dayInSentence(day)}
         </AppText>
       </DialogBody>

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Palette, Spacing, StatusColors, WhiteAlpha } from '../../core/constants';
+import { Colors, Palette, Spacing, StatusColors } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
@@ -158,7 +158,7 @@ export function ForgotPasswordScreen() {
       <Icon name="lock-reset" size={96} color={Palette.accentOrange} style={styles.icon} />
       {codeSent ? (
         <>
-          <AppText align="center" color={WhiteAlpha.a70} style={styles.explanation}>
+          <AppText align="center" color={Colors.textDim} style={styles.explanation}>
             تم إرسال الكود لبريدك، أدخله مع كلمة السر الجديدة
           </AppText>
           {_buildTextField(code, setCode, 'كود التحقق (6 أرقام)', 'shield-check-outline')}
@@ -167,7 +167,7 @@ export function ForgotPasswordScreen() {
         </>
       ) : (
         <>
-          <AppText align="center" color={WhiteAlpha.a70} style={styles.explanation}>
+          <AppText align="center" color={Colors.textDim} style={styles.explanation}>
             أدخل بريدك الإلكتروني لإرسال كود التحقق
           </AppText>
           {_buildTextField(email, setEmail, 'البريد الإلكتروني', 'email-outline')}

@@ -124,7 +124,7 @@ const PageHeader = memo(function PageHeader({ userName }: { userName: string | n
       <AppText variant="headline" style={styles.greeting}>
         {'مرحباً، ' + (userName ?? 'زائر') + ' 👋'}
       </AppText>
-      <AppText variant="small" color={WhiteAlpha.a70}>
+      <AppText variant="small" color={Colors.textDim}>
         ماذا تريد أن تلعب اليوم في زمبريو؟
       </AppText>
       <Banner />
@@ -243,7 +243,7 @@ function LoadingArea() {
 function EmptyArea() {
   return (
     <View style={styles.restOfPage}>
-      <AppText align="center" color={WhiteAlpha.a70}>
+      <AppText align="center" color={Colors.textDim}>
         لا توجد ألعاب متوفرة حالياً
       </AppText>
     </View>

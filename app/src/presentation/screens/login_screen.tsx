@@ -124,7 +124,7 @@ export function LoginScreen() {
         glow={`0px 0px 30px 4px ${withAlpha(Palette.accentOrange, 0.4)}`}
         titleStyle={styles.title}
       />
-      <AppText align="center" color={WhiteAlpha.a70} style={styles.subtitle}>
+      <AppText align="center" color={Colors.textDim} style={styles.subtitle}>
         سجل دخولك للاستمتاع بالعروض
       </AppText>
 
@@ -185,6 +185,6 @@ const styles = StyleSheet.create({
   guestButton: { marginTop: Spacing.sm },
   registerLink: { marginTop: 28, alignSelf: 'center', paddingVertical: Spacing.xxs },
   registerLine: { fontFamily: Fonts.regular, fontSize: 15, textAlign: textAlignFor('center') },
-  registerQuestion: { color: WhiteAlpha.a70, fontFamily: Fonts.regular },
+  registerQuestion: { color: Colors.textDim, fontFamily: Fonts.regular },
   registerAction: { color: Palette.accentOrange, fontFamily: Fonts.bold },
 });

@@ -145,7 +145,7 @@ function GuestPlaceholder({ phrase }: { phrase: string }) {
       >
         هذه الميزة تتطلب تسجيل الدخول
       </AppText>
-      <AppText align="center" color={WhiteAlpha.a70} style={styles.explanation}>
+      <AppText align="center" color={Colors.textDim} style={styles.explanation}>
         {'يجب عليك تسجيل الدخول لتتمكن من ' + phrase + ' ومتابعة نشاطك في زمبريو.'}
       </AppText>
       <AppButton

@@ -4,6 +4,7 @@ import type { ListRenderItemInfo } from 'react-native';
 
 import {
   AppTheme,
+  Colors,
   Palette,
   Spacing,
   StatusColors,
@@ -94,11 +95,11 @@ function BookingCard({ booking }: { booking: BookingModel }) {
       <View style={styles.divider} />
       <View style={styles.detailRow}>
         <Icon name="calendar-month" size={16} color={WhiteAlpha.a54} />
-        <AppText variant="small" color={WhiteAlpha.a70} style={styles.detailText}>
+        <AppText variant="small" color={Colors.textDim} style={styles.detailText}>
           {booking.date}
         </AppText>
         <Icon name="account-group" size={16} color={WhiteAlpha.a54} style={styles.peopleIcon} />
-        <AppText variant="small" color={WhiteAlpha.a70} style={styles.detailText}>
+        <AppText variant="small" color={Colors.textDim} style={styles.detailText}>
           {String(booking.persons) + ' أفراد'}
         </AppText>
       </View>
@@ -125,7 +126,7 @@ const styles = StyleSheet.create({
   chip: { paddingHorizontal: Spacing.sm, paddingVertical: Spacing.xxs, borderRadius: 12 },
   divider: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: WhiteAlpha.a12,
+    backgroundColor: Colors.border,
     marginVertical: Spacing.sm,
   },
   detailRow: { flexDirection: 'row', alignItems: 'center' },

@@ -139,7 +139,7 @@ export function ProfileScreen() {
               <AppText variant="title" style={styles.dialogTitle} role="heading" aria-level={2}>
                 {dialog.title}
               </AppText>
-              <AppText color={WhiteAlpha.a70}>{dialog.text}</AppText>
+              <AppText color={Colors.textDim}>{dialog.text}</AppText>
             </DialogBody>
             <View style={styles.dialogActions}>
               <AppButton
@@ -215,7 +215,7 @@ function ProfileHeader({ name, email, topInset }: ProfileHeaderProps) {
       <AppText variant="headline" align="center" style={styles.name} role="heading" aria-level={1}>
         {name ?? GUEST_NAME}
       </AppText>
-      <AppText variant="small" align="center" color={WhiteAlpha.a70}>
+      <AppText variant="small" align="center" color={Colors.textDim}>
         {email ?? GUEST_EMAIL}
       </AppText>
     </LinearGradient>
@@ -270,7 +270,7 @@ function ProfileItem({ icon, title, onTap, trailing }: ProfileItemProps) {
       android_ripple={{ color: WhiteAlpha.a12 }}
       style={({ pressed }) => [styles.item, pressed ? styles.itemPressed : null]}
     >
-      <Icon name={icon} size={24} color={WhiteAlpha.a70} />
+      <Icon name={icon} size={24} color={Colors.textDim} />
       <AppText style={styles.itemTitle}>{title}</AppText>
       {trailing ?? <Icon name={directionalIcons().forward} size={16} color={WhiteAlpha.a30} />}
     </Pressable>

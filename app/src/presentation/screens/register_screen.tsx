@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Spacing, WhiteAlpha } from '../../core/constants';
+import { Colors, Spacing } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { AppButton, AppText, AppTextField, EMAIL_KEYBOARD } from '../../core/ui';
 import { resultMessage } from '../../data/models/result_map';
@@ -99,7 +99,7 @@ export function RegisterScreen() {
       <AppText variant="headline" bold align="center" accessibilityRole="header">
         إنشاء حساب جديد
       </AppText>
-      <AppText align="center" color={WhiteAlpha.a70} style={styles.subtitle}>
+      <AppText align="center" color={Colors.textDim} style={styles.subtitle}>
         انضم إلينا واستمتع بأفضل الألعاب
       </AppText>
       {FIELDS.map((field) => (

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Animated, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, Spacing, WhiteAlpha, withAlpha } from '../../core/constants';
+import { Colors, Palette, Spacing, WhiteAlpha, withAlpha } from '../../core/constants';
 import { AppButton, AppText, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
@@ -71,7 +71,7 @@ function RideDetails({ ride }: { ride: RideModel }) {
             </AppText>
             <View style={styles.capacityRow}>
               <Icon name="account-group" size={18} color={Palette.accentOrange} />
-              <AppText variant="small" color={WhiteAlpha.a70} style={styles.capacityText}>
+              <AppText variant="small" color={Colors.textDim} style={styles.capacityText}>
                 {'السعة: ' + String(ride.capacity) + ' أشخاص'}
               </AppText>
             </View>
@@ -86,7 +86,7 @@ function RideDetails({ ride }: { ride: RideModel }) {
         <AppText variant="title" style={styles.sectionTitle} role="heading" aria-level={2}>
           عن اللعبة
         </AppText>
-        <AppText color={WhiteAlpha.a70} style={styles.description} testID="ride-description">
+        <AppText color={Colors.textDim} style={styles.description} testID="ride-description">
           {ride.description}
         </AppText>
 
@@ -149,7 +149,7 @@ function RideDetails({ ride }: { ride: RideModel }) {
           >
             تسجيل الدخول مطلوب
           </AppText>
-          <AppText align="center" color={WhiteAlpha.a70}>
+          <AppText align="center" color={Colors.textDim}>
             يرجى تسجيل الدخول أو إنشاء حساب جديد لتتمكن من حجز هذه اللعبة.
           </AppText>
         </DialogBody>
@@ -157,7 +157,7 @@ function RideDetails({ ride }: { ride: RideModel }) {
           <AppButton
             label="إلغاء"
             mode="text"
-            textColor={WhiteAlpha.a70}
+            textColor={Colors.textDim}
             onPress={() => setLoginDialogVisible(false)}
           />
           <AppButton
@@ -177,7 +177,7 @@ function SafetyItem({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={styles.safetyItem}>
       <Icon name={icon} size={22} color={WhiteAlpha.a54} />
-      <AppText color={WhiteAlpha.a70} style={styles.safetyText}>
+      <AppText color={Colors.textDim} style={styles.safetyText}>
         {text}
       </AppText>
     </View>
