@@ -62,15 +62,18 @@ export function ZembrioApp({ initialMetrics, ...factories }: ZembrioAppProps) {
         <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
           <PaperProvider theme={AppTheme.darkTheme} settings={paperSettings}>
             <AppStateProvider {...factories}>
-              <NavigationContainer
-                theme={getNavigationTheme()}
-                direction="rtl"
-                linking={linking}
-                documentTitle={documentTitle}
-              >
-                <RootNavigator />
-              </NavigationContainer>
-              <MessageBarHost />
+              {/* On a wide window the app keeps a large phone's width, centred (see APP_MAX_WIDTH). */}
+              <View style={styles.column}>
+                <NavigationContainer
+                  theme={getNavigationTheme()}
+                  direction="rtl"
+                  linking={linking}
+                  documentTitle={documentTitle}
+                >
+                  <RootNavigator />
+                </NavigationContainer>
+                <MessageBarHost />
+              </View>
             </AppStateProvider>
             <StatusBar style="light" />
           </PaperProvider>
@@ -84,7 +87,18 @@ export function main(): void {
   registerRootComponent(ZembrioApp);
 }
 
+/**
+ * The widest the app draws on the web: a large phone or a small tablet held upright. Two columns
+ * of 3:4 ride cards then keep the first ride's name above the fold of a 900-pixel-high window, and
+ * lines of text stay short enough to read; the page around it is the background colour.
+ */
+export const APP_MAX_WIDTH = 600;
+
 const styles = StyleSheet.create({
+  column:
+    Platform.OS === 'web'
+      ? { flex: 1, width: '100%', maxWidth: APP_MAX_WIDTH, alignSelf: 'center' }
+      : { flex: 1 },
   root: { flex: 1, backgroundColor: Palette.background },
   pending: { flex: 1, backgroundColor: Palette.navy },
 });

@@ -101,7 +101,13 @@ test.describe('every screen and dialog holds to WCAG 2.1 AA', () => {
     ] as const) {
       await page.getByRole('button', { name: row, exact: true }).click();
       await expect(page.getByRole('dialog', { name: dialog })).toBeVisible();
-      await settle(page.getByRole('dialog', { name: dialog }).getByRole('button').first());
+      // Language rows are radios, the help dialog's action a button.
+      await settle(
+        page
+          .getByRole('dialog', { name: dialog })
+          .getByRole(dialog === 'اختر اللغة' ? 'radio' : 'button')
+          .first(),
+      );
       await expectAccessible(page, `the dialog ${dialog}`);
       await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog', { name: dialog })).toBeHidden();

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 
 import { registerAccount } from '../harness/accounts';
-import { dayFromNow, openToLogin, ridesOf, screens, settle, signIn } from '../harness/app';
+import { dayFromNow, openToLogin, ridesOf, screens, signIn } from '../harness/app';
 import { expectAccessible } from '../harness/axe';
 import { expect, test } from '../harness/fixtures';
 import { screenshot } from '../harness/screenshots';
@@ -11,6 +11,7 @@ import {
   bookDirectly,
   consoleProblems,
   consoleScreens,
+  consoleSettled,
   consoleUrl,
   consoleWindow,
   csrfOf,
@@ -223,7 +224,7 @@ test('a staff account sees no owner pages, and the server refuses their API to i
   }
   // The booking pages are theirs.
   expect((await api.get(`${base}bookings?status=pending`)).status()).toBe(200);
-  await settle(desk.signOut);
+  await consoleSettled(tablet);
   await screenshot(tablet, '37-console-staff-role');
 
   // Disabled on the server's machine: the open console is back on the sign-in page by itself,

@@ -193,6 +193,19 @@ test('every console page is reached by keyboard, has no serious accessibility fa
       const picture = await fetch(ride!.image);
       expect(picture.status).toBe(200);
       expect(picture.headers.get('content-type')).toBe('image/jpeg');
+
+      // Another fortnight: from the day after tomorrow, today's three persons leave the table.
+      const from = tablet.getByRole('textbox', { name: 'من يوم' });
+      await from.click();
+      await from.fill(dayFromNow(2));
+      await from.press('Enter');
+      await expect(from).toHaveValue(dayFromNow(2));
+      await expect(tablet.getByRole('img', { name: new RegExp(`^${today}:`) })).toHaveCount(0);
+      await expect(
+        tablet.getByRole('img', {
+          name: `${dayFromNow(2)}: 0 مؤكد و1 قيد الانتظار من ${first!.capacity}`,
+        }),
+      ).toBeVisible();
     }
   }
   expect(consoleProblems(tablet)).toEqual([]);

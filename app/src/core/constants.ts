@@ -76,6 +76,13 @@ export const Colors = {
   onAccent: BLACK,
   /** Text and icons on the primary blue. */
   onPrimary: WHITE,
+  /**
+   * Text on the status fills of the message bars (light red, green): white on those shades stays
+   * under 3.2:1, black reaches 6.6:1 and more.
+   */
+  onStatus: BLACK,
+  /** The ring a focused field adds outside its own outline on the web (3:1 and more on the dark). */
+  focusRing: WhiteAlpha.a70,
   /** Shadows, and the dark scrims over pictures (through `withAlpha`). */
   shadow: BLACK,
   /** The disc behind the logo. */

@@ -130,7 +130,7 @@ export function MessageBarHost() {
   }
   const colors = AppTheme.darkTheme.colors;
   const background = bar.backgroundColor ?? colors.inverseSurface;
-  const textColor = bar.backgroundColor === undefined ? colors.inverseOnSurface : Colors.text;
+  const textColor = bar.backgroundColor === undefined ? colors.inverseOnSurface : Colors.onStatus;
   return (
     <View
       pointerEvents="box-none"

@@ -110,14 +110,15 @@ describe('ProfileScreen', () => {
     press('اللغة');
     expect(await screen.findByText('اختر اللغة')).toBeOnTheScreen();
     expect(within(shownDialog('اختر اللغة')).getByText('English')).toBeOnTheScreen();
-    press('English');
+    // The two languages are one radio group, Arabic the chosen one.
+    fireEvent.press(screen.getByRole('radio', { name: 'English' }));
     await waitFor(() => expect(screen.queryByText('اختر اللغة')).toBeNull());
     expect(screen.getByText('الإعدادات العامة')).toBeOnTheScreen();
 
     press('اللغة');
     await screen.findByText('اختر اللغة');
-    expect(screen.getByRole('button', { name: 'العربية' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'English' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'العربية' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'English' })).not.toBeChecked();
   });
 
   it.each([

@@ -89,6 +89,7 @@ export function AppModal({
           // A pointer's way out only: keyboards have Escape, screen readers the dialog's own buttons.
           accessible={false}
           focusable={false}
+          tabIndex={-1}
           aria-hidden
           importantForAccessibility="no-hide-descendants"
           testID={testID === undefined ? undefined : `${testID}-backdrop`}

@@ -1,4 +1,4 @@
-import { forwardRef, useState } from 'react';
+import { forwardRef, useId, useState } from 'react';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
@@ -43,6 +43,8 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
   const kit = AppTheme.darkTheme.kit;
   const [focused, setFocused] = useState(false);
   const hasError = errorText != null && errorText !== '';
+  // The message under the field is tied to it: announced with it, and the field marked invalid.
+  const errorId = `field-error-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
     <View style={style}>
       <View
@@ -51,6 +53,9 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
           styles.row,
           multiline ? styles.rowMultiline : null,
           focused ? kit.textFieldFocused : null,
+          // The theme's thin blue outline alone is about 2.5:1 on the dark: on the web a light ring
+          // outside it makes the focus plain to see.
+          focused && Platform.OS === 'web' ? styles.focusRing : null,
           hasError && !focused ? styles.rowError : null,
         ]}
       >
@@ -70,6 +75,8 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
           placeholderTextColor={kit.textFieldLabel.color}
           secureTextEntry={secure}
           accessibilityLabel={rest.accessibilityLabel ?? hint}
+          aria-invalid={hasError}
+          aria-describedby={hasError ? errorId : undefined}
           selectionColor={AppTheme.darkTheme.colors.primary}
           cursorColor={AppTheme.darkTheme.colors.primary}
           onFocus={(event) => {
@@ -84,7 +91,12 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
         />
       </View>
       {hasError ? (
-        <AppText variant="caption" color={StatusColors.lightRed} style={styles.error}>
+        <AppText
+          variant="caption"
+          color={StatusColors.lightRed}
+          style={styles.error}
+          nativeID={errorId}
+        >
           {errorText}
         </AppText>
       ) : null}
@@ -104,6 +116,12 @@ const styles = StyleSheet.create({
   },
   rowMultiline: { alignItems: 'flex-start', paddingVertical: 12 },
   rowError: { borderColor: StatusColors.lightRed },
+  focusRing: {
+    outlineWidth: 2,
+    outlineStyle: 'solid',
+    outlineColor: Colors.focusRing,
+    outlineOffset: 2,
+  },
   icon: { marginEnd: 12 },
   input: {
     flex: 1,

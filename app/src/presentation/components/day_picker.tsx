@@ -229,7 +229,7 @@ function DayCell({ day, chosen, today, enabled, tabStop, onPress }: DayCellProps
         aria-disabled={!enabled}
         aria-current={today ? 'date' : undefined}
         // One Tab stop for the whole grid; the arrow keys walk the days from it.
-        focusable={enabled && tabStop}
+        tabIndex={enabled && tabStop ? 0 : -1}
         // data-autofocus: the dialog's focus goes to the chosen day when it opens.
         {...({ dataSet: chosen ? { day: key, autofocus: 'true' } : { day: key } } as object)}
         testID={`day-picker-day-${key}`}

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppTheme, Colors, Palette, Spacing, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
@@ -240,15 +240,29 @@ function PersonsRow({ persons, onDecrease, onIncrease }: PersonsRowProps) {
         color={StatusColors.red}
         onPress={onDecrease}
       />
-      <AppText
-        variant="display"
-        align="center"
+      {/* A status region: each change of the count is announced, as "عدد الأفراد 3". */}
+      <View
         style={styles.persons}
-        accessibilityLabel={`عدد الأفراد ${persons}`}
-        testID="booking-persons"
+        role="status"
+        aria-live="polite"
+        aria-label={`عدد الأفراد ${persons}`}
       >
-        {String(persons)}
-      </AppText>
+        <AppText
+          variant="display"
+          align="center"
+          // On a device the number itself is named and announced; on the web the region's hidden
+          // words are what a change reads out.
+          accessibilityLabel={Platform.OS === 'web' ? undefined : `عدد الأفراد ${persons}`}
+          accessibilityLiveRegion="polite"
+          aria-hidden={Platform.OS === 'web'}
+          testID="booking-persons"
+        >
+          {String(persons)}
+        </AppText>
+        {Platform.OS === 'web' ? (
+          <AppText style={styles.spokenOnly}>{`عدد الأفراد ${persons}`}</AppText>
+        ) : null}
+      </View>
       <StepButton
         label="زيادة عدد الأفراد"
         icon="plus-circle-outline"
@@ -324,6 +338,8 @@ function SuccessDialog({ visible, rideName, day, onBack, onDone }: SuccessDialog
 }
 
 const styles = StyleSheet.create({
+  // Read by a screen reader, not drawn.
+  spokenOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   screen: { flex: 1, backgroundColor: Palette.background },
   content: { padding: 20, paddingBottom: Spacing.xxl },
   rideCard: {

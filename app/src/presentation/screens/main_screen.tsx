@@ -47,18 +47,25 @@ export function MainScreen() {
     // The tab is part of the address (/bookings, /account) without a history entry of its own.
     if (TAB_NAMES[index] !== (params?.tab ?? 'home')) shell.setParams({ tab: TAB_NAMES[index] });
   };
-  // The tabs pattern: one Tab stop for the bar, the arrow keys move along it (right to left: the
-  // left arrow goes to the next tab), Home and End to the ends, Enter and Space select.
+  // The tabs pattern: the arrow keys move along the bar and select (right to left: the left arrow
+  // goes to the next tab), Home and End go to the ends, Enter and Space select. Every tab also
+  // stays a Tab stop, so the bar works with Tab, Enter and Space alone.
+  const focusedTab = () => {
+    const index = tabRefs.current.findIndex(
+      (view) => (view as unknown as Element | null) === document.activeElement,
+    );
+    return index < 0 ? currentIndex : index;
+  };
   const onTabKey = (event: { nativeEvent: { key: string }; preventDefault(): void }) => {
     const rtl = I18nManager.getConstants().isRTL;
     const last = TABS.length - 1;
     const moves: Record<string, number> = {
-      ArrowLeft: rtl ? currentIndex + 1 : currentIndex - 1,
-      ArrowRight: rtl ? currentIndex - 1 : currentIndex + 1,
+      ArrowLeft: rtl ? focusedTab() + 1 : focusedTab() - 1,
+      ArrowRight: rtl ? focusedTab() - 1 : focusedTab() + 1,
       Home: 0,
       End: last,
-      Enter: currentIndex,
-      ' ': currentIndex,
+      Enter: focusedTab(),
+      ' ': focusedTab(),
     };
     const target = moves[event.nativeEvent.key];
     if (target === undefined) return;
@@ -108,7 +115,6 @@ export function MainScreen() {
                 role="tab"
                 aria-label={tab.label}
                 aria-selected={selected}
-                focusable={selected}
                 style={styles.tab}
               >
                 <Icon name={selected ? tab.selectedIcon : tab.icon} size={26} color={color} />

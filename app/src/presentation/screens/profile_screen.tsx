@@ -163,8 +163,10 @@ export function ProfileScreen() {
           <AppText variant="title" style={styles.dialogTitle} role="heading" aria-level={2}>
             اختر اللغة
           </AppText>
-          <LanguageRow label="العربية" current onChoose={closeDialog} />
-          <LanguageRow label="English" current={false} onChoose={closeDialog} />
+          <View role="radiogroup" aria-label="اختر اللغة">
+            <LanguageRow label="العربية" current onChoose={closeDialog} />
+            <LanguageRow label="English" current={false} onChoose={closeDialog} />
+          </View>
         </DialogBody>
       </AppDialog>
 
@@ -190,7 +192,12 @@ function ProfileHeader({ name, email, topInset }: ProfileHeaderProps) {
       style={[styles.header, { paddingTop: topInset + 32 }]}
     >
       <View style={styles.avatarBox}>
-        <View style={styles.avatar} accessible accessibilityLabel={`الصورة الرمزية ${letter}`}>
+        <View
+          style={styles.avatar}
+          accessible
+          role="img"
+          accessibilityLabel={`الصورة الرمزية ${letter}`}
+        >
           <AppText
             variant="display"
             color={Palette.accentOrange}
@@ -232,7 +239,8 @@ function SectionHeader({ title }: { title: string }) {
 /** One statistic, taking an equal share of the row's width. */
 function StatCard({ label, value, icon }: { label: string; value: string; icon: IconName }) {
   return (
-    <View style={styles.statCard} accessible accessibilityLabel={`${label}: ${value}`}>
+    // One image-like whole with one name: react-native-web drops the name of a plain view.
+    <View style={styles.statCard} accessible role="img" accessibilityLabel={`${label}: ${value}`}>
       <Icon name={icon} size={28} color={Palette.accentOrange} />
       <AppText variant="title" align="center" style={styles.statValue}>
         {value}
@@ -281,9 +289,10 @@ function LanguageRow({
   return (
     <Pressable
       onPress={onChoose}
-      accessibilityRole="button"
+      role="radio"
+      aria-checked={current}
       accessibilityLabel={label}
-      accessibilityState={{ selected: current }}
+      accessibilityState={{ checked: current }}
       style={({ pressed }) => [styles.languageRow, pressed ? styles.itemPressed : null]}
     >
       <View style={styles.checkSlot}>

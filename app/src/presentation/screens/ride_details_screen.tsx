@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors, Palette, Spacing, WhiteAlpha, withAlpha } from '../../core/constants';
@@ -31,7 +31,10 @@ function RideDetails({ ride }: { ride: RideModel }) {
   const insets = useSafeAreaInsets();
   const [loginDialogVisible, setLoginDialogVisible] = useState(false);
 
-  const expanded = HEADER_EXPANDED + insets.top;
+  // A short window (a page zoomed to 200 %, a phone on its side) keeps the picture to 40 % of the
+  // height, so the ride's name stays in view above the floating button.
+  const { height: windowHeight } = useWindowDimensions();
+  const expanded = Math.min(HEADER_EXPANDED, Math.round(windowHeight * 0.4)) + insets.top;
   const header = useCollapsingHeader(expanded, BAR_HEIGHT + insets.top);
   // The bar's own fill takes over as the picture shrinks into it.
   const barOpacity = header.follow([0, 1], 0.6);
