@@ -10,23 +10,21 @@
 // worker threads). About 40 s in all.
 //   BENCH_ROUNDS (default 3) sets the rounds; the figures are medians over them.
 import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { quantile, startServer as startServerProcess, stopChildren } from './server_harness.mjs';
+
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zembrio-abuse-bench-'));
-const children = [];
 
 function cleanUp() {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  stopChildren();
   rmSync(dir, { recursive: true, force: true });
 }
 process.on('exit', cleanUp);
@@ -38,35 +36,19 @@ setTimeout(() => {
   process.exit(1);
 }, 150_000).unref();
 
-function startServer(name, env = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
+async function startServer(name, env = {}) {
+  const { url } = await startServerProcess(
+    {
       DATABASE_FILE: path.join(dir, `${name}.sqlite`),
       OUTBOX_DIR: path.join(dir, `${name}-outbox`),
-      LOG_LEVEL: 'warn',
       // Each request below claims an address of its own, so that the per-address limits (which
       // a real burst from many phones would not meet either) stay out of the figures.
       TRUST_PROXY: 'true',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      output += chunk;
-      const match = /Zembrio server listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server ${name} exited (${code}):\n${output}`)));
-  });
+    `server ${name}`,
+  );
+  return url;
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -106,10 +88,7 @@ const form = (fields) => ({
   body: new URLSearchParams(fields).toString(),
 });
 
-const quantile = (values, q) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
+// Of an even count, the upper of the two middle values (as the figures have always been read).
 const median = (values) => quantile(values, 0.5);
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -4,16 +4,22 @@
 //   at 50 connections), with the list cache on (the default) and, for reference, off.
 // The servers run as their own processes; autocannon runs here.
 //   BENCH_SECONDS (default 5) sets the length of each measured run.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import {
+  median,
+  root,
+  start,
+  startServer as startServerProcess,
+  stopChildren,
+} from './server_harness.mjs';
+
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 50;
@@ -21,53 +27,23 @@ const CONNECTIONS = 50;
 // what is measured.
 const WORKERS = Math.max(1, Math.min(4, os.cpus().length - 2));
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zembrio-bench-'));
-const children = [];
 
 function cleanUp() {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  stopChildren();
   rmSync(dir, { recursive: true, force: true });
 }
 process.on('exit', cleanUp);
 process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
 
-/** Starts a process and resolves with the first match of `ready` in its output. */
-function start(args, env, ready) {
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      output += chunk;
-      const match = ready.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) =>
-      reject(new Error(`${args.join(' ')} exited (${code}):\n${output}`)),
-    );
-  });
-}
-
-function startServer(extraEnv = {}) {
-  return start(
-    ['--import', 'tsx', 'server/src/main.ts'],
-    {
-      HOST: '127.0.0.1',
-      PORT: '0',
+const startServer = async (extraEnv = {}) =>
+  (
+    await startServerProcess({
       DATABASE_FILE: path.join(dir, 'bench.sqlite'),
       OUTBOX_DIR: path.join(dir, 'outbox'),
-      LOG_LEVEL: 'warn',
       ...extraEnv,
-    },
-    /Zembrio server listening on (http:\/\/\S+)/,
-  );
-}
+    })
+  ).url;
 
 async function run(url, headers, duration) {
   const result = await autocannon({
@@ -83,12 +59,6 @@ async function run(url, headers, duration) {
   }
   return { rps: result.requests.average, p99: result.latency.p99, mean: result.latency.mean };
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 /**
  * Short runs of the targets taking turns, after a warm-up of each: on a shared machine the load
@@ -126,11 +96,10 @@ const server = await startServer();
 const uncachedServer = await startServer({ LIST_CACHE: 'off' });
 const ridesBytes = Buffer.from(await (await fetch(`${server}/api/rides.php`)).arrayBuffer());
 writeFileSync(path.join(dir, 'rides.json'), ridesBytes);
-const bare = `http://127.0.0.1:${await start(
-  ['bench/server_bare.mjs', path.join(dir, 'rides.json')],
-  {},
-  /listening on (\d+)/,
-)}`;
+const bare = `http://127.0.0.1:${
+  (await start(['bench/server_bare.mjs', path.join(dir, 'rides.json')], {}, /listening on (\d+)/))
+    .found
+}`;
 
 const auth = { authorization: `Bearer ${token}` };
 // Browsers, Android's and iOS's HTTP stacks all ask for gzip by themselves.

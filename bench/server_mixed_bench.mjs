@@ -10,7 +10,7 @@
 // PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL (a role that may create databases);
 // without it that half is skipped. BENCH_SECONDS (default 2) and BENCH_ROUNDS (default 5) set
 // the runs: the targets take turns, and the medians over the rounds are printed.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,15 +19,21 @@ import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
+import {
+  median,
+  percentile,
+  root,
+  startServer as startServerProcess,
+  stopChildren,
+} from './server_harness.mjs';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 50;
 const THREADS = 4;
 const MIX = { rides: 0.45, bookings: 0.45 };
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zembrio-mixed-'));
-const children = [];
 /** Server URL to its process id. */
 const pids = new Map();
 const adminUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim();
@@ -35,7 +41,7 @@ const benchDb = `zembrio_bench_${process.pid}`;
 let admin = null;
 
 async function cleanUp() {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  stopChildren('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
   if (admin !== null) {
     await admin.query(`drop database if exists ${benchDb} with (force)`).catch(() => {});
@@ -89,38 +95,17 @@ async function measured(servers, task) {
   return result;
 }
 
-function startServer(env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      OUTBOX_DIR: path.join(dir, 'outbox'),
-      LOG_LEVEL: 'warn',
-      // A tenth of the requests are bookings of 1,000 visitors: far past a family's limits.
-      BOOKINGS_PER_HOUR: '100000',
-      BOOKINGS_PER_DAY: '100000',
-      SERVER_SECRET: 'bench-secret-of-the-mixed-load-benchmark-0123456789',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function startServer(env) {
+  const { url, pid } = await startServerProcess({
+    OUTBOX_DIR: path.join(dir, 'outbox'),
+    // A tenth of the requests are bookings of 1,000 visitors: far past a family's limits.
+    BOOKINGS_PER_HOUR: '100000',
+    BOOKINGS_PER_DAY: '100000',
+    SERVER_SECRET: 'bench-secret-of-the-mixed-load-benchmark-0123456789',
+    ...env,
   });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      output += chunk;
-      const match = /Zembrio server listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        pids.set(match[1], child.pid);
-        resolve(match[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
+  pids.set(url, pid);
+  return url;
 }
 
 function seed(target, name) {
@@ -139,14 +124,6 @@ function bookableDays() {
   const format = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Dubai' });
   return Array.from({ length: 30 }, (_, d) => format.format(Date.now() + d * 86_400_000));
 }
-
-const percentile = (sorted, p) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function load(targets, sessions, durationMs, bookingsOnly = undefined, sticky = false) {
   const per = Math.floor(CONNECTIONS / THREADS);

@@ -4,6 +4,10 @@ import path from 'node:path';
 
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 
+import { registerAccount } from './accounts';
+import type { Person } from './accounts';
+import { ridesOf } from './app';
+import type { Ride } from './app';
 import type { BackendPlace } from './backend';
 import { REPO_ROOT } from './backend';
 import { expect } from './fixtures';
@@ -192,6 +196,25 @@ export async function bookDirectly(
     const answer = (await reply.json()) as { success?: boolean; message?: string };
     if (answer.success !== true) throw new Error(`booking refused: ${answer.message}`);
   }
+}
+
+/**
+ * Registers `person` and books for them straight through the API, each booking naming its ride
+ * by its place in the catalogue; answers the catalogue.
+ */
+export async function registerWithBookings(
+  backend: BackendPlace,
+  person: Person,
+  bookings: { ride: number; day: string; persons: number }[],
+): Promise<Ride[]> {
+  const rides = await ridesOf(backend.apiBase);
+  await registerAccount(backend, person);
+  await bookDirectly(
+    backend,
+    person,
+    bookings.map(({ ride, day, persons }) => ({ rideId: rides[ride]!.id, day, persons })),
+  );
+  return rides;
 }
 
 /**

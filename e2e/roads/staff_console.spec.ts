@@ -8,7 +8,6 @@ import { screenshot } from '../harness/screenshots';
 import { bookingIdsOf, staff } from '../harness/staff';
 import {
   addStaffAccount,
-  bookDirectly,
   consoleProblems,
   consoleScreens,
   consoleSettled,
@@ -16,6 +15,7 @@ import {
   consoleWindow,
   csrfOf,
   CONSOLE_PAGES,
+  registerWithBookings,
   signInToConsole,
 } from '../harness/staff_console';
 
@@ -245,12 +245,10 @@ test('several requests are cancelled together after a confirmation, and an appro
   person,
 }) => {
   const { backend } = venue;
-  const [first, second, third] = await ridesOf(backend.apiBase);
-  await registerAccount(backend, person);
-  await bookDirectly(backend, person, [
-    { rideId: first!.id, day: dayFromNow(1), persons: 1 },
-    { rideId: second!.id, day: dayFromNow(2), persons: 2 },
-    { rideId: third!.id, day: dayFromNow(3), persons: 3 },
+  const [first, , third] = await registerWithBookings(backend, person, [
+    { ride: 0, day: dayFromNow(1), persons: 1 },
+    { ride: 1, day: dayFromNow(2), persons: 2 },
+    { ride: 2, day: dayFromNow(3), persons: 3 },
   ]);
   const ids = await bookingIdsOf(backend, person.email);
   expect(ids).toHaveLength(3);

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 
-import { registerAccount } from '../harness/accounts';
 import { dayFromNow, ridesOf } from '../harness/app';
 import { expectAccessible } from '../harness/axe';
 import { expect, test } from '../harness/fixtures';
@@ -8,13 +7,13 @@ import { screenshot } from '../harness/screenshots';
 import { staff } from '../harness/staff';
 import {
   addStaffAccount,
-  bookDirectly,
   consoleProblems,
   consoleScreens,
   consoleSettled,
   consoleUrl,
   consoleWindow,
   CONSOLE_PAGES,
+  registerWithBookings,
   SAMPLE_PICTURE,
   tabTo,
 } from '../harness/staff_console';
@@ -27,13 +26,11 @@ test('every console page is reached by keyboard, has no serious accessibility fa
   person,
 }) => {
   const { backend } = venue;
-  const [first, second, third] = await ridesOf(backend.apiBase);
-  await registerAccount(backend, person);
-  await bookDirectly(backend, person, [
-    { rideId: first!.id, day: dayFromNow(0), persons: 3 },
-    { rideId: second!.id, day: dayFromNow(0), persons: 2 },
-    { rideId: third!.id, day: dayFromNow(1), persons: 4 },
-    { rideId: first!.id, day: dayFromNow(2), persons: 1 },
+  const [first] = await registerWithBookings(backend, person, [
+    { ride: 0, day: dayFromNow(0), persons: 3 },
+    { ride: 1, day: dayFromNow(0), persons: 2 },
+    { ride: 2, day: dayFromNow(1), persons: 4 },
+    { ride: 0, day: dayFromNow(2), persons: 1 },
   ]);
   const listing = await staff(backend, 'bookings', 'list', '--user', person.email);
   const today = dayFromNow(0);

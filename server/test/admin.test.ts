@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
-import { promisify } from 'node:util';
 
 import { sql } from 'kysely';
 
@@ -11,8 +9,7 @@ import { runAdmin, USAGE } from '../src/admin/commands.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Database } from '../src/db/database.ts';
 import {
-  databaseEnv,
-  serverDir,
+  npmAdmin,
   signedInUser,
   startServer,
   tempDir,
@@ -207,11 +204,7 @@ describe('the staff command', () => {
 
   it("runs as `npm run admin` from the root on the server's database", async (t) => {
     const target = await testDatabase(tempDir(t));
-    const run = (...argv: string[]) =>
-      promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...argv], {
-        cwd: path.resolve(serverDir, '..'),
-        env: { ...process.env, ...databaseEnv(target) },
-      });
+    const run = (...argv: string[]) => npmAdmin(target, ...argv);
     const added = await run(
       'rides',
       'add',

@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import { promisify } from 'node:util';
 
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -86,6 +87,14 @@ export function databaseEnv(target: DatabaseTarget): Record<string, string> {
     : { DATABASE_URL: target.url, DATABASE_POOL_SIZE: String(target.poolSize ?? 4) };
 }
 
+/** Runs `npm run admin -- ...argv` from the repository's root against `target`, as staff would. */
+export function npmAdmin(target: DatabaseTarget, ...argv: string[]) {
+  return promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...argv], {
+    cwd: path.resolve(serverDir, '..'),
+    env: { ...process.env, ...databaseEnv(target) },
+  });
+}
+
 /** The settings that select `target`, for buildApp. */
 export function databaseSettings(target: DatabaseTarget) {
   return target.engine === 'sqlite'
@@ -125,7 +134,8 @@ export interface TestServer {
   openSecondConnection(): Promise<Database>;
 }
 
-async function read(response: Response): Promise<Reply> {
+/** A response read whole: its text, and its JSON when the text is JSON. */
+export async function read(response: Response): Promise<Reply> {
   const text = await response.text();
   let json: unknown = undefined;
   try {

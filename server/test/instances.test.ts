@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { promisify } from 'node:util';
 
 import { messages } from '../src/messages.ts';
 import {
   codeIn,
   databaseEnv,
   PASSWORD,
-  serverDir,
+  npmAdmin,
   spawnServer,
   tempDir,
   testDatabase,
@@ -148,11 +146,7 @@ describe(
       }
 
       // The staff command against DATABASE_URL: an approval and a new ride show on both at once.
-      const admin = (...argv: string[]) =>
-        promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...argv], {
-          cwd: path.resolve(serverDir, '..'),
-          env: { ...process.env, ...databaseEnv(target) },
-        });
+      const admin = (...argv: string[]) => npmAdmin(target, ...argv);
       const listed = await myBookings(a.url, userId, fresh);
       await admin('bookings', 'approve', String(listed.json[0].id));
       await admin(

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import { runAdmin } from '../src/admin/commands.ts';
 import type { Database } from '../src/db/database.ts';
-import { signedInUser } from './helpers.ts';
+import { read, signedInUser } from './helpers.ts';
 import type { Reply, TestServer } from './helpers.ts';
 
 export const STAFF_PASSWORD = 'gate-keeper-password-42';
@@ -54,17 +54,6 @@ export interface StaffClient {
   ): Promise<Reply>;
   get(path: string): Promise<Reply>;
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
-}
-
-async function read(response: Response): Promise<Reply> {
-  const text = await response.text();
-  let json: unknown = undefined;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // left undefined
-  }
-  return { status: response.status, headers: response.headers, text, json };
 }
 
 /** A raw JSON request to the staff API. */

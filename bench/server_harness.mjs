@@ -1,0 +1,68 @@
+// What the server benchmarks share: the real server (and helpers) started as processes of their
+// own and stopped with the run, and the order statistics the figures are read from. Not a
+// benchmark itself (bench/run.mjs runs only *_bench.mjs).
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Processes started by this run; `stopChildren` ends those still running. */
+export const children = [];
+
+export function stopChildren(signal = 'SIGTERM') {
+  for (const child of children) if (child.exitCode === null) child.kill(signal);
+}
+
+/**
+ * Starts node with `args` in the repository root and resolves with the first match of `ready`
+ * in its output (and the process); rejects, with the output, if it exits first.
+ */
+export function start(args, env, ready, name = args.join(' ')) {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk) => {
+      output += chunk;
+      const match = ready.exec(output);
+      if (match) resolve({ found: match[1], child });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${name} exited (${code}):\n${output}`)));
+  });
+}
+
+/** Starts the real server on a free loopback port; resolves with its URL and process. */
+export async function startServer(env, name = 'server') {
+  const { found, child } = await start(
+    ['--import', 'tsx', 'server/src/main.ts'],
+    { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    /Zembrio server listening on (http:\/\/\S+)/,
+    name,
+  );
+  return { url: found, pid: child.pid };
+}
+
+/** The value below which a fraction `p` of `sorted` (ascending) lies; NaN when empty. */
+export const percentile = (sorted, p) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+
+/** The same of values in any order. */
+export const quantile = (values, q) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    q,
+  );
+
+/** The middle value; of an even count, the mean of the two middle ones. */
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
