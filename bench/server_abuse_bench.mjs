@@ -10,7 +10,6 @@
 // worker threads). About 40 s in all.
 //   BENCH_ROUNDS (default 3) sets the rounds; the figures are medians over them.
 import { Buffer } from 'node:buffer';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,18 +17,10 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 
-import { quantile, startServer as startServerProcess, stopChildren } from './server_harness.mjs';
+import { quantile, runDirectory, startServer as startServerProcess } from './server_harness.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const dir = mkdtempSync(path.join(os.tmpdir(), 'zembrio-abuse-bench-'));
-
-function cleanUp() {
-  stopChildren();
-  rmSync(dir, { recursive: true, force: true });
-}
-process.on('exit', cleanUp);
-process.on('SIGINT', () => process.exit(130));
-process.on('SIGTERM', () => process.exit(143));
+const dir = runDirectory('zembrio-abuse-bench-');
 // Bounded whatever happens: a stuck server must not hold the run.
 setTimeout(() => {
   console.error('server_abuse_bench: gave up after 150 s');

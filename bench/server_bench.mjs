@@ -5,7 +5,7 @@
 // The servers run as their own processes; autocannon runs here.
 //   BENCH_SECONDS (default 5) sets the length of each measured run.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,9 +15,9 @@ import autocannon from 'autocannon';
 import {
   median,
   root,
+  runDirectory,
   start,
   startServer as startServerProcess,
-  stopChildren,
 } from './server_harness.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
@@ -26,15 +26,7 @@ const CONNECTIONS = 50;
 // One autocannon thread cannot read ~1 GB/s of bookings replies; with several, the client is not
 // what is measured.
 const WORKERS = Math.max(1, Math.min(4, os.cpus().length - 2));
-const dir = mkdtempSync(path.join(os.tmpdir(), 'zembrio-bench-'));
-
-function cleanUp() {
-  stopChildren();
-  rmSync(dir, { recursive: true, force: true });
-}
-process.on('exit', cleanUp);
-process.on('SIGINT', () => process.exit(130));
-process.on('SIGTERM', () => process.exit(143));
+const dir = runDirectory('zembrio-bench-');
 
 const startServer = async (extraEnv = {}) =>
   (

@@ -2,6 +2,8 @@
 // own and stopped with the run, and the order statistics the figures are read from. Not a
 // benchmark itself (bench/run.mjs runs only *_bench.mjs).
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +14,21 @@ export const children = [];
 
 export function stopChildren(signal = 'SIGTERM') {
   for (const child of children) if (child.exitCode === null) child.kill(signal);
+}
+
+/**
+ * A temporary directory for this run's databases and outboxes; when the run ends, however it
+ * ends (Ctrl-C included), its processes are stopped and the directory removed.
+ */
+export function runDirectory(prefix) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  process.on('exit', () => {
+    stopChildren();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  process.on('SIGINT', () => process.exit(130));
+  process.on('SIGTERM', () => process.exit(143));
+  return dir;
 }
 
 /**
