@@ -97,7 +97,10 @@ export class Wire {
       url: new URL(request.url()),
       method: request.method(),
       body: request.postData(),
-      headers: await request.allHeaders(),
+      // A request that leaves as the road ends (the home tab's pictures, say) can outlive the
+      // page; its headers as first seen still serve the checks, and a rejection here would fail
+      // a road that passed.
+      headers: await request.allHeaders().catch(() => request.headers()),
     };
   }
 
