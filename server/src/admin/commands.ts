@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { BOOKING_STATUSES } from 'contract/visitor';
+
 import { isolate, shownLength } from '../bidi.ts';
 import type { Database } from '../db/database.ts';
 import type { BookingStatus } from '../db/schema.ts';
@@ -205,7 +207,7 @@ function systemUser(): string {
   }
 }
 
-const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
+const STATUSES: readonly BookingStatus[] = BOOKING_STATUSES;
 
 /** Columns padded to their widest cell; texts from the database arrive isolated (see bidi.ts). */
 function table(rows: string[][]): string[] {
