@@ -72,6 +72,7 @@ const SERVER_ZONES = {
   nothingBelowImportsRoutes: {
     target: [
       `${SERVER}/bookings/**`,
+      `${SERVER}/reports/**`,
       `${SERVER}/repositories/**`,
       `${SERVER}/db/**`,
       `${SERVER}/mail/**`,
@@ -91,7 +92,13 @@ const SERVER_ZONES = {
   },
   repositoriesBelowServices: {
     target: `${SERVER}/repositories/**`,
-    from: [`${SERVER}/bookings`, `${SERVER}/mail`, `${SERVER}/staff`, `${SERVER}/admin`],
+    from: [
+      `${SERVER}/bookings`,
+      `${SERVER}/reports`,
+      `${SERVER}/mail`,
+      `${SERVER}/staff`,
+      `${SERVER}/admin`,
+    ],
     message:
       'Layout: repositories sit below the bookings module, mail and the staff API, and import only db/.',
   },
@@ -99,6 +106,7 @@ const SERVER_ZONES = {
     target: `${SERVER}/db/**`,
     from: [
       `${SERVER}/bookings`,
+      `${SERVER}/reports`,
       `${SERVER}/repositories`,
       `${SERVER}/mail`,
       `${SERVER}/security`,

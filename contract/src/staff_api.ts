@@ -125,6 +125,66 @@ export const AuditEntrySchema = Type.Object({
   detail: Type.Union([Type.String(), Type.Null()]),
 });
 
+// ---- The owners' reports ---------------------------------------------------------------------
+
+const Count = () => Type.Integer({ minimum: 0 });
+/** A whole percentage, or null where there is nothing to divide by. */
+const Percent = () => Type.Union([Type.Integer(), Type.Null()]);
+/** Minutes a request waited for its decision, rounded up to the step of its size; null: none. */
+const Minutes = () => Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]);
+
+const ReportPersons = Type.Object({
+  /** Pending and approved. */
+  booked: Count(),
+  arrived: Count(),
+  /** Approved, the day over in the venue's time zone, and not (all) checked in. */
+  no_shows: Count(),
+  cancelled: Count(),
+});
+
+const ReportRequests = Type.Object({
+  total: Count(),
+  approved: Count(),
+  pending: Count(),
+  cancelled_by_staff: Count(),
+  cancelled_by_visitors: Count(),
+});
+
+const ReportWait = Type.Object({ decided: Count(), median: Minutes(), p90: Minutes() });
+
+export const ReportDaySchema = Type.Object({
+  day: Day(),
+  persons: ReportPersons,
+  requests: ReportRequests,
+  wait: ReportWait,
+});
+
+export const ReportRideSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  /** Persons it takes in a day. */
+  quota: Type.Union([Type.Integer(), Type.Null()]),
+  /** Persons booked over the range, and on an average day of it. */
+  persons: Count(),
+  average: Type.Number(),
+  busiest: Type.Union([Type.Object({ day: Day(), persons: Count() }), Type.Null()]),
+  /** The average day against the quota, and against the ride's busiest day of the range. */
+  fill_quota: Percent(),
+  fill_busiest: Percent(),
+});
+
+export const ReportSchema = Type.Object({
+  from: Day(),
+  to: Day(),
+  /** The venue's today: days before it are over (their no-shows are known). */
+  today: Day(),
+  days: Type.Array(ReportDaySchema),
+  rides: Type.Array(ReportRideSchema),
+  /** Persons checked in by weekday (0 Sunday … 6 Saturday) and hour, on the venue's clock. */
+  arrivals: Type.Array(Type.Array(Count())),
+  totals: Type.Object({ persons: ReportPersons, requests: ReportRequests, wait: ReportWait }),
+});
+
 /** What every refusal carries; a 404 or 409 on bookings also names the bookings at fault. */
 export const RefusalSchema = Type.Object({
   message: Type.String(),
@@ -320,6 +380,19 @@ export const StaffRoutes = {
     reply: Nothing(),
   }),
 
+  /** Figures of a range of days: the last 7, 30 or 90 (to today), or from one day to another. */
+  reports: route({
+    method: 'GET',
+    path: '/reports',
+    access: 'owner',
+    querystring: Type.Object({
+      last: Type.Optional(Type.Union([Type.Literal('7'), Type.Literal('30'), Type.Literal('90')])),
+      from: Type.Optional(Day()),
+      to: Type.Optional(Day()),
+    }),
+    reply: ReportSchema,
+  }),
+
   audit: route({
     method: 'GET',
     path: '/audit',
@@ -354,4 +427,7 @@ export type RideFields = Static<typeof RideFieldsSchema>;
 export type AppVersion = Static<typeof AppVersionSchema>;
 export type AuditEntry = Static<typeof AuditEntrySchema>;
 export type Refusal = Static<typeof RefusalSchema>;
+export type Report = Static<typeof ReportSchema>;
+export type ReportDay = Static<typeof ReportDaySchema>;
+export type ReportRide = Static<typeof ReportRideSchema>;
 export type Role = Static<typeof RoleSchema>;

@@ -116,7 +116,15 @@ export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFee
           // The version in the condition holds against a writer that slipped in since the read.
           const result = await trx
             .updateTable('bookings')
-            .set({ status: to, version: row.version + 1n, updated_at: now })
+            .set({
+              status: to,
+              version: row.version + 1n,
+              updated_at: now,
+              // The first move out of pending is the decision; a later cancellation keeps it.
+              ...(row.status === 'pending' ? { decided_at: now } : {}),
+              // Staff and the admin command: the venue's side.
+              ...(to === 'cancelled' ? { cancelled_by: 'staff' as const } : {}),
+            })
             .where('id', '=', row.id)
             .where('version', '=', row.version)
             .executeTakeFirst();

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Kysely, MigrationProvider } from 'kysely';
 
 import type { Dialect } from './dialect.ts';
+import { createReportRollup } from './report_rollup.ts';
 import { seedRides } from './seed_rides.ts';
 
 /** A migration written once for both engines; `d` holds what they spell differently. */
@@ -240,6 +241,44 @@ const migrations: Record<string, EngineMigration> = {
         .on('rate_counters')
         .column('reset_at')
         .execute();
+    },
+  },
+  '0010_reports': {
+    // The owners' reports: when each request was decided (the time it waited), who cancelled a
+    // booking (the venue, or the visitor), and the per-day totals the reports read, kept by a
+    // trigger on bookings (see report_rollup.ts), filled here from the bookings already there.
+    async up(db: Kysely<unknown>, d: Dialect) {
+      // Another change may have brought decided_at already, with the same meaning.
+      const decidedAt =
+        d.engine === 'postgres'
+          ? sql`select 1 from information_schema.columns where table_schema = current_schema()
+                and table_name = 'bookings' and column_name = 'decided_at'`
+          : sql`select 1 from pragma_table_info('bookings') where name = 'decided_at'`;
+      if ((await decidedAt.execute(db)).rows.length === 0) {
+        await db.schema.alterTable('bookings').addColumn('decided_at', d.int).execute();
+        // The first approval or cancellation in the audit trail; failing that, the last change.
+        await sql`update bookings set decided_at = decisions.at
+                  from (select cast(substr(target, 9) as ${sql.raw(d.int)}) as id, min(at) as at
+                        from audit_log where action in ('approve', 'cancel')
+                        and target like 'booking %' group by target) decisions
+                  where decisions.id = bookings.id and bookings.status <> 'pending'`.execute(db);
+        await sql`update bookings set decided_at = updated_at
+                  where decided_at is null and status <> 'pending'`.execute(db);
+      }
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('cancelled_by', 'text', (c) =>
+          c.check(sql`cancelled_by in ('staff', 'visitor')`),
+        )
+        .execute();
+      await sql`update bookings set cancelled_by = 'visitor'
+                from (select distinct cast(substr(target, 9) as ${sql.raw(d.int)}) as id
+                      from audit_log where action = 'cancel' and actor_kind = 'visitor'
+                      and target like 'booking %') visitors
+                where visitors.id = bookings.id and bookings.status = 'cancelled'`.execute(db);
+      await sql`update bookings set cancelled_by = 'staff'
+                where status = 'cancelled' and cancelled_by is null`.execute(db);
+      await createReportRollup(db, d.engine);
     },
   },
 };

@@ -50,6 +50,10 @@ export interface BookingsTable {
   /** When the visitors arrived at the gate, and which staff member checked them in. */
   checked_in_at: bigint | number | null;
   checked_in_by: bigint | null;
+  /** When staff first approved or cancelled the request; null while it is pending. */
+  decided_at: bigint | number | null;
+  /** Who cancelled it: the venue's side (staff, the admin command) or the visitor. */
+  cancelled_by: 'staff' | 'visitor' | null;
 }
 
 export interface ResetCodesTable {
@@ -138,6 +142,55 @@ export interface RateCountersTable {
   reset_at: bigint | number;
 }
 
+/** A booking's figures as they were (sign -1) or are (+1), copied by a trigger at each change. */
+export interface ReportChangesTable {
+  id: Generated<bigint>;
+  sign: bigint | number;
+  day: string;
+  ride_id: bigint;
+  status: BookingStatus;
+  persons: bigint | number;
+  arrived: bigint | number;
+  cancelled_by: string | null;
+  created_at: bigint | number;
+  decided_at: bigint | number | null;
+  checked_in_at: bigint | number | null;
+}
+
+/** The bookings of one ride on one day, summed (counts of bookings, and persons). */
+export interface ReportRideDaysTable {
+  day: string;
+  ride_id: bigint;
+  requests: bigint | number;
+  pending: bigint | number;
+  approved: bigint | number;
+  cancelled_by_staff: bigint | number;
+  cancelled_by_visitors: bigint | number;
+  persons_pending: bigint | number;
+  persons_approved: bigint | number;
+  persons_arrived: bigint | number;
+  persons_cancelled: bigint | number;
+}
+
+/** Persons checked in for a day's bookings per quarter of an hour (`slot`: instant / 15 min). */
+export interface ReportArrivalSlotsTable {
+  day: string;
+  slot: bigint | number;
+  persons: bigint | number;
+}
+
+/** Requests for a day decided after a wait of `step` minutes (rounded up to its step). */
+export interface ReportWaitsTable {
+  day: string;
+  step: bigint | number;
+  requests: bigint | number;
+}
+
+export interface ReportStateTable {
+  id: bigint | number;
+  folded: bigint | number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -152,4 +205,9 @@ export interface Schema {
   mail_queue: MailQueueTable;
   limit_events: LimitEventsTable;
   rate_counters: RateCountersTable;
+  report_changes: ReportChangesTable;
+  report_ride_days: ReportRideDaysTable;
+  report_arrival_slots: ReportArrivalSlotsTable;
+  report_waits: ReportWaitsTable;
+  report_state: ReportStateTable;
 }

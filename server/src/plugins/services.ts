@@ -17,6 +17,9 @@ import type { Mailer } from '../mail/mailer.ts';
 import { createAccountsRepository } from '../repositories/accounts.ts';
 import type { AccountsRepository } from '../repositories/accounts.ts';
 import { createRecoveryRepository } from '../repositories/recovery.ts';
+import { createReportsRepository } from '../repositories/reports.ts';
+import { createReports } from '../reports/index.ts';
+import type { Reports } from '../reports/index.ts';
 import type { RecoveryRepository } from '../repositories/recovery.ts';
 import { SessionCache } from '../repositories/session_cache.ts';
 import { createAppVersionsRepository } from '../repositories/app_versions.ts';
@@ -59,6 +62,8 @@ declare module 'fastify' {
     /** The one writer of bookings (see bookings/). */
     bookings: Bookings;
     appVersions: AppVersionsRepository;
+    /** The owners' reports (see reports/). */
+    reports: Reports;
     hasher: PasswordHasher;
     mailer: Mailer;
     lists: ListCache;
@@ -136,6 +141,15 @@ export const services = fp<ServicesOptions>(
       .decorate('rides', createRidesRepository(database.db))
       .decorate('bookings', createBookings({ db: database.db, changes: database.changes }))
       .decorate('appVersions', createAppVersionsRepository(database.db))
+      .decorate(
+        'reports',
+        createReports({
+          repository: createReportsRepository(database.db, database.engine),
+          rides: createRidesRepository(database.db),
+          clock,
+          timeZone: settings.venueTimeZone,
+        }),
+      )
       .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)
       .decorate('lists', new ListCache(LIST_CACHE_BYTES))

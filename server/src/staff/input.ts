@@ -147,6 +147,7 @@ const FIELD_REFUSALS: Record<string, string> = {
   bookings: m.bookingsCount,
   status: m.statusInvalid,
   days: m.daysInvalid,
+  last: m.reportLastInvalid,
 };
 
 const refusalOf = (name: string) => FIELD_REFUSALS[name] ?? m.fieldInvalid(name);

@@ -24,6 +24,11 @@ export const staffMessages = {
   daysInvalid: 'عدد الأيام يجب أن يكون من 1 إلى 62',
   statusInvalid: 'الحالة يجب أن تكون pending أو approved أو cancelled',
 
+  reportLastInvalid: 'اختر آخر 7 أو 30 أو 90 يوماً',
+  reportRangeInvalid: 'اختر يوم البداية ويوم النهاية معاً، أو آخر 7 أو 30 أو 90 يوماً',
+  reportRangeOrder: 'يوم البداية يجب ألا يكون بعد يوم النهاية',
+  reportRangeTooLong: 'الفترة أطول من سنة؛ اختر 366 يوماً على الأكثر',
+
   rideNotFound: 'هذه اللعبة غير موجودة',
   capacityInvalid: 'السعة يجب أن تكون رقماً صحيحاً من 1 إلى 10000',
   imageInvalid: 'الصورة يجب أن تكون رابط http(s) أو مساراً يبدأ بـ /media/',

@@ -1,0 +1,255 @@
+import { sql } from 'kysely';
+import type { Kysely, RawBuilder } from 'kysely';
+
+import type { Engine } from './dialect.ts';
+
+/**
+ * The owners' reports read per-day totals, not the bookings: a report over 90 days of a busy venue
+ * would otherwise walk hundreds of thousands of bookings for every chart. A trigger on `bookings`
+ * writes each change as signed copies of the figures that count (`report_changes`: -1 for the row
+ * as it was, +1 for the row as it is), whichever code or person made it; the report folds them
+ * into the per-day tables before it reads. Inserting a copy takes no lock that any other write
+ * waits for, so bookings never queue behind the reports.
+ *
+ * Every total below is a sum of `sign × (what one booking adds)`, so the tables always equal the
+ * same sums taken over the bookings themselves (which the tests check).
+ */
+
+/** The columns a change copies from a booking row (`row` is `new` or `old` in the trigger). */
+export function changeColumns(row: string) {
+  return {
+    day: `${row}.day`,
+    ride_id: `${row}.ride_id`,
+    status: `${row}.status`,
+    persons: `${row}.persons`,
+    // Persons arrived: the whole party once it is checked in.
+    arrived: `case when ${row}.checked_in_at is not null then ${row}.persons else 0 end`,
+    cancelled_by: `${row}.cancelled_by`,
+    created_at: `${row}.created_at`,
+    decided_at: `${row}.decided_at`,
+    checked_in_at: `${row}.checked_in_at`,
+  };
+}
+
+const CHANGE_COLUMNS = Object.keys(changeColumns('new'));
+
+/** A quarter of an hour: every time zone's offset is a whole number of them. */
+export const SLOT_MS = 15 * 60 * 1000;
+
+/**
+ * How long a request waited for its decision, in minutes rounded up to a step: to the minute in
+ * the first hour, to 5 minutes up to 6 hours, to the hour up to 3 days, then to the day. A
+ * percentile is then exact to its step, and a day holds at most some two hundred steps.
+ */
+function waitStep(source: string): string {
+  const minutes = `((${source}.decided_at - ${source}.created_at + 59999) / 60000)`;
+  return `case when ${source}.decided_at - ${source}.created_at <= 0 then 0
+    when ${minutes} <= 60 then ${minutes}
+    when ${minutes} <= 360 then ((${minutes} + 4) / 5) * 5
+    when ${minutes} <= 4320 then ((${minutes} + 59) / 60) * 60
+    else ((${minutes} + 1439) / 1440) * 1440 end`;
+}
+
+const when = (condition: string, value: string) =>
+  `case when ${condition} then ${value} else 0 end`;
+
+/** The per ride and day totals, as sums over a relation `s` of signed booking copies. */
+function rideDayTotals(s: string): Record<string, string> {
+  return {
+    requests: `sum(${s}.sign)`,
+    pending: `sum(${when(`${s}.status = 'pending'`, `${s}.sign`)})`,
+    approved: `sum(${when(`${s}.status = 'approved'`, `${s}.sign`)})`,
+    cancelled_by_staff: `sum(${when(`${s}.status = 'cancelled' and coalesce(${s}.cancelled_by, 'staff') <> 'visitor'`, `${s}.sign`)})`,
+    cancelled_by_visitors: `sum(${when(`${s}.status = 'cancelled' and ${s}.cancelled_by = 'visitor'`, `${s}.sign`)})`,
+    persons_pending: `sum(${when(`${s}.status = 'pending'`, `${s}.sign * ${s}.persons`)})`,
+    persons_approved: `sum(${when(`${s}.status = 'approved'`, `${s}.sign * ${s}.persons`)})`,
+    persons_arrived: `sum(${when(`${s}.status = 'approved'`, `${s}.sign * ${s}.arrived`)})`,
+    persons_cancelled: `sum(${when(`${s}.status = 'cancelled'`, `${s}.sign * ${s}.persons`)})`,
+  };
+}
+
+export const RIDE_DAY_COLUMNS = Object.keys(rideDayTotals('s'));
+
+interface Fold {
+  table: string;
+  key: string[];
+  /** The key's expressions over `s`. */
+  keyOf: (s: string) => string[];
+  totals: (s: string) => Record<string, string>;
+  where: (s: string) => string;
+}
+
+const FOLDS: Fold[] = [
+  {
+    table: 'report_ride_days',
+    key: ['day', 'ride_id'],
+    keyOf: (s) => [`${s}.day`, `${s}.ride_id`],
+    totals: rideDayTotals,
+    where: () => '1 = 1',
+  },
+  {
+    // Persons arrived per quarter of an hour (UTC), the report turns them into the venue's hours.
+    table: 'report_arrival_slots',
+    key: ['day', 'slot'],
+    keyOf: (s) => [`${s}.day`, `${s}.checked_in_at / ${SLOT_MS}`],
+    totals: (s) => ({ persons: `sum(${s}.sign * ${s}.arrived)` }),
+    where: (s) => `${s}.status = 'approved' and ${s}.checked_in_at is not null`,
+  },
+  {
+    table: 'report_waits',
+    key: ['day', 'step'],
+    keyOf: (s) => [`${s}.day`, waitStep(s)],
+    totals: (s) => ({ requests: `sum(${s}.sign)` }),
+    where: (s) => `${s}.decided_at is not null`,
+  },
+];
+
+/** `insert … select` of one fold's totals over `source` (aliased `s`), added to what is there. */
+function foldInto(fold: Fold, source: string, where: string): string {
+  const totals = fold.totals('s');
+  const names = Object.keys(totals);
+  const keys = fold.keyOf('s');
+  return `insert into ${fold.table} (${[...fold.key, ...names].join(', ')})
+    select ${[...keys.map((k, i) => `${k} as ${fold.key[i]}`), ...names.map((n) => `${totals[n]} as ${n}`)].join(', ')}
+    from ${source} s where ${where} and ${fold.where('s')}
+    group by ${keys.join(', ')}
+    on conflict (${fold.key.join(', ')}) do update set
+    ${names.map((n) => `${n} = ${fold.table}.${n} + excluded.${n}`).join(', ')}`;
+}
+
+/** The whole bookings table as one signed copy each: what the tables start from. */
+const BOOKINGS_AS_CHANGES = `(select 1 as sign, ${Object.entries(changeColumns('bookings'))
+  .map(([name, expr]) => `${expr} as ${name}`)
+  .join(', ')} from bookings)`;
+
+/** Creates the tables and the triggers, and fills the tables from the bookings already there. */
+export async function createReportRollup(db: Kysely<unknown>, engine: Engine) {
+  const int = engine === 'postgres' ? 'bigint' : 'integer';
+  const id =
+    engine === 'postgres'
+      ? 'id bigint primary key generated by default as identity'
+      : 'id integer primary key';
+  const run = (text: string) => sql.raw(text).execute(db);
+
+  await run(`create table report_changes (${id}, sign ${int} not null, day text not null,
+    ride_id ${int} not null, status text not null, persons ${int} not null, arrived ${int} not null,
+    cancelled_by text, created_at ${int} not null, decided_at ${int}, checked_in_at ${int})`);
+  await run(`create table report_ride_days (day text not null, ride_id ${int} not null,
+    ${RIDE_DAY_COLUMNS.map((c) => `${c} ${int} not null`).join(', ')},
+    primary key (day, ride_id))`);
+  await run(`create table report_arrival_slots (day text not null, slot ${int} not null,
+    persons ${int} not null, primary key (day, slot))`);
+  await run(`create table report_waits (day text not null, step ${int} not null,
+    requests ${int} not null, primary key (day, step))`);
+  // How many changes were ever folded: with the changes still waiting, a mark that grows with
+  // every committed change, whatever order the commits come in.
+  await run(`create table report_state (id ${int} primary key check (id = 1),
+    folded ${int} not null)`);
+  await run(`insert into report_state (id, folded) values (1, 0)`);
+
+  await createReportTriggers(db, engine);
+
+  for (const fold of FOLDS) await run(foldInto(fold, BOOKINGS_AS_CHANGES, '1 = 1'));
+}
+
+/** The trigger that copies every change of a booking into `report_changes`. */
+export async function createReportTriggers(db: Kysely<unknown>, engine: Engine) {
+  const run = (text: string) => sql.raw(text).execute(db);
+  const values = (sign: number, row: string) =>
+    `(${sign}, ${Object.values(changeColumns(row)).join(', ')})`;
+  const insert = `insert into report_changes (sign, ${CHANGE_COLUMNS.join(', ')}) values`;
+  // Only the columns the figures read: a new version or updated_at alone copies nothing.
+  const watched =
+    'day, ride_id, status, persons, cancelled_by, created_at, decided_at, checked_in_at';
+  if (engine === 'postgres') {
+    await run(`create or replace function report_booking_changed() returns trigger
+      language plpgsql as $$
+      begin
+        if tg_op <> 'INSERT' then ${insert} ${values(-1, 'old')}; end if;
+        if tg_op <> 'DELETE' then ${insert} ${values(1, 'new')}; end if;
+        return null;
+      end $$`);
+    await run(`create trigger bookings_report after insert or delete or update of ${watched}
+      on bookings for each row execute function report_booking_changed()`);
+  } else {
+    await run(`create trigger bookings_report_insert after insert on bookings
+      begin ${insert} ${values(1, 'new')}; end`);
+    await run(`create trigger bookings_report_update after update of ${watched} on bookings
+      begin ${insert} ${values(-1, 'old')}, ${values(1, 'new')}; end`);
+    await run(`create trigger bookings_report_delete after delete on bookings
+      begin ${insert} ${values(-1, 'old')}; end`);
+  }
+}
+
+/**
+ * Folds the waiting changes into the per-day tables, in one transaction. PostgreSQL: one
+ * statement takes exactly the rows it deletes (a change committed meanwhile waits for the next
+ * fold), under a lock so that two folds never add into the same rows in opposite orders. SQLite:
+ * the transaction holds the write lock, so nothing is committed meanwhile.
+ */
+export async function foldReportChanges(db: Kysely<unknown>, engine: Engine) {
+  await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') {
+      await sql`select pg_advisory_xact_lock(
+        hashtextextended('zembrio:report-fold:' || current_schema(), 0))`.execute(trx);
+      const steps = FOLDS.map((fold, i) => `f${i} as (${foldInto(fold, 'moved', '1 = 1')})`);
+      await sql
+        .raw(
+          `with moved as (delete from report_changes returning *), ${steps.join(', ')}
+           update report_state set folded = folded + (select count(*) from moved) where id = 1`,
+        )
+        .execute(trx);
+      return;
+    }
+    const waiting = await sql<{ n: bigint | number }>`select count(*) as n from report_changes`
+      .execute(trx)
+      .then((r) => Number(r.rows[0]?.n ?? 0));
+    if (waiting === 0) return;
+    for (const fold of FOLDS) await sql.raw(foldInto(fold, 'report_changes', '1 = 1')).execute(trx);
+    await sql`delete from report_changes`.execute(trx);
+    await sql`update report_state set folded = folded + ${waiting} where id = 1`.execute(trx);
+  });
+}
+
+/** Moves with every committed change of a booking, on any instance. */
+export function reportMark(): RawBuilder<{ mark: bigint | number }> {
+  return sql<{ mark: bigint | number }>`select
+    (select folded from report_state where id = 1) + (select count(*) from report_changes) as mark`;
+}
+
+/**
+ * The same totals taken over the bookings themselves: what the tables must equal (tests), and
+ * what a report would cost without them (the benchmark's baseline).
+ */
+export function directTotals(from: string, to: string) {
+  const totals = rideDayTotals('s');
+  return sql.raw(
+    `select s.day as day, s.ride_id as ride_id, ${Object.entries(totals)
+      .map(([n, e]) => `${e} as ${n}`)
+      .join(', ')} from ${BOOKINGS_AS_CHANGES} s
+     where s.day >= '${checkedDay(from)}' and s.day <= '${checkedDay(to)}'
+     group by s.day, s.ride_id order by s.day, s.ride_id`,
+  );
+}
+
+export function directSlots(from: string, to: string) {
+  return sql.raw(
+    `select s.day as day, s.checked_in_at / ${SLOT_MS} as slot, sum(s.arrived) as persons
+     from ${BOOKINGS_AS_CHANGES} s where s.day >= '${checkedDay(from)}' and s.day <= '${checkedDay(to)}'
+     and s.status = 'approved' and s.checked_in_at is not null
+     group by s.day, s.checked_in_at / ${SLOT_MS} order by 1, 2`,
+  );
+}
+
+export function directWaits(from: string, to: string) {
+  return sql.raw(
+    `select s.day as day, ${waitStep('s')} as step, count(*) as requests
+     from ${BOOKINGS_AS_CHANGES} s where s.day >= '${checkedDay(from)}' and s.day <= '${checkedDay(to)}'
+     and s.decided_at is not null group by s.day, ${waitStep('s')} order by 1, 2`,
+  );
+}
+
+function checkedDay(day: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Error(`not a day: ${day}`);
+  return day;
+}

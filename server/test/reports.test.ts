@@ -1,0 +1,530 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
+
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+
+import { createBookings } from '../src/bookings/index.ts';
+import type { Database } from '../src/db/database.ts';
+import { directSlots, directTotals, directWaits } from '../src/db/report_rollup.ts';
+import type { Schema } from '../src/db/schema.ts';
+import { createReportsRepository, reportQueries } from '../src/repositories/reports.ts';
+import { buildReport, percentile } from '../src/reports/index.ts';
+import { MINUTE, signedInUser, startServer, testEngine } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+import { addStaff, signIn } from './staff_helpers.ts';
+import type { StaffClient } from './staff_helpers.ts';
+
+const HOUR = 60 * MINUTE;
+
+async function withOwner(t: TestContext, settings: Record<string, unknown> = {}) {
+  const server = await startServer(t, { settings: { bookingsPerHour: 1000, ...settings } });
+  await addStaff(server, 'owner@venue.test', 'owner');
+  await addStaff(server, 'gate@venue.test', 'staff');
+  return { server, owner: await signIn(server, 'owner@venue.test') };
+}
+
+/** A visitor's request through the app's endpoint, at the server's clock; answers its id. */
+async function request(
+  server: TestServer,
+  visitor: { id: string; auth: Record<string, string> },
+  ride: number,
+  day: string,
+  persons: number,
+): Promise<string> {
+  const reply = await server.post(
+    '/api/bookings.php',
+    { user_id: visitor.id, ride_id: String(ride), date: day, persons: String(persons) },
+    visitor.auth,
+  );
+  assert.equal(reply.json?.success, true, reply.text);
+  const row = await server.app.db
+    .selectFrom('bookings')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirstOrThrow();
+  return String(row.id);
+}
+
+async function versionOf(server: TestServer, id: string): Promise<number> {
+  const db = server.app.db;
+  const row = await db
+    .selectFrom('bookings')
+    .select('version')
+    .where('id', '=', BigInt(id))
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
+}
+
+async function staffDoes(
+  server: TestServer,
+  staff: StaffClient,
+  id: string,
+  what: 'approve' | 'cancel' | 'check-in',
+) {
+  const version = await versionOf(server, id);
+  const reply =
+    what === 'check-in'
+      ? await staff.post(`/bookings/${id}/check-in`, { version })
+      : await staff.post(`/bookings/${what}`, { bookings: [{ id, version }] });
+  assert.equal(reply.status, 200, reply.text);
+}
+
+/** Instant of a wall-clock time in Dubai (UTC+4, no summer time). */
+const dubai = (day: string, time: string) => Date.parse(`${day}T${time}+04:00`);
+
+describe('the owners’ reports', () => {
+  it('match a hand-computed fixture: persons, requests, waits, rides and arrival hours', async (t) => {
+    const { server, owner } = await withOwner(t);
+    const visitor = await signedInUser(server, 'family@example.com');
+    const t0 = dubai('2026-03-01', '10:00:00');
+    server.clock.set(t0);
+    const b1 = await request(server, visitor, 2, '2026-03-02', 4);
+    const b2 = await request(server, visitor, 2, '2026-03-02', 2);
+    const b3 = await request(server, visitor, 3, '2026-03-02', 3);
+    const b4 = await request(server, visitor, 3, '2026-03-03', 5);
+    await request(server, visitor, 2, '2026-03-03', 1); // stays pending
+    const b6 = await request(server, visitor, 2, '2026-03-03', 2);
+    const b7 = await request(server, visitor, 3, '2026-03-03', 6);
+    // A request for a day outside the range counts nowhere.
+    await request(server, visitor, 2, '2026-03-04', 9);
+
+    const at = async (ms: number, id: string, what: 'approve' | 'cancel' | 'check-in') => {
+      server.clock.set(ms);
+      await staffDoes(server, owner, id, what);
+    };
+    await at(t0 + MINUTE, b6, 'approve'); // waited 1 minute
+    await at(t0 + 10 * MINUTE, b3, 'cancel'); // 10
+    await at(t0 + 30 * MINUTE, b1, 'approve'); // 30
+    await at(t0 + 2 * HOUR, b2, 'approve'); // 120
+    await at(t0 + 3 * HOUR + 15 * MINUTE + 7000, b4, 'approve'); // 195 min 7 s: 200 by 5-minute steps
+    await at(t0 + 4 * HOUR, b6, 'cancel'); // cancelled later: its wait stays the approval's
+    await at(dubai('2026-03-02', '10:07:00'), b1, 'check-in'); // Monday, 10 h
+    await at(dubai('2026-03-03', '16:40:00'), b4, 'check-in'); // Tuesday, 16 h
+    // The visitor cancels b7 (as their own cancellation writes it): no staff decision, no wait.
+    await sql`update bookings set status = 'cancelled', cancelled_by = 'visitor'
+              where id = ${BigInt(b7)}`.execute(server.app.db);
+    server.clock.set(dubai('2026-03-10', '12:00:00'));
+
+    const reply = await owner.get('/reports?from=2026-03-02&to=2026-03-03');
+    assert.equal(reply.status, 200, reply.text);
+    const report = reply.json;
+    assert.equal(report.today, '2026-03-10');
+    assert.deepEqual(report.days, [
+      {
+        day: '2026-03-02',
+        persons: { booked: 6, arrived: 4, no_shows: 2, cancelled: 3 },
+        requests: {
+          total: 3,
+          approved: 2,
+          pending: 0,
+          cancelled_by_staff: 1,
+          cancelled_by_visitors: 0,
+        },
+        wait: { decided: 3, median: 30, p90: 120 },
+      },
+      {
+        day: '2026-03-03',
+        persons: { booked: 6, arrived: 5, no_shows: 0, cancelled: 8 },
+        requests: {
+          total: 4,
+          approved: 1,
+          pending: 1,
+          cancelled_by_staff: 1,
+          cancelled_by_visitors: 1,
+        },
+        wait: { decided: 2, median: 1, p90: 200 },
+      },
+    ]);
+    assert.deepEqual(report.totals, {
+      persons: { booked: 12, arrived: 9, no_shows: 2, cancelled: 11 },
+      requests: {
+        total: 7,
+        approved: 3,
+        pending: 1,
+        cancelled_by_staff: 2,
+        cancelled_by_visitors: 1,
+      },
+      wait: { decided: 5, median: 30, p90: 200 },
+    });
+    const rides = Object.fromEntries(report.rides.map((r: { id: string }) => [r.id, r]));
+    assert.deepEqual(
+      [rides['1'], rides['2'], rides['3']].map(({ image: _, name: __, ...r }) => r),
+      [
+        {
+          id: '1',
+          quota: 48,
+          persons: 0,
+          average: 0,
+          busiest: null,
+          fill_quota: 0,
+          fill_busiest: null,
+        },
+        {
+          id: '2',
+          quota: 24,
+          persons: 7,
+          average: 3.5,
+          busiest: { day: '2026-03-02', persons: 6 },
+          fill_quota: 15,
+          fill_busiest: 58,
+        },
+        {
+          id: '3',
+          quota: 20,
+          persons: 5,
+          average: 2.5,
+          busiest: { day: '2026-03-03', persons: 5 },
+          fill_quota: 13,
+          fill_busiest: 50,
+        },
+      ],
+    );
+    assert.equal(report.rides.length, 10);
+    const cells = report.arrivals.flatMap((hours: number[], weekday: number) =>
+      hours.flatMap((n, hour) => (n === 0 ? [] : [[weekday, hour, n]])),
+    );
+    assert.deepEqual(cells, [
+      [1, 10, 4],
+      [2, 16, 5],
+    ]);
+  });
+
+  it('count no-shows only once the day is over on the venue’s clock', async (t) => {
+    // Honolulu is ten hours behind UTC: its 23:59 is already the next day in UTC.
+    const { server } = await withOwner(t, { venueTimeZone: 'Pacific/Honolulu' });
+    const honolulu = (day: string, time: string) => Date.parse(`${day}T${time}-10:00`);
+    server.clock.set(honolulu('2026-03-10', '08:00:00'));
+    // Sessions last 12 hours: the owner signs in again as the clock jumps.
+    let owner = await signIn(server, 'owner@venue.test');
+    const visitor = await signedInUser(server, 'late@example.com');
+    const late = await request(server, visitor, 2, '2026-03-10', 4);
+    const absent = await request(server, visitor, 2, '2026-03-10', 2);
+    const tomorrow = await request(server, visitor, 3, '2026-03-11', 1);
+    for (const id of [late, absent, tomorrow]) await staffDoes(server, owner, id, 'approve');
+
+    server.clock.set(honolulu('2026-03-10', '23:59:00'));
+    owner = await signIn(server, 'owner@venue.test');
+    await staffDoes(server, owner, late, 'check-in');
+    const before = (await owner.get('/reports?last=7')).json;
+    assert.equal(before.today, '2026-03-10');
+    assert.equal(before.to, '2026-03-10');
+    assert.equal(before.from, '2026-03-04');
+    assert.deepEqual(before.days.at(-1).persons, {
+      booked: 6,
+      arrived: 4,
+      no_shows: 0,
+      cancelled: 0,
+    });
+    // Tuesday the 10th at 23 h, not Wednesday 9 h (UTC).
+    assert.equal(before.arrivals[2][23], 4);
+    assert.equal(
+      before.arrivals.flat().reduce((a: number, b: number) => a + b),
+      4,
+    );
+
+    server.clock.set(honolulu('2026-03-11', '00:00:01'));
+    const after = (await owner.get('/reports?from=2026-03-10&to=2026-03-11')).json;
+    assert.equal(after.today, '2026-03-11');
+    assert.deepEqual(
+      after.days.map((d: { persons: unknown }) => d.persons),
+      [
+        { booked: 6, arrived: 4, no_shows: 2, cancelled: 0 },
+        // Today's visitors may still come.
+        { booked: 1, arrived: 0, no_shows: 0, cancelled: 0 },
+      ],
+    );
+    // The same range asked again the next day: the cached report is not served past midnight.
+    server.clock.set(honolulu('2026-03-12', '00:00:01'));
+    owner = await signIn(server, 'owner@venue.test');
+    const later = (await owner.get('/reports?from=2026-03-10&to=2026-03-11')).json;
+    assert.equal(later.days[1].persons.no_shows, 1);
+  });
+
+  it('show every change at once: the console’s, another process’s, and one made by hand', async (t) => {
+    const { server, owner } = await withOwner(t);
+    const visitor = await signedInUser(server, 'changes@example.com');
+    const id = await request(server, visitor, 4, '2026-03-10', 3);
+    const booked = async () =>
+      (await owner.get('/reports?last=7')).json.days.at(-1).persons.booked as number;
+    assert.equal(await booked(), 3);
+    assert.equal(await booked(), 3);
+    await staffDoes(server, owner, id, 'cancel');
+    assert.equal(await booked(), 0);
+
+    const other = await server.openSecondConnection();
+    const bookings = createBookings({ db: other.db, changes: other.changes });
+    await bookings.request({
+      userId: BigInt(visitor.id),
+      rideId: 4n,
+      day: '2026-03-10',
+      persons: 5,
+      now: server.clock(),
+    });
+    assert.equal(await booked(), 5);
+
+    await sql`update bookings set persons = 7 where status = 'pending'`.execute(other.db);
+    assert.equal(await booked(), 7);
+    await sql`delete from bookings where status = 'pending'`.execute(other.db);
+    assert.equal(await booked(), 0);
+  });
+
+  it('refuse ranges they cannot answer, and every account but an owner’s', async (t) => {
+    const { server, owner } = await withOwner(t);
+    for (const [query, message] of [
+      ['last=14', 'اختر آخر 7 أو 30 أو 90 يوماً'],
+      ['from=2026-03-01', 'اختر يوم البداية ويوم النهاية معاً، أو آخر 7 أو 30 أو 90 يوماً'],
+      [
+        'last=7&from=2026-03-01&to=2026-03-02',
+        'اختر يوم البداية ويوم النهاية معاً، أو آخر 7 أو 30 أو 90 يوماً',
+      ],
+      ['from=2026-03-05&to=2026-03-01', 'يوم البداية يجب ألا يكون بعد يوم النهاية'],
+      ['from=2025-01-01&to=2026-01-02', 'الفترة أطول من سنة؛ اختر 366 يوماً على الأكثر'],
+      ['from=1000-01-01&to=9999-12-31', 'الفترة أطول من سنة؛ اختر 366 يوماً على الأكثر'],
+      ['from=2026-02-30&to=2026-03-01', 'اليوم يجب أن يكون تاريخاً صحيحاً بالشكل yyyy-MM-dd'],
+      ['last=7&last=30', 'قيمة الحقل «last» غير صالحة'],
+    ]) {
+      const reply = await owner.get(`/reports?${query}`);
+      assert.equal(reply.status, 400, query);
+      assert.equal(reply.json.message, message, query);
+    }
+    const leap = await owner.get('/reports?from=2024-01-01&to=2024-12-31');
+    assert.equal(leap.json.days.length, 366);
+    const month = (await owner.get('/reports')).json;
+    assert.deepEqual([month.from, month.to, month.days.length], ['2026-02-09', '2026-03-10', 30]);
+
+    const gate = await signIn(server, 'gate@venue.test');
+    assert.equal((await gate.get('/reports?last=7')).status, 403);
+  });
+});
+
+describe('the per-day tables', () => {
+  it('equal the same sums over the bookings after any mix of writes', async (t) => {
+    const server = await startServer(t, { settings: { bookingsPerHour: 1000 } });
+    const visitor = await signedInUser(server, 'random@example.com');
+    const database = await server.openSecondConnection();
+    const bookings = createBookings({ db: database.db, changes: database.changes });
+    const staff = await addStaffRow(database);
+    // A small deterministic generator, so that a failure can be replayed.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const days = ['2026-03-09', '2026-03-10', '2026-03-11'];
+    const ids: bigint[] = [];
+    let now = server.clock();
+    for (let i = 0; i < 150; i++) {
+      now += next(90) * MINUTE;
+      const op = next(10);
+      const id = ids[next(Math.max(ids.length, 1))];
+      const row = id === undefined ? undefined : await bookings.find(id).catch(() => undefined);
+      try {
+        if (op < 4 || row === undefined) {
+          ids.push(
+            await bookings.request({
+              userId: BigInt(visitor.id),
+              rideId: BigInt(1 + next(3)),
+              day: days[next(3)]!,
+              persons: 1 + next(6),
+              now,
+            }),
+          );
+        } else if (op < 6) {
+          await bookings.move({
+            items: [{ id: row.id, version: null }],
+            to: 'approved',
+            actor,
+            now,
+          });
+        } else if (op < 7) {
+          await bookings.move({
+            items: [{ id: row.id, version: null }],
+            to: 'cancelled',
+            actor,
+            now,
+          });
+        } else if (op < 8) {
+          await bookings.checkIn({
+            id: row.id,
+            version: row.version,
+            staffId: row.checked_in_at === null ? staff : null,
+            actor,
+            now,
+          });
+        } else if (op < 9) {
+          // By hand, as in psql: another day, another party size.
+          await sql`update bookings set day = ${days[next(3)]!}, persons = ${1 + next(9)}
+                    where id = ${row.id}`.execute(database.db);
+        } else {
+          await sql`delete from bookings where id = ${row.id}`.execute(database.db);
+        }
+      } catch (error) {
+        // A move the rules refuse (cancelled is final, check-in needs approval) changes nothing.
+        if (!/changed meanwhile|no such booking/.test(String(error))) throw error;
+      }
+      if (i % 50 === 49) await compare(database.db, database.engine);
+    }
+    await compare(database.db, database.engine);
+  });
+
+  it('read one range of an index for each chart', async (t) => {
+    const server = await startServer(t);
+    const db = server.app.db;
+    const queries = reportQueries(db);
+    for (const [name, query] of Object.entries({
+      rideDays: queries.rideDays('2026-01-01', '2026-03-31'),
+      arrivalSlots: queries.arrivalSlots('2026-01-01', '2026-03-31'),
+      waits: queries.waits('2026-01-01', '2026-03-31'),
+    })) {
+      const plan = await planOf(db, query.compile());
+      const table =
+        name === 'rideDays'
+          ? 'report_ride_days'
+          : name === 'waits'
+            ? 'report_waits'
+            : 'report_arrival_slots';
+      if (testEngine === 'sqlite') {
+        assert.match(
+          plan,
+          new RegExp(
+            `SEARCH ${table} USING (INDEX sqlite_autoindex_${table}_1|PRIMARY KEY) \\(day>\\? AND day<\\?\\)`,
+          ),
+          plan,
+        );
+      } else {
+        assert.match(
+          plan,
+          new RegExp(`(Index (Only )?Scan using|Bitmap Index Scan on) ${table}_pkey`),
+          plan,
+        );
+        assert.doesNotMatch(plan, /Seq Scan/, plan);
+      }
+    }
+  });
+});
+
+describe('report figures', () => {
+  const base = {
+    day: '2026-03-09',
+    rideId: 1n,
+    requests: 1,
+    pending: 0,
+    approved: 1,
+    cancelledByStaff: 0,
+    cancelledByVisitors: 0,
+    personsPending: 0,
+    personsApproved: 4,
+    personsArrived: 0,
+    personsCancelled: 0,
+  };
+  for (const [title, row, today, noShows] of [
+    ['a party of 4 with 3 in misses 1', { personsArrived: 3 }, '2026-03-10', 1],
+    ['a party all in misses none', { personsArrived: 4 }, '2026-03-10', 0],
+    ['nobody in: the whole party', {}, '2026-03-10', 4],
+    ['the day not over yet: none', {}, '2026-03-09', 0],
+    ['a later day: none', { day: '2026-03-11' }, '2026-03-10', 0],
+  ] as const) {
+    it(`derive no-shows: ${title}`, () => {
+      const report = buildReport({
+        from: '2026-03-09',
+        to: '2026-03-11',
+        today,
+        timeZone: 'Asia/Dubai',
+        rides: [{ id: 1n, name: 'x', quota: null }],
+        rideDays: [{ ...base, ...row }],
+        arrivalSlots: [],
+        waits: [],
+        slotMs: 15 * MINUTE,
+      });
+      assert.equal(report.totals.persons.no_shows, noShows);
+      assert.equal(report.rides[0]!.fill_quota, null);
+    });
+  }
+
+  it('take percentiles by nearest rank', () => {
+    const steps = (...pairs: [number, number][]) =>
+      pairs.map(([step, requests]) => ({ step, requests }));
+    assert.equal(percentile([], 50), null);
+    assert.equal(percentile(steps([5, 1]), 50), 5);
+    assert.equal(percentile(steps([5, 1]), 90), 5);
+    assert.equal(percentile(steps([1, 1], [2, 1], [3, 1], [4, 1]), 50), 2);
+    assert.equal(percentile(steps([1, 9], [60, 1]), 90), 1);
+    assert.equal(percentile(steps([1, 8], [60, 2]), 90), 60);
+  });
+});
+
+const actor = { kind: 'admin' as const, staffId: null, name: 'test' };
+
+async function addStaffRow(database: Database): Promise<bigint> {
+  const row = await database.db
+    .insertInto('staff')
+    .values({
+      email: 'gate@venue.test',
+      email_key: 'gate@venue.test',
+      name: 'gate',
+      role: 'staff',
+      password_hash: 'x',
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return BigInt(row.id);
+}
+
+async function compare(db: Kysely<Schema>, engine: Database['engine']) {
+  const repository = createReportsRepository(db, engine);
+  await repository.fold();
+  const [from, to] = ['2000-01-01', '2100-01-01'];
+  const nonZero = (rows: Record<string, unknown>[], keys: string[]) =>
+    rows
+      .map((r) =>
+        Object.fromEntries(
+          Object.entries(r).map(([k, v]) => [k, keys.includes(k) ? String(v) : Number(v)]),
+        ),
+      )
+      .filter((r) => Object.entries(r).some(([k, v]) => !keys.includes(k) && v !== 0));
+  const table = async (name: string, keys: string[]) =>
+    nonZero(
+      (await sql.raw(`select * from ${name} order by ${keys.join(', ')}`).execute(db))
+        .rows as Record<string, unknown>[],
+      keys,
+    );
+  const direct = async (query: ReturnType<typeof directTotals>, keys: string[]) =>
+    nonZero((await query.execute(db)).rows as Record<string, unknown>[], keys);
+  assert.deepEqual(
+    await table('report_ride_days', ['day', 'ride_id']),
+    await direct(directTotals(from, to), ['day', 'ride_id']),
+  );
+  assert.deepEqual(
+    await table('report_arrival_slots', ['day', 'slot']),
+    await direct(directSlots(from, to), ['day', 'slot']),
+  );
+  assert.deepEqual(
+    await table('report_waits', ['day', 'step']),
+    await direct(directWaits(from, to), ['day', 'step']),
+  );
+}
+
+async function planOf(
+  db: Kysely<Schema>,
+  compiled: { sql: string; parameters: readonly unknown[] },
+) {
+  if (testEngine === 'sqlite') {
+    const rows = await sql.raw(`explain query plan ${inline(compiled)}`).execute(db);
+    return (rows.rows as { detail: string }[]).map((r) => r.detail).join('\n');
+  }
+  // A table of a few rows is read whole by the planner's choice; with that choice taken away,
+  // the plan shows whether an index can serve the range at all.
+  return db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    const rows = await sql.raw(`explain ${inline(compiled)}`).execute(trx);
+    return (rows.rows as Record<string, string>[]).map((r) => Object.values(r)[0]).join('\n');
+  });
+}
+
+/** The statement with its parameters written in (they are days here). */
+function inline(compiled: { sql: string; parameters: readonly unknown[] }) {
+  let i = 0;
+  return compiled.sql.replace(/\?|\$\d+/g, () => `'${String(compiled.parameters[i++])}'`);
+}
