@@ -1,11 +1,14 @@
 import {
   AuditOutlined,
+  BarChartOutlined,
   CalendarOutlined,
   ClockCircleOutlined,
   MobileOutlined,
   TeamOutlined,
   TrophyOutlined,
 } from '@ant-design/icons';
+import { Spin } from 'antd';
+import { lazy, Suspense } from 'react';
 import type { ReactNode } from 'react';
 
 import { AccountsPage } from './pages/accounts_page';
@@ -15,6 +18,11 @@ import { PendingPage } from './pages/pending_page';
 import { RidesPage } from './pages/rides_page';
 import { VersionPage } from './pages/version_page';
 import { t } from './texts';
+
+// The reports and their charting library load when an owner opens the page, not with the console.
+const ReportsPage = lazy(() =>
+  import('./pages/reports_page').then((module) => ({ default: module.ReportsPage })),
+);
 
 export interface ConsolePage {
   /** Below /staff/. */
@@ -62,6 +70,17 @@ export const PAGES: readonly ConsolePage[] = [
     owner: true,
     icon: <TeamOutlined aria-hidden />,
     element: <AccountsPage />,
+  },
+  {
+    path: '/reports',
+    label: t.pages.reports,
+    owner: true,
+    icon: <BarChartOutlined aria-hidden />,
+    element: (
+      <Suspense fallback={<Spin size="large" aria-label={t.loading} />}>
+        <ReportsPage />
+      </Suspense>
+    ),
   },
   {
     path: '/audit',

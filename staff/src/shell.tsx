@@ -70,7 +70,9 @@ export function Shell({ children }: { children: ReactNode }) {
             <Typography.Text>
               {t.signedInAs} <bdi>{member.name}</bdi>
             </Typography.Text>
-            <Tag color={member.role === 'owner' ? 'gold' : 'blue'}>{t.roles[member.role]}</Tag>
+            <Tag color={member.role === 'owner' ? Colors.ownerTag : 'blue'}>
+              {t.roles[member.role]}
+            </Tag>
             <Button
               icon={<LogoutOutlined aria-hidden />}
               loading={signOut.isPending}

@@ -39,6 +39,7 @@ export const t = {
     version: 'إصدار التطبيق',
     staff: 'الموظفون',
     audit: 'سجل العمليات',
+    reports: 'التقارير',
   },
 
   booking: {
@@ -185,6 +186,101 @@ export const t = {
     disabledDone: 'تم تعطيل الحساب',
     passwordDone: 'تم تغيير كلمة المرور وإنهاء جلساته',
     you: '(أنت)',
+  },
+
+  reports: {
+    range: 'الفترة',
+    last: (n: number) => (n === 7 ? 'آخر 7 أيام' : `آخر ${n} يوماً`),
+    custom: 'من يوم إلى يوم',
+    from: 'من',
+    to: 'إلى',
+    rangeShown: (from: string, to: string) => `من ${from} إلى ${to}`,
+    rangeInvalid: 'يوم البداية بعد يوم النهاية',
+    exportCsv: 'تصدير CSV',
+    noData: 'لا توجد حجوزات في هذه الفترة.',
+    chartHint: 'مفاتيح الأسهم تنقّل بين الأيام داخل الرسم، والجدول تحته يعرض الأرقام نفسها.',
+    totals: {
+      booked: 'محجوز',
+      arrived: 'حضروا',
+      noShows: 'لم يحضر',
+      cancelled: 'ألغي',
+      medianWait: 'وسيط انتظار القرار',
+    },
+    persons: {
+      title: 'الأفراد يومياً',
+      summary: 'عدد الأفراد في كل يوم: المحجوز، ومن حضر، ومن لم يحضر، والملغى.',
+      table: 'جدول الأفراد يومياً',
+      day: 'اليوم',
+      booked: 'محجوز',
+      arrived: 'حضروا',
+      noShows: 'لم يحضر',
+      cancelled: 'ألغي',
+      noShowsNote: 'يُحسب «لم يحضر» بعد انتهاء اليوم بتوقيت المكان: حجز مؤكد لم يصل كل أفراده.',
+    },
+    rides: {
+      title: 'امتلاء الألعاب',
+      summary: 'متوسط اليوم في الفترة مقابل السعة اليومية لكل لعبة، ومقابل أكثر أيامها ازدحاماً.',
+      table: 'جدول امتلاء الألعاب',
+      ride: 'اللعبة',
+      quota: 'السعة اليومية',
+      persons: 'الأفراد في الفترة',
+      average: 'متوسط اليوم',
+      busiest: 'أكثر الأيام ازدحاماً',
+      fillQuota: 'من السعة',
+      fillBusiest: 'من أكثر الأيام',
+      busiestCell: (day: string, persons: number) => `${day} (${persons})`,
+    },
+    arrivals: {
+      title: 'أوقات الوصول',
+      summary: 'عدد الأفراد الذين وصلوا في كل ساعة من كل يوم من أيام الأسبوع، بتوقيت المكان.',
+      caption: 'الوصول حسب يوم الأسبوع والساعة',
+      weekday: 'اليوم',
+      hour: (h: number) => `${String(h).padStart(2, '0')}:00`,
+      legend: 'كلما كان اللون أغمق كان عدد الواصلين أكبر؛ الرقم في كل خانة هو عدد الأفراد.',
+      // 0 is Sunday, as the server counts them.
+      weekdays: ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'],
+    },
+    requests: {
+      waitTitle: 'مدة انتظار القرار',
+      waitSummary:
+        'الوسيط والمئين التسعون لمدة انتظار الطلب حتى تأكيده أو إلغائه من الموظفين، حسب يوم الزيارة.',
+      sharesTitle: 'مصير الطلبات',
+      sharesSummary:
+        'نسبة الطلبات المؤكدة والملغاة من الموظفين والملغاة من الزوار والمعلقة، حسب يوم الزيارة.',
+      table: 'جدول الطلبات يومياً',
+      day: 'اليوم',
+      total: 'الطلبات',
+      approved: 'مؤكدة',
+      cancelledByStaff: 'ألغاها الموظفون',
+      cancelledByVisitors: 'ألغاها الزوار',
+      pending: 'معلقة',
+      median: 'الوسيط',
+      p90: 'المئين 90',
+      decided: 'طلبات قُرِّرت',
+    },
+    minutes: (m: number | null) => {
+      if (m === null) return '—';
+      if (m < 60) return `${m} دقيقة`;
+      if (m < 1440) {
+        const [h, r] = [Math.floor(m / 60), m % 60];
+        return r === 0 ? `${h} ساعة` : `${h} ساعة و${r} دقيقة`;
+      }
+      const [d, h] = [Math.floor(m / 1440), Math.floor((m % 1440) / 60)];
+      return h === 0 ? `${d} يوم` : `${d} يوم و${h} ساعة`;
+    },
+    percent: (p: number | null) => (p === null ? '—' : `${p}%`),
+    csv: {
+      persons: 'الأفراد يومياً',
+      rides: 'امتلاء الألعاب',
+      arrivals: 'الوصول حسب يوم الأسبوع والساعة (أفراد)',
+      requests: 'الطلبات يومياً',
+      medianMinutes: 'وسيط الانتظار (دقائق)',
+      p90Minutes: 'المئين 90 للانتظار (دقائق)',
+      fillQuota: 'من السعة (%)',
+      fillBusiest: 'من أكثر الأيام (%)',
+      busiestDay: 'أكثر الأيام ازدحاماً',
+      busiestPersons: 'أفراد أكثر الأيام',
+    },
   },
 
   audit: {

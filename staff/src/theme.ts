@@ -29,6 +29,8 @@ export const Colors = {
   /** Ant Design's red (#ff4d4f) under white text is 3.3:1; this one is above 4.5:1. */
   error: '#c62828',
   white: '#ffffff',
+  /** The owner's tag: Ant Design's gold text on its pale gold is 2.8:1; white on this is 5.9:1. */
+  ownerTag: '#8a5a00',
   /** A day's load against capacity: dark text on light fills keeps the contrast at every share. */
   load: {
     text: '#1f1f1f',
@@ -36,6 +38,25 @@ export const Colors = {
     high: '#ffe7c2',
     some: '#d9f7be',
     none: '#f5f5f5',
+  },
+  /**
+   * The reports' series: each at least 3:1 against white, as lines and bars must be, and each
+   * also told apart by its dash, marker or pattern, so that no figure rests on colour alone.
+   */
+  chart: {
+    booked: BrandPalette.primaryBlue,
+    arrived: '#2e7d32',
+    noShows: '#c62828',
+    cancelled: '#5f6368',
+    pending: '#a35200',
+    axis: '#595959',
+    grid: '#e5e7eb',
+    /** Heat map steps from none to most; the text on each keeps 4.5:1. */
+    heat: ['#ffffff', '#dbe9f7', '#a9c9ec', '#5b93d3', BrandPalette.primaryBlue],
+    heatText: ['#1f1f1f', '#1f1f1f', '#1f1f1f', '#000000', '#ffffff'],
+    headBg: '#f5f7fa',
+    tooltipBg: '#ffffff',
+    tooltipBorder: '#bfbfbf',
   },
 } as const;
 

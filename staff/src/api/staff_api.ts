@@ -90,6 +90,9 @@ export const api = {
       password,
     } satisfies StaffBody<'staffPassword'>),
 
+  reports: (range: StaffQuery<'reports'>) =>
+    request<StaffReply<'reports'>>('GET', `reports?${query(range)}`),
+
   audit: (before: string | null) =>
     request<StaffReply<'audit'>>(
       'GET',
