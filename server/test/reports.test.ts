@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 
 import { createBookings } from '../src/bookings/index.ts';
 import type { Database } from '../src/db/database.ts';
-import { directSlots, directTotals, directWaits } from '../src/db/report_rollup.ts';
+import { directQueries } from '../src/db/report_rollup.ts';
 import type { Schema } from '../src/db/schema.ts';
 import { createReportsRepository, reportQueries } from '../src/repositories/reports.ts';
 import { buildReport, percentile } from '../src/reports/index.ts';
@@ -490,19 +490,20 @@ async function compare(db: Kysely<Schema>, engine: Database['engine']) {
         .rows as Record<string, unknown>[],
       keys,
     );
-  const direct = async (query: ReturnType<typeof directTotals>, keys: string[]) =>
-    nonZero((await query.execute(db)).rows as Record<string, unknown>[], keys);
+  const direct = async (text: string, keys: string[]) =>
+    nonZero((await sql.raw(text).execute(db)).rows as Record<string, unknown>[], keys);
+  const q = directQueries(from, to);
   assert.deepEqual(
     await table('report_ride_days', ['day', 'ride_id']),
-    await direct(directTotals(from, to), ['day', 'ride_id']),
+    await direct(q.rideDays, ['day', 'ride_id']),
   );
   assert.deepEqual(
     await table('report_arrival_slots', ['day', 'slot']),
-    await direct(directSlots(from, to), ['day', 'slot']),
+    await direct(q.arrivalSlots, ['day', 'slot']),
   );
   assert.deepEqual(
     await table('report_waits', ['day', 'step']),
-    await direct(directWaits(from, to), ['day', 'step']),
+    await direct(q.waits, ['day', 'step']),
   );
 }
 

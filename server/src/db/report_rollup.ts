@@ -218,35 +218,25 @@ export function reportMark(): RawBuilder<{ mark: bigint | number }> {
 }
 
 /**
- * The same totals taken over the bookings themselves: what the tables must equal (tests), and
- * what a report would cost without them (the benchmark's baseline).
+ * The same totals taken over the bookings themselves (SQL text, the same on both engines): what
+ * the tables must equal (tests), and what a report would cost without them (the benchmark).
  */
-export function directTotals(from: string, to: string) {
+export function directQueries(from: string, to: string) {
   const totals = rideDayTotals('s');
-  return sql.raw(
-    `select s.day as day, s.ride_id as ride_id, ${Object.entries(totals)
+  const range = `s.day >= '${checkedDay(from)}' and s.day <= '${checkedDay(to)}'`;
+  return {
+    rideDays: `select s.day as day, s.ride_id as ride_id, ${Object.entries(totals)
       .map(([n, e]) => `${e} as ${n}`)
-      .join(', ')} from ${BOOKINGS_AS_CHANGES} s
-     where s.day >= '${checkedDay(from)}' and s.day <= '${checkedDay(to)}'
-     group by s.day, s.ride_id order by s.day, s.ride_id`,
-  );
-}
-
-export function directSlots(from: string, to: string) {
-  return sql.raw(
-    `select s.day as day, s.checked_in_at / ${SLOT_MS} as slot, sum(s.arrived) as persons
-     from ${BOOKINGS_AS_CHANGES} s where s.day >= '${checkedDay(from)}' and s.day <= '${checkedDay(to)}'
-     and s.status = 'approved' and s.checked_in_at is not null
-     group by s.day, s.checked_in_at / ${SLOT_MS} order by 1, 2`,
-  );
-}
-
-export function directWaits(from: string, to: string) {
-  return sql.raw(
-    `select s.day as day, ${waitStep('s')} as step, count(*) as requests
-     from ${BOOKINGS_AS_CHANGES} s where s.day >= '${checkedDay(from)}' and s.day <= '${checkedDay(to)}'
-     and s.decided_at is not null group by s.day, ${waitStep('s')} order by 1, 2`,
-  );
+      .join(', ')} from ${BOOKINGS_AS_CHANGES} s where ${range}
+      group by s.day, s.ride_id order by s.day, s.ride_id`,
+    arrivalSlots: `select s.day as day, s.checked_in_at / ${SLOT_MS} as slot, sum(s.arrived) as persons
+      from ${BOOKINGS_AS_CHANGES} s where ${range}
+      and s.status = 'approved' and s.checked_in_at is not null
+      group by s.day, s.checked_in_at / ${SLOT_MS} order by 1, 2`,
+    waits: `select s.day as day, ${waitStep('s')} as step, count(*) as requests
+      from ${BOOKINGS_AS_CHANGES} s where ${range} and s.decided_at is not null
+      group by s.day, ${waitStep('s')} order by 1, 2`,
+  };
 }
 
 function checkedDay(day: string): string {

@@ -80,6 +80,22 @@ function wait(steps: { step: number; requests: number }[]) {
 const weekdayHour = new Map<string, Intl.DateTimeFormat>();
 const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
 
+const slotHours = new Map<string, Map<number, [number, number]>>();
+
+/** Weekday and hour of a slot's start, remembered: a report has thousands, the same each time. */
+function slotWeekdayHour(slot: number, slotMs: number, timeZone: string): [number, number] {
+  let known = slotHours.get(timeZone);
+  if (known === undefined) slotHours.set(timeZone, (known = new Map()));
+  let found = known.get(slot);
+  if (found === undefined) {
+    // A year of quarter hours is 35,000 entries; beyond a few years' worth, start over.
+    if (known.size > 200_000) known.clear();
+    found = venueWeekdayHour(slot * slotMs, timeZone);
+    known.set(slot, found);
+  }
+  return found;
+}
+
 /** Weekday (0 Sunday) and hour of an instant on the venue's clock. */
 export function venueWeekdayHour(instant: number, timeZone: string): [number, number] {
   let format = weekdayHour.get(timeZone);
@@ -138,7 +154,7 @@ export function buildReport(inputs: ReportInputs): Report {
   const arrivals = Array.from({ length: 7 }, () => Array<number>(24).fill(0));
   for (const { slot, persons } of inputs.arrivalSlots) {
     if (persons === 0) continue;
-    const [weekday, hour] = venueWeekdayHour(slot * inputs.slotMs, inputs.timeZone);
+    const [weekday, hour] = slotWeekdayHour(slot, inputs.slotMs, inputs.timeZone);
     arrivals[weekday]![hour]! += persons;
   }
 
