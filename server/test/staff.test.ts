@@ -399,6 +399,8 @@ describe('bookings from the console', () => {
       ride: { id: '2', name: 'قطار الصحراء السريع' },
       checked_in_at: null,
       checked_in_by: null,
+      arrived: 0,
+      code: null,
     });
     assert.equal((await gate.get('/bookings?status=done')).status, 400);
     assert.equal((await gate.get('/bookings?day=2026-02-30')).status, 400);
@@ -522,7 +524,8 @@ describe('bookings from the console', () => {
 
     const day = await gate.get('/arrivals');
     assert.equal(day.json.day, TODAY);
-    assert.deepEqual(day.json.totals, { bookings: 2, persons: 6, checked_in: 1, expected: 1 });
+    // Persons, not bookings: the four of booking 1 are in, the two of booking 2 are expected.
+    assert.deepEqual(day.json.totals, { bookings: 2, persons: 6, checked_in: 4, expected: 2 });
     const search = async (q: string) =>
       (await gate.get(`/arrivals?q=${encodeURIComponent(q)}`)).json.bookings.map(
         (b: { id: string }) => b.id,

@@ -10,11 +10,14 @@ import { emailKey, isEmail, parseId } from '../http/fields.ts';
 import { createVenueRepository } from '../repositories/venue.ts';
 import type { RideChanges } from '../repositories/venue.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
-import { serverRoot } from '../settings.ts';
+import { loadSettings, serverRoot } from '../settings.ts';
 import { bookingStatusMail } from '../staff/mail.ts';
 import { staffPasswordProblem } from '../staff/passwords.ts';
 import { BookingConflict, createStaffRepository } from '../staff/repository.ts';
 import type { Actor } from '../staff/repository.ts';
+import { checkTicketKey, ticketKey, TicketKeyError } from '../tickets/keys.ts';
+import { createTickets } from '../tickets/service.ts';
+import type { Tickets } from '../tickets/service.ts';
 
 export const USAGE = `Zembrio staff command
 
@@ -53,6 +56,22 @@ export interface AdminIo {
   scryptCost?: number;
   /** Who runs the command, for the audit trail; the system's user name by default. */
   actorName?: string;
+  /**
+   * Signs the tickets of approved bookings; by default the server's key (TICKET_PRIVATE_KEY, or
+   * the ticket_key.pem beside the database file).
+   */
+  tickets?: Tickets;
+}
+
+/** The server's ticket key, as the server itself finds it, checked against the database's. */
+async function serverTickets(database: Database, now: number): Promise<Tickets> {
+  const settings = loadSettings(process.env);
+  const key = ticketKey(
+    settings.ticketPrivateKey,
+    path.dirname(database.file ?? settings.databaseFile),
+  );
+  await checkTicketKey(database.db, key, now);
+  return createTickets(key);
 }
 
 /** A mistake in how the command was called: answered with the message and the usage text. */
@@ -299,8 +318,10 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
           actor,
           now: io.now(),
           mail: bookingStatusMail,
+          tickets: io.tickets ?? (await serverTickets(database, io.now())),
         });
       } catch (error) {
+        if (error instanceof TicketKeyError) throw new CommandError(error.message);
         if (!(error instanceof BookingConflict)) throw error;
         throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
       }

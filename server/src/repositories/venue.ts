@@ -145,6 +145,21 @@ export function createVenueRepository(db: Kysely<Schema>) {
         .execute() as Promise<BookingListRow[]>;
     },
 
+    /**
+     * The code and ticket of one user's approved bookings: only those rows are read beyond the
+     * covering index, and only when the list is built anew.
+     */
+    async userTickets(userId: bigint): Promise<Map<bigint, { code: string; ticket: string }>> {
+      const rows = await db
+        .selectFrom('bookings')
+        .select(['id', 'code', 'ticket'])
+        .where('user_id', '=', userId)
+        .where('status', '=', 'approved')
+        .where('ticket', 'is not', null)
+        .execute();
+      return new Map(rows.map((r) => [r.id, { code: r.code!, ticket: r.ticket! }]));
+    },
+
     /** Every ride's id and name: a handful of rows. */
     rideNames(): Promise<{ id: bigint; name: string }[]> {
       return db.selectFrom('rides').select(['id', 'name']).execute();

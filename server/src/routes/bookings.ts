@@ -34,6 +34,7 @@ function bookingsJson(
   userId: bigint,
   bookings: BookingListRow[],
   rides: { id: bigint; name: string }[],
+  tickets: Map<bigint, { code: string; ticket: string }>,
 ): string {
   const rideJson = new Map<bigint, string>();
   for (const ride of rides) {
@@ -47,7 +48,13 @@ function bookingsJson(
     const day = DAY.test(b.day) ? `"${b.day}"` : JSON.stringify(b.day);
     json +=
       `${i === 0 ? '' : ','}{"id":${b.id}${userJson}${rideJson.get(b.ride_id)}` +
-      `"date":${day},"persons":${b.persons},"status":${STATUS_JSON[b.status]}}`;
+      `"date":${day},"persons":${b.persons},"status":${STATUS_JSON[b.status]}`;
+    // Approved bookings carry their code and ticket; pending and cancelled ones neither.
+    const issued = b.status === 'approved' ? tickets.get(b.id) : undefined;
+    json +=
+      issued === undefined
+        ? '}'
+        : `,"code":${JSON.stringify(issued.code)},"ticket":${JSON.stringify(issued.ticket)}}`;
   }
   return `${json}]`;
 }
@@ -66,7 +73,10 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
     // The rides after the bookings: rides are never deleted, so every ride booked is among them.
     const bookings = await app.venue.userBookingList(userId, BOOKINGS_LIST_MAX);
     const rides = await app.venue.rideNames();
-    return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides)));
+    const tickets = bookings.some((b) => b.status === 'approved')
+      ? await app.venue.userTickets(userId)
+      : new Map();
+    return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides, tickets)));
   }
 
   app.get('/api/my-bookings.php', async (request, reply) => {

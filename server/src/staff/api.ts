@@ -7,6 +7,7 @@ import { sha256Hex } from '../security/tokens.ts';
 import { staffMessages as m } from './messages.ts';
 import type { StaffMember, StaffRepository } from './repository.ts';
 import { bookingRoutes } from './routes/bookings.ts';
+import { gateRoutes } from './routes/gate.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { teamRoutes } from './routes/team.ts';
 import { venueRoutes } from './routes/venue.ts';
@@ -102,6 +103,7 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
   const shared: StaffApiOptions = { staff: options.staff, changed: options.changed };
   await app.register(sessionRoutes, shared);
   await app.register(bookingRoutes, shared);
+  await app.register(gateRoutes, shared);
   await app.register(venueRoutes, shared);
   await app.register(teamRoutes, shared);
 };

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 
 import type { BookingStatus, Schema, StaffRole } from '../db/schema.ts';
+import type { Tickets } from '../tickets/service.ts';
 
 type Db = Kysely<Schema> | Transaction<Schema>;
 
@@ -62,15 +63,23 @@ export interface StaffBooking {
   ride: { id: bigint; name: string };
   checked_in_at: number | null;
   checked_in_by: string | null;
+  /** Persons checked in so far. */
+  arrived: number;
+  /** Set once approved: the short code and the signed ticket. */
+  code: string | null;
+  ticket: string | null;
 }
 
 export interface VisitorMail {
   to: { name: string; email: string };
   subject: string;
   text: string;
+  /** An HTML part beside the text, and the text of the QR code it shows inline (cid:ticket-qr). */
+  html?: string;
+  qr?: string;
 }
 
-function bookingQuery(db: Db) {
+export function bookingQuery(db: Db) {
   return db
     .selectFrom('bookings')
     .innerJoin('users', 'users.id', 'bookings.user_id')
@@ -85,6 +94,9 @@ function bookingQuery(db: Db) {
       'bookings.updated_at',
       'bookings.version',
       'bookings.checked_in_at',
+      'bookings.arrived',
+      'bookings.code',
+      'bookings.ticket',
       'staff.name as checked_in_by_name',
       'users.id as user_id',
       'users.name as user_name',
@@ -98,7 +110,7 @@ type BookingRecord = Awaited<
   ReturnType<ReturnType<typeof bookingQuery>['executeTakeFirstOrThrow']>
 >;
 
-function toBooking(row: BookingRecord): StaffBooking {
+export function toBooking(row: BookingRecord): StaffBooking {
   return {
     id: big(row.id),
     status: row.status,
@@ -111,7 +123,27 @@ function toBooking(row: BookingRecord): StaffBooking {
     ride: { id: big(row.ride_id), name: row.ride_name },
     checked_in_at: row.checked_in_at === null ? null : num(row.checked_in_at),
     checked_in_by: row.checked_in_by_name ?? null,
+    arrived: num(row.arrived),
+    code: row.code,
+    ticket: row.ticket,
   };
+}
+
+/**
+ * A code no booking has yet. A clash is one in about 10^11 per booking; the unique index stays
+ * the last word should two approvals draw the same code at the same instant.
+ */
+async function freeCode(db: Db, tickets: Tickets): Promise<string> {
+  for (let i = 0; i < 10; i++) {
+    const code = tickets.newCode();
+    const taken = await db
+      .selectFrom('bookings')
+      .select('id')
+      .where('code', '=', code)
+      .executeTakeFirst();
+    if (taken === undefined) return code;
+  }
+  throw new Error('no free ticket code found');
 }
 
 /** A change refused as a whole: the stale or wrong items, or the missing ones. */
@@ -133,6 +165,40 @@ const MOVES: Record<'approved' | 'cancelled', BookingStatus[]> = {
 
 export function createStaffRepository(db: Kysely<Schema>) {
   return {
+    /**
+     * Issues a code and ticket to approved bookings from `fromDay` on that have none (approved
+     * before tickets existed). Each is its own small write; another instance doing the same at
+     * once changes nothing twice (the condition on the code).
+     */
+    async issueMissingTickets(tickets: Tickets, fromDay: string): Promise<number> {
+      const rows = await bookingQuery(db)
+        .where('bookings.status', '=', 'approved')
+        .where('bookings.code', 'is', null)
+        .where('bookings.day', '>=', fromDay)
+        .execute();
+      let issued = 0;
+      for (const booking of rows.map(toBooking)) {
+        await db.transaction().execute(async (trx) => {
+          const code = await freeCode(trx, tickets);
+          const ticket = tickets.sign({
+            bookingId: booking.id,
+            rideId: booking.ride.id,
+            day: booking.day,
+            persons: booking.persons,
+            code,
+          });
+          const result = await trx
+            .updateTable('bookings')
+            .set({ code, ticket })
+            .where('id', '=', booking.id)
+            .where('code', 'is', null)
+            .executeTakeFirst();
+          issued += Number(result.numUpdatedRows);
+        });
+      }
+      return issued;
+    },
+
     async findStaffByEmailKey(key: string) {
       const row = await db
         .selectFrom('staff')
@@ -362,6 +428,8 @@ export function createStaffRepository(db: Kysely<Schema>) {
       actor: Actor;
       now: number;
       mail: (booking: StaffBooking) => VisitorMail;
+      /** Issues the ticket of each approved booking. */
+      tickets: Tickets;
     }): Promise<StaffBooking[]> {
       const { items, to, actor, now } = options;
       const ids = items.map((i) => i.id);
@@ -388,10 +456,22 @@ export function createStaffRepository(db: Kysely<Schema>) {
         // other instead of deadlocking (PostgreSQL).
         rows.sort((a, b) => (a.id < b.id ? -1 : 1));
         for (const row of rows) {
+          // Approval issues the ticket; cancelling keeps it, and its state revokes it.
+          const issued: Pick<StaffBooking, 'code' | 'ticket'> = { code: row.code, ticket: row.ticket };
+          if (to === 'approved') {
+            issued.code = await freeCode(trx, options.tickets);
+            issued.ticket = options.tickets.sign({
+              bookingId: row.id,
+              rideId: row.ride.id,
+              day: row.day,
+              persons: row.persons,
+              code: issued.code,
+            });
+          }
           // The version in the condition holds against a writer that slipped in since the read.
           const result = await trx
             .updateTable('bookings')
-            .set({ status: to, version: row.version + 1n, updated_at: now })
+            .set({ status: to, version: row.version + 1n, updated_at: now, ...issued })
             .where('id', '=', row.id)
             .where('version', '=', row.version)
             .executeTakeFirst();
@@ -408,7 +488,7 @@ export function createStaffRepository(db: Kysely<Schema>) {
             },
             now,
           );
-          const mail = options.mail({ ...row, status: to });
+          const mail = options.mail({ ...row, ...issued, status: to });
           await trx
             .insertInto('mail_queue')
             .values({
@@ -416,6 +496,8 @@ export function createStaffRepository(db: Kysely<Schema>) {
               to_email: mail.to.email,
               subject: mail.subject,
               body: mail.text,
+              html: mail.html ?? null,
+              qr: mail.qr ?? null,
               next_attempt_at: now,
               created_at: now,
             })
@@ -424,59 +506,6 @@ export function createStaffRepository(db: Kysely<Schema>) {
         const updated = await bookingQuery(trx).where('bookings.id', 'in', ids).execute();
         const order = new Map(ids.map((id, i) => [id, i]));
         return updated.map(toBooking).sort((a, b) => order.get(a.id)! - order.get(b.id)!);
-      });
-    },
-
-    /** Marks an approved booking as arrived (by `staffId`), or undoes that when `staffId` is null. */
-    async setCheckIn(options: {
-      id: bigint;
-      version: bigint;
-      staffId: bigint | null;
-      actor: Actor;
-      now: number;
-    }): Promise<StaffBooking> {
-      const { id, version, staffId, actor, now } = options;
-      return db.transaction().execute(async (trx) => {
-        const row = await bookingQuery(trx).where('bookings.id', '=', id).executeTakeFirst();
-        if (row === undefined) throw new BookingConflict([id], true);
-        const booking = toBooking(row);
-        const arriving = staffId !== null;
-        if (
-          booking.version !== version ||
-          booking.status !== 'approved' ||
-          (booking.checked_in_at !== null) === arriving
-        ) {
-          throw new BookingConflict([id]);
-        }
-        const result = await trx
-          .updateTable('bookings')
-          .set({
-            checked_in_at: arriving ? now : null,
-            checked_in_by: staffId,
-            version: version + 1n,
-            updated_at: now,
-          })
-          .where('id', '=', id)
-          .where('version', '=', version)
-          .executeTakeFirst();
-        if (result.numUpdatedRows !== 1n) throw new BookingConflict([id]);
-        await writeAudit(
-          trx,
-          actor,
-          {
-            action: arriving ? 'check_in' : 'undo_check_in',
-            target: `booking ${id}`,
-            before: booking.status,
-            after: booking.status,
-            detail: arriving
-              ? `${booking.ride.name} · ${booking.day} · ${booking.persons}`
-              : `${booking.ride.name} · ${booking.day} · ${booking.persons} · ${new Date(booking.checked_in_at!).toISOString()}`,
-          },
-          now,
-        );
-        return toBooking(
-          await bookingQuery(trx).where('bookings.id', '=', id).executeTakeFirstOrThrow(),
-        );
       });
     },
 

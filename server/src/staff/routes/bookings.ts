@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { BookingStatus } from '../../db/schema.ts';
@@ -8,6 +10,7 @@ import { Refusal } from '../../http/refusal.ts';
 import type { StaffApiOptions } from '../api.ts';
 import { idValue, jsonObject, queryDay, queryText, versionValue } from '../input.ts';
 import { bookingJson } from '../json.ts';
+import { createGateRepository } from '../../tickets/gate.ts';
 import { bookingStatusMail } from '../mail.ts';
 import { staffMessages as m } from '../messages.ts';
 import { BookingConflict } from '../repository.ts';
@@ -60,12 +63,14 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
     const q = queryText(request.query, 'q')?.trim() ?? '';
     const all = await staff.approvedOn(day);
     // The totals are the day's, whatever the search shows.
-    const checkedIn = all.filter((b) => b.checked_in_at !== null).length;
+    // Persons, not bookings: a party may come in parts.
+    const persons = all.reduce((sum, b) => sum + b.persons, 0);
+    const arrived = all.reduce((sum, b) => sum + Math.min(b.arrived, b.persons), 0);
     const totals = {
       bookings: all.length,
-      persons: all.reduce((sum, b) => sum + b.persons, 0),
-      checked_in: checkedIn,
-      expected: all.length - checkedIn,
+      persons,
+      checked_in: arrived,
+      expected: persons - arrived,
     };
     const shown = q === '' ? all : all.filter((b) => matches(b, q));
     return answer(reply, 200, { day, totals, bookings: shown.map(bookingJson) });
@@ -95,6 +100,7 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
           actor: actorOf(request),
           now: app.clock(),
           mail: bookingStatusMail,
+          tickets: app.tickets,
         });
         const users = new Set(bookings.map((b) => b.user.id));
         await changed([...users].map((userId) => ({ kind: 'bookings', userId })));
@@ -107,6 +113,10 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
     });
   }
 
+  const gate = createGateRepository(app.db, app.tickets, app.settings.venueTimeZone);
+
+  // The day's list: all who are still expected arrive at once, or the newest check-in is undone.
+  // Both on the version the list showed, so that a stale row changes nothing.
   for (const [url, arriving] of [
     ['/bookings/:id/check-in', true],
     ['/bookings/:id/undo-check-in', false],
@@ -114,22 +124,47 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
     app.post(url, async (request, reply) => {
       const id = pathId(request, m.bookingNotFound);
       const version = versionValue(jsonObject(request.body).version);
-      try {
-        const booking = await staff.setCheckIn({
-          id,
-          version,
-          staffId: arriving ? request.staffMember.id : null,
-          actor: actorOf(request),
-          now: app.clock(),
-        });
-        // The visitors' lists do not show arrivals: nothing of theirs is stale.
-        await changed([]);
-        return answer(reply, 200, { booking: bookingJson(booking) });
-      } catch (error) {
-        if (!(error instanceof BookingConflict)) throw error;
-        const refusal = conflictRefusal(error);
-        return answer(reply, refusal.status, refusal.body);
+      const booking = await staff.findBooking(id);
+      if (booking === undefined) {
+        return answer(reply, 404, { message: m.bookingNotFound, conflicts: [String(id)] });
       }
+      const stale = { message: m.bookingConflict, conflicts: [String(id)] };
+      if (booking.version !== version || booking.status !== 'approved') {
+        return answer(reply, 409, stale);
+      }
+      const now = app.clock();
+      let changedBooking;
+      if (arriving) {
+        const left = booking.persons - booking.arrived;
+        if (left <= 0) return answer(reply, 409, stale);
+        const outcome = await gate.checkIn({
+          ref: { bookingId: id },
+          requestId: `list-${randomUUID()}`,
+          persons: left,
+          at: now,
+          offline: false,
+          staffId: request.staffMember.id,
+          actor: actorOf(request),
+          now,
+          anyDay: true,
+        });
+        if (outcome.result !== 'counted') return answer(reply, 409, stale);
+        changedBooking = outcome.booking!;
+      } else {
+        const undone = await gate.undoCheckIn({
+          bookingId: id,
+          requestId: null,
+          staffId: request.staffMember.id,
+          actor: actorOf(request),
+          now,
+          todayOnly: false,
+        });
+        if (undone === null) return answer(reply, 409, stale);
+        changedBooking = undone;
+      }
+      // The visitors' lists do not show arrivals: nothing of theirs is stale.
+      await changed([]);
+      return answer(reply, 200, { booking: bookingJson(changedBooking) });
     });
   }
 
