@@ -254,7 +254,12 @@ const migrations: Record<string, EngineMigration> = {
         .alterTable('bookings')
         .addColumn('arrived', d.int, (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex('bookings_by_code').on('bookings').column('code').unique().execute();
+      await db.schema
+        .createIndex('bookings_by_code')
+        .on('bookings')
+        .column('code')
+        .unique()
+        .execute();
       await sql`update bookings set arrived = persons where checked_in_at is not null`.execute(db);
 
       await db.schema

@@ -457,7 +457,10 @@ export function createStaffRepository(db: Kysely<Schema>) {
         rows.sort((a, b) => (a.id < b.id ? -1 : 1));
         for (const row of rows) {
           // Approval issues the ticket; cancelling keeps it, and its state revokes it.
-          const issued: Pick<StaffBooking, 'code' | 'ticket'> = { code: row.code, ticket: row.ticket };
+          const issued: Pick<StaffBooking, 'code' | 'ticket'> = {
+            code: row.code,
+            ticket: row.ticket,
+          };
           if (to === 'approved') {
             issued.code = await freeCode(trx, options.tickets);
             issued.ticket = options.tickets.sign({

@@ -110,7 +110,10 @@ export function createGateRepository(db: Kysely<Schema>, tickets: Tickets, timeZ
 
   return {
     /** What the gate shows for a ticket or code now, with the booking when there is one. */
-    async verify(ref: TicketRef, now: number): Promise<{ verdict: Verdict; booking?: GateBooking }> {
+    async verify(
+      ref: TicketRef,
+      now: number,
+    ): Promise<{ verdict: Verdict; booking?: GateBooking }> {
       const booking = await find(db, ref);
       if (booking === undefined) return { verdict: 'unknown' };
       const verdict = verdictOf(booking, now, timeZone);
@@ -158,7 +161,12 @@ export function createGateRepository(db: Kysely<Schema>, tickets: Tickets, timeZ
       now: number;
       /** The day's list may record arrivals of another day after the fact; the gate may not. */
       anyDay?: boolean;
-    }): Promise<{ result: CheckInResult; counted: number; replay: boolean; booking?: GateBooking }> {
+    }): Promise<{
+      result: CheckInResult;
+      counted: number;
+      replay: boolean;
+      booking?: GateBooking;
+    }> {
       const { requestId, persons, at, offline, staffId, actor, now } = options;
       return db.transaction().execute(async (trx) => {
         const found = await find(trx, options.ref);
@@ -186,7 +194,8 @@ export function createGateRepository(db: Kysely<Schema>, tickets: Tickets, timeZ
         };
         if (earlier !== undefined) {
           const counted = num(earlier.persons);
-          const result = counted === 0 ? 'used' : counted < num(earlier.asked) ? 'conflict' : 'counted';
+          const result =
+            counted === 0 ? 'used' : counted < num(earlier.asked) ? 'conflict' : 'counted';
           return done(result, counted, true);
         }
 
@@ -221,7 +230,9 @@ export function createGateRepository(db: Kysely<Schema>, tickets: Tickets, timeZ
             .set({
               arrived: booking.arrived + counted,
               // The party's first arrival stands for the booking on the day's list.
-              ...(booking.checked_in_at === null ? { checked_in_at: at, checked_in_by: staffId } : {}),
+              ...(booking.checked_in_at === null
+                ? { checked_in_at: at, checked_in_by: staffId }
+                : {}),
               version: booking.version + 1n,
               updated_at: now,
             })

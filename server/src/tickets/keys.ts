@@ -77,7 +77,7 @@ export async function checkTicketKey(db: Kysely<Schema>, key: KeyObject, now: nu
     .executeTakeFirstOrThrow();
   if (row.public_key !== publicKey) {
     throw new TicketKeyError(
-      'the ticket key differs from the one this database\'s tickets are signed with: give every ' +
+      "the ticket key differs from the one this database's tickets are signed with: give every " +
         `instance the same TICKET_PRIVATE_KEY, or put the ${TICKET_KEY_FILE} that signed them back`,
     );
   }

@@ -22,6 +22,7 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 function gateBookingJson(b: GateBooking) {
   return {
     ...bookingJson(b),
+    ticket: b.ticket,
     check_ins: b.checkIns.map((c) => ({
       request_id: c.requestId,
       persons: c.persons,
