@@ -159,8 +159,6 @@ export async function startServer(
     ...options,
     limits: { ...testLimits, ...options.limits },
     settings: {
-      // On PostgreSQL too: the files kept beside the database (secrets, keys) stay in the test's.
-      databaseFile: path.join(dir, 'zembrio.sqlite'),
       ...databaseSettings(database),
       outboxDir: outbox,
       scryptCost: 4,

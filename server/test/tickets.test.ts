@@ -57,7 +57,7 @@ async function myBookings(server: TestServer, visitor: { id: string; auth: objec
 function sameDatabase(server: TestServer) {
   return server.database.engine === 'sqlite'
     ? { databaseFile: server.database.file }
-    : { databaseUrl: server.database.url, databaseFile: path.join(server.dir, 'zembrio.sqlite') };
+    : { databaseUrl: server.database.url };
 }
 
 function gatePublicKey(raw: string) {
@@ -263,7 +263,8 @@ describe('tickets of approved bookings', () => {
 
   it('keeps its key in a file only the owner reads, the same after a restart', async (t) => {
     const { server, gate } = await withGate(t);
-    const file = path.join(server.dir, TICKET_KEY_FILE);
+    // Beside the database file (on PostgreSQL, beside DATABASE_FILE, as the staff command finds it).
+    const file = path.join(path.dirname(server.app.settings.databaseFile), TICKET_KEY_FILE);
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
     const key = (await gate.get('/gate/tickets')).json.public_key;
     await server.app.close();
@@ -280,7 +281,9 @@ describe('tickets of approved bookings', () => {
     });
     const raw = createPublicKey(privateKey).export({ format: 'jwk' }).x;
     assert.equal((await gate.get('/gate/tickets')).json.public_key, raw);
-    assert.equal(fs.existsSync(path.join(server.dir, TICKET_KEY_FILE)), false);
+    if (server.database.engine === 'sqlite') {
+      assert.equal(fs.existsSync(path.join(server.dir, TICKET_KEY_FILE)), false);
+    }
     await server.app.close();
 
     const other = generateKeyPairSync('ed25519').privateKey;
