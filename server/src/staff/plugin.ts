@@ -6,8 +6,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { addDays, venueDay } from '../days.ts';
 import { staffApi } from './api.ts';
 import { consoleFiles } from './console_files.ts';
-import { createMailQueue } from './mail.ts';
-import { createStaffRepository } from './repository.ts';
+import { createMailQueue } from '../mail/queue.ts';
+import { createAuditRepository } from '../repositories/audit.ts';
+import { createMailQueueRepository } from '../repositories/mail_queue.ts';
+import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts';
 
 /**
  * The venue's side: the staff API at /staff/api/, the built console at /staff/, and the
@@ -15,9 +17,8 @@ import { createStaffRepository } from './repository.ts';
  * limiters) decorated on the instance.
  */
 export const staffConsole: FastifyPluginAsync = async (app) => {
-  const staff = createStaffRepository(app.db);
   const mailQueue = createMailQueue({
-    repository: staff,
+    repository: createMailQueueRepository(app.db),
     mailer: app.mailer,
     clock: app.clock,
     log: app.log,
@@ -25,8 +26,7 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
   });
   app.addHook('onReady', async () => {
     // Bookings approved before tickets existed get theirs (from yesterday on: older ones are past).
-    const issued = await staff.issueMissingTickets(
-      app.tickets,
+    const issued = await app.bookings.issueMissingTickets(
       addDays(venueDay(app.clock(), app.settings.venueTimeZone), -1),
     );
     if (issued > 0) {
@@ -54,7 +54,8 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
   await app.register(consoleFiles, { root: app.settings.staffConsoleDir });
   await app.register(staffApi, {
     prefix: '/staff/api',
-    staff,
+    accounts: createStaffAccountsRepository(app.db),
+    audit: createAuditRepository(app.db),
     async changed(changes) {
       // Before the reply, so that the visitors' lists on every instance show the change next.
       for (const change of changes) {

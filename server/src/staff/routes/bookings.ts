@@ -10,11 +10,10 @@ import { Refusal } from '../../http/refusal.ts';
 import type { StaffApiOptions } from '../api.ts';
 import { idValue, jsonObject, queryDay, queryText, versionValue } from '../input.ts';
 import { bookingJson } from '../json.ts';
-import { createGateRepository } from '../../tickets/gate.ts';
-import { bookingStatusMail } from '../mail.ts';
 import { staffMessages as m } from '../messages.ts';
-import { BookingConflict } from '../repository.ts';
-import type { Actor, StaffBooking } from '../repository.ts';
+import { BookingConflict } from '../../bookings/index.ts';
+import type { Booking } from '../../bookings/index.ts';
+import type { Actor } from '../../repositories/audit.ts';
 
 const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
 /** More than a venue has pending at once; a list beyond it would not be read anyway. */
@@ -37,7 +36,7 @@ function conflictRefusal(error: BookingConflict) {
     : { status: 409, body: { message: m.bookingConflict, conflicts: error.ids.map(String) } };
 }
 
-function matches(booking: StaffBooking, q: string): boolean {
+function matches(booking: Booking, q: string): boolean {
   if (/^[0-9]+$/.test(q) && String(booking.id) === q) return true;
   const needle = q.toLocaleLowerCase();
   return (
@@ -46,22 +45,19 @@ function matches(booking: StaffBooking, q: string): boolean {
   );
 }
 
-export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
-  app,
-  { staff, changed },
-) => {
+export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { changed }) => {
   app.get('/bookings', async (request, reply) => {
     const status = (queryText(request.query, 'status') ?? 'pending') as BookingStatus;
     if (!STATUSES.includes(status)) throw new Refusal(400, m.statusInvalid);
     const day = queryDay(request.query, 'day');
-    const bookings = await staff.bookingsByStatus(status, day, LIST_MAX);
+    const bookings = await app.bookings.byStatus(status, day, LIST_MAX);
     return answer(reply, 200, { bookings: bookings.map(bookingJson) });
   });
 
   app.get('/arrivals', async (request, reply) => {
     const day = queryDay(request.query, 'day') ?? venueDay(app.clock(), app.settings.venueTimeZone);
     const q = queryText(request.query, 'q')?.trim() ?? '';
-    const all = await staff.approvedOn(day);
+    const all = await app.bookings.approvedOn(day);
     // The totals are the day's, whatever the search shows.
     // Persons, not bookings: a party may come in parts.
     const persons = all.reduce((sum, b) => sum + b.persons, 0);
@@ -94,16 +90,14 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
         throw new Refusal(400, m.bookingsRepeated);
       }
       try {
-        const bookings = await staff.moveBookings({
+        const bookings = await app.bookings.move({
           items,
           to,
           actor: actorOf(request),
           now: app.clock(),
-          mail: bookingStatusMail,
-          tickets: app.tickets,
         });
-        const users = new Set(bookings.map((b) => b.user.id));
-        await changed([...users].map((userId) => ({ kind: 'bookings', userId })));
+        // The move has announced itself; this sends the visitors' mail.
+        await changed([]);
         return answer(reply, 200, { bookings: bookings.map(bookingJson) });
       } catch (error) {
         if (!(error instanceof BookingConflict)) throw error;
@@ -112,8 +106,6 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
       }
     });
   }
-
-  const gate = createGateRepository(app.db, app.tickets, app.settings.venueTimeZone);
 
   // The day's list: all who are still expected arrive at once, or the newest check-in is undone.
   // Both on the version the list showed, so that a stale row changes nothing.
@@ -124,7 +116,7 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
     app.post(url, async (request, reply) => {
       const id = pathId(request, m.bookingNotFound);
       const version = versionValue(jsonObject(request.body).version);
-      const booking = await staff.findBooking(id);
+      const booking = await app.bookings.find(id);
       if (booking === undefined) {
         return answer(reply, 404, { message: m.bookingNotFound, conflicts: [String(id)] });
       }
@@ -137,7 +129,7 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
       if (arriving) {
         const left = booking.persons - booking.arrived;
         if (left <= 0) return answer(reply, 409, stale);
-        const outcome = await gate.checkIn({
+        const outcome = await app.bookings.checkIn({
           ref: { bookingId: id },
           requestId: `list-${randomUUID()}`,
           persons: left,
@@ -151,7 +143,7 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
         if (outcome.result !== 'counted') return answer(reply, 409, stale);
         changedBooking = outcome.booking!;
       } else {
-        const undone = await gate.undoCheckIn({
+        const undone = await app.bookings.undoCheckIn({
           bookingId: id,
           requestId: null,
           staffId: request.staffMember.id,
@@ -169,6 +161,6 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
   }
 
   app.get('/changes', async (_request, reply) =>
-    answer(reply, 200, { version: await staff.changeMark() }),
+    answer(reply, 200, { version: await app.bookings.changeMark() }),
   );
 };

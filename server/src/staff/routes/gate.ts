@@ -3,14 +3,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { addDays, venueDay } from '../../days.ts';
 import { answer } from '../../http/answer.ts';
 import { Refusal } from '../../http/refusal.ts';
-import { createGateRepository } from '../../tickets/gate.ts';
-import type { GateBooking, TicketRef } from '../../tickets/gate.ts';
+import type { Booking, GateBooking, TicketRef } from '../../bookings/index.ts';
 import type { StaffApiOptions } from '../api.ts';
 import { idValue, jsonObject } from '../input.ts';
 import type { Body } from '../input.ts';
 import { bookingJson, iso } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
-import type { StaffBooking } from '../repository.ts';
 import { actorOf } from './bookings.ts';
 
 /** A sync batch of an offline gate: a busy hour at one gate, well within one request. */
@@ -35,7 +33,7 @@ function gateBookingJson(b: GateBooking) {
   };
 }
 
-function revokedJson(b: StaffBooking) {
+function revokedJson(b: Booking) {
   return { id: String(b.id), code: b.code, day: b.day };
 }
 
@@ -65,7 +63,7 @@ function personsValue(value: unknown): number {
  * an offline gate syncs), and undoing one.
  */
 export const gateRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { changed }) => {
-  const gate = createGateRepository(app.db, app.tickets, app.settings.venueTimeZone);
+  const gate = app.bookings;
   const today = () => venueDay(app.clock(), app.settings.venueTimeZone);
 
   app.get('/gate/tickets', async (_request, reply) => {

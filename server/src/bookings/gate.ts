@@ -1,14 +1,15 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 
+import { num } from '../db/rows.ts';
+import type { Db } from '../db/rows.ts';
 import type { Schema } from '../db/schema.ts';
 import { venueDay } from '../days.ts';
-import { bookingQuery, toBooking, writeAudit } from '../staff/repository.ts';
-import type { Actor, StaffBooking } from '../staff/repository.ts';
-import type { Tickets } from './service.ts';
-import { typedCode } from './ticket.ts';
-
-type Db = Kysely<Schema> | Transaction<Schema>;
-const num = (value: bigint | number | string): number => Number(value);
+import { writeAudit } from '../repositories/audit.ts';
+import type { Actor } from '../repositories/audit.ts';
+import type { Tickets } from '../tickets/service.ts';
+import { typedCode } from '../tickets/ticket.ts';
+import { bookingQuery, toBooking } from './records.ts';
+import type { Booking as StaffBooking } from './records.ts';
 
 /** What the gate says of a ticket or code. */
 export type Verdict = 'valid' | 'wrong_day' | 'cancelled' | 'used' | 'unknown';
@@ -85,12 +86,16 @@ export function verdictOf(booking: StaffBooking, at: number, timeZone: string): 
   return booking.arrived >= booking.persons ? 'used' : 'valid';
 }
 
-export function createGateRepository(db: Kysely<Schema>, tickets: Tickets, timeZone: string) {
+/**
+ * The gate's side of the bookings: verdicts, what an offline gate keeps, check-ins and their undo.
+ * Part of the one writer of bookings (see index.ts), which hands it its key and its clock's zone.
+ */
+export function createGate(db: Kysely<Schema>, tickets: () => Promise<Tickets>, timeZone: string) {
   /** The booking a reference names, or undefined: a forged ticket or a code no booking has. */
   async function find(trx: Db, ref: TicketRef): Promise<StaffBooking | undefined> {
     let query = bookingQuery(trx);
     if ('ticket' in ref) {
-      const fields = tickets.read(ref.ticket);
+      const fields = (await tickets()).read(ref.ticket);
       if (fields === null) return undefined;
       const row = await query.where('bookings.id', '=', fields.bookingId).executeTakeFirst();
       // The ticket issued for this booking, word for word: a ticket signed for other fields (a
@@ -348,4 +353,4 @@ export function createGateRepository(db: Kysely<Schema>, tickets: Tickets, timeZ
   };
 }
 
-export type GateRepository = ReturnType<typeof createGateRepository>;
+export type Gate = ReturnType<typeof createGate>;
