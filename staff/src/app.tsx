@@ -6,6 +6,7 @@ import { failureText } from './api/client';
 import { AccountsPage } from './pages/accounts_page';
 import { ArrivalsPage } from './pages/arrivals_page';
 import { AuditPage } from './pages/audit_page';
+import { GatePage } from './pages/gate_page';
 import { PendingPage } from './pages/pending_page';
 import { RidesPage } from './pages/rides_page';
 import { SignInPage } from './pages/sign_in_page';
@@ -18,6 +19,7 @@ import { t } from './texts';
 export const PAGES = [
   { path: '/pending', label: t.pages.pending, owner: false },
   { path: '/today', label: t.pages.arrivals, owner: false },
+  { path: '/gate', label: t.pages.gate, owner: false },
   { path: '/rides', label: t.pages.rides, owner: false },
   { path: '/version', label: t.pages.version, owner: true },
   { path: '/team', label: t.pages.staff, owner: true },
@@ -54,6 +56,7 @@ export function ConsoleRoutes() {
           <Route path="/" element={<Navigate to="/pending" replace />} />
           <Route path="/pending" element={<PendingPage />} />
           <Route path="/today" element={<ArrivalsPage />} />
+          <Route path="/gate" element={<GatePage />} />
           <Route path="/rides" element={<RidesPage />} />
           <Route path="/version" element={<OwnerOnly>{<VersionPage />}</OwnerOnly>} />
           <Route path="/team" element={<OwnerOnly>{<AccountsPage />}</OwnerOnly>} />

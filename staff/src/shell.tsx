@@ -4,6 +4,7 @@ import {
   ClockCircleOutlined,
   LogoutOutlined,
   MobileOutlined,
+  ScanOutlined,
   TeamOutlined,
   TrophyOutlined,
 } from '@ant-design/icons';
@@ -21,6 +22,7 @@ import { t } from './texts';
 const ICONS: Record<string, ReactNode> = {
   '/pending': <ClockCircleOutlined aria-hidden />,
   '/today': <CalendarOutlined aria-hidden />,
+  '/gate': <ScanOutlined aria-hidden />,
   '/rides': <TrophyOutlined aria-hidden />,
   '/version': <MobileOutlined aria-hidden />,
   '/team': <TeamOutlined aria-hidden />,

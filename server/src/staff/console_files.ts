@@ -21,6 +21,7 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
 };
 
 /**
@@ -30,7 +31,8 @@ const TYPES: Record<string, string> = {
  */
 const CONSOLE_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The gate's QR decoder is WebAssembly, compiled from the console's own file.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "font-src 'self' data:",

@@ -1,4 +1,5 @@
 import { request } from './client';
+import type { GateBooking, QueuedCheckIn, Snapshot, Verdict } from '../gate/verdict';
 import type {
   AppVersion,
   Arrivals,
@@ -11,6 +12,15 @@ import type {
   Session,
   StaffAccount,
 } from './types';
+
+/** What became of one check-in on the server. */
+export interface CheckInOutcome {
+  request_id: string;
+  result: 'counted' | 'conflict' | Exclude<Verdict, 'valid'>;
+  counted: number;
+  replay: boolean;
+  booking: GateBooking | null;
+}
 
 /** One call per endpoint of the staff API; the pages reach the server only through these. */
 export const api = {
@@ -45,6 +55,17 @@ export const api = {
   undoCheckIn: (booking: Pick<Booking, 'id' | 'version'>) =>
     request<{ booking: Booking }>('POST', `bookings/${booking.id}/undo-check-in`, {
       version: booking.version,
+    }),
+
+  gateTickets: () => request<Snapshot>('GET', 'gate/tickets'),
+  gateVerify: (ref: { ticket: string } | { code: string }) =>
+    request<{ verdict: Verdict; booking: GateBooking | null }>('POST', 'gate/verify', ref),
+  gateCheckIns: (items: (Omit<QueuedCheckIn, 'staff' | 'booking_id'> & { offline: boolean })[]) =>
+    request<{ results: CheckInOutcome[] }>('POST', 'gate/check-ins', { check_ins: items }),
+  gateUndo: (bookingId: string, requestId: string | null) =>
+    request<{ booking: GateBooking }>('POST', 'gate/undo', {
+      booking_id: bookingId,
+      request_id: requestId,
     }),
 
   rides: (from: string | null, days: number) => {

@@ -28,6 +28,10 @@ export interface Booking {
   ride: { id: string; name: string };
   checked_in_at: string | null;
   checked_in_by: string | null;
+  /** Persons checked in so far. */
+  arrived: number;
+  /** The short code, once approved. */
+  code: string | null;
 }
 
 export interface Arrivals {

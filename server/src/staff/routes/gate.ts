@@ -71,6 +71,8 @@ export const gateRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { cha
     const { valid, revoked } = await gate.ticketsOn(days);
     return answer(reply, 200, {
       days,
+      // The gate works out "today" by itself while offline, in the venue's calendar.
+      time_zone: app.settings.venueTimeZone,
       public_key: app.tickets.publicKey,
       generated_at: iso(app.clock()),
       tickets: valid.map(gateBookingJson),
