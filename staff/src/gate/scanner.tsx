@@ -34,18 +34,20 @@ function problemOf(error: unknown): CameraProblem {
  */
 export function Scanner({ active, onCode }: { active: boolean; onCode: (text: string) => void }) {
   const video = useRef<HTMLVideoElement>(null);
-  const [problem, setProblem] = useState<CameraProblem | null>(null);
+  // Without mediaDevices the page is not a secure context (plain http off loopback).
+  const [problem, setProblem] = useState<CameraProblem | null>(() =>
+    navigator.mediaDevices?.getUserMedia ? null : 'insecure',
+  );
   const [attempt, setAttempt] = useState(0);
   const activeRef = useRef(active);
-  activeRef.current = active;
   const onCodeRef = useRef(onCode);
-  onCodeRef.current = onCode;
+  useEffect(() => {
+    activeRef.current = active;
+    onCodeRef.current = onCode;
+  }, [active, onCode]);
 
   useEffect(() => {
-    if (!navigator.mediaDevices?.getUserMedia) {
-      setProblem('insecure');
-      return;
-    }
+    if (!navigator.mediaDevices?.getUserMedia) return;
     let stream: MediaStream | null = null;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
