@@ -47,7 +47,8 @@ async function gateTablet(
   account: StaffAccount,
   ticket: string,
 ): Promise<{ browser: Browser; tablet: Page }> {
-  const browser = await browserWithCamera(qrVideo(ticket));
+  // A second without the code first, so that the page is pictured before it reads one.
+  const browser = await browserWithCamera(qrVideo(ticket, { blankSeconds: 1, codeSeconds: 2 }));
   const context = await browser.newContext({
     viewport: { width: 768, height: 1024 },
     locale: 'ar-AE',
