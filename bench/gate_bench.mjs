@@ -5,6 +5,7 @@
 //   of 10 (online: the server's verdict; then offline: the tablet's own);
 // - from submitting a typed code to the verdict painted, median of 10.
 //   BENCH_GATE_DEADLINE_MS (default 300000) bounds the whole run.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';

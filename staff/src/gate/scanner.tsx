@@ -36,7 +36,7 @@ export function Scanner({ active, onCode }: { active: boolean; onCode: (text: st
   const video = useRef<HTMLVideoElement>(null);
   // Without mediaDevices the page is not a secure context (plain http off loopback).
   const [problem, setProblem] = useState<CameraProblem | null>(() =>
-    navigator.mediaDevices?.getUserMedia ? null : 'insecure',
+    typeof navigator.mediaDevices?.getUserMedia === 'function' ? null : 'insecure',
   );
   const [attempt, setAttempt] = useState(0);
   const activeRef = useRef(active);
@@ -47,7 +47,7 @@ export function Scanner({ active, onCode }: { active: boolean; onCode: (text: st
   }, [active, onCode]);
 
   useEffect(() => {
-    if (!navigator.mediaDevices?.getUserMedia) return;
+    if (typeof navigator.mediaDevices?.getUserMedia !== 'function') return;
     let stream: MediaStream | null = null;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | null = null;

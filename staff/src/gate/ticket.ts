@@ -70,7 +70,7 @@ export function ticketVerifier(publicKey: string) {
   return async function readTicket(ticket: string): Promise<TicketFields | null> {
     const text = ticket.trim();
     const match = TICKET_FORM.exec(text);
-    if (match === null) return null;
+    if (match === null || !CODE_FORM.test(match[5]!)) return null;
     const signature = fromBase64Url(match[6]!);
     // One spelling per signature, as the server holds it: the unused low bits must be zero.
     if (signature.length !== 64 || toBase64Url(signature) !== match[6]) return null;
