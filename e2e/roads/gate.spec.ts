@@ -187,8 +187,10 @@ test('with the network cut, the gate judges and checks in from what it keeps, co
   const { browser, tablet } = await gateTablet(backend, gate, issued!.ticket);
   try {
     const verdict = verdictOn(tablet);
-    // The first reading is online: leave it, then cut the network.
+    // The first reading is online: leave it, then cut the network (once the console's files are
+    // kept on the tablet).
     await expect(verdict.word('صالح')).toBeVisible();
+    await tablet.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await tablet.context().setOffline(true);
     await verdict.next.click();
 
@@ -203,6 +205,12 @@ test('with the network cut, the gate judges and checks in from what it keeps, co
     await expect(tablet.getByTestId('gate-unsynced')).toHaveText('غير متزامن: 1');
     await verdict.next.click();
 
+    // The tablet reloads (or sleeps and wakes) while still offline: the page, the tickets and the
+    // queue are all on the tablet.
+    await tablet.reload();
+    await expect(consoleScreens(tablet).heading('البوابة')).toBeVisible();
+    await expect(tablet.getByText('غير متصل', { exact: true })).toBeVisible();
+    await expect(tablet.getByTestId('gate-unsynced')).toHaveText('غير متزامن: 1');
     await expect(verdict.word('صالح')).toBeVisible();
     await expect(verdict.arriving).toHaveValue('1');
     await verdict.checkIn.click();
@@ -216,7 +224,7 @@ test('with the network cut, the gate judges and checks in from what it keeps, co
     await expect(tablet.getByText('متصل', { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(tablet.getByTestId('gate-unsynced')).toHaveCount(0, { timeout: 20_000 });
     expect(await arrivalsOn(tablet, backend, Number(id))).toEqual({ arrived: 3, checkIns: [2, 1] });
-    // And after a reload, nothing is sent twice.
+    // And after a reload online, nothing is sent twice.
     await tablet.reload();
     await expect(consoleScreens(tablet).heading('البوابة')).toBeVisible();
     await expect(tablet.getByText('متصل', { exact: true })).toBeVisible();

@@ -1047,6 +1047,27 @@ describe('the admin command as a process', () => {
 });
 
 describe('the console page', () => {
+  it('lets the gate run its decoder and its service worker from the console itself', async (t) => {
+    const dist = tempDir(t);
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>لوحة</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'zxing_reader-abc.wasm'), '\0asm');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.x = 1');
+    const server = await startServer(t, { settings: { staffConsoleDir: dist } });
+    const page = await server.get('/staff/gate');
+    // WebAssembly is compiled from the console's own file; nothing else is evaluated.
+    assert.match(
+      page.headers.get('content-security-policy')!,
+      /script-src 'self' 'wasm-unsafe-eval';/,
+    );
+    const wasm = await server.get('/staff/assets/zxing_reader-abc.wasm');
+    assert.equal(wasm.headers.get('content-type'), 'application/wasm');
+    const worker = await server.get('/staff/sw.js');
+    assert.equal(worker.headers.get('cache-control'), 'no-cache');
+    // A worker's own fetches fall under its script's policy: the console's, not "none".
+    assert.match(worker.headers.get('content-security-policy')!, /connect-src 'self'/);
+  });
+
   it('serves the build, its client routes and long-cached assets at /staff/', async (t) => {
     const dist = tempDir(t);
     fs.mkdirSync(path.join(dist, 'assets'));

@@ -545,7 +545,7 @@ describe('the gate', () => {
     assert.ok(conflict, JSON.stringify(audit));
     assert.match(
       conflict.detail,
-      /asked 3, counted 0, 3 of 3 already in · offline 2026-03-10T08:0[12]:00\.000Z/,
+      /طُلب 3، سُجّل 0، وكان قد دخل 3 من 3 · بلا اتصال 2026-03-10T08:0[12]:00\.000Z/,
     );
     assert.equal(audit.filter((e: { action: string }) => e.action === 'check_in').length, 1);
 

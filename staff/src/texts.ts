@@ -266,6 +266,7 @@ export const t = {
       cancel: 'إلغاء حجز',
       check_in: 'تسجيل وصول',
       undo_check_in: 'تراجع عن الوصول',
+      check_in_conflict: 'تعارض عند البوابة: دخلوا من بوابة أخرى',
       ride_add: 'إضافة لعبة',
       ride_edit: 'تعديل لعبة',
       version_publish: 'نشر إصدار',

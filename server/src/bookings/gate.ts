@@ -245,7 +245,7 @@ export function createGate(db: Kysely<Schema>, tickets: () => Promise<Tickets>, 
             .execute();
         }
         const where = `${booking.ride.name} · ${booking.day}`;
-        const when = offline ? ` · offline ${new Date(at).toISOString()}` : '';
+        const when = offline ? ` · بلا اتصال ${new Date(at).toISOString()}` : '';
         await writeAudit(
           trx,
           actor,
@@ -255,14 +255,14 @@ export function createGate(db: Kysely<Schema>, tickets: () => Promise<Tickets>, 
                 target: `booking ${booking.id}`,
                 before: booking.status,
                 after: booking.status,
-                detail: `${where} · asked ${persons}, counted ${counted}, ${booking.arrived} of ${booking.persons} already in${when}`,
+                detail: `${where} · طُلب ${persons}، سُجّل ${counted}، وكان قد دخل ${booking.arrived} من ${booking.persons}${when}`,
               }
             : {
                 action: 'check_in',
                 target: `booking ${booking.id}`,
                 before: booking.status,
                 after: booking.status,
-                detail: `${where} · ${booking.arrived + counted} of ${booking.persons}${when}`,
+                detail: `${where} · ${booking.arrived + counted} من ${booking.persons}${when}`,
               },
           now,
         );
@@ -339,7 +339,7 @@ export function createGate(db: Kysely<Schema>, tickets: () => Promise<Tickets>, 
             target: `booking ${bookingId}`,
             before: booking.status,
             after: booking.status,
-            detail: `${booking.ride.name} · ${booking.day} · ${persons} · ${new Date(num(last.at)).toISOString()} · ${arrived} of ${booking.persons} left in`,
+            detail: `${booking.ride.name} · ${booking.day} · ${persons} · ${new Date(num(last.at)).toISOString()} · بقي ${arrived} من ${booking.persons}`,
           },
           now,
         );

@@ -66,7 +66,10 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
         HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
       .header('last-modified', stat.mtime.toUTCString());
-    if (ext === '.html') reply.header('content-security-policy', CONSOLE_CSP);
+    // The service worker's own fetches (the console's files) fall under its script's policy.
+    if (ext === '.html' || relative === 'sw.js') {
+      reply.header('content-security-policy', CONSOLE_CSP);
+    }
     return reply.send(fs.createReadStream(file));
   }
 

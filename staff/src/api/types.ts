@@ -12,6 +12,8 @@ export interface StaffMember {
 export interface Session {
   staff: StaffMember;
   csrf_token: string;
+  /** Set when the server could not be reached: the member this tablet last had signed in. */
+  offline?: true;
 }
 
 export type BookingStatus = 'pending' | 'approved' | 'cancelled';
