@@ -5,13 +5,29 @@ const CACHE = 'zembrio-console-v1';
 const BASE = new URL('./', self.location.href).pathname;
 const PAGE = `${BASE}index.html`;
 
+/**
+ * Keeps what the current build lists and drops what older builds left (a new build brings new
+ * names; this script itself stays the same, so it is not installed again for it).
+ */
+async function keepBuild() {
+  const cache = await caches.open(CACHE);
+  const list = await fetch(`${BASE}precache.json`, { cache: 'no-store' });
+  if (!list.ok) return;
+  const wanted = new Set(
+    (await list.json()).map((file) => new URL(BASE + file, self.location.href).href),
+  );
+  for (const request of await cache.keys()) {
+    if (request.url.includes('/assets/') && !wanted.has(request.url)) await cache.delete(request);
+  }
+  const kept = new Set((await cache.keys()).map((request) => request.url));
+  await cache.addAll([...wanted].filter((url) => !kept.has(url)));
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(CACHE);
-      const list = await fetch(`${BASE}precache.json`, { cache: 'no-store' });
-      const files = list.ok ? await list.json() : [];
-      await cache.addAll([PAGE, ...files.map((file) => BASE + file)]);
+      await (await caches.open(CACHE)).add(PAGE);
+      await keepBuild();
       await self.skipWaiting();
     })(),
   );
@@ -37,10 +53,13 @@ self.addEventListener('fetch', (event) => {
       (async () => {
         try {
           const fresh = await fetch(event.request);
-          if (fresh.ok) (await caches.open(CACHE)).put(PAGE, fresh.clone());
+          if (fresh.ok) {
+            await (await caches.open(CACHE)).put(PAGE, fresh.clone());
+            event.waitUntil(keepBuild().catch(() => undefined));
+          }
           return fresh;
         } catch {
-          return (await caches.match(PAGE)) ?? Response.error();
+          return (await caches.match(PAGE, { ignoreVary: true })) ?? Response.error();
         }
       })(),
     );
@@ -50,7 +69,8 @@ self.addEventListener('fetch', (event) => {
     // A hashed file never changes under its name.
     event.respondWith(
       (async () => {
-        const kept = await caches.match(event.request);
+        // Kept without the Origin header a module script is asked for with (Vary: Origin).
+        const kept = await caches.match(event.request, { ignoreVary: true });
         if (kept) return kept;
         const fresh = await fetch(event.request);
         if (fresh.ok) (await caches.open(CACHE)).put(event.request, fresh.clone());
