@@ -39,6 +39,10 @@ function kept(f: TicketFields, arrived = 0): GateBooking {
     code: f.code,
     ticket: ticketOf(f),
     version: 1,
+    created_at: '2026-03-09T10:00:00.000Z',
+    updated_at: '2026-03-09T11:00:00.000Z',
+    checked_in_at: arrived === 0 ? null : '2026-03-10T07:30:00.000Z',
+    checked_in_by: arrived === 0 ? null : 'سامي',
     user: { id: '7', name: 'سارة', email: 'sara@example.com' },
     ride: { id: f.rideId, name: 'قطار الصحراء' },
     check_ins:

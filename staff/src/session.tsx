@@ -5,7 +5,10 @@ import type { ReactNode } from 'react';
 
 import { ApiError, setCsrfToken, whenSessionEnds } from './api/client';
 import { api } from './api/staff_api';
-import type { Session, StaffMember } from './api/types';
+import type { Session as ServerSession, StaffMember } from './api/types';
+
+/** The session, or (`offline`) the member this tablet last had signed in, while unreachable. */
+type Session = ServerSession & { offline?: true };
 
 const SESSION_KEY = ['session'] as const;
 

@@ -1,8 +1,8 @@
+import { STATUS_WORDS } from 'contract/visitor';
+
 import type { Booking } from '../bookings/records.ts';
 import type { VisitorMail } from '../repositories/mail_queue.ts';
 import { shownCode } from '../tickets/ticket.ts';
-
-const STATUS_WORDS = { pending: 'قيد الانتظار', approved: 'مؤكد', cancelled: 'ملغي' } as const;
 
 const escapeHtml = (text: string) =>
   text.replace(

@@ -1,43 +1,12 @@
+import type { GateBooking, GateTickets, Verdict } from 'contract/staff_api';
+
 import type { TicketFields } from './ticket';
 
-/** What the gate says of a ticket or a code. */
-export type Verdict = 'valid' | 'wrong_day' | 'cancelled' | 'used' | 'unknown';
+// The gate's records as the contract defines them: a field renamed there fails here.
+export type { GateBooking, GateCheckIn, Verdict } from 'contract/staff_api';
 
-/** One check-in as the server reports it. */
-export interface GateCheckIn {
-  request_id: string;
-  persons: number;
-  asked: number;
-  at: string;
-  by: string | null;
-  offline: boolean;
-  undone_at: string | null;
-}
-
-/** A booking as the gate keeps it (the server's gate reply). */
-export interface GateBooking {
-  id: string;
-  status: 'pending' | 'approved' | 'cancelled';
-  day: string;
-  persons: number;
-  arrived: number;
-  code: string | null;
-  ticket: string | null;
-  version: number;
-  user: { id: string; name: string; email: string };
-  ride: { id: string; name: string };
-  check_ins: GateCheckIn[];
-}
-
-/** What an offline gate keeps: the tickets of today and tomorrow, the revoked ones, the key. */
-export interface Snapshot {
-  days: string[];
-  time_zone: string;
-  public_key: string;
-  generated_at: string;
-  tickets: GateBooking[];
-  revoked: { id: string; code: string | null; day: string }[];
-}
+/** What an offline gate keeps: today's and tomorrow's tickets, the revoked ones, the key. */
+export type Snapshot = GateTickets;
 
 /** A check-in made at this gate and not yet on the server. */
 export interface QueuedCheckIn {

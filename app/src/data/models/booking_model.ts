@@ -1,5 +1,11 @@
+import { key } from 'contract/visitor';
+import type { BookingRecord } from 'contract/visitor';
+
 import { integerTextRule, textCheck, textOrNullCheck } from './decoding_rules';
 import type { JsonObject } from './json';
+
+/** The record's keys, as the contract names them. */
+const field = key<BookingRecord>;
 
 /** One booking of the signed-in user, as the backend reports it. */
 export class BookingModel {
@@ -23,15 +29,15 @@ export class BookingModel {
    * read after the fields every booking has.
    */
   static fromJson(object: JsonObject): BookingModel {
-    const id = integerTextRule(object, 'id');
-    integerTextRule(object, 'user_id');
-    integerTextRule(object, 'ride_id');
-    const rideName = textOrNullCheck(object, 'ride_name') ?? 'Ride';
-    const date = textCheck(object, 'date');
-    const persons = integerTextRule(object, 'persons');
-    const status = textCheck(object, 'status');
-    const code = textOrNullCheck(object, 'code');
-    const ticket = textOrNullCheck(object, 'ticket');
+    const id = integerTextRule(object, field('id'));
+    integerTextRule(object, field('user_id'));
+    integerTextRule(object, field('ride_id'));
+    const rideName = textOrNullCheck(object, field('ride_name')) ?? 'Ride';
+    const date = textCheck(object, field('date'));
+    const persons = integerTextRule(object, field('persons'));
+    const status = textCheck(object, field('status'));
+    const code = textOrNullCheck(object, field('code'));
+    const ticket = textOrNullCheck(object, field('ticket'));
     return new BookingModel(rideName, date, persons, status, id, code, ticket);
   }
 }

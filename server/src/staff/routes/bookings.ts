@@ -1,34 +1,19 @@
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import type { BookingStatus } from '../../db/schema.ts';
-import { venueDay } from '../../days.ts';
-import { answer } from '../../http/answer.ts';
-import { parseId } from '../../http/fields.ts';
-import { Refusal } from '../../http/refusal.ts';
-import type { StaffApiOptions } from '../api.ts';
-import { idValue, jsonObject, queryDay, queryText, versionValue } from '../input.ts';
-import { bookingJson } from '../json.ts';
-import { staffMessages as m } from '../messages.ts';
 import { BookingConflict } from '../../bookings/index.ts';
 import type { Booking } from '../../bookings/index.ts';
-import type { Actor } from '../../repositories/audit.ts';
+import { venueDay } from '../../days.ts';
+import { answer } from '../../http/answer.ts';
+import { Refusal } from '../../http/refusal.ts';
+import { bookingJson } from '../json.ts';
+import { staffMessages as m } from '../messages.ts';
+import { actorOf, pathId, staffRoute } from '../routing.ts';
+import type { StaffApiOptions } from '../routing.ts';
 
-const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
 /** More than a venue has pending at once; a list beyond it would not be read anyway. */
 const LIST_MAX = 1000;
-const BATCH_MAX = 100;
-
-export function actorOf(request: FastifyRequest): Actor {
-  return { kind: 'staff', staffId: request.staffMember.id, name: request.staffMember.name };
-}
-
-export function pathId(request: FastifyRequest, notFound: string): bigint {
-  const id = parseId((request.params as { id: string }).id);
-  if (id === null) throw new Refusal(404, notFound);
-  return id;
-}
 
 function conflictRefusal(error: BookingConflict) {
   return error.missing
@@ -46,17 +31,15 @@ function matches(booking: Booking, q: string): boolean {
 }
 
 export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { changed }) => {
-  app.get('/bookings', async (request, reply) => {
-    const status = (queryText(request.query, 'status') ?? 'pending') as BookingStatus;
-    if (!STATUSES.includes(status)) throw new Refusal(400, m.statusInvalid);
-    const day = queryDay(request.query, 'day');
+  staffRoute(app, 'bookings', async (request) => {
+    const { status = 'pending', day } = request.query;
     const bookings = await app.bookings.byStatus(status, day, LIST_MAX);
-    return answer(reply, 200, { bookings: bookings.map(bookingJson) });
+    return { bookings: bookings.map(bookingJson) };
   });
 
-  app.get('/arrivals', async (request, reply) => {
-    const day = queryDay(request.query, 'day') ?? venueDay(app.clock(), app.settings.venueTimeZone);
-    const q = queryText(request.query, 'q')?.trim() ?? '';
+  staffRoute(app, 'arrivals', async (request) => {
+    const day = request.query.day ?? venueDay(app.clock(), app.settings.venueTimeZone);
+    const q = request.query.q?.trim() ?? '';
     const all = await app.bookings.approvedOn(day);
     // The totals are the day's, whatever the search shows.
     // Persons, not bookings: a party may come in parts.
@@ -69,23 +52,18 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       expected: persons - arrived,
     };
     const shown = q === '' ? all : all.filter((b) => matches(b, q));
-    return answer(reply, 200, { day, totals, bookings: shown.map(bookingJson) });
+    return { day, totals, bookings: shown.map(bookingJson) };
   });
 
-  for (const [url, to] of [
-    ['/bookings/approve', 'approved'],
-    ['/bookings/cancel', 'cancelled'],
+  for (const [name, to] of [
+    ['approve', 'approved'],
+    ['cancel', 'cancelled'],
   ] as const) {
-    app.post(url, async (request, reply) => {
-      const body = jsonObject(request.body);
-      const list = body.bookings;
-      if (!Array.isArray(list) || list.length < 1 || list.length > BATCH_MAX) {
-        throw new Refusal(400, m.bookingsCount);
-      }
-      const items = list.map((item) => {
-        const entry = jsonObject(item);
-        return { id: idValue(entry.id, 'id'), version: versionValue(entry.version) };
-      });
+    staffRoute(app, name, async (request, reply) => {
+      const items = request.body.bookings.map((item) => ({
+        id: BigInt(item.id),
+        version: BigInt(item.version),
+      }));
       if (new Set(items.map((i) => i.id)).size !== items.length) {
         throw new Refusal(400, m.bookingsRepeated);
       }
@@ -98,7 +76,7 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
         });
         // The move has announced itself; this sends the visitors' mail.
         await changed([]);
-        return answer(reply, 200, { bookings: bookings.map(bookingJson) });
+        return { bookings: bookings.map(bookingJson) };
       } catch (error) {
         if (!(error instanceof BookingConflict)) throw error;
         const refusal = conflictRefusal(error);
@@ -109,58 +87,60 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
 
   // The day's list: all who are still expected arrive at once, or the newest check-in is undone.
   // Both on the version the list showed, so that a stale row changes nothing.
-  for (const [url, arriving] of [
-    ['/bookings/:id/check-in', true],
-    ['/bookings/:id/undo-check-in', false],
+  for (const [name, arriving] of [
+    ['checkIn', true],
+    ['undoCheckIn', false],
   ] as const) {
-    app.post(url, async (request, reply) => {
-      const id = pathId(request, m.bookingNotFound);
-      const version = versionValue(jsonObject(request.body).version);
-      const booking = await app.bookings.find(id);
-      if (booking === undefined) {
-        return answer(reply, 404, { message: m.bookingNotFound, conflicts: [String(id)] });
-      }
-      const stale = { message: m.bookingConflict, conflicts: [String(id)] };
-      if (booking.version !== version || booking.status !== 'approved') {
-        return answer(reply, 409, stale);
-      }
-      const now = app.clock();
-      let changedBooking;
-      if (arriving) {
-        const left = booking.persons - booking.arrived;
-        if (left <= 0) return answer(reply, 409, stale);
-        const outcome = await app.bookings.checkIn({
-          ref: { bookingId: id },
-          requestId: `list-${randomUUID()}`,
-          persons: left,
-          at: now,
-          offline: false,
-          staffId: request.staffMember.id,
-          actor: actorOf(request),
-          now,
-          anyDay: true,
-        });
-        if (outcome.result !== 'counted') return answer(reply, 409, stale);
-        changedBooking = outcome.booking!;
-      } else {
-        const undone = await app.bookings.undoCheckIn({
-          bookingId: id,
-          requestId: null,
-          staffId: request.staffMember.id,
-          actor: actorOf(request),
-          now,
-          todayOnly: false,
-        });
-        if (undone === null) return answer(reply, 409, stale);
-        changedBooking = undone;
-      }
-      // The visitors' lists do not show arrivals: nothing of theirs is stale.
-      await changed([]);
-      return answer(reply, 200, { booking: bookingJson(changedBooking) });
-    });
+    staffRoute(
+      app,
+      name,
+      async (request, reply) => {
+        const id = pathId(request);
+        const booking = await app.bookings.find(id);
+        if (booking === undefined) {
+          return answer(reply, 404, { message: m.bookingNotFound, conflicts: [String(id)] });
+        }
+        const stale = { message: m.bookingConflict, conflicts: [String(id)] };
+        if (booking.version !== BigInt(request.body.version) || booking.status !== 'approved') {
+          return answer(reply, 409, stale);
+        }
+        const now = app.clock();
+        let changedBooking;
+        if (arriving) {
+          const left = booking.persons - booking.arrived;
+          if (left <= 0) return answer(reply, 409, stale);
+          const outcome = await app.bookings.checkIn({
+            ref: { bookingId: id },
+            requestId: `list-${randomUUID()}`,
+            persons: left,
+            at: now,
+            offline: false,
+            staffId: request.staffMember.id,
+            actor: actorOf(request),
+            now,
+            anyDay: true,
+          });
+          if (outcome.result !== 'counted') return answer(reply, 409, stale);
+          changedBooking = outcome.booking!;
+        } else {
+          const undone = await app.bookings.undoCheckIn({
+            bookingId: id,
+            requestId: null,
+            staffId: request.staffMember.id,
+            actor: actorOf(request),
+            now,
+            todayOnly: false,
+          });
+          if (undone === null) return answer(reply, 409, stale);
+          changedBooking = undone;
+        }
+        // The visitors' lists do not show arrivals: nothing of theirs is stale.
+        await changed([]);
+        return { booking: bookingJson(changedBooking) };
+      },
+      { notFound: m.bookingNotFound },
+    );
   }
 
-  app.get('/changes', async (_request, reply) =>
-    answer(reply, 200, { version: await app.bookings.changeMark() }),
-  );
+  staffRoute(app, 'changes', async () => ({ version: await app.bookings.changeMark() }));
 };
