@@ -1,4 +1,5 @@
 import { ApiError } from '../api/client';
+import { t } from '../texts';
 import { api } from '../api/staff_api';
 import type { CheckInOutcome } from '../api/staff_api';
 import type { GateStore } from './store';
@@ -190,7 +191,8 @@ export class GateController {
 
   #local(input: { scanned: string } | { typed: string }): Promise<GateView> | GateView {
     const snapshot = this.#snapshot;
-    if (snapshot === null) return viewOf('unknown', null, true);
+    // Nothing kept yet and no server: no verdict can be given, and "unknown" would be a false one.
+    if (snapshot === null) throw new ApiError(0, t.gate.nothingKept);
     if ('typed' in input) {
       return offlineVerdict({ code: typedCode(input.typed) }, snapshot, this.#queue, this.clock());
     }
