@@ -144,6 +144,7 @@ export const t = {
     undoOf: (id: string) => `تراجع عن وصول الحجز ${id}`,
     arrivedAt: (time: string) => `وصل ${time}`,
     notYet: 'لم يصل بعد',
+    partly: (arrived: number, of: number) => `${arrived} من ${of}`,
     exportCsv: 'تصدير CSV',
     print: 'طباعة',
     empty: 'لا توجد حجوزات مؤكدة لهذا اليوم.',
