@@ -75,12 +75,17 @@ export function writePastBookings(backend: BackendPlace, email: string, bookings
     if (user === undefined) throw new Error(`no visitor ${email}`);
     const insert = db.prepare(
       `insert into bookings (user_id, ride_id, day, persons, status, created_at, updated_at,
-         decided_at, cancelled_by, checked_in_at)
-       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         decided_at, cancelled_by, checked_in_at, arrived)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id`,
+    );
+    // The whole party through the gate at once.
+    const checkIn = db.prepare(
+      `insert into check_ins (booking_id, request_id, persons, asked, at, recorded_at)
+       values (?, 'history', ?, ?, ?, ?)`,
     );
     db.exec('begin immediate');
     for (const b of bookings) {
-      insert.run(
+      const { id } = insert.get(
         user.id,
         b.rideId,
         b.day,
@@ -91,7 +96,11 @@ export function writePastBookings(backend: BackendPlace, email: string, bookings
         b.decidedAt,
         b.cancelledBy,
         b.checkedInAt,
-      );
+        b.checkedInAt === null ? 0 : b.persons,
+      ) as { id: number };
+      if (b.checkedInAt !== null) {
+        checkIn.run(id, b.persons, b.persons, b.checkedInAt, b.checkedInAt);
+      }
     }
     db.exec('commit');
   } finally {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 
@@ -11,6 +12,7 @@ import { directQueries } from '../src/db/report_rollup.ts';
 import type { Schema } from '../src/db/schema.ts';
 import { createReportsRepository, reportQueries } from '../src/repositories/reports.ts';
 import { buildReport, percentile } from '../src/reports/index.ts';
+import { createTickets } from '../src/tickets/service.ts';
 import { MINUTE, signedInUser, startServer, testEngine } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 import { addStaff, signIn } from './staff_helpers.ts';
@@ -201,7 +203,14 @@ describe('the owners’ reports', () => {
     const late = await request(server, visitor, 2, '2026-03-10', 4);
     const absent = await request(server, visitor, 2, '2026-03-10', 2);
     const tomorrow = await request(server, visitor, 3, '2026-03-11', 1);
-    for (const id of [late, absent, tomorrow]) await staffDoes(server, owner, id, 'approve');
+    const part = await request(server, visitor, 3, '2026-03-10', 4);
+    for (const id of [late, absent, tomorrow, part]) await staffDoes(server, owner, id, 'approve');
+    // Three of a party of four at the gate at 10:00.
+    server.clock.set(honolulu('2026-03-10', '10:00:00'));
+    const gate = await owner.post('/gate/check-ins', {
+      check_ins: [{ request_id: 'gate-part-1', booking_id: part, persons: 3 }],
+    });
+    assert.equal(gate.json?.results?.[0]?.counted, 3, gate.text);
 
     server.clock.set(honolulu('2026-03-10', '23:59:00'));
     owner = await signIn(server, 'owner@venue.test');
@@ -211,16 +220,17 @@ describe('the owners’ reports', () => {
     assert.equal(before.to, '2026-03-10');
     assert.equal(before.from, '2026-03-04');
     assert.deepEqual(before.days.at(-1).persons, {
-      booked: 6,
-      arrived: 4,
+      booked: 10,
+      arrived: 7,
       no_shows: 0,
       cancelled: 0,
     });
-    // Tuesday the 10th at 23 h, not Wednesday 9 h (UTC).
+    // Tuesday the 10th at 23 h, not Wednesday 9 h (UTC); the party's three at 10 h.
     assert.equal(before.arrivals[2][23], 4);
+    assert.equal(before.arrivals[2][10], 3);
     assert.equal(
       before.arrivals.flat().reduce((a: number, b: number) => a + b),
-      4,
+      7,
     );
 
     server.clock.set(honolulu('2026-03-11', '00:00:01'));
@@ -229,7 +239,8 @@ describe('the owners’ reports', () => {
     assert.deepEqual(
       after.days.map((d: { persons: unknown }) => d.persons),
       [
-        { booked: 6, arrived: 4, no_shows: 2, cancelled: 0 },
+        // The absent pair, and the fourth of the party.
+        { booked: 10, arrived: 7, no_shows: 3, cancelled: 0 },
         // Today's visitors may still come.
         { booked: 1, arrived: 0, no_shows: 0, cancelled: 0 },
       ],
@@ -239,6 +250,7 @@ describe('the owners’ reports', () => {
     owner = await signIn(server, 'owner@venue.test');
     const later = (await owner.get('/reports?from=2026-03-10&to=2026-03-11')).json;
     assert.equal(later.days[1].persons.no_shows, 1);
+    assert.equal(later.days[0].persons.no_shows, 3);
   });
 
   it('show every change at once: the console’s, another process’s, and one made by hand', async (t) => {
@@ -253,7 +265,7 @@ describe('the owners’ reports', () => {
     assert.equal(await booked(), 0);
 
     const other = await server.openSecondConnection();
-    const bookings = createBookings({ db: other.db, changes: other.changes });
+    const bookings = bookingsOn(other);
     await bookings.request({
       userId: BigInt(visitor.id),
       rideId: 4n,
@@ -303,7 +315,7 @@ describe('the per-day tables', () => {
     const server = await startServer(t, { settings: { bookingsPerHour: 1000 } });
     const visitor = await signedInUser(server, 'random@example.com');
     const database = await server.openSecondConnection();
-    const bookings = createBookings({ db: database.db, changes: database.changes });
+    const bookings = bookingsOn(database);
     const staff = await addStaffRow(database);
     // A small deterministic generator, so that a failure can be replayed.
     let seed = 7;
@@ -345,13 +357,29 @@ describe('the per-day tables', () => {
             now,
           });
         } else if (op < 8) {
-          await bookings.checkIn({
-            id: row.id,
-            version: row.version,
-            staffId: row.checked_in_at === null ? staff : null,
-            actor,
-            now,
-          });
+          // Part of the party, or the rest of it, at the gate; now and then the last part undone.
+          if (row.arrived > 0 && next(3) === 0) {
+            await bookings.undoCheckIn({
+              bookingId: row.id,
+              requestId: null,
+              staffId: staff,
+              actor,
+              now,
+              todayOnly: false,
+            });
+          } else {
+            await bookings.checkIn({
+              ref: { bookingId: row.id },
+              requestId: randomUUID(),
+              persons: 1 + next(row.persons),
+              at: now,
+              offline: false,
+              staffId: staff,
+              actor,
+              now,
+              anyDay: true,
+            });
+          }
         } else if (op < 9) {
           // By hand, as in psql: another day, another party size.
           await sql`update bookings set day = ${days[next(3)]!}, persons = ${1 + next(9)}
@@ -455,6 +483,17 @@ describe('report figures', () => {
 });
 
 const actor = { kind: 'admin' as const, staffId: null, name: 'test' };
+
+/** The bookings module on a connection of the test's own, with a ticket key of its own. */
+function bookingsOn(database: Database) {
+  const key = generateKeyPairSync('ed25519').privateKey;
+  return createBookings({
+    db: database.db,
+    changes: database.changes,
+    tickets: async () => createTickets(key),
+    timeZone: 'Asia/Dubai',
+  });
+}
 
 async function addStaffRow(database: Database): Promise<bigint> {
   const row = await database.db

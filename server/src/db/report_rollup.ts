@@ -22,12 +22,11 @@ export function changeColumns(row: string) {
     ride_id: `${row}.ride_id`,
     status: `${row}.status`,
     persons: `${row}.persons`,
-    // Persons arrived: the whole party once it is checked in.
-    arrived: `case when ${row}.checked_in_at is not null then ${row}.persons else 0 end`,
+    // Persons arrived so far: a party may come in parts.
+    arrived: `${row}.arrived`,
     cancelled_by: `${row}.cancelled_by`,
     created_at: `${row}.created_at`,
     decided_at: `${row}.decided_at`,
-    checked_in_at: `${row}.checked_in_at`,
   };
 }
 
@@ -88,14 +87,6 @@ const FOLDS: Fold[] = [
     where: () => '1 = 1',
   },
   {
-    // Persons arrived per quarter of an hour (UTC), the report turns them into the venue's hours.
-    table: 'report_arrival_slots',
-    key: ['day', 'slot'],
-    keyOf: (s) => [`${s}.day`, `${s}.checked_in_at / ${SLOT_MS}`],
-    totals: (s) => ({ persons: `sum(${s}.sign * ${s}.arrived)` }),
-    where: (s) => `${s}.status = 'approved' and ${s}.checked_in_at is not null`,
-  },
-  {
     table: 'report_waits',
     key: ['day', 'step'],
     keyOf: (s) => [`${s}.day`, waitStep(s)],
@@ -103,6 +94,19 @@ const FOLDS: Fold[] = [
     where: (s) => `${s}.decided_at is not null`,
   },
 ];
+
+/**
+ * Persons let in per quarter of an hour (UTC; the report turns them into the venue's hours), from
+ * the gate's check-ins: a party that came in parts counts each part at its own time. A change of
+ * a check-in is copied into `report_arrival_changes` as the bookings' are.
+ */
+const ARRIVALS: Fold = {
+  table: 'report_arrival_slots',
+  key: ['day', 'slot'],
+  keyOf: (s) => [`${s}.day`, `${s}.at / ${SLOT_MS}`],
+  totals: (s) => ({ persons: `sum(${s}.sign * ${s}.persons)` }),
+  where: () => '1 = 1',
+};
 
 /** `insert … select` of one fold's totals over `source` (aliased `s`), added to what is there. */
 function foldInto(fold: Fold, source: string, where: string): string {
@@ -122,6 +126,11 @@ const BOOKINGS_AS_CHANGES = `(select 1 as sign, ${Object.entries(changeColumns('
   .map(([name, expr]) => `${expr} as ${name}`)
   .join(', ')} from bookings)`;
 
+/** The check-ins in force as one signed copy each, with their booking's day. */
+const CHECK_INS_AS_CHANGES = `(select 1 as sign, b.day as day, c.at as at, c.persons as persons
+  from check_ins c join bookings b on b.id = c.booking_id
+  where c.undone_at is null and c.persons > 0)`;
+
 /** Creates the tables and the triggers, and fills the tables from the bookings already there. */
 export async function createReportRollup(db: Kysely<unknown>, engine: Engine) {
   const int = engine === 'postgres' ? 'bigint' : 'integer';
@@ -133,7 +142,9 @@ export async function createReportRollup(db: Kysely<unknown>, engine: Engine) {
 
   await run(`create table report_changes (${id}, sign ${int} not null, day text not null,
     ride_id ${int} not null, status text not null, persons ${int} not null, arrived ${int} not null,
-    cancelled_by text, created_at ${int} not null, decided_at ${int}, checked_in_at ${int})`);
+    cancelled_by text, created_at ${int} not null, decided_at ${int})`);
+  await run(`create table report_arrival_changes (${id}, sign ${int} not null,
+    day text not null, at ${int} not null, persons ${int} not null)`);
   await run(`create table report_ride_days (day text not null, ride_id ${int} not null,
     ${RIDE_DAY_COLUMNS.map((c) => `${c} ${int} not null`).join(', ')},
     primary key (day, ride_id))`);
@@ -150,34 +161,77 @@ export async function createReportRollup(db: Kysely<unknown>, engine: Engine) {
   await createReportTriggers(db, engine);
 
   for (const fold of FOLDS) await run(foldInto(fold, BOOKINGS_AS_CHANGES, '1 = 1'));
+  await run(foldInto(ARRIVALS, CHECK_INS_AS_CHANGES, '1 = 1'));
+  if (engine === 'postgres') {
+    // Queues: rows come and go all day; vacuumed after every thousand gone, not a fifth.
+    for (const table of ['report_changes', 'report_arrival_changes']) {
+      await run(`alter table ${table} set (autovacuum_vacuum_scale_factor = 0,
+        autovacuum_vacuum_threshold = 1000, autovacuum_vacuum_insert_threshold = 1000)`);
+    }
+  }
 }
 
-/** The trigger that copies every change of a booking into `report_changes`. */
+/**
+ * The triggers that copy every change of a booking into `report_changes`, and of a check-in into
+ * `report_arrival_changes`. An update that leaves the figures as they were copies nothing (the
+ * gate's lock takes a row by setting `arrived` to itself).
+ */
 export async function createReportTriggers(db: Kysely<unknown>, engine: Engine) {
   const run = (text: string) => sql.raw(text).execute(db);
   const values = (sign: number, row: string) =>
     `(${sign}, ${Object.values(changeColumns(row)).join(', ')})`;
   const insert = `insert into report_changes (sign, ${CHANGE_COLUMNS.join(', ')}) values`;
-  // Only the columns the figures read: a new version or updated_at alone copies nothing.
-  const watched =
-    'day, ride_id, status, persons, cancelled_by, created_at, decided_at, checked_in_at';
+  const watched = [
+    'day',
+    'ride_id',
+    'status',
+    'persons',
+    'arrived',
+    'cancelled_by',
+    'created_at',
+    'decided_at',
+  ];
+  const arrival = (sign: number, row: string) =>
+    `insert into report_arrival_changes (sign, day, at, persons)
+     select ${sign}, b.day, ${row}.at, ${row}.persons from bookings b
+     where b.id = ${row}.booking_id and ${row}.undone_at is null and ${row}.persons > 0`;
   if (engine === 'postgres') {
+    const changed = watched.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
     await run(`create or replace function report_booking_changed() returns trigger
       language plpgsql as $$
       begin
+        if tg_op = 'UPDATE' and not (${changed}) then return null; end if;
         if tg_op <> 'INSERT' then ${insert} ${values(-1, 'old')}; end if;
         if tg_op <> 'DELETE' then ${insert} ${values(1, 'new')}; end if;
         return null;
       end $$`);
-    await run(`create trigger bookings_report after insert or delete or update of ${watched}
-      on bookings for each row execute function report_booking_changed()`);
+    await run(`create trigger bookings_report after insert or delete or update of
+      ${watched.join(', ')} on bookings for each row execute function report_booking_changed()`);
+    await run(`create or replace function report_check_in_changed() returns trigger
+      language plpgsql as $$
+      begin
+        if tg_op <> 'INSERT' then ${arrival(-1, 'old')}; end if;
+        if tg_op <> 'DELETE' then ${arrival(1, 'new')}; end if;
+        return null;
+      end $$`);
+    await run(`create trigger check_ins_report after insert or delete or update of
+      persons, at, undone_at, booking_id on check_ins
+      for each row execute function report_check_in_changed()`);
   } else {
+    const changed = watched.map((c) => `old.${c} is not new.${c}`).join(' or ');
     await run(`create trigger bookings_report_insert after insert on bookings
       begin ${insert} ${values(1, 'new')}; end`);
-    await run(`create trigger bookings_report_update after update of ${watched} on bookings
+    await run(`create trigger bookings_report_update after update of ${watched.join(', ')}
+      on bookings when ${changed}
       begin ${insert} ${values(-1, 'old')}, ${values(1, 'new')}; end`);
     await run(`create trigger bookings_report_delete after delete on bookings
       begin ${insert} ${values(-1, 'old')}; end`);
+    await run(`create trigger check_ins_report_insert after insert on check_ins
+      begin ${arrival(1, 'new')}; end`);
+    await run(`create trigger check_ins_report_update after update of persons, at, undone_at,
+      booking_id on check_ins begin ${arrival(-1, 'old')}; ${arrival(1, 'new')}; end`);
+    await run(`create trigger check_ins_report_delete after delete on check_ins
+      begin ${arrival(-1, 'old')}; end`);
   }
 }
 
@@ -187,34 +241,55 @@ export async function createReportTriggers(db: Kysely<unknown>, engine: Engine) 
  * fold), under a lock so that two folds never add into the same rows in opposite orders. SQLite:
  * the transaction holds the write lock, so nothing is committed meanwhile.
  */
-export async function foldReportChanges(db: Kysely<unknown>, engine: Engine) {
-  await db.transaction().execute(async (trx) => {
+export async function foldReportChanges(db: Kysely<unknown>, engine: Engine): Promise<number> {
+  const moved = await db.transaction().execute(async (trx) => {
     if (engine === 'postgres') {
       await sql`select pg_advisory_xact_lock(
         hashtextextended('zembrio:report-fold:' || current_schema(), 0))`.execute(trx);
       const steps = FOLDS.map((fold, i) => `f${i} as (${foldInto(fold, 'moved', '1 = 1')})`);
-      await sql
-        .raw(
-          `with moved as (delete from report_changes returning *), ${steps.join(', ')}
-           update report_state set folded = folded + (select count(*) from moved) where id = 1`,
+      const result = await sql
+        .raw<{ moved: bigint | number }>(
+          `with moved as (delete from report_changes returning *),
+           came as (delete from report_arrival_changes returning *),
+           ${steps.join(', ')}, arrivals as (${foldInto(ARRIVALS, 'came', '1 = 1')})
+           update report_state set folded = folded + (select count(*) from moved)
+             + (select count(*) from came) where id = 1
+           returning (select count(*) from moved) + (select count(*) from came) as moved`,
         )
         .execute(trx);
-      return;
+      return Number(result.rows[0]?.moved ?? 0);
     }
-    const waiting = await sql<{ n: bigint | number }>`select count(*) as n from report_changes`
-      .execute(trx)
-      .then((r) => Number(r.rows[0]?.n ?? 0));
-    if (waiting === 0) return;
+    const count = (table: string) =>
+      sql
+        .raw<{ n: bigint | number }>(`select count(*) as n from ${table}`)
+        .execute(trx)
+        .then((r) => Number(r.rows[0]?.n ?? 0));
+    const [bookings, arrivals] = [
+      await count('report_changes'),
+      await count('report_arrival_changes'),
+    ];
+    if (bookings + arrivals === 0) return 0;
     for (const fold of FOLDS) await sql.raw(foldInto(fold, 'report_changes', '1 = 1')).execute(trx);
+    await sql.raw(foldInto(ARRIVALS, 'report_arrival_changes', '1 = 1')).execute(trx);
     await sql`delete from report_changes`.execute(trx);
-    await sql`update report_state set folded = folded + ${waiting} where id = 1`.execute(trx);
+    await sql`delete from report_arrival_changes`.execute(trx);
+    await sql`update report_state set folded = folded + ${bookings + arrivals} where id = 1`.execute(
+      trx,
+    );
+    return bookings + arrivals;
   });
+  // After a great many (an import, a long quiet spell), the queues' dead rows go at once rather
+  // than at autovacuum's next round: every report counts what waits there.
+  if (engine === 'postgres' && moved > 10_000) {
+    await sql`vacuum report_changes, report_arrival_changes`.execute(db);
+  }
+  return moved;
 }
 
 /** Moves with every committed change of a booking, on any instance. */
 export function reportMark(): RawBuilder<{ mark: bigint | number }> {
-  return sql<{ mark: bigint | number }>`select
-    (select folded from report_state where id = 1) + (select count(*) from report_changes) as mark`;
+  return sql<{ mark: bigint | number }>`select (select folded from report_state where id = 1)
+    + (select count(*) from report_changes) + (select count(*) from report_arrival_changes) as mark`;
 }
 
 /**
@@ -229,10 +304,9 @@ export function directQueries(from: string, to: string) {
       .map(([n, e]) => `${e} as ${n}`)
       .join(', ')} from ${BOOKINGS_AS_CHANGES} s where ${range}
       group by s.day, s.ride_id order by s.day, s.ride_id`,
-    arrivalSlots: `select s.day as day, s.checked_in_at / ${SLOT_MS} as slot, sum(s.arrived) as persons
-      from ${BOOKINGS_AS_CHANGES} s where ${range}
-      and s.status = 'approved' and s.checked_in_at is not null
-      group by s.day, s.checked_in_at / ${SLOT_MS} order by 1, 2`,
+    arrivalSlots: `select s.day as day, s.at / ${SLOT_MS} as slot, sum(s.persons) as persons
+      from ${CHECK_INS_AS_CHANGES} s where ${range}
+      group by s.day, s.at / ${SLOT_MS} order by 1, 2`,
     waits: `select s.day as day, ${waitStep('s')} as step, count(*) as requests
       from ${BOOKINGS_AS_CHANGES} s where ${range} and s.decided_at is not null
       group by s.day, ${waitStep('s')} order by 1, 2`,

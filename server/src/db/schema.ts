@@ -54,6 +54,33 @@ export interface BookingsTable {
   decided_at: bigint | number | null;
   /** Who cancelled it: the venue's side (staff, the admin command) or the visitor. */
   cancelled_by: 'staff' | 'visitor' | null;
+  /** Set when the booking is approved: the short code people type, and the signed ticket. */
+  code: string | null;
+  ticket: string | null;
+  /** Persons checked in so far (a party may arrive in parts). */
+  arrived: Generated<bigint | number>;
+}
+
+/** One check-in at the gate; undone ones stay, marked. */
+export interface CheckInsTable {
+  id: Generated<bigint>;
+  booking_id: bigint;
+  request_id: string;
+  persons: bigint | number;
+  asked: bigint | number;
+  at: bigint | number;
+  recorded_at: bigint | number;
+  staff_id: bigint | null;
+  offline: Generated<bigint | number>;
+  undone_at: bigint | number | null;
+  undone_by: bigint | null;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  /** Raw public key, base64url. */
+  public_key: string;
+  created_at: bigint | number;
 }
 
 export interface ResetCodesTable {
@@ -123,6 +150,9 @@ export interface MailQueueTable {
   to_email: string;
   subject: string;
   body: string;
+  /** The HTML part, when the mail has one, and the text its inline QR code holds. */
+  html: string | null;
+  qr: string | null;
   attempts: Generated<bigint | number>;
   next_attempt_at: bigint | number;
   created_at: bigint | number;
@@ -154,7 +184,15 @@ export interface ReportChangesTable {
   cancelled_by: string | null;
   created_at: bigint | number;
   decided_at: bigint | number | null;
-  checked_in_at: bigint | number | null;
+}
+
+/** A check-in's persons as they were (sign -1) or are (+1), with its booking's day. */
+export interface ReportArrivalChangesTable {
+  id: Generated<bigint>;
+  sign: bigint | number;
+  day: string;
+  at: bigint | number;
+  persons: bigint | number;
 }
 
 /** The bookings of one ride on one day, summed (counts of bookings, and persons). */
@@ -206,8 +244,11 @@ export interface Schema {
   limit_events: LimitEventsTable;
   rate_counters: RateCountersTable;
   report_changes: ReportChangesTable;
+  report_arrival_changes: ReportArrivalChangesTable;
   report_ride_days: ReportRideDaysTable;
   report_arrival_slots: ReportArrivalSlotsTable;
   report_waits: ReportWaitsTable;
   report_state: ReportStateTable;
+  check_ins: CheckInsTable;
+  server_keys: ServerKeysTable;
 }

@@ -148,6 +148,8 @@ const FIELD_REFUSALS: Record<string, string> = {
   status: m.statusInvalid,
   days: m.daysInvalid,
   last: m.reportLastInvalid,
+  persons: m.arrivingInvalid,
+  check_ins: m.checkInsCount(500),
 };
 
 const refusalOf = (name: string) => FIELD_REFUSALS[name] ?? m.fieldInvalid(name);
