@@ -9,7 +9,7 @@
 // Goal: the report after a change under 200 ms on both engines.
 // PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL (a role that may create databases);
 // without it that half is skipped. BENCH_REPORT_BOOKINGS changes the 2,000,000; BENCH_ROUNDS
-// (default 15) the requests measured.
+// (default 15) the requests measured; BENCH_ENGINES=postgres (or sqlite) runs one half only.
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 
@@ -276,5 +276,6 @@ async function writeCostPostgres(client) {
 console.log(
   `reports: 90 days (${FROM} to ${TO}) of ${BOOKINGS.toLocaleString('en')} bookings over ${DAYS} days, ${ROUNDS} rounds`,
 );
-await sqliteHalf();
-await postgresHalf();
+const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+if (engines.includes('sqlite')) await sqliteHalf();
+if (engines.includes('postgres')) await postgresHalf();

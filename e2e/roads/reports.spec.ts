@@ -77,7 +77,7 @@ test('an owner reads the reports of a range, its tables and its CSV, by mouse an
   await consoleSettled(desk);
   await expectAccessible(desk, 'the reports page');
   expect(await lowContrastTexts(desk)).toEqual([]);
-  await screenshot(desk, '39-console-reports');
+  await screenshot(desk, '42-console-reports');
   // Each chart and its table, for whoever looks at a run's results.
   for (const section of ['persons', 'rides', 'arrivals', 'waits', 'shares']) {
     await desk
@@ -92,7 +92,7 @@ test('an owner reads the reports of a range, its tables and its CSV, by mouse an
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   );
   expect(overflow).toBeLessThanOrEqual(0);
-  await screenshot(desk, '40-console-reports-tablet');
+  await screenshot(desk, '43-console-reports-tablet');
   for (const section of ['rides', 'arrivals']) {
     await desk
       .locator(`section[aria-labelledby="${section}-title"]`)
