@@ -23,8 +23,10 @@ const BOOKINGS = Number(process.env.BENCH_REPORT_BOOKINGS ?? 2_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const GOAL_MS = 200;
 const DAYS = 730;
-const FIRST_DAY = '2024-03-12';
-// 12:00 in Dubai on 10 March 2026: the last of the two years is ahead, the 90 days behind it.
+// The two years end the day before yesterday: tickets are issued at start-up to approved bookings
+// from yesterday on, and these have none.
+const FIRST_DAY = '2024-03-09';
+// 12:00 in Dubai on 10 March 2026.
 const NOW = '2026-03-10T08:00:00Z';
 const [FROM, TO] = ['2025-12-11', '2026-03-10'];
 const dir = runDirectory('zembrio-reports-');

@@ -65,6 +65,8 @@ export const StaffAccountSchema = Type.Object({
   role: RoleSchema,
   disabled: Type.Boolean(),
   created_at: Instant(),
+  /** An owner who gets the daily summary by mail. */
+  daily_summary: Type.Boolean(),
 });
 
 export const SessionSchema = Type.Object({ staff: StaffMemberSchema, csrf_token: Type.String() });
@@ -490,6 +492,14 @@ export const StaffRoutes = {
     path: '/staff/:id/disable',
     access: 'owner',
     reply: Nothing(),
+  }),
+  /** An owner asks for the daily summary by mail, or stops it: for their own account only. */
+  staffDailySummary: route({
+    method: 'PUT',
+    path: '/staff/:id/daily-summary',
+    access: 'owner',
+    body: Type.Object({ enabled: Type.Boolean() }),
+    reply: Type.Object({ staff: StaffAccountSchema }),
   }),
   staffPassword: route({
     method: 'POST',

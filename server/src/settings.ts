@@ -23,6 +23,8 @@ export interface Settings {
   /** Exact origins allowed by CORS; null means the development default (any loopback origin). */
   corsOrigins: string[] | null;
   venueTimeZone: string;
+  /** When the owners' daily summary goes out: minutes after midnight on the venue's clock. */
+  ownerSummaryTime: number;
   /** Origin used in picture URLs; null means the address the server listens on. */
   publicUrl: string | null;
   /** log2 of scrypt's N. */
@@ -67,6 +69,16 @@ export interface Settings {
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+/** A time of day "HH:MM" (24 hours) as minutes after midnight. */
+function timeOfDay(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(raw);
+  if (match === null)
+    throw new SettingsError(`${name} "${raw}" is not a time HH:MM (00:00 to 23:59)`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -190,6 +202,7 @@ export function loadSettings(env: Env = process.env): Settings {
             .filter((o) => o !== '')
             .map((o) => origin(o, 'CORS_ORIGINS')),
     venueTimeZone,
+    ownerSummaryTime: timeOfDay(env, 'OWNER_SUMMARY_TIME', 7 * 60),
     publicUrl: publicUrl === undefined ? null : origin(publicUrl, 'PUBLIC_URL'),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 1, 22),
     hashConcurrency: integer(

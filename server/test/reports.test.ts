@@ -11,17 +11,34 @@ import type { Database } from '../src/db/database.ts';
 import { directQueries } from '../src/db/report_rollup.ts';
 import type { Schema } from '../src/db/schema.ts';
 import { createReportsRepository, reportQueries } from '../src/repositories/reports.ts';
+import { createOwnerSummariesRepository } from '../src/repositories/owner_summaries.ts';
 import { buildReport, percentile } from '../src/reports/index.ts';
+import { ownerSummaryJob } from '../src/reports/owner_summary.ts';
 import { createTickets } from '../src/tickets/service.ts';
-import { MINUTE, signedInUser, startServer, testEngine } from './helpers.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { loadSettings, SettingsError } from '../src/settings.ts';
+import {
+  databaseSettings,
+  MINUTE,
+  quotedPrintable,
+  signedInUser,
+  startServer,
+  testEngine,
+} from './helpers.ts';
 import type { TestServer } from './helpers.ts';
-import { addStaff, signIn } from './staff_helpers.ts';
+import { addStaff, admin, signIn } from './staff_helpers.ts';
 import type { StaffClient } from './staff_helpers.ts';
 
 const HOUR = 60 * MINUTE;
 
-async function withOwner(t: TestContext, settings: Record<string, unknown> = {}) {
-  const server = await startServer(t, { settings: { bookingsPerHour: 1000, ...settings } });
+async function withOwner(
+  t: TestContext,
+  settings: Record<string, unknown> = {},
+  limits: { mailRetryPollMs?: number } = {},
+) {
+  const server = await startServer(t, { settings: { bookingsPerHour: 1000, ...settings }, limits });
   await addStaff(server, 'owner@venue.test', 'owner');
   await addStaff(server, 'gate@venue.test', 'staff');
   return { server, owner: await signIn(server, 'owner@venue.test') };
@@ -70,6 +87,20 @@ async function staffDoes(
       ? await staff.post(`/bookings/${id}/check-in`, { version })
       : await staff.post(`/bookings/${what}`, { bookings: [{ id, version }] });
   assert.equal(reply.status, 200, reply.text);
+}
+
+/** The daily summary job as an instance runs it, on that instance's database and reports. */
+function summaryJobOf(server: TestServer) {
+  return ownerSummaryJob({
+    summaries: createOwnerSummariesRepository(server.app.db),
+    reports: server.app.reports,
+    clock: server.clock,
+    at: server.app.settings.ownerSummaryTime,
+    reportsUrl: () => `${server.app.publicOrigin()}/staff/reports`,
+    // The instance's own queue sends it at its next look.
+    queued: () => {},
+    log: { info: () => {} },
+  });
 }
 
 /** Instant of a wall-clock time in Dubai (UTC+4, no summer time). */
@@ -307,6 +338,132 @@ describe('the owners’ reports', () => {
 
     const gate = await signIn(server, 'gate@venue.test');
     assert.equal((await gate.get('/reports?last=7')).status, 403);
+  });
+});
+
+describe('the owners’ daily summary', () => {
+  it('goes once to each owner who asked for it, however many instances run the day', async (t) => {
+    // The queues look for mail often, so that a second copy would show within the test.
+    const { server, owner } = await withOwner(t, {}, { mailRetryPollMs: 50 });
+    // A second instance on the same database, with an outbox of its own.
+    const other = await startServer(t, {
+      settings: { ...databaseSettings(server.database), bookingsPerHour: 1000 },
+      limits: { mailRetryPollMs: 50 },
+    });
+    await addStaff(server, 'partner@venue.test', 'owner', 'سالم الشريك');
+    await addStaff(server, 'gone@venue.test', 'owner', 'مالك سابق');
+    const partner = await signIn(server, 'partner@venue.test');
+    const gone = await signIn(server, 'gone@venue.test');
+
+    // Each owner asks for it on their own account; nobody signs another up.
+    const optIn = (client: StaffClient, on = true) =>
+      client.request('PUT', `/staff/${client.staff.id}/daily-summary`, { enabled: on });
+    assert.equal((await optIn(owner)).json.staff.daily_summary, true);
+    assert.equal((await optIn(gone)).status, 200);
+    const forOther = await partner.request('PUT', `/staff/${owner.staff.id}/daily-summary`, {
+      enabled: false,
+    });
+    assert.equal(forOther.status, 403);
+    assert.equal(forOther.json.message, 'يطلب كل مالك الملخص اليومي لحسابه بنفسه');
+    assert.equal(
+      (await partner.request('PUT', `/staff/${partner.staff.id}/daily-summary`, { enabled: 'yes' }))
+        .status,
+      400,
+    );
+    const gate = await signIn(server, 'gate@venue.test');
+    assert.equal(
+      (await gate.request('PUT', `/staff/${gate.staff.id}/daily-summary`, { enabled: true }))
+        .status,
+      403,
+    );
+    assert.equal((await admin(server, ['staff', 'disable', 'gone@venue.test'])).code, 0);
+    const team = (await owner.get('/staff')).json.staff as {
+      email: string;
+      daily_summary: boolean;
+    }[];
+    assert.deepEqual(
+      team.map((m) => [m.email, m.daily_summary]),
+      [
+        ['owner@venue.test', true],
+        ['gate@venue.test', false],
+        ['partner@venue.test', false],
+        ['gone@venue.test', true],
+      ],
+    );
+
+    // Yesterday (the 9th): 3 of 5 in, 2 never came, 2 cancelled; tomorrow 4 booked on ride 2.
+    const visitor = await signedInUser(server, 'summary@example.com');
+    server.clock.set(dubai('2026-03-08', '12:00:00'));
+    const came = await request(server, visitor, 2, '2026-03-09', 3);
+    const absent = await request(server, visitor, 2, '2026-03-09', 2);
+    const cancelled = await request(server, visitor, 5, '2026-03-09', 2);
+    const tomorrow = await request(server, visitor, 2, '2026-03-11', 4);
+    for (const id of [came, absent, tomorrow]) await staffDoes(server, owner, id, 'approve');
+    await staffDoes(server, owner, cancelled, 'cancel');
+    server.clock.set(dubai('2026-03-09', '11:00:00'));
+    await staffDoes(server, owner, came, 'check-in');
+    server.clock.set(dubai('2026-03-10', '07:00:00'));
+
+    const run = { dueAt: server.clock(), holdsLease: () => true };
+    await Promise.all([
+      summaryJobOf(server).run('2026-03-10', run),
+      summaryJobOf(other).run('2026-03-10', run),
+      summaryJobOf(other).run('2026-03-10', run),
+    ]);
+    // A run after a crash, once the others are done: it finds the day's marks.
+    await summaryJobOf(server).run('2026-03-10', run);
+
+    const summaries = async () => {
+      const all: string[] = [];
+      for (const dir of [server.outbox, other.outbox]) {
+        if (!fs.existsSync(dir)) continue;
+        for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.eml'))) {
+          const text = quotedPrintable(fs.readFileSync(path.join(dir, file), 'utf8'));
+          if (text.includes('لم يحضر')) all.push(text);
+        }
+      }
+      return all;
+    };
+    for (let i = 0; i < 100 && (await summaries()).length < 1; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Time for a second copy to show, were there one.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sent = await summaries();
+    assert.equal(sent.length, 1, sent.join('\n----\n'));
+    const [mail] = sent as [string];
+    assert.match(mail, /^To: .*owner@venue\.test/m);
+    for (const line of [
+      'أمس (2026-03-09):',
+      '- حضر 3 من 5 فرداً محجوزاً',
+      '- لم يحضر 2 فرداً',
+      '- أُلغي حجز 2 فرداً (1 من الموظفين و0 من الزوار)',
+      'غداً (2026-03-11): 4 فرداً محجوزاً، 0 طلباً معلقاً',
+      '- قطار الصحراء السريع: 4 من 24 (17%)',
+      'التقارير كاملة في لوحة الموظفين: http://pictures.test/staff/reports',
+    ]) {
+      assert.ok(mail.includes(line), `${line}\n${mail}`);
+    }
+    const marks = await server.app.db.selectFrom('owner_summaries').selectAll().execute();
+    assert.deepEqual(
+      marks.map((m) => [String(m.staff_id), m.day]),
+      [[owner.staff.id, '2026-03-10']],
+    );
+  });
+
+  it('reads its hour from OWNER_SUMMARY_TIME', () => {
+    for (const [value, minutes] of [
+      [undefined, 7 * 60],
+      ['06:30', 6 * 60 + 30],
+      ['00:00', 0],
+      ['23:59', 23 * 60 + 59],
+    ] as const) {
+      const env = value === undefined ? {} : { OWNER_SUMMARY_TIME: value };
+      assert.equal(loadSettings(env).ownerSummaryTime, minutes, String(value));
+    }
+    for (const value of ['7:00', '24:00', '07:60', 'seven']) {
+      assert.throws(() => loadSettings({ OWNER_SUMMARY_TIME: value }), SettingsError, value);
+    }
   });
 });
 

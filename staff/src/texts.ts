@@ -241,6 +241,10 @@ export const t = {
     disabledDone: 'تم تعطيل الحساب',
     passwordDone: 'تم تغيير كلمة المرور وإنهاء جلساته',
     you: '(أنت)',
+    summary: 'الملخص اليومي بالبريد',
+    summaryOf: (name: string) => `الملخص اليومي بالبريد لـ ${name}`,
+    summaryOn: 'سيصلك ملخص الأمس والغد كل صباح',
+    summaryOff: 'أُوقف الملخص اليومي',
   },
 
   reports: {
@@ -369,6 +373,8 @@ export const t = {
       staff_add: 'إضافة موظف',
       staff_disable: 'تعطيل موظف',
       staff_password: 'تغيير كلمة مرور موظف',
+      summary_on: 'طلب الملخص اليومي',
+      summary_off: 'إيقاف الملخص اليومي',
     } as Record<string, string>,
   },
 } as const;

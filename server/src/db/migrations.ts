@@ -303,8 +303,8 @@ const migrations: Record<string, EngineMigration> = {
   },
   '0010_reports': {
     // The owners' reports: when each request was decided (the time it waited), who cancelled a
-    // booking (the venue, or the visitor), and the per-day totals the reports read, kept by a
-    // trigger on bookings (see report_rollup.ts), filled here from the bookings already there.
+    // booking (the venue, or the visitor), and the per-day totals the reports read, kept by
+    // triggers on bookings and check-ins (see report_rollup.ts), filled here from what is there.
     async up(db: Kysely<unknown>, d: Dialect) {
       // Another change may have brought decided_at already, with the same meaning.
       const decidedAt =
@@ -337,6 +337,20 @@ const migrations: Record<string, EngineMigration> = {
       await sql`update bookings set cancelled_by = 'staff'
                 where status = 'cancelled' and cancelled_by is null`.execute(db);
       await createReportRollup(db, d.engine);
+
+      // The owners' daily summary: asked for per owner, and one mark per owner and day, written
+      // with the queued mail, so that it goes once however many instances run the day's job.
+      await db.schema
+        .alterTable('staff')
+        .addColumn('daily_summary', d.int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('owner_summaries')
+        .addColumn('staff_id', d.int, (c) => c.notNull().references('staff.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('sent_at', d.int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('owner_summaries_pk', ['staff_id', 'day'])
+        .execute();
     },
   },
 };

@@ -119,6 +119,15 @@ export interface StaffTable {
   password_hash: string;
   disabled: Generated<bigint | number>;
   created_at: bigint | number;
+  /** An owner's daily summary by mail: 1 asked for, 0 not. */
+  daily_summary: Generated<bigint | number>;
+}
+
+/** The daily summary mailed to an owner for a day: written with its queued mail, once. */
+export interface OwnerSummariesTable {
+  staff_id: bigint;
+  day: string;
+  sent_at: bigint | number;
 }
 
 export interface StaffSessionsTable {
@@ -243,6 +252,7 @@ export interface Schema {
   mail_queue: MailQueueTable;
   limit_events: LimitEventsTable;
   rate_counters: RateCountersTable;
+  owner_summaries: OwnerSummariesTable;
   report_changes: ReportChangesTable;
   report_arrival_changes: ReportArrivalChangesTable;
   report_ride_days: ReportRideDaysTable;

@@ -11,7 +11,19 @@ export interface StaffMember {
   role: StaffRole;
   disabled: boolean;
   created_at: number;
+  /** An owner who asked for the daily summary by mail. */
+  daily_summary: boolean;
 }
+
+const MEMBER_COLUMNS = [
+  'id',
+  'email',
+  'name',
+  'role',
+  'disabled',
+  'created_at',
+  'daily_summary',
+] as const;
 
 function toStaff(row: {
   id: bigint;
@@ -20,6 +32,7 @@ function toStaff(row: {
   role: StaffRole;
   disabled: bigint | number;
   created_at: bigint | number;
+  daily_summary: bigint | number;
 }): StaffMember {
   return {
     id: big(row.id),
@@ -28,6 +41,7 @@ function toStaff(row: {
     role: row.role,
     disabled: num(row.disabled) !== 0,
     created_at: num(row.created_at),
+    daily_summary: num(row.daily_summary) !== 0,
   };
 }
 
@@ -48,19 +62,35 @@ export function createStaffAccountsRepository(db: Db) {
     async find(id: bigint): Promise<StaffMember | undefined> {
       const row = await db
         .selectFrom('staff')
-        .select(['id', 'email', 'name', 'role', 'disabled', 'created_at'])
+        .select(MEMBER_COLUMNS)
         .where('id', '=', id)
         .executeTakeFirst();
       return row === undefined ? undefined : toStaff(row);
     },
 
     async list(): Promise<StaffMember[]> {
-      const rows = await db
-        .selectFrom('staff')
-        .select(['id', 'email', 'name', 'role', 'disabled', 'created_at'])
-        .orderBy('id')
-        .execute();
+      const rows = await db.selectFrom('staff').select(MEMBER_COLUMNS).orderBy('id').execute();
       return rows.map(toStaff);
+    },
+
+    /** Turns an owner's daily summary on or off; false when no such owner. */
+    async setDailySummary(id: bigint, on: boolean, actor: Actor, now: number): Promise<boolean> {
+      return inTransaction(db, async (trx) => {
+        const result = await trx
+          .updateTable('staff')
+          .set({ daily_summary: on ? 1 : 0 })
+          .where('id', '=', id)
+          .where('role', '=', 'owner')
+          .executeTakeFirst();
+        if (result.numUpdatedRows !== 1n) return false;
+        await writeAudit(
+          trx,
+          actor,
+          { action: on ? 'summary_on' : 'summary_off', target: `staff ${id}` },
+          now,
+        );
+        return true;
+      });
     },
 
     /** The new member's id, or null when the e-mail is taken. */
@@ -201,6 +231,7 @@ export function createStaffAccountsRepository(db: Db) {
           'staff.role',
           'staff.disabled',
           'staff.created_at',
+          'staff.daily_summary',
         ])
         .where('staff_sessions.token_hash', '=', tokenHash)
         .where('staff_sessions.expires_at', '>', now)

@@ -148,6 +148,7 @@ const FIELD_REFUSALS: Record<string, string> = {
   status: m.statusInvalid,
   days: m.daysInvalid,
   last: m.reportLastInvalid,
+  enabled: m.enabledInvalid,
   persons: m.arrivingInvalid,
   check_ins: m.checkInsCount(500),
 };

@@ -39,5 +39,10 @@ export function sessionStaffJson(s: Pick<StaffMember, 'id' | 'email' | 'name' | 
 }
 
 export function staffJson(s: StaffMember) {
-  return { ...sessionStaffJson(s), disabled: s.disabled, created_at: iso(s.created_at) };
+  return {
+    ...sessionStaffJson(s),
+    disabled: s.disabled,
+    created_at: iso(s.created_at),
+    daily_summary: s.daily_summary,
+  };
 }

@@ -52,6 +52,8 @@ export const staffMessages = {
   emailInvalid: 'يرجى إدخال بريد إلكتروني صحيح',
   passwordShort: 'كلمة المرور يجب أن تكون 12 حرفاً على الأقل',
   disableSelf: 'لا يمكنك إيقاف حسابك أنت',
+  summaryOwnOnly: 'يطلب كل مالك الملخص اليومي لحسابه بنفسه',
+  enabledInvalid: 'حقل التفعيل يجب أن يكون true أو false',
   consoleMissing:
     'لوحة الموظفين غير مبنية بعد. شغّل: npm run build -w staff (أو npm install من جذر المستودع) ثم أعد تحميل الصفحة.',
 } as const;

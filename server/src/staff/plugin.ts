@@ -9,6 +9,9 @@ import { consoleFiles } from './console_files.ts';
 import { createMailQueue } from '../mail/queue.ts';
 import { createAuditRepository } from '../repositories/audit.ts';
 import { createMailQueueRepository } from '../repositories/mail_queue.ts';
+import { createOwnerSummariesRepository } from '../repositories/owner_summaries.ts';
+import { ownerSummaryJob } from '../reports/owner_summary.ts';
+
 import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts';
 
 /**
@@ -37,6 +40,20 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
     mailQueue.start();
   });
   app.addHook('onClose', async () => mailQueue.stop());
+
+  // The owners' daily summary is a job of the one daily scheduler (a lease per job in the
+  // database), which this server joins once it has one (`dailyJobs`); never a timer of its own.
+  const summary = ownerSummaryJob({
+    summaries: createOwnerSummariesRepository(app.db),
+    reports: app.reports,
+    clock: app.clock,
+    at: app.settings.ownerSummaryTime,
+    reportsUrl: () => `${app.publicOrigin()}/staff/reports`,
+    queued: () => void mailQueue.drain(),
+    log: app.log,
+  });
+  const scheduler = (app as { dailyJobs?: { add(job: typeof summary): void } }).dailyJobs;
+  scheduler?.add(summary);
 
   fs.mkdirSync(app.settings.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {

@@ -101,6 +101,10 @@ export const api = {
     request<StaffReply<'addStaff'>>('POST', 'staff', fields),
   disableStaff: (id: string) =>
     request<StaffReply<'disableStaff'>>('POST', `staff/${id}/disable`, {}),
+  staffDailySummary: (id: string, enabled: boolean) =>
+    request<StaffReply<'staffDailySummary'>>('PUT', `staff/${id}/daily-summary`, {
+      enabled,
+    } satisfies StaffBody<'staffDailySummary'>),
   staffPassword: (id: string, password: string) =>
     request<StaffReply<'staffPassword'>>('POST', `staff/${id}/password`, {
       password,

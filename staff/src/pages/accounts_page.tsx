@@ -1,6 +1,6 @@
 import { KeyOutlined, StopOutlined, UserAddOutlined } from '@ant-design/icons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { App, Button, Flex, Form, Input, Modal, Select, Table, Tag } from 'antd';
+import { App, Button, Flex, Form, Input, Modal, Select, Switch, Table, Tag } from 'antd';
 import type { TableColumnsType } from 'antd';
 import { useState } from 'react';
 
@@ -10,6 +10,7 @@ import type { Role, StaffAccount } from '../api/types';
 import { CardFrame, LoadError, Ltr, PageFrame, Visitor, When } from '../components';
 import { useStaffMember } from '../session';
 import { t } from '../texts';
+import { Colors } from '../theme';
 
 const PASSWORD_RULES = [
   { required: true, message: t.staff.passwordShort },
@@ -28,6 +29,14 @@ export function AccountsPage() {
   const disable = useMutation({
     mutationFn: (account: StaffAccount) => api.disableStaff(account.id),
     onSuccess: () => void message.success(t.staff.disabledDone),
+    onError: (error) => void message.error(failureText(error)),
+    onSettled: refresh,
+  });
+
+  const summary = useMutation({
+    mutationFn: (enabled: boolean) => api.staffDailySummary(me.id, enabled),
+    onSuccess: (_, enabled) =>
+      void message.success(enabled ? t.staff.summaryOn : t.staff.summaryOff),
     onError: (error) => void message.error(failureText(error)),
     onSettled: refresh,
   });
@@ -56,7 +65,9 @@ export function AccountsPage() {
     {
       title: t.staff.role,
       key: 'role',
-      render: (_, a) => <Tag color={a.role === 'owner' ? 'gold' : 'blue'}>{t.roles[a.role]}</Tag>,
+      render: (_, a) => (
+        <Tag color={a.role === 'owner' ? Colors.ownerTag : 'blue'}>{t.roles[a.role]}</Tag>
+      ),
     },
     {
       title: t.staff.state,
@@ -69,6 +80,22 @@ export function AccountsPage() {
         ),
     },
     { title: t.staff.createdAt, key: 'at', render: (_, a) => <When iso={a.created_at} /> },
+    {
+      // Each owner asks for it on their own account: it is their mailbox.
+      title: t.staff.summary,
+      key: 'summary',
+      render: (_, a) =>
+        a.role !== 'owner' ? (
+          t.none
+        ) : (
+          <Switch
+            checked={a.daily_summary}
+            aria-label={t.staff.summaryOf(a.name)}
+            disabled={a.id !== me.id || a.disabled || summary.isPending}
+            onChange={(on) => summary.mutate(on)}
+          />
+        ),
+    },
     {
       title: t.actions,
       key: 'actions',

@@ -49,6 +49,19 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { acc
 
   staffRoute(
     app,
+    'staffDailySummary',
+    async (request) => {
+      const id = pathId(request);
+      // Mail goes to the one who asked for it: no owner signs another up.
+      if (id !== request.staffMember.id) throw new Refusal(403, m.summaryOwnOnly);
+      await accounts.setDailySummary(id, request.body.enabled, actorOf(request), app.clock());
+      return { staff: staffJson((await accounts.find(id))!) };
+    },
+    { notFound: m.staffNotFound },
+  );
+
+  staffRoute(
+    app,
     'staffPassword',
     async (request) => {
       const id = pathId(request);

@@ -1,0 +1,98 @@
+import type { Report } from 'contract/staff_api';
+
+import { addDays } from '../days.ts';
+import type { OwnerSummariesRepository } from '../repositories/owner_summaries.ts';
+import type { VisitorMail } from '../repositories/mail_queue.ts';
+import type { Reports } from './index.ts';
+
+/**
+ * A job of the daily scheduler: run once a day at `at` (minutes after midnight, venue time) for
+ * `day`, again after a crash; `holdsLease()` turns false when another process took the day over.
+ */
+export interface DailySummaryJob {
+  name: string;
+  at: number;
+  run(day: string, run: { dueAt: number; holdsLease(): boolean }): Promise<void>;
+}
+
+const percentOf = (part: number, whole: number | null) =>
+  whole === null || whole === 0 ? '' : ` (${Math.round((100 * part) / whole)}%)`;
+
+/** The summary's text: yesterday at the gate, and tomorrow's bookings against each ride's quota. */
+export function summaryMail(options: {
+  owner: { name: string; email: string };
+  day: string;
+  yesterday: Report;
+  tomorrow: Report;
+  reportsUrl: string;
+}): VisitorMail {
+  const { owner, day, yesterday, tomorrow } = options;
+  const y = yesterday.totals;
+  const rides = tomorrow.rides
+    .filter((ride) => ride.persons > 0 || ride.quota !== null)
+    .map(
+      (ride) =>
+        `- ${ride.name}: ${ride.persons}${ride.quota === null ? '' : ` من ${ride.quota}`}${percentOf(ride.persons, ride.quota)}`,
+    );
+  const text = [
+    `مرحباً ${owner.name}،`,
+    '',
+    `أمس (${yesterday.from}):`,
+    `- حضر ${y.persons.arrived} من ${y.persons.booked} فرداً محجوزاً`,
+    `- لم يحضر ${y.persons.no_shows} فرداً`,
+    `- أُلغي حجز ${y.persons.cancelled} فرداً (${y.requests.cancelled_by_staff} من الموظفين و${y.requests.cancelled_by_visitors} من الزوار)`,
+    '',
+    `غداً (${tomorrow.from}): ${tomorrow.totals.persons.booked} فرداً محجوزاً، ${tomorrow.totals.requests.pending} طلباً معلقاً`,
+    ...rides,
+    '',
+    `التقارير كاملة في لوحة الموظفين: ${options.reportsUrl}`,
+    '',
+    'تصلك هذه الرسالة كل يوم لأنك طلبتها؛ أوقفها من صفحة «الموظفون» في لوحة الموظفين.',
+  ].join('\n');
+  return { to: owner, subject: `ملخص زمبريو ليوم ${day}`, text };
+}
+
+/**
+ * The owners' daily summary: at `at` on the venue's clock, every owner who asked for it gets one
+ * mail for the day. Each owner's mark and mail are one transaction, and the mark is the owner
+ * and the day, so that no run, however many instances run the day at once or again after a crash,
+ * mails an owner twice.
+ */
+export function ownerSummaryJob(options: {
+  summaries: OwnerSummariesRepository;
+  reports: Reports;
+  clock: () => number;
+  at: number;
+  reportsUrl: () => string;
+  /** After the mail is queued: the queue sends it. */
+  queued(): void;
+  log: { info(details: object, message: string): void };
+}): DailySummaryJob {
+  const { summaries, reports, clock } = options;
+  return {
+    name: 'owners-summary',
+    at: options.at,
+    async run(day, run) {
+      const owners = await summaries.waiting(day);
+      if (owners.length === 0) return;
+      const [yesterday, tomorrow] = await Promise.all([
+        reports.report(addDays(day, -1), addDays(day, -1)),
+        reports.report(addDays(day, 1), addDays(day, 1)),
+      ]);
+      let sent = 0;
+      for (const owner of owners) {
+        if (!run.holdsLease()) break;
+        const mail = summaryMail({
+          owner,
+          day,
+          yesterday,
+          tomorrow,
+          reportsUrl: options.reportsUrl(),
+        });
+        if (await summaries.send(owner.id, day, mail, clock())) sent++;
+      }
+      if (sent > 0) options.queued();
+      options.log.info({ day, sent }, 'owners summary queued');
+    },
+  };
+}
