@@ -10,6 +10,7 @@
 // PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL (a role that may create databases);
 // without it that half is skipped. BENCH_REPORT_BOOKINGS changes the 2,000,000; BENCH_ROUNDS
 // (default 15) the requests measured; BENCH_ENGINES=postgres (or sqlite) runs one half only.
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 
@@ -17,7 +18,14 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
 import { directQueries } from '../server/src/db/report_rollup.ts';
-import { median, quantile, runDirectory, startServer, stopChildren } from './server_harness.mjs';
+import {
+  median,
+  quantile,
+  root,
+  runDirectory,
+  startServer,
+  stopChildren,
+} from './server_harness.mjs';
 
 const BOOKINGS = Number(process.env.BENCH_REPORT_BOOKINGS ?? 2_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -29,8 +37,29 @@ const FIRST_DAY = '2024-03-09';
 // 12:00 in Dubai on 10 March 2026.
 const NOW = '2026-03-10T08:00:00Z';
 const [FROM, TO] = ['2025-12-11', '2026-03-10'];
-const dir = runDirectory('zembrio-reports-');
 const adminUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim();
+/** The PostgreSQL database of this run while it exists: dropped however the run ends. */
+let benchDatabase = null;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  // Before the run directory's handlers, which exit at once: the drop must be synchronous.
+  process.on(signal, () => {
+    if (benchDatabase === null) return;
+    stopChildren('SIGKILL');
+    spawnSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import pg from 'pg'; const c = new pg.Client({ connectionString: process.argv[1] });
+         await c.connect(); await c.query('drop database if exists ${benchDatabase} with (force)');
+         await c.end();`,
+        adminUrl,
+      ],
+      { cwd: root, stdio: 'inherit' },
+    );
+  });
+}
+const dir = runDirectory('zembrio-reports-');
 
 const DAY_MS = 86_400_000;
 const firstMidnight = Date.parse(`${FIRST_DAY}T00:00:00+04:00`);
@@ -72,6 +101,12 @@ function ownerRows(now) {
 
 const ms = (value) => `${value.toFixed(1)} ms`;
 
+/** A change the report must show: an approved party of a day in the range grows by one (or 6 to 1). */
+const CHANGE = `update bookings set persons = persons % 6 + 1
+  where id = (select min(id) from bookings where day = $1 and status = 'approved')`;
+const dayOfRange = (i) =>
+  new Date(Date.parse(`${FROM}T00:00:00Z`) + (i % 90) * DAY_MS).toISOString().slice(0, 10);
+
 async function measure(engine, url, cookie, change) {
   const ask = async () => {
     const started = performance.now();
@@ -85,9 +120,14 @@ async function measure(engine, url, cookie, change) {
   const first = await ask();
   const afterChange = [];
   const cached = [];
+  let booked = first.body.totals.persons.booked;
   for (let i = 0; i < ROUNDS; i++) {
     await change(i);
-    afterChange.push((await ask()).elapsed);
+    const fresh = await ask();
+    // The change shows: the report was made anew, not served from the cache.
+    if (fresh.body.totals.persons.booked === booked) throw new Error('a change did not show');
+    booked = fresh.body.totals.persons.booked;
+    afterChange.push(fresh.elapsed);
     cached.push((await ask()).elapsed);
   }
   const total = first.body.totals;
@@ -154,10 +194,9 @@ async function sqliteHalf() {
   db.exec('analyze');
 
   const { url } = await startServer(env, 'sqlite');
-  const checkIn = db.prepare(`update bookings set checked_in_at = ? where id = ?`);
+  const change = db.prepare(CHANGE.replaceAll('$1', '?'));
   const figures = await measure('sqlite', url, owner.cookie, async (i) => {
-    // A check-in, as the gate makes one.
-    checkIn.run(now + i, 1 + ((i * 7919) % BOOKINGS));
+    change.run(dayOfRange(i));
   });
   stopChildren();
   const reader = db;
@@ -199,6 +238,7 @@ async function postgresHalf() {
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   await admin.query(`create database ${name}`);
+  benchDatabase = name;
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   const client = new pg.Client({ connectionString: url.toString() });
@@ -237,10 +277,7 @@ async function postgresHalf() {
 
     const server = await startServer(env, 'postgres');
     const figures = await measure('postgres', server.url, owner.cookie, async (i) => {
-      await client.query(`update bookings set checked_in_at = $1 where id = $2`, [
-        now + i,
-        1 + ((i * 7919) % BOOKINGS),
-      ]);
+      await client.query(CHANGE, [dayOfRange(i)]);
     });
     const baseline = [];
     for (let i = 0; i < 3; i++) {
@@ -255,6 +292,7 @@ async function postgresHalf() {
     stopChildren('SIGKILL');
     await client.end().catch(() => {});
     await admin.query(`drop database if exists ${name} with (force)`).catch(() => {});
+    benchDatabase = null;
     await admin.end();
   }
 }
