@@ -80,14 +80,21 @@ function seedSelect(engine) {
   const status = `case when ${pick} < 2 then 'pending' when ${pick} < 5 then 'cancelled' else 'approved' end`;
   const created = `(${midnight} - (1 + (${h} / 3) % 20) * ${DAY_MS} + (${h} / 11) % ${DAY_MS})`;
   const decided = `case when ${pick} < 2 or ${pick} = 4 then null else ${created} + (${h} / 13) % 172800000 end`;
-  return `select 1, 1 + (${h} / 16) % 10, ${day}, 1 + (${h} / 7) % 6, ${status}, ${created},
+  const persons = `(1 + (${h} / 7) % 6)`;
+  const arrives = `${pick} >= 5 and (${h} / 5) % 7 <> 0`;
+  return `select 1, 1 + (${h} / 16) % 10, ${day}, ${persons}, ${status}, ${created},
     ${created}, ${decided}, case when ${pick} = 4 then 'visitor' when ${pick} = 3 then 'staff' end,
-    case when ${pick} >= 5 and (${h} / 5) % 7 <> 0
-      then ${midnight} + 32400000 + (${h} / 17) % 36000000 end`;
+    case when ${arrives} then ${midnight} + 32400000 + (${h} / 17) % 36000000 end,
+    case when ${arrives} then ${persons} else 0 end`;
 }
 
 const COLUMNS =
-  '(user_id, ride_id, day, persons, status, created_at, updated_at, decided_at, cancelled_by, checked_in_at)';
+  '(user_id, ride_id, day, persons, status, created_at, updated_at, decided_at, cancelled_by, checked_in_at, arrived)';
+
+/** Each party that came, let in whole at the gate at its arrival time. */
+const CHECK_INS = `insert into check_ins (booking_id, request_id, persons, asked, at, recorded_at)
+  select id, 'bench', persons, persons, checked_in_at, checked_in_at from bookings
+  where checked_in_at is not null`;
 
 /** An owner and a live session with a known token, written as the sign-in would. */
 function ownerRows(now) {
@@ -187,6 +194,7 @@ async function sqliteHalf() {
     ).run(...owner.session);
     db.exec(`with recursive g(n) as (select 0 union all select n + 1 from g where n < ${BOOKINGS - 1})
              insert into bookings ${COLUMNS} ${seedSelect('sqlite')} from g`);
+    db.exec(CHECK_INS);
   })();
   console.log(
     `  sqlite: ${BOOKINGS.toLocaleString('en')} bookings written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
@@ -219,7 +227,7 @@ function writeCost(exec, dropTrigger) {
     for (let i = 0; i < 2000; i++) {
       exec('begin');
       exec(`insert into bookings ${COLUMNS}
-            values (1, 3, '2026-03-11', 2, 'pending', 1, 1, null, null, null)`);
+            values (1, 3, '2026-03-11', 2, 'pending', 1, 1, null, null, null, 0)`);
       exec('rollback');
     }
     return (performance.now() - started) / 2000;
@@ -270,6 +278,7 @@ async function postgresHalf() {
       `insert into bookings ${COLUMNS} ${seedSelect('postgres')}
        from generate_series(0, ${BOOKINGS - 1}) as g(n)`,
     );
+    await client.query(CHECK_INS);
     console.log(
       `  postgres: ${BOOKINGS.toLocaleString('en')} bookings written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
@@ -303,7 +312,7 @@ async function writeCostPostgres(client) {
     for (let i = 0; i < 1000; i++) {
       await client.query('begin');
       await client.query(`insert into bookings ${COLUMNS}
-                          values (1, 3, '2026-03-11', 2, 'pending', 1, 1, null, null, null)`);
+                          values (1, 3, '2026-03-11', 2, 'pending', 1, 1, null, null, null, 0)`);
       await client.query('rollback');
     }
     return (performance.now() - started) / 1000;
