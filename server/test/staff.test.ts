@@ -399,6 +399,7 @@ describe('bookings from the console', () => {
       ride: { id: '2', name: 'قطار الصحراء السريع' },
       checked_in_at: null,
       checked_in_by: null,
+      places: { daily_places: null, venue_places: null, approved: 0, left: null },
     });
     assert.equal((await gate.get('/bookings?status=done')).status, 400);
     assert.equal((await gate.get('/bookings?day=2026-02-30')).status, 400);

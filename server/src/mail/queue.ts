@@ -93,3 +93,5 @@ export function createMailQueue(options: {
     },
   };
 }
+
+export type MailQueue = ReturnType<typeof createMailQueue>;

@@ -8,6 +8,7 @@ import { staffMessages as m } from './messages.ts';
 import type { AuditRepository } from '../repositories/audit.ts';
 import type { StaffAccountsRepository, StaffMember } from '../repositories/staff_accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
+import { closureRoutes } from './routes/closures.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { teamRoutes } from './routes/team.ts';
 import { venueRoutes } from './routes/venue.ts';
@@ -113,5 +114,6 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
   await app.register(sessionRoutes, shared);
   await app.register(bookingRoutes, shared);
   await app.register(venueRoutes, shared);
+  await app.register(closureRoutes, shared);
   await app.register(teamRoutes, shared);
 };

@@ -6,11 +6,11 @@ import { answer } from '../../http/answer.ts';
 import { parseId } from '../../http/fields.ts';
 import { Refusal } from '../../http/refusal.ts';
 import type { StaffApiOptions } from '../api.ts';
-import { idValue, jsonObject, queryDay, queryText, versionValue } from '../input.ts';
+import { boolean, idValue, jsonObject, queryDay, queryText, versionValue } from '../input.ts';
 import { bookingJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
-import { BookingConflict } from '../../bookings/index.ts';
-import type { Booking } from '../../bookings/index.ts';
+import { BookingConflict, BookingDayClosed, BookingOverQuota } from '../../bookings/index.ts';
+import type { Booking, OverQuota } from '../../bookings/index.ts';
 import type { Actor } from '../../repositories/audit.ts';
 
 const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
@@ -34,6 +34,28 @@ function conflictRefusal(error: BookingConflict) {
     : { status: 409, body: { message: m.bookingConflict, conflicts: error.ids.map(String) } };
 }
 
+function overQuotaJson(o: OverQuota) {
+  return {
+    ids: o.ids.map(String),
+    ride: o.rideName,
+    day: o.day,
+    scope: o.scope,
+    quota: o.quota,
+    approved: o.approved,
+    adding: o.adding,
+  };
+}
+
+function overQuotaMessage(o: OverQuota): string {
+  return m.overQuota(
+    o.rideName === null ? 'للمكان كله' : `لـ«${o.rideName}»`,
+    o.day,
+    o.quota,
+    o.approved,
+    o.adding,
+  );
+}
+
 function matches(booking: Booking, q: string): boolean {
   if (/^[0-9]+$/.test(q) && String(booking.id) === q) return true;
   const needle = q.toLocaleLowerCase();
@@ -49,7 +71,25 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     if (!STATUSES.includes(status)) throw new Refusal(400, m.statusInvalid);
     const day = queryDay(request.query, 'day');
     const bookings = await app.bookings.byStatus(status, day, LIST_MAX);
-    return answer(reply, 200, { bookings: bookings.map(bookingJson) });
+    if (status !== 'pending') return answer(reply, 200, { bookings: bookings.map(bookingJson) });
+    // A request is decided against what approved bookings already take of the day's places.
+    const room = await app.bookings.approvalRoom(
+      bookings.map((b) => ({ rideId: b.ride.id, day: b.day })),
+    );
+    return answer(reply, 200, {
+      bookings: bookings.map((b) => {
+        const r = room(b.ride.id, b.day);
+        return {
+          ...bookingJson(b),
+          places: {
+            daily_places: r.dailyPlaces,
+            venue_places: r.venuePlaces,
+            approved: r.approved,
+            left: r.left,
+          },
+        };
+      }),
+    });
   });
 
   app.get('/arrivals', async (request, reply) => {
@@ -65,7 +105,19 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       expected: all.length - checkedIn,
     };
     const shown = q === '' ? all : all.filter((b) => matches(b, q));
-    return answer(reply, 200, { day, totals, bookings: shown.map(bookingJson) });
+    const rides = (await app.rides.list()).map((ride) => {
+      const of = all.filter((b) => b.ride.id === BigInt(ride.id));
+      return {
+        id: String(ride.id),
+        name: ride.name,
+        booked: of.reduce((sum, b) => sum + b.persons, 0),
+        checked_in: of
+          .filter((b) => b.checked_in_at !== null)
+          .reduce((sum, b) => sum + b.persons, 0),
+        daily_places: ride.daily_places === null ? null : Number(ride.daily_places),
+      };
+    });
+    return answer(reply, 200, { day, totals, rides, bookings: shown.map(bookingJson) });
   });
 
   for (const [url, to] of [
@@ -85,17 +137,38 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       if (new Set(items.map((i) => i.id)).size !== items.length) {
         throw new Refusal(400, m.bookingsRepeated);
       }
+      const overQuota =
+        to === 'approved' && Object.hasOwn(body, 'over_quota')
+          ? boolean(body, 'over_quota', m.overrideInvalid)
+          : false;
+      if (overQuota && request.staffMember.role !== 'owner') {
+        throw new Refusal(403, m.overQuotaOwnerOnly);
+      }
       try {
         const bookings = await app.bookings.move({
           items,
           to,
           actor: actorOf(request),
           now: app.clock(),
+          overQuota,
         });
         // The move has announced itself; this sends the visitors' mail.
         await changed([]);
         return answer(reply, 200, { bookings: bookings.map(bookingJson) });
       } catch (error) {
+        if (error instanceof BookingOverQuota) {
+          return answer(reply, 409, {
+            message: overQuotaMessage(error.over[0]!),
+            conflicts: error.over.flatMap((o) => o.ids.map(String)),
+            over_quota: error.over.map(overQuotaJson),
+          });
+        }
+        if (error instanceof BookingDayClosed) {
+          return answer(reply, 409, {
+            message: m.dayClosed(error.reason),
+            conflicts: error.ids.map(String),
+          });
+        }
         if (!(error instanceof BookingConflict)) throw error;
         const refusal = conflictRefusal(error);
         return answer(reply, refusal.status, refusal.body);

@@ -12,10 +12,19 @@ import { versionJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
 import { pictureType, storePicture, UPLOAD_MAX_BYTES } from '../uploads.ts';
 import { actorOf, pathId } from './bookings.ts';
+import { closuresOn } from '../../bookings/index.ts';
 
 const DAYS_DEFAULT = 14;
 const DAYS_MAX = 62;
+/** Far above any ride's day (a run a minute for 16 hours, 100 persons a run). */
+export const DAILY_PLACES_MAX = 100_000;
 const UPDATE_SCHEMES = new Set(['https:', 'http:', 'market:', 'itms-apps:']);
+
+/** Persons a day: a whole number, or null for no limit. */
+export function dailyPlaces(body: Body): number | null {
+  if (body.daily_places === null) return null;
+  return integer(body, 'daily_places', 1, DAILY_PLACES_MAX, m.dailyPlacesInvalid);
+}
 
 /** The fields of a ride that the body holds (all of them when `all`), checked. */
 function rideFields(body: Body, all: boolean): Partial<RideFields> {
@@ -25,6 +34,8 @@ function rideFields(body: Body, all: boolean): Partial<RideFields> {
   if (has('description')) fields.description = text(body, 'description', 2000, { newlines: true });
   if (has('image')) fields.image = imageValue(body);
   if (has('capacity')) fields.capacity = integer(body, 'capacity', 1, 10000, m.capacityInvalid);
+  // Null (or left out of a new ride) means no daily limit.
+  if (Object.hasOwn(body, 'daily_places')) fields.daily_places = dailyPlaces(body);
   return fields;
 }
 
@@ -35,6 +46,7 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
     description: r.description,
     image: r.image.startsWith('/') ? app.publicOrigin() + r.image : r.image,
     capacity: Number(r.capacity),
+    daily_places: r.daily_places === null ? null : Number(r.daily_places),
   });
 
   app.get('/rides', async (request, reply) => {
@@ -45,9 +57,11 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
       throw new Refusal(400, m.daysInvalid);
     }
     const days = Array.from({ length: Number(daysText) }, (_, i) => addDays(from, i));
-    const [rides, booked] = await Promise.all([
+    const [rides, booked, closures, venuePlaces] = await Promise.all([
       app.rides.list(),
       app.bookings.bookedPersons(from, days.at(-1)!),
+      app.bookings.closuresBetween(from, days.at(-1)!),
+      app.bookings.venuePlaces(),
     ]);
     const perRide = new Map<bigint, Record<string, { pending: number; approved: number }>>();
     for (const ride of rides) {
@@ -60,9 +74,22 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
       const cell = perRide.get(row.rideId)?.[row.day];
       if (cell !== undefined) cell[row.status] += row.persons;
     }
+    // Per ride, the days it is closed (its own closures and the venue's) with the reason.
+    const closedOf = (rideId: bigint) =>
+      Object.fromEntries(
+        days.flatMap((d) => {
+          const c = closuresOn(closures, rideId, d)[0];
+          return c === undefined ? [] : [[d, c.reason]];
+        }),
+      );
     return answer(reply, 200, {
       days,
-      rides: rides.map((r) => ({ ...rideJson(r), booked: perRide.get(BigInt(r.id))! })),
+      venue: { daily_places: venuePlaces },
+      rides: rides.map((r) => ({
+        ...rideJson(r),
+        booked: perRide.get(BigInt(r.id))!,
+        closed: closedOf(BigInt(r.id)),
+      })),
     });
   });
 
@@ -108,6 +135,19 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
       const mediaPath = `/media/uploads/${name}`;
       return answer(reply, 201, { path: mediaPath, url: app.publicOrigin() + mediaPath });
     });
+  });
+
+  app.get('/venue', async (_request, reply) =>
+    answer(reply, 200, { daily_places: await app.bookings.venuePlaces() }),
+  );
+
+  app.put('/venue', { config: { access: 'owner' } }, async (request, reply) => {
+    const body = jsonObject(request.body);
+    if (!Object.hasOwn(body, 'daily_places'))
+      throw new Refusal(400, m.fieldMissing('daily_places'));
+    const places = dailyPlaces(body);
+    await app.bookings.setVenuePlaces(places, actorOf(request), app.clock());
+    return answer(reply, 200, { daily_places: places });
   });
 
   app.get('/version', { config: { access: 'owner' } }, async (_request, reply) => {
