@@ -1,23 +1,30 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 
 import type { Kysely } from 'kysely';
 
 import { createBookings } from '../src/bookings/index.ts';
+import { openDatabase } from '../src/db/database.ts';
 import type { Schema } from '../src/db/schema.ts';
 import { messages } from '../src/messages.ts';
 import { staffMessages } from '../src/staff/messages.ts';
 import {
+  databaseEnv,
   MINUTE,
   outboxMessages,
   quotedPrintable,
   signedInUser,
+  spawnServer,
   startServer,
+  tempDir,
+  testDatabase,
   TODAY,
 } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
-import { addStaff, signIn } from './staff_helpers.ts';
+import { addStaff, admin, signIn, STAFF_PASSWORD } from './staff_helpers.ts';
 import type { StaffClient } from './staff_helpers.ts';
 
 // The places rule: daily places per ride and for the venue, closed days, what is left as a
@@ -594,5 +601,165 @@ describe('cancel_booking.php', () => {
       (await cancel(strict.server, early, onDay!.id)).json.message,
       messages.pastCutoff(72),
     );
+  });
+});
+
+describe('a closure that cancels a thousand bookings', () => {
+  it('is all done or not begun when the server is killed with SIGKILL during it', async (t) => {
+    const dir = tempDir(t);
+    const target = await testDatabase(dir);
+    const outbox = path.join(dir, 'outbox');
+    const env = { ...databaseEnv(target), OUTBOX_DIR: outbox };
+    const database = await openDatabase(target);
+    t.after(() => database.close());
+    const db = database.db;
+    assert.equal(
+      (
+        await admin(
+          database,
+          ['staff', 'add', '--email', 'o@venue.test', '--name', 'ليلى', '--role', 'owner'],
+          STAFF_PASSWORD,
+        )
+      ).code,
+      0,
+    );
+    // A fixture written straight into the tables: 50 visitors with 20 bookings each per day.
+    const users = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 50 }, (_, i) => ({
+          name: `زائر ${i}`,
+          email: `v${i}@example.com`,
+          email_key: `v${i}@example.com`,
+          password_hash: 'x',
+          created_at: 0,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const days = ['2026-03-20', '2026-03-21', '2026-03-22'];
+    for (const day of days) {
+      const rows = Array.from({ length: 1000 }, (_, i) => ({
+        user_id: BigInt(users[i % 50]!.id),
+        ride_id: BigInt((i % 10) + 1),
+        day,
+        persons: 1,
+        status: 'pending' as const,
+        created_at: 0,
+      }));
+      for (let i = 0; i < rows.length; i += 200) {
+        await db
+          .insertInto('bookings')
+          .values(rows.slice(i, i + 200))
+          .execute();
+      }
+      await db
+        .insertInto('ride_days')
+        .values(
+          Array.from({ length: 10 }, (_, r) => ({ ride_id: BigInt(r + 1), day, persons: 100 })),
+        )
+        .execute();
+    }
+
+    async function outcome(day: string) {
+      const count = async (query: Promise<{ n: unknown } | undefined>) =>
+        Number((await query)?.n ?? 0);
+      const reason = `صيانة ${day}`;
+      const cancelled = await count(
+        db
+          .selectFrom('bookings')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('day', '=', day)
+          .where('status', '=', 'cancelled')
+          .executeTakeFirst(),
+      );
+      const closures = await count(
+        db
+          .selectFrom('closures')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('day', '=', day)
+          .executeTakeFirst(),
+      );
+      const audited = await count(
+        db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('action', '=', 'cancel')
+          .where('detail', 'like', `%${reason}`)
+          .executeTakeFirst(),
+      );
+      const queued = await count(
+        db
+          .selectFrom('mail_queue')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('body', 'like', `%${reason}%`)
+          .executeTakeFirst(),
+      );
+      const sent = fs.existsSync(outbox)
+        ? fs
+            .readdirSync(outbox)
+            .filter((f) =>
+              quotedPrintable(fs.readFileSync(path.join(outbox, f), 'utf8')).includes(reason),
+            ).length
+        : 0;
+      const held = await count(
+        db
+          .selectFrom('ride_days')
+          .select((eb) => eb.fn.sum('persons').as('n'))
+          .where('day', '=', day)
+          .executeTakeFirst(),
+      );
+      return { cancelled, closures, audited, mails: queued + sent, held };
+    }
+
+    let took = 0;
+    const seen: string[] = [];
+    for (const [i, day] of days.entries()) {
+      const server = await spawnServer(t, env);
+      const session = await fetch(`${server.url}/staff/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'o@venue.test', password: STAFF_PASSWORD }),
+      });
+      const cookie = session.headers.get('set-cookie')!.split(';')[0]!;
+      const { csrf_token: csrf } = (await session.json()) as { csrf_token: string };
+      const started = Date.now();
+      const closing = fetch(`${server.url}/staff/api/closures`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf },
+        body: JSON.stringify({ day, reason: `صيانة ${day}`, cancel_bookings: 1000 }),
+      }).then(
+        (r) => r.status,
+        () => 'cut off',
+      );
+      if (i === 0) {
+        // The first runs to its end: how long one takes.
+        assert.equal(await closing, 201);
+        took = Date.now() - started;
+      } else {
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.round(took * (i === 1 ? 0.3 : 0.7))),
+        );
+      }
+      await server.kill('SIGKILL');
+      await closing;
+      const after = await outcome(day);
+      if (after.closures === 0) {
+        assert.deepEqual(
+          after,
+          { cancelled: 0, closures: 0, audited: 0, mails: 0, held: 1000 },
+          day,
+        );
+        seen.push('none');
+      } else {
+        assert.equal(after.cancelled, 1000, day);
+        assert.equal(after.audited, 1000, day);
+        assert.equal(after.held, 0, day);
+        // A mail sent just before the kill may still be queued: at least one each, never none.
+        assert.ok(after.mails >= 1000, `${day}: ${after.mails} mails`);
+        seen.push('all');
+      }
+    }
+    t.diagnostic(`closure of 1,000 took ${took} ms; outcomes ${seen.join(', ')}`);
   });
 });
