@@ -471,7 +471,7 @@ describe('availability.php', () => {
 
     // The admin command's way: the bookings module on a connection of its own.
     const other = await v.server.openSecondConnection();
-    const bookings = createBookings({ db: other.db, changes: other.changes });
+    const bookings = createBookings(other);
     await bookings.close({
       closure: { day: DAY, weekday: null, rideId: 2n, reason: 'فحص دوري' },
       today: TODAY,

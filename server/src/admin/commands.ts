@@ -220,7 +220,7 @@ function table(rows: string[][]): string[] {
 
 /** Runs one staff command; answers the process exit code (0 done, 1 refused, 2 misuse). */
 export async function runAdmin(argv: string[], database: Database, io: AdminIo): Promise<number> {
-  const bookings = createBookings({ db: database.db, changes: database.changes });
+  const bookings = createBookings(database);
   const rides = createRidesRepository(database.db);
   const versions = createAppVersionsRepository(database.db);
   const staff = createStaffAccountsRepository(database.db);

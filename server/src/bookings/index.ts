@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 
-import type { ChangeFeed } from '../db/changes.ts';
+import type { Change } from '../db/changes.ts';
+import { inlineLiterals } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
 import { big, num } from '../db/rows.ts';
 import type { BookingStatus, Schema } from '../db/schema.ts';
 import { addDays, dayStart } from '../days.ts';
@@ -19,6 +21,7 @@ import {
   lockRideDays,
   lockVenueDays,
   placesLeft,
+  requestStatements,
   rideLimits,
   toClosure,
   venueHeld,
@@ -117,14 +120,14 @@ const detailOf = (b: Booking) => `${b.ride.name} · ${b.day} · ${b.persons}`;
  * SERIALIZABLE: requests for one ride and day wait for each other instead of failing and being
  * tried again, and requests for different rides or days never meet at all.
  */
-export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFeed }) {
-  const { db, changes } = options;
+export function createBookings(
+  database: Pick<Database, 'db' | 'changes' | 'engine' | 'oneRoundTrip'>,
+) {
+  const { db, changes } = database;
 
-  async function announce(list: Parameters<ChangeFeed['announce']>[0][]) {
-    for (const change of list) {
-      const announced = changes.announce(change);
-      if (announced !== null) await announced;
-    }
+  async function announce(list: Change[]) {
+    const announced = changes.announce(list);
+    if (announced !== null) await announced;
   }
 
   /** The user's list, and the places of the ride (of every ride when the venue total binds). */
@@ -132,13 +135,41 @@ export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFee
     users: Iterable<bigint>,
     rides: Iterable<bigint>,
     venueBinds: boolean,
-  ): Parameters<ChangeFeed['announce']>[0][] {
+  ): Change[] {
     return [
       ...[...new Set(users)].map((userId) => ({ kind: 'bookings' as const, userId })),
       ...(venueBinds
         ? [{ kind: 'places' as const, rideId: null }]
         : [...new Set(rides)].map((rideId) => ({ kind: 'places' as const, rideId }))),
     ];
+  }
+
+  /** Why a request that inserted nothing was refused, as the day stands now. */
+  async function refusalOf(rideId: bigint, day: string, persons: number) {
+    const ride = await db
+      .selectFrom(['rides', 'venue_settings'])
+      .select(['rides.daily_places as ride_places', 'venue_settings.daily_places as venue'])
+      .where('rides.id', '=', rideId)
+      .where('venue_settings.id', '=', 1)
+      .executeTakeFirst();
+    if (ride === undefined) return new BookingRefused('ride_not_found');
+    const closure = closuresOn(await closuresBetween(db, day, day, rideId), rideId, day)[0];
+    if (closure !== undefined) return new BookingRefused('closed', { closedFor: closure.reason });
+    const held = await db
+      .selectFrom('ride_days')
+      .select('persons')
+      .where('ride_id', '=', rideId)
+      .where('day', '=', day)
+      .executeTakeFirst();
+    const venue = ride.venue === null ? null : num(ride.venue);
+    const left = placesLeft(
+      ride.ride_places === null ? null : num(ride.ride_places),
+      held === undefined ? 0 : num(held.persons),
+      venue,
+      venue === null ? 0 : await venueHeld(db, day),
+    );
+    // Places given back meanwhile may make room now: say what there was not.
+    return new BookingRefused('full', { left: Math.min(left ?? 0, Math.max(persons - 1, 0)) });
   }
 
   return {
@@ -156,51 +187,48 @@ export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFee
       persons: number;
       now: number;
     }): Promise<bigint> {
-      const { userId, rideId, day, persons, now } = booking;
-      const { id, venueBinds } = await db.transaction().execute(async (trx) => {
-        const ride = await trx
-          .selectFrom(['rides', 'venue_settings'])
-          .select(['rides.daily_places as ride_places', 'venue_settings.daily_places as venue'])
-          .where('rides.id', '=', rideId)
-          .where('venue_settings.id', '=', 1)
-          .executeTakeFirst();
-        if (ride === undefined) throw new BookingRefused('ride_not_found');
-        const rideLimit = ride.ride_places === null ? null : num(ride.ride_places);
-        const venue = ride.venue === null ? null : num(ride.venue);
-
-        if (venue !== null) await lockVenueDays(trx, [day]);
-        // From here until commit the ride's day is ours: another request for it waits here.
-        const held = (await addHeld(trx, rideId, day, persons)) - persons;
-        const heldInVenue = venue === null ? 0 : (await venueHeld(trx, day)) - persons;
-        const left = placesLeft(rideLimit, held, venue, heldInVenue);
-        if (left !== null && persons > left) {
-          const closure = closuresOn(await closuresBetween(trx, day, day, rideId), rideId, day);
-          if (closure.length > 0) {
-            throw new BookingRefused('closed', { closedFor: closure[0]!.reason });
-          }
-          throw new BookingRefused('full', { left });
-        }
-        // Inserted only while no closure closes the day, read in the same statement: a closure
-        // that commits meanwhile has either waited for the lock above (and then cancels this
-        // booking) or is seen here.
-        const weekday = weekdayOf(day);
-        const inserted = await sql<{ id: bigint }>`
-          insert into bookings (user_id, ride_id, day, persons, status, created_at, updated_at)
-          select cast(${userId} as bigint), cast(${rideId} as bigint), cast(${day} as text),
-                 cast(${persons} as bigint), 'pending', cast(${now} as bigint), cast(${now} as bigint)
-          where not exists (
-            select 1 from closures
-            where (day = ${day} or weekday = ${weekday})
-              and (ride_id is null or ride_id = ${rideId}))
-          returning id`.execute(trx);
-        const row = inserted.rows[0];
-        if (row === undefined) {
-          const closure = closuresOn(await closuresBetween(trx, day, day, rideId), rideId, day);
-          throw new BookingRefused('closed', { closedFor: closure[0]?.reason ?? '' });
-        }
-        return { id: big(row.id), venueBinds: venue !== null };
-      });
-      await announce(placesChanges([userId], [rideId], venueBinds));
+      const { userId, rideId, day, persons } = booking;
+      const statements = requestStatements(booking);
+      let id: bigint | null;
+      let venue: number | null;
+      if (database.oneRoundTrip !== undefined) {
+        // PostgreSQL holds row locks until the commit's WAL is on disk: with the ride's day locked,
+        // that would put every request for it through the disk one at a time. Committed without
+        // that wait, the lock goes at once; the select after the commit is a commit that waits
+        // for the disk, and the WAL is written in order, so once it returns the booking is on disk
+        // too. Success still means on disk.
+        const script = [
+          'begin',
+          'set local synchronous_commit = off',
+          ...[
+            statements.lockVenue,
+            statements.take,
+            statements.insert,
+            statements.giveBack,
+            statements.venue,
+          ].map((s) => inlineLiterals(s.compile(db))),
+          'commit',
+          'select pg_current_xact_id()',
+        ].join(';\n');
+        const results = await database.oneRoundTrip(script);
+        id = results[4]!.rows[0] === undefined ? null : big(results[4]!.rows[0].id as bigint);
+        const places = results[6]!.rows[0]?.daily_places as bigint | null | undefined;
+        venue = places == null ? null : num(places);
+      } else {
+        ({ id, venue } = await db.transaction().execute(async (trx) => {
+          await statements.lockVenue.execute(trx);
+          await statements.take.execute(trx);
+          const inserted = (await statements.insert.execute(trx)).rows[0];
+          await statements.giveBack.execute(trx);
+          const places = (await statements.venue.execute(trx)).rows[0]?.daily_places;
+          return {
+            id: inserted === undefined ? null : big(inserted.id),
+            venue: places == null ? null : num(places),
+          };
+        }));
+      }
+      if (id === null) throw await refusalOf(rideId, day, persons);
+      await announce(placesChanges([userId], [rideId], venue !== null));
       return id;
     },
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 
 import { big, num } from '../db/rows.ts';
@@ -204,4 +205,51 @@ export async function rideLimits(db: Db, rideIds: Iterable<bigint>) {
     limits.set(big(row.id), row.daily_places === null ? null : num(row.daily_places));
   }
   return limits;
+}
+
+/**
+ * A request's statements, one text for both engines, run in this order in one transaction:
+ * lock the venue's day (only when the venue has a total), take the places on the ride's day
+ * (locking its counter row), insert the booking when it fits and no closure closes the day (read
+ * under that lock), and give the places back when it did not, then read the venue's total (what
+ * the announcement needs). Written as statements rather than steps in code so that on PostgreSQL
+ * the whole request is one round trip, and the lock is held for no round trip at all.
+ */
+export function requestStatements(r: {
+  userId: bigint;
+  rideId: bigint;
+  day: string;
+  persons: number;
+  now: number;
+}) {
+  const { userId, rideId, day, persons, now } = r;
+  const venue = sql`(select v.daily_places from venue_settings v where v.id = 1)`;
+  const fits = sql`exists (
+      select 1 from rides x where x.id = ${rideId} and (x.daily_places is null
+        or (select h.persons from ride_days h where h.ride_id = ${rideId} and h.day = ${day})
+           <= x.daily_places))
+    and (${venue} is null
+      or (select sum(s.persons) from ride_days s where s.day = ${day}) <= ${venue})
+    and not exists (
+      select 1 from closures c
+      where (c.day = ${day} or c.weekday = ${weekdayOf(day)})
+        and (c.ride_id is null or c.ride_id = ${rideId}))`;
+  return {
+    lockVenue: sql`insert into venue_days (day) select ${day}
+      where exists (select 1 from venue_settings where id = 1 and daily_places is not null)
+      on conflict (day) do update set day = excluded.day`,
+    take: sql`insert into ride_days (ride_id, day, persons) select ${rideId}, ${day}, ${persons}
+      where exists (select 1 from rides where id = ${rideId})
+      on conflict (ride_id, day) do update set persons = ride_days.persons + excluded.persons`,
+    insert: sql<{ id: bigint }>`insert into bookings
+        (user_id, ride_id, day, persons, status, created_at, updated_at)
+      select ${userId}, ${rideId}, ${day}, ${persons}, 'pending', ${now}, ${now}
+      where ${fits}
+      returning id`,
+    giveBack: sql`update ride_days set persons = persons - ${persons}
+      where ride_id = ${rideId} and day = ${day} and not (${fits})`,
+    venue: sql<{
+      daily_places: bigint | null;
+    }>`select daily_places from venue_settings where id = 1`,
+  };
 }

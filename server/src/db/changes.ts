@@ -29,7 +29,8 @@ export interface ChangeFeed {
   userVersion(userId: bigint): number;
   /** Moves with changes to the places held on one ride (`version` moves with the rest). */
   placesVersion(rideId: bigint): number;
-  announce(change: Change): Promise<void> | null;
+  /** Several changes of one commit go out as one announcement. */
+  announce(change: Change | Change[]): Promise<void> | null;
   /** Called when some process has ended a user's sessions. */
   onSessionsEnded(listener: (userId: bigint) => void): void;
   close(): Promise<void>;
@@ -92,7 +93,7 @@ export function sqliteChanges(dataVersion: () => bigint): ChangeFeed {
     userVersion: (userId) => versions.user(userId),
     placesVersion: (rideId) => versions.places(rideId),
     announce(change) {
-      versions.apply(change);
+      for (const one of [change].flat()) versions.apply(one);
       return null;
     },
     onSessionsEnded: (listener) => versions.onSessionsEnded(listener),
@@ -109,6 +110,18 @@ function encode(change: Change): string {
     default:
       return `${change.kind === 'bookings' ? 'b' : 's'}:${change.userId}`;
   }
+}
+
+/** Above this a payload becomes 'all' (NOTIFY takes under 8,000 bytes). */
+const PAYLOAD_MAX = 7000;
+
+function encodeAll(changes: Change[]): string {
+  const payload = changes.map(encode).join(',');
+  return payload.length > PAYLOAD_MAX ? 'all' : payload;
+}
+
+function decodeAll(payload: string | undefined): Change[] {
+  return (payload ?? '').split(',').map(decode);
 }
 
 function decode(payload: string | undefined): Change {
@@ -148,7 +161,9 @@ export async function postgresChanges(
   const connect = async (): Promise<void> => {
     const next = new pg.Client(config);
     next.on('notification', (message) => {
-      if (message.channel === channel) versions.apply(decode(message.payload));
+      if (message.channel === channel) {
+        for (const change of decodeAll(message.payload)) versions.apply(change);
+      }
     });
     const lost = () => {
       if (client !== next) return;
@@ -211,8 +226,9 @@ export async function postgresChanges(
     userVersion: (userId) => versions.user(userId),
     placesVersion: (rideId) => versions.places(rideId),
     async announce(change) {
-      versions.apply(change);
-      await announceVia(channel, encode(change));
+      const changes = [change].flat();
+      for (const one of changes) versions.apply(one);
+      await announceVia(channel, encodeAll(changes));
     },
     onSessionsEnded: (listener) => versions.onSessionsEnded(listener),
     async close() {

@@ -149,7 +149,7 @@ export const services = fp<ServicesOptions>(
       .decorate('accounts', createAccountsRepository(database.db))
       .decorate('recovery', createRecoveryRepository(database.db))
       .decorate('rides', createRidesRepository(database.db))
-      .decorate('bookings', createBookings({ db: database.db, changes: database.changes }))
+      .decorate('bookings', createBookings(database))
       .decorate('appVersions', createAppVersionsRepository(database.db))
       .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)
