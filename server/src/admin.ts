@@ -42,6 +42,7 @@ async function main(): Promise<number> {
       now: () => Date.now(),
       readLine,
       scryptCost: settings.scryptCost,
+      timeZone: settings.venueTimeZone,
     });
   } finally {
     await database.close();

@@ -3,8 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { sql } from 'kysely';
-
 import { openDatabase } from '../src/db/database.ts';
 import { messages } from '../src/messages.ts';
 import {
@@ -247,10 +245,10 @@ describe(
           return { id: String(user.id), token: user.token as string };
         }),
       );
-      // Set as an owner would; neither instance keeps the limit in memory.
+      // Set by the staff command, from a third process.
+      await npmAdmin(target, 'rides', 'edit', '3', '--daily-places', '10');
       const database = await openDatabase(target);
       t.after(() => database.close());
-      await sql`update rides set daily_places = 10 where id = 3`.execute(database.db);
       // Both instances read what is left before the rush, so that a stale cache would show.
       for (const base of [a.url, b.url]) {
         const before = await call(`${base}/api/availability.php?ride_id=3&from=${TODAY}&days=1`);

@@ -370,11 +370,16 @@ describe('closed days', () => {
       ['neither', { reason: 'x' }, 400, staffMessages.closureDayOrWeekday],
       ['a day gone by', { day: '2026-03-09', reason: 'x' }, 400, staffMessages.closureDayInvalid],
       ['two years on', { day: '2028-03-11', reason: 'x' }, 400, staffMessages.closureDayInvalid],
-      ['not a day', { day: '2026-02-30', reason: 'x' }, 400, staffMessages.closureDayInvalid],
+      ['not a day', { day: '2026-02-30', reason: 'x' }, 400, staffMessages.dayInvalid],
       ['weekday 7', { weekday: 7, reason: 'x' }, 400, staffMessages.weekdayInvalid],
       ['weekday as text', { weekday: '1', reason: 'x' }, 400, staffMessages.weekdayInvalid],
-      ['no reason', { day: DAY, reason: '  ' }, 400, staffMessages.reasonInvalid],
-      ['a long reason', { day: DAY, reason: 'ب'.repeat(201) }, 400, staffMessages.reasonInvalid],
+      ['no reason', { day: DAY, reason: '  ' }, 400, staffMessages.fieldMissing('reason')],
+      [
+        'a long reason',
+        { day: DAY, reason: 'ب'.repeat(201) },
+        400,
+        staffMessages.fieldTooLong('reason', 200),
+      ],
       [
         'an unknown ride',
         { day: DAY, ride_id: '999', reason: 'x' },
@@ -761,5 +766,101 @@ describe('a closure that cancels a thousand bookings', () => {
       }
     }
     t.diagnostic(`closure of 1,000 took ${took} ms; outcomes ${seen.join(', ')}`);
+  });
+});
+
+describe('the staff command', () => {
+  it('sets daily places for a ride and the venue, and closes and opens days', async (t) => {
+    const v = await venue(t);
+    const run = (argv: string[], stdin: string | null = null) => admin(v.server, argv, stdin);
+    assert.equal((await run(['rides', 'edit', '2', '--daily-places', '3'])).code, 0);
+    assert.equal((await dayOf(v.server, '2', DAY)).left, 3);
+    assert.match((await run(['rides', 'list'])).out, /^2 +24 +3 +/m);
+    assert.equal((await run(['venue', 'set', '--daily-places', '2'])).code, 0);
+    assert.equal((await run(['venue', 'show'])).out, 'Daily places of the whole venue: 2');
+    assert.equal((await dayOf(v.server, '2', DAY)).left, 2);
+    await run(['venue', 'set', '--daily-places', 'none']);
+    await run(['rides', 'edit', '2', '--daily-places', 'none']);
+    assert.equal((await dayOf(v.server, '2', DAY)).left, null);
+
+    const nada = await signedInUser(v.server, 'nada@example.com');
+    await book(v.server, nada, '2', DAY, 2);
+    await book(v.server, nada, '3', DAY, 1);
+    const close = ['closures', 'add', '--date', DAY, '--reason', 'مغلق للصيانة'];
+    const declined = await run(close, 'n');
+    assert.deepEqual([declined.code, declined.out], [1, 'Nothing changed.']);
+    assert.equal((await dayOf(v.server, '2', DAY)).closed, false);
+    const closed = await run(close, 'y');
+    assert.equal(closed.code, 0, closed.err);
+    assert.match(closed.out, /2 booking\(s\) cancelled/);
+    assert.ok((await myBookings(v.server, nada)).every((b) => b.status === 'cancelled'));
+    assert.equal((await run(close, 'y')).code, 1, 'closed already');
+
+    const weekly = await run([
+      'closures',
+      'add',
+      '--weekday',
+      '5',
+      '--ride',
+      '4',
+      '--reason',
+      'صيانة',
+      '--yes',
+    ]);
+    assert.equal(weekly.code, 0, weekly.err);
+    const listed = (await run(['closures', 'list'])).out;
+    assert.match(listed, new RegExp(`^\\d+ +${DAY} +the venue +\u2068مغلق للصيانة\u2069$`, 'm'));
+    assert.match(
+      listed,
+      /^\d+ +every Friday +\u2068الأحصنة الدوّارة\u2069 \(#4\) +\u2068صيانة\u2069$/m,
+    );
+    const id = /^(\d+) +2026/m.exec(listed)![1]!;
+    assert.equal((await run(['closures', 'remove', id])).code, 0);
+    assert.equal((await dayOf(v.server, '2', DAY)).closed, false);
+    assert.equal((await run(['closures', 'remove', id])).code, 1);
+    const audit = (await v.owner.get('/audit?limit=20')).json.entries as {
+      actor: { kind: string };
+      action: string;
+    }[];
+    assert.ok(audit.some((e) => e.action === 'closure_remove' && e.actor.kind === 'admin'));
+    assert.equal(audit.filter((e) => e.action === 'cancel').length, 2);
+
+    const misuse: [string, string[], number][] = [
+      ['a limit of 0', ['rides', 'edit', '2', '--daily-places', '0'], 2],
+      ['a huge limit', ['rides', 'edit', '2', '--daily-places', '100001'], 2],
+      ['a limit in words', ['venue', 'set', '--daily-places', 'ten'], 2],
+      [
+        'no limit for a new ride is left out, not none',
+        [
+          'rides',
+          'add',
+          '--name',
+          'x',
+          '--description',
+          'y',
+          '--image',
+          '/media/rides/carousel.jpg',
+          '--capacity',
+          '2',
+          '--daily-places',
+          'none',
+        ],
+        2,
+      ],
+      [
+        'date and weekday',
+        ['closures', 'add', '--date', DAY, '--weekday', '1', '--reason', 'x'],
+        2,
+      ],
+      ['neither', ['closures', 'add', '--reason', 'x'], 2],
+      ['a day gone by', ['closures', 'add', '--date', '2026-03-01', '--reason', 'x'], 2],
+      ['weekday 7', ['closures', 'add', '--weekday', '7', '--reason', 'x'], 2],
+      ['no reason', ['closures', 'add', '--date', DAY], 2],
+      ['a long reason', ['closures', 'add', '--date', DAY, '--reason', 'ب'.repeat(201)], 2],
+      ['an unknown ride', ['closures', 'add', '--date', DAY, '--ride', '99', '--reason', 'x'], 1],
+    ];
+    for (const [name, argv, code] of misuse) {
+      assert.equal((await run(argv)).code, code, name);
+    }
   });
 });

@@ -46,6 +46,12 @@ export { closuresOn, weekdayOf } from './places.ts';
 
 /** How far ahead a day may be booked, counted from the venue's today. */
 export const BOOKING_WINDOW_DAYS = 30;
+/** How far ahead a day may be closed: next year's holidays, not a slip of a century. */
+export const CLOSURE_DAYS_AHEAD = 730;
+/** The longest reason a closure gives visitors. */
+export const REASON_MAX = 200;
+/** Far above any ride's day (a run a minute for 16 hours, 100 persons a run). */
+export const DAILY_PLACES_MAX = 100_000;
 
 /** From which states each move may start. Cancelled is final; a move to the same state is stale. */
 const MOVES: Record<'approved' | 'cancelled', BookingStatus[]> = {

@@ -1,7 +1,7 @@
+import { STATUS_WORDS } from 'contract/visitor';
+
 import type { Booking } from '../bookings/records.ts';
 import type { VisitorMail } from '../repositories/mail_queue.ts';
-
-const STATUS_WORDS = { pending: 'قيد الانتظار', approved: 'مؤكد', cancelled: 'ملغي' } as const;
 
 /**
  * Why a booking was cancelled, when it was not simply staff's decision: the visitor's own

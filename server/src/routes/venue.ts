@@ -1,46 +1,59 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+import { Endpoints } from 'contract/visitor';
+import type { AvailabilityQuery, DayRecord, RideRecord, UpdateRecord } from 'contract/visitor';
+
+import type { DayPlaces } from '../bookings/index.ts';
 import { addDays, isRealDay, venueDay } from '../days.ts';
 import { answer, REVALIDATE } from '../http/answer.ts';
-import { parseId } from '../http/fields.ts';
-import { ListBody } from '../http/list_cache.ts';
-import { cachedList, sendList } from '../http/list_reply.ts';
+import { field, parseId } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
-import type { DayPlaces } from '../bookings/index.ts';
+import { keyTexts } from '../http/json.ts';
+import type { JsonValue } from '../http/json.ts';
+import { ListBody } from '../http/list_cache.ts';
+import { cachedList, sendList } from '../http/list_reply.ts';
 import type { RideRow } from '../repositories/rides.ts';
-
-/** How many days one availability reply covers at most, and by default. */
-const AVAILABILITY_DAYS_MAX = 31;
-/** How far ahead `from` may lie: a visitor's calendar looks a month ahead, a year is generous. */
-const AVAILABILITY_FROM_MAX_DAYS = 366;
 
 // The list is written by hand rather than by a generic serializer (see bookings.ts); integers
 // are bigints, written as plain JSON numbers.
-function ridesJson(rides: RideRow[], origin: string): string {
-  const items = rides.map(
-    (r) =>
-      `{"id":${r.id},"name":${JSON.stringify(r.name)},"description":${JSON.stringify(r.description)},` +
-      `"image":${JSON.stringify(r.image.startsWith('/') ? origin + r.image : r.image)},"capacity":${r.capacity}}`,
+const K = keyTexts<RideRecord, keyof RideRecord>([
+  'id',
+  'name',
+  'description',
+  'image',
+  'capacity',
+]);
+
+/** How many days one availability reply covers at most, and by default. */
+const AVAILABILITY_DAYS_MAX = 31;
+/** How far ahead `from` may lie: the app looks a month ahead; a year is generous. */
+const AVAILABILITY_FROM_MAX_DAYS = 366;
+
+const D = keyTexts<DayRecord, keyof DayRecord>(['date', 'closed', 'reason', 'left']);
+
+function availabilityJson(days: DayPlaces[]): string {
+  const items = days.map(
+    (d) =>
+      `{${D.date}"${d.date}",${D.closed}${d.closed},` +
+      `${D.reason}${d.reason === null ? 'null' : JSON.stringify(d.reason)},${D.left}${d.left}}`,
   );
   return `[${items.join(',')}]`;
 }
 
-function availabilityJson(days: DayPlaces[]): string {
-  return `[${days
-    .map(
-      (d) =>
-        `{"date":"${d.date}","closed":${d.closed},"reason":${d.reason === null ? 'null' : JSON.stringify(d.reason)},"left":${d.left}}`,
-    )
-    .join(',')}]`;
+/** A query parameter that may be left out; sent twice or not as text, it is refused. */
+function optional(query: unknown, name: keyof AvailabilityQuery & string): string | undefined {
+  const value = (query as Record<string, unknown>)[name];
+  return value === undefined ? undefined : field<AvailabilityQuery>(query, name);
 }
 
-/** One query parameter as text; a repeated one is refused. */
-function queryParam(query: unknown, name: string): string | undefined {
-  const value = (query as Record<string, unknown>)[name];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new Refusal(400, messages.fieldRepeated(name));
-  return value;
+function ridesJson(rides: RideRow[], origin: string): string {
+  const items = rides.map(
+    (r) =>
+      `{${K.id}${r.id},${K.name}${JSON.stringify(r.name)},${K.description}${JSON.stringify(r.description)},` +
+      `${K.image}${JSON.stringify(r.image.startsWith('/') ? origin + r.image : r.image)},${K.capacity}${r.capacity}}`,
+  );
+  return `[${items.join(',')}]`;
 }
 
 /** What anyone may read: the rides, the places left on a ride, and the app's latest version. */
@@ -50,7 +63,7 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
     return new ListBody(Buffer.from(ridesJson(await app.rides.list(), app.publicOrigin())));
   }
 
-  app.get('/api/rides.php', async (request, reply) => {
+  app.get(`/api/${Endpoints.rides}`, async (request, reply) => {
     const synced = app.changes.sync();
     if (synced !== null) await synced;
     const body = await cachedList(
@@ -69,14 +82,13 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
     return new ListBody(Buffer.from(availabilityJson(days)));
   }
 
-  app.get('/api/availability.php', async (request, reply) => {
-    const rideText = queryParam(request.query, 'ride_id');
-    if (rideText === undefined) throw new Refusal(400, messages.fieldMissing('ride_id'));
-    const rideId = parseId(rideText);
+  app.get(`/api/${Endpoints.availability}`, async (request, reply) => {
+    const rideId = parseId(field<AvailabilityQuery>(request.query, 'ride_id'));
     if (rideId === null) throw new Refusal(400, messages.rideIdInvalid);
     const today = venueDay(app.clock(), app.settings.venueTimeZone);
-    const from = queryParam(request.query, 'from') ?? today;
-    // Text order is day order for real days in this form.
+    const from = optional(request.query, 'from') ?? today;
+    // Text order is day order for real days in this form; a day behind lets a phone whose clock
+    // is in another time zone ask for its own today.
     if (
       !isRealDay(from) ||
       from < addDays(today, -1) ||
@@ -84,7 +96,7 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
     ) {
       throw new Refusal(400, messages.fromInvalid);
     }
-    const daysText = queryParam(request.query, 'days') ?? String(AVAILABILITY_DAYS_MAX);
+    const daysText = optional(request.query, 'days') ?? String(AVAILABILITY_DAYS_MAX);
     if (!/^[0-9]{1,2}$/.test(daysText) || +daysText < 1 || +daysText > AVAILABILITY_DAYS_MAX) {
       throw new Refusal(400, messages.daysInvalid);
     }
@@ -92,8 +104,8 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
 
     const synced = app.changes.sync();
     if (synced !== null) await synced;
-    // Kept per ride until a booking of it (of any ride, when the venue total binds), a closure
-    // or a change of limits: the booking screen of every visitor asks for it.
+    // Kept per ride until a booking of it (of any ride, when the venue's total binds them), a
+    // closure or a change of limits: every booking screen asks for it.
     const version = `${app.changes.version()}:${app.changes.placesVersion(rideId)}`;
     const body = await cachedList(
       app,
@@ -105,7 +117,7 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
     return sendList(request, reply, body, REVALIDATE);
   });
 
-  app.get('/api/check_update.php', async (_request, reply) => {
+  app.get(`/api/${Endpoints.checkUpdate}`, async (_request, reply) => {
     // Until staff publish a version, there is nothing newer than the app's own version 1.
     const latest = (await app.appVersions.latest()) ?? {
       version_code: 1n,
@@ -114,11 +126,12 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
       force_update: false,
     };
     const { version_code, update_url, update_message, force_update } = latest;
-    return answer(
-      reply,
-      200,
-      { version_code, update_url, update_message, force_update },
-      REVALIDATE,
-    );
+    const update: Record<keyof UpdateRecord, JsonValue> = {
+      version_code,
+      update_url,
+      update_message,
+      force_update,
+    };
+    return answer(reply, 200, update, REVALIDATE);
   });
 };

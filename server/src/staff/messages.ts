@@ -39,7 +39,6 @@ export const staffMessages = {
   closureDayOrWeekday: 'اختر يوماً واحداً (day) أو يوماً من الأسبوع (weekday)، لا كليهما',
   closureDayInvalid: 'يوم الإغلاق يجب أن يكون تاريخاً صحيحاً من اليوم إلى سنتين قادمتين',
   weekdayInvalid: 'يوم الأسبوع يجب أن يكون رقماً من 0 (الأحد) إلى 6 (السبت)',
-  reasonInvalid: 'سبب الإغلاق مطلوب، 200 حرف كحد أقصى',
   closureConfirm: (n: number) =>
     n === 1
       ? 'إغلاق هذا اليوم يلغي حجزاً واحداً؛ أكّد الإغلاق'

@@ -1,67 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { ClosureExists, ClosureNeedsConfirmation, BookingRefused } from '../../bookings/index.ts';
-import type { ClosureInput, ClosureRow } from '../../bookings/index.ts';
-import { addDays, isRealDay, venueDay } from '../../days.ts';
+import {
+  BookingRefused,
+  CLOSURE_DAYS_AHEAD,
+  ClosureExists,
+  ClosureNeedsConfirmation,
+} from '../../bookings/index.ts';
+import type { ClosureRow } from '../../bookings/index.ts';
+import { addDays, venueDay } from '../../days.ts';
 import { answer } from '../../http/answer.ts';
 import { Refusal } from '../../http/refusal.ts';
-import type { StaffApiOptions } from '../api.ts';
-import { idValue, jsonObject, text } from '../input.ts';
-import type { Body } from '../input.ts';
 import { staffMessages as m } from '../messages.ts';
-import { actorOf, pathId } from './bookings.ts';
-
-/** How far ahead a day may be closed: next year's holidays, not a typing slip of a century. */
-export const CLOSURE_DAYS_AHEAD = 730;
-export const REASON_MAX = 200;
+import { actorOf, pathId, staffRoute } from '../routing.ts';
+import type { StaffApiOptions } from '../routing.ts';
 
 function closureJson(c: ClosureRow & { rideName: string | null }) {
   return {
     id: String(c.id),
     day: c.day,
     weekday: c.weekday,
-    ride: c.rideId === null ? null : { id: String(c.rideId), name: c.rideName },
+    ride: c.rideId === null ? null : { id: String(c.rideId), name: c.rideName ?? '' },
     reason: c.reason,
   };
-}
-
-/** The closure a body describes, checked: `day` or `weekday`, `ride_id` or none, `reason`. */
-export function closureInput(body: Body, today: string): ClosureInput {
-  const hasDay = body.day !== undefined && body.day !== null;
-  const hasWeekday = body.weekday !== undefined && body.weekday !== null;
-  if (hasDay === hasWeekday) throw new Refusal(400, m.closureDayOrWeekday);
-  let day: string | null = null;
-  let weekday: number | null = null;
-  if (hasDay) {
-    if (
-      typeof body.day !== 'string' ||
-      !isRealDay(body.day) ||
-      body.day < today ||
-      body.day > addDays(today, CLOSURE_DAYS_AHEAD)
-    ) {
-      throw new Refusal(400, m.closureDayInvalid);
-    }
-    day = body.day;
-  } else {
-    if (
-      typeof body.weekday !== 'number' ||
-      !Number.isInteger(body.weekday) ||
-      body.weekday < 0 ||
-      body.weekday > 6
-    ) {
-      throw new Refusal(400, m.weekdayInvalid);
-    }
-    weekday = body.weekday;
-  }
-  const rideId =
-    body.ride_id === undefined || body.ride_id === null ? null : idValue(body.ride_id, 'ride_id');
-  let reason: string;
-  try {
-    reason = text(body, 'reason', REASON_MAX);
-  } catch {
-    throw new Refusal(400, m.reasonInvalid);
-  }
-  return { day, weekday, rideId, reason };
 }
 
 /**
@@ -72,37 +32,37 @@ export function closureInput(body: Body, today: string): ClosureInput {
 export const closureRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { changed }) => {
   const today = () => venueDay(app.clock(), app.settings.venueTimeZone);
 
-  app.get('/closures', async (_request, reply) =>
-    answer(reply, 200, {
-      closures: (await app.bookings.closures(today())).map(closureJson),
-    }),
-  );
+  staffRoute(app, 'closures', async () => ({
+    closures: (await app.bookings.closures(today())).map(closureJson),
+  }));
 
-  app.post('/closures', { config: { access: 'owner' } }, async (request, reply) => {
-    const body = jsonObject(request.body);
-    const closure = closureInput(body, today());
-    const confirmed = body.cancel_bookings;
-    if (
-      confirmed !== undefined &&
-      (typeof confirmed !== 'number' || !Number.isInteger(confirmed) || confirmed < 0)
-    ) {
-      throw new Refusal(400, m.confirmInvalid);
+  staffRoute(app, 'addClosure', async (request, reply) => {
+    const { day, weekday, ride_id: rideId, reason, cancel_bookings: confirmed } = request.body;
+    if ((day === undefined) === (weekday === undefined)) {
+      throw new Refusal(400, m.closureDayOrWeekday);
+    }
+    const now = today();
+    // Text order is day order for real days in this form.
+    if (day !== undefined && (day < now || day > addDays(now, CLOSURE_DAYS_AHEAD))) {
+      throw new Refusal(400, m.closureDayInvalid);
     }
     try {
       const closed = await app.bookings.close({
-        closure,
-        today: today(),
+        closure: {
+          day: day ?? null,
+          weekday: weekday ?? null,
+          rideId: rideId == null ? null : BigInt(rideId),
+          reason,
+        },
+        today: now,
         actor: actorOf(request),
         now: app.clock(),
         confirmed: confirmed ?? null,
       });
       // The visitors' mail.
       await changed([]);
-      const listed = (await app.bookings.closures(today())).find((c) => c.id === closed.id);
-      return answer(reply, 201, {
-        closure: listed === undefined ? null : closureJson(listed),
-        cancelled: closed.cancelled,
-      });
+      const listed = (await app.bookings.closures(now)).find((c) => c.id === closed.id)!;
+      return { closure: closureJson(listed), cancelled: closed.cancelled };
     } catch (error) {
       if (error instanceof ClosureNeedsConfirmation) {
         return answer(reply, 409, {
@@ -116,11 +76,16 @@ export const closureRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     }
   });
 
-  app.delete('/closures/:id', { config: { access: 'owner' } }, async (request, reply) => {
-    const id = pathId(request, m.closureNotFound);
-    if (!(await app.bookings.reopen({ id, actor: actorOf(request), now: app.clock() }))) {
-      throw new Refusal(404, m.closureNotFound);
-    }
-    return answer(reply, 200, { id: String(id) });
-  });
+  staffRoute(
+    app,
+    'removeClosure',
+    async (request) => {
+      const id = pathId(request);
+      if (!(await app.bookings.reopen({ id, actor: actorOf(request), now: app.clock() }))) {
+        throw new Refusal(404, m.closureNotFound);
+      }
+      return { id: String(id) };
+    },
+    { notFound: m.closureNotFound },
+  );
 };
