@@ -26,6 +26,7 @@ export const CONSOLE_PAGES = [
   { label: 'الطلبات المعلقة', path: 'pending', owner: false },
   { label: 'حجوزات اليوم', path: 'today', owner: false },
   { label: 'الألعاب', path: 'rides', owner: false },
+  { label: 'أيام الإغلاق', path: 'closures', owner: false },
   { label: 'إصدار التطبيق', path: 'version', owner: true },
   { label: 'الموظفون', path: 'team', owner: true },
   { label: 'سجل العمليات', path: 'audit', owner: false },

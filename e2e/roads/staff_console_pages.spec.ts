@@ -67,6 +67,7 @@ test('every console page is reached by keyboard, has no serious accessibility fa
     pending: '31-console-pending',
     today: '32-console-today',
     rides: '33-console-rides',
+    closures: '39-console-closures',
     version: '35-console-version',
     team: '36-console-team',
     audit: '38-console-audit',
@@ -79,9 +80,9 @@ test('every console page is reached by keyboard, has no serious accessibility fa
     await expect(tablet).toHaveURL(consoleUrl(backend, path));
     await consoleSettled(tablet);
     if (path === 'rides') {
-      const capacity = (await ridesOf(backend.apiBase))[0]!.capacity;
+      // No ride has a daily limit yet: the day's cell counts persons without one.
       await expect(
-        tablet.getByRole('img', { name: `${today}: 3 مؤكد و0 قيد الانتظار من ${capacity}` }),
+        tablet.getByRole('img', { name: `${today}: 3 مؤكد و0 قيد الانتظار، بلا حد يومي` }),
       ).toBeVisible();
     }
     if (path === 'team') {

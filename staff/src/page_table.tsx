@@ -3,6 +3,7 @@ import {
   CalendarOutlined,
   ClockCircleOutlined,
   MobileOutlined,
+  StopOutlined,
   TeamOutlined,
   TrophyOutlined,
 } from '@ant-design/icons';
@@ -11,6 +12,7 @@ import type { ReactNode } from 'react';
 import { AccountsPage } from './pages/accounts_page';
 import { ArrivalsPage } from './pages/arrivals_page';
 import { AuditPage } from './pages/audit_page';
+import { ClosuresPage } from './pages/closures_page';
 import { PendingPage } from './pages/pending_page';
 import { RidesPage } from './pages/rides_page';
 import { VersionPage } from './pages/version_page';
@@ -48,6 +50,13 @@ export const PAGES: readonly ConsolePage[] = [
     owner: false,
     icon: <TrophyOutlined aria-hidden />,
     element: <RidesPage />,
+  },
+  {
+    path: '/closures',
+    label: t.pages.closures,
+    owner: false,
+    icon: <StopOutlined aria-hidden />,
+    element: <ClosuresPage />,
   },
   {
     path: '/version',
