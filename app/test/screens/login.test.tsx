@@ -121,7 +121,7 @@ describe('LoginScreen', () => {
       const button = () => screen.getByRole('button', { name: 'تسجيل الدخول' });
 
       await act(() => jest.advanceTimersByTimeAsync(29_990));
-      expect(button()).toBeDisabled();
+      expect(button()).toBeBusy();
       await act(() => jest.advanceTimersByTimeAsync(10));
       await untilReal(() => shownBar() !== null, 'the failure bar');
 
@@ -129,7 +129,7 @@ describe('LoginScreen', () => {
         text: 'تعذّر الاتصال بالخادم',
         backgroundColor: StatusColors.lightRed,
       });
-      expect(button()).toBeEnabled();
+      expect(button()).not.toBeBusy();
     } finally {
       jest.useRealTimers();
     }
@@ -190,7 +190,7 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(reply.arrived()).toBe(true));
 
     const signInButton = screen.getByRole('button', { name: 'تسجيل الدخول' });
-    expect(signInButton).toBeDisabled();
+    expect(signInButton).toBeBusy();
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     await user.press(signInButton);
 

@@ -151,7 +151,7 @@ describe('RegisterScreen', () => {
     const { user, navigation } = await openRegister();
     await fillAndPress(user, valid);
     await waitFor(() => expect(reply.arrived()).toBe(true));
-    expect(screen.getByRole('button', { name: 'إنشاء حساب' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'إنشاء حساب' })).toBeBusy();
 
     await user.press(screen.getByRole('button', { name: 'رجوع' }));
     await waitFor(() => expect(stackOf(navigation)).toEqual(['Login']));

@@ -18,6 +18,7 @@ import {
 } from '../../core/constants';
 import { AppText, Icon, Spinner } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
+import { Announcement } from '../components/announcement';
 import { NetworkPicture } from '../components/network_picture';
 import { useCollapsingHeader } from '../components/use_collapsing_header';
 import type { CollapsingHeader } from '../components/use_collapsing_header';
@@ -190,6 +191,8 @@ const Catalogue = memo(function Catalogue({ header, onOpen, onScroll, topInset }
   const cardHeight = Math.round(cardWidth / CARD_RATIO);
 
   const showGrid = !rides.isLoading && rides.rides.length > 0;
+  // The empty catalogue after a failed load looks like no rides at all; a screen reader hears why.
+  const failure = !rides.isLoading && rides.rides.length === 0 ? rides.ridesFailure : null;
   const data = showGrid ? rides.rides : NO_RIDES;
 
   const renderItem = useCallback(
@@ -211,6 +214,7 @@ const Catalogue = memo(function Catalogue({ header, onOpen, onScroll, topInset }
       renderItem={renderItem}
       ListHeaderComponent={header}
       ListEmptyComponent={rides.isLoading ? LoadingArea : EmptyArea}
+      ListFooterComponent={<Announcement text={failure} />}
       columnWrapperStyle={styles.gridRow}
       contentContainerStyle={[styles.content, { paddingTop: topInset }]}
       onLayout={onLayout}

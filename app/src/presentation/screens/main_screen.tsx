@@ -148,9 +148,10 @@ function GuestPlaceholder({ phrase }: { phrase: string }) {
       <AppText align="center" color={Colors.textDim} style={styles.explanation}>
         {'يجب عليك تسجيل الدخول لتتمكن من ' + phrase + ' ومتابعة نشاطك في زمبريو.'}
       </AppText>
+      {/* The accent fill with dark text: white on the orange reads at 2.3:1, black at 9:1. */}
       <AppButton
         label="تسجيل الدخول الآن"
-        color={Palette.accentOrange}
+        mode="accent"
         onPress={() => navigation.push('Login')}
         style={styles.loginButton}
       />

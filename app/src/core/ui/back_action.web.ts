@@ -1,0 +1,72 @@
+import { useEffect, useRef } from 'react';
+
+/**
+ * The dialogs that are up, the latest last; the latest one owns the browser's Back and Forward.
+ * `index` is the session history entry it was opened on, where the Navigation API tells it.
+ */
+interface Guard {
+  onBack: () => void;
+  index: number | null;
+}
+
+const guards: Guard[] = [];
+/** Set while the page steps back to the entry a dialog was opened on: that step is no traversal. */
+let restoring: ReturnType<typeof setTimeout> | null = null;
+let listening = false;
+
+interface NavigationLike {
+  currentEntry?: { index: number } | null;
+}
+
+function entryIndex(): number | null {
+  const navigation = (window as unknown as { navigation?: NavigationLike }).navigation;
+  const index = navigation?.currentEntry?.index;
+  return typeof index === 'number' && index >= 0 ? index : null;
+}
+
+/**
+ * Runs before the navigator's own listener (capture listeners run first at the window) and keeps
+ * the traversal from it: with a dialog up, Back and Forward must neither pop nor push a screen nor
+ * leave the address changed. The page goes back to the entry the dialog was opened on (where the
+ * browser cannot say how far it went, one step forward, as after a Back), and the dialog decides.
+ */
+function onPopState(event: PopStateEvent): void {
+  if (restoring !== null) {
+    event.stopImmediatePropagation();
+    clearTimeout(restoring);
+    restoring = null;
+    return;
+  }
+  const guard = guards[guards.length - 1];
+  if (guard === undefined) return;
+  event.stopImmediatePropagation();
+  const now = entryIndex();
+  const delta = guard.index !== null && now !== null ? guard.index - now : 1;
+  if (delta !== 0) {
+    // A step the browser cannot take fires nothing: stop waiting for it after a second.
+    restoring = setTimeout(() => {
+      restoring = null;
+    }, 1000);
+    window.history.go(delta);
+  }
+  guard.onBack();
+}
+
+export function useBackAction(active: boolean, onBack: (() => void) | undefined): void {
+  const handler = useRef(onBack);
+  useEffect(() => {
+    handler.current = onBack;
+  }, [onBack]);
+  useEffect(() => {
+    if (!active || typeof window === 'undefined') return undefined;
+    if (!listening) {
+      window.addEventListener('popstate', onPopState, { capture: true });
+      listening = true;
+    }
+    const guard: Guard = { onBack: () => handler.current?.(), index: entryIndex() };
+    guards.push(guard);
+    return () => {
+      guards.splice(guards.indexOf(guard), 1);
+    };
+  }, [active]);
+}
