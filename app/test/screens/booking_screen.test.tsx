@@ -188,8 +188,8 @@ describe('BookingScreen', () => {
           month: 'long',
           year: 'numeric',
         }).format(tomorrow);
-        expect(screen.getByRole('button', { name })).toHaveProp('aria-pressed', true);
-        expect(dayCell(TODAY)).toHaveProp('aria-pressed', false);
+        expect(screen.getByRole('button', { name })).toBeSelected();
+        expect(dayCell(TODAY)).not.toBeSelected();
       } finally {
         direction.mockRestore();
       }

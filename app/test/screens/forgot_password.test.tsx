@@ -40,7 +40,7 @@ function bar(text: string, color: string) {
 describe('ForgotPasswordScreen, stage one', () => {
   it('starts on stage one under its title', async () => {
     await openRecovery();
-    expect(screen.getByRole('header', { name: 'استعادة كلمة السر' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'استعادة كلمة السر' })).toBeOnTheScreen();
     expect(screen.getByLabelText('البريد الإلكتروني')).toHaveDisplayValue('');
     expect(screen.queryByLabelText('كود التحقق (6 أرقام)')).toBeNull();
   });

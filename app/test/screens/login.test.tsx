@@ -28,7 +28,7 @@ async function signIn(user: ReturnType<typeof setup>['user'], email: string, pas
 describe('LoginScreen', () => {
   it('shows what it is made of, with empty fields', () => {
     openLogin();
-    expect(screen.getByRole('header', { name: 'زمبريو' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'زمبريو' })).toBeOnTheScreen();
     expect(screen.getByText('سجل دخولك للاستمتاع بالعروض')).toBeOnTheScreen();
     expect(screen.getByLabelText('البريد الإلكتروني')).toHaveDisplayValue('');
     expect(screen.getByLabelText('كلمة المرور')).toHaveDisplayValue('');

@@ -115,9 +115,17 @@ export function AppModal({
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill },
-  centred: { justifyContent: 'center', alignItems: 'center' },
+  // A dialog taller than the window keeps a margin above and below; its own body scrolls.
+  centred: { justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
   atBottom: { justifyContent: 'flex-end', alignItems: 'center' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Colors.overlay },
-  dialog: { width: '100%', maxWidth: DIALOG_MAX_WIDTH, maxHeight: '100%' },
+  // The transparent edge shows in forced colours, where the fill that sets the box apart is gone.
+  dialog: {
+    width: '100%',
+    maxWidth: DIALOG_MAX_WIDTH,
+    maxHeight: '100%',
+    borderWidth: 1,
+    borderColor: Colors.transparent,
+  },
   sheet: { width: '100%', maxWidth: SHEET_MAX_WIDTH, maxHeight: '100%' },
 });

@@ -9,7 +9,7 @@ import type { IconName } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { directionalIcons } from '../components/direction';
 import { AppDialog, DialogBody } from '../components/app_dialog';
-import { dayKey, startOfDay } from '../components/calendar_days';
+import { dayKey, spokenDay, startOfDay } from '../components/calendar_days';
 import { DayPicker } from '../components/day_picker';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
@@ -209,7 +209,8 @@ function DateRow({ day, onPress }: { day: string; onPress: () => void }) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`التاريخ ${day}`}
+      // Read as the day in words ("التاريخ الاثنين، 21 ديسمبر 2026"); drawn as "yyyy-MM-dd".
+      accessibilityLabel={`التاريخ ${spokenDay(day) ?? day}`}
       accessibilityHint="يفتح التقويم لاختيار يوم الحجز"
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       testID="booking-date-row"

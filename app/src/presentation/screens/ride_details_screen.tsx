@@ -107,7 +107,10 @@ function RideDetails({ ride }: { ride: RideModel }) {
 
       {/* box-none: a drag that starts on the picture scrolls the page beneath it. */}
       <Animated.View
-        style={[styles.header, { height: header.height }]}
+        style={[
+          styles.header,
+          { height: header.height, transform: [{ translateY: header.shift }] },
+        ]}
         pointerEvents="box-none"
         testID="details-header"
       >
@@ -127,9 +130,12 @@ function RideDetails({ ride }: { ride: RideModel }) {
           pointerEvents="none"
           style={[StyleSheet.absoluteFill, styles.barFill, { opacity: barOpacity }]}
         />
-        <View style={[styles.backRow, { top: insets.top }]} pointerEvents="box-none">
+        <Animated.View
+          style={[styles.backRow, { top: insets.top, transform: [{ translateY: header.unshift }] }]}
+          pointerEvents="box-none"
+        >
           <BackButton onPress={() => navigation.goBack()} filled />
-        </View>
+        </Animated.View>
       </Animated.View>
 
       <View
