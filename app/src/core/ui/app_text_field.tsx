@@ -23,7 +23,7 @@ export interface AppTextFieldProps extends Omit<
   hint: string;
   /** Leading icon, at the line's start (the right in Arabic). */
   icon?: IconName;
-  /** A fixed colour for the icon; otherwise dimmed white, primary blue while focused. */
+  /** A fixed colour for the icon; otherwise dimmed white, white while focused. */
   iconColor?: string;
   /** Hides the typed characters. */
   secure?: boolean;
@@ -66,7 +66,8 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
           <Icon
             name={icon}
             size={22}
-            color={iconColor ?? (focused ? AppTheme.darkTheme.colors.primary : WhiteAlpha.a70)}
+            // Brighter while focused; the primary blue (2.5:1 on the fill) is for the outline.
+            color={iconColor ?? (focused ? Colors.text : WhiteAlpha.a70)}
             style={styles.icon}
           />
         ) : null}

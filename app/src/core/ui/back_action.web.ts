@@ -12,7 +12,6 @@ interface Guard {
 const guards: Guard[] = [];
 /** Set while the page steps back to the entry a dialog was opened on: that step is no traversal. */
 let restoring: ReturnType<typeof setTimeout> | null = null;
-let listening = false;
 
 interface NavigationLike {
   currentEntry?: { index: number } | null;
@@ -25,9 +24,8 @@ function entryIndex(): number | null {
 }
 
 /**
- * Runs before the navigator's own listener (capture listeners run first at the window) and keeps
- * the traversal from it: with a dialog up, Back and Forward must neither pop nor push a screen nor
- * leave the address changed. The page goes back to the entry the dialog was opened on (where the
+ * Keeps a traversal from the navigator's own listener: with a dialog up, Back and Forward must
+ * neither pop nor push a screen nor leave the address changed. The page goes back to the entry the dialog was opened on (where the
  * browser cannot say how far it went, one step forward, as after a Back), and the dialog decides.
  */
 function onPopState(event: PopStateEvent): void {
@@ -52,6 +50,10 @@ function onPopState(event: PopStateEvent): void {
   guard.onBack();
 }
 
+// Listeners on the window run in the order they were added, whatever their phase: this one is
+// added as the bundle loads, before the navigator adds its own on its first render.
+if (typeof window !== 'undefined') window.addEventListener('popstate', onPopState);
+
 export function useBackAction(active: boolean, onBack: (() => void) | undefined): void {
   const handler = useRef(onBack);
   useEffect(() => {
@@ -59,10 +61,6 @@ export function useBackAction(active: boolean, onBack: (() => void) | undefined)
   }, [onBack]);
   useEffect(() => {
     if (!active || typeof window === 'undefined') return undefined;
-    if (!listening) {
-      window.addEventListener('popstate', onPopState, { capture: true });
-      listening = true;
-    }
     const guard: Guard = { onBack: () => handler.current?.(), index: entryIndex() };
     guards.push(guard);
     return () => {

@@ -44,6 +44,8 @@ export function ModalFocus({ label, active, onEscape, style, testID, children }:
     const first =
       element.querySelector<HTMLElement>('[data-autofocus]') ?? tabbables(element)[0] ?? element;
     first.focus({ preventScroll: true });
+    // Within the dialog only, where a short window makes its body scroll (the chosen day).
+    first.scrollIntoView?.({ block: 'nearest' });
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {

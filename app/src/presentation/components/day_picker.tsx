@@ -175,22 +175,18 @@ export function DayPicker({
           aria-labelledby={titleId}
           {...webGrid}
         >
-          {/* Each column is headed by its weekday's letter, read out by its full name. */}
+          {/* Each column is headed by its weekday's letter, named by its full name. */}
           <View style={styles.week} role={WEB ? 'row' : undefined}>
             {headers.map(({ letter, name }) => (
               <View
                 key={name}
                 style={styles.cell}
                 role={WEB ? 'columnheader' : undefined}
+                // On a device the letter is one element with the weekday's name.
+                accessible={!WEB}
                 aria-label={name}
               >
-                <AppText
-                  variant="caption"
-                  align="center"
-                  color={WhiteAlpha.a70}
-                  aria-hidden
-                  importantForAccessibility="no-hide-descendants"
-                >
+                <AppText variant="caption" align="center" color={WhiteAlpha.a70}>
                   {letter}
                 </AppText>
               </View>

@@ -209,8 +209,9 @@ function DateRow({ day, onPress }: { day: string; onPress: () => void }) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      // Read as the day in words ("التاريخ الاثنين، 21 ديسمبر 2026"); drawn as "yyyy-MM-dd".
-      accessibilityLabel={`التاريخ ${spokenDay(day) ?? day}`}
+      // Read as the day in words first ("التاريخ الاثنين، 21 ديسمبر 2026"), then as it is drawn
+      // ("yyyy-MM-dd"), so that voice control can still name the row by what it shows.
+      accessibilityLabel={`التاريخ ${[spokenDay(day), day].filter((part) => part !== null).join('، ')}`}
       accessibilityHint="يفتح التقويم لاختيار يوم الحجز"
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       testID="booking-date-row"
