@@ -102,6 +102,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // One writer of bookings: a rule on them (capacity, closed days) must not be dodged elsewhere.
+    files: ['server/src/**'],
+    ignores: ['server/src/bookings/**', 'server/src/db/migrations.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: String.raw`CallExpression[callee.property.name=/^(?:insertInto|updateTable|deleteFrom)$/][arguments.0.value='bookings']`,
+          message: 'Layout: bookings are written only through server/src/bookings/.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/presentation/**'],
     rules: {
       'no-restricted-globals': [

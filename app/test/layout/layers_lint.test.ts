@@ -68,6 +68,19 @@ describe('the layout lint', () => {
     expect(await layoutErrors(file, source)).toEqual([]);
   });
 
+  it('refuses a write to bookings outside the bookings module', async () => {
+    const source = "export const f = (db: any) => db.updateTable('bookings').set({}).execute();";
+    const errors = await errorsOf(
+      'no-restricted-syntax',
+      '../../server/src/staff/routes/bookings.ts',
+      source,
+    );
+    expect(errors).toEqual([expect.stringContaining('only through server/src/bookings/')]);
+    expect(
+      await errorsOf('no-restricted-syntax', '../../server/src/bookings/index.ts', source),
+    ).toEqual([]);
+  });
+
   it.each([
     "export const a = { color: '#FFFFFF' };",
     "export const a = { backgroundColor: 'rgba(0, 0, 0, 0.4)' };",

@@ -7,14 +7,15 @@ import type { Database } from '../db/database.ts';
 import type { BookingStatus } from '../db/schema.ts';
 import { isRealDay } from '../days.ts';
 import { emailKey, isEmail, parseId } from '../http/fields.ts';
-import { createVenueRepository } from '../repositories/venue.ts';
-import type { RideChanges } from '../repositories/venue.ts';
+import { BookingConflict, createBookings } from '../bookings/index.ts';
+import { createAppVersionsRepository } from '../repositories/app_versions.ts';
+import type { Actor } from '../repositories/audit.ts';
+import { createRidesRepository } from '../repositories/rides.ts';
+import type { RideChanges } from '../repositories/rides.ts';
+import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
 import { serverRoot } from '../settings.ts';
-import { bookingStatusMail } from '../staff/mail.ts';
 import { staffPasswordProblem } from '../staff/passwords.ts';
-import { BookingConflict, createStaffRepository } from '../staff/repository.ts';
-import type { Actor } from '../staff/repository.ts';
 
 export const USAGE = `Zembrio staff command
 
@@ -219,8 +220,10 @@ function table(rows: string[][]): string[] {
 
 /** Runs one staff command; answers the process exit code (0 done, 1 refused, 2 misuse). */
 export async function runAdmin(argv: string[], database: Database, io: AdminIo): Promise<number> {
-  const venue = createVenueRepository(database.db);
-  const staff = createStaffRepository(database.db);
+  const bookings = createBookings({ db: database.db, changes: database.changes });
+  const rides = createRidesRepository(database.db);
+  const versions = createAppVersionsRepository(database.db);
+  const staff = createStaffAccountsRepository(database.db);
   const actor: Actor = { kind: 'admin', staffId: null, name: io.actorName ?? systemUser() };
   const [group, verb] = argv;
   const rest = argv.slice(2);
@@ -247,7 +250,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       if (!/^[0-9]{1,7}$/.test(limitText) || Number(limitText) < 1) {
         throw new UsageError('--limit must be a positive whole number');
       }
-      const rows = await venue.findBookings({
+      const rows = await bookings.search({
         status: status as BookingStatus | undefined,
         day,
         userId: user !== undefined && !user.includes('@') ? id(user, 'user') : undefined,
@@ -265,8 +268,8 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
           b.day,
           b.status,
           String(b.persons),
-          `${isolate(b.ride_name)} (#${b.ride_id})`,
-          `${isolate(b.user_name)} ${isolate(b.user_email)} (#${b.user_id})`,
+          `${isolate(b.ride.name)} (#${b.ride.id})`,
+          `${isolate(b.user.name)} ${isolate(b.user.email)} (#${b.user.id})`,
         ]),
       ])) {
         io.out(line);
@@ -281,7 +284,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       const parsed = parse(rest, []);
       noExtra(parsed, 1);
       const bookingId = id(parsed.positional[0], 'booking');
-      const booking = await venue.findBooking(bookingId);
+      const booking = await bookings.find(bookingId);
       if (booking === undefined) throw new CommandError(`there is no booking ${bookingId}`);
       const to: BookingStatus = verb === 'approve' ? 'approved' : 'cancelled';
       if (booking.status === to) {
@@ -293,28 +296,30 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       }
       try {
         // The visitor's mail is queued with the change; the server sends it.
-        await staff.moveBookings({
+        await bookings.move({
           items: [{ id: bookingId, version: null }],
           to,
           actor,
           now: io.now(),
-          mail: bookingStatusMail,
         });
       } catch (error) {
         if (!(error instanceof BookingConflict)) throw error;
         throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
       }
-      await database.changes.announce({ kind: 'bookings', userId: booking.user_id });
-      io.out(`Booking ${bookingId} (${isolate(booking.ride_name)}, ${booking.day}) is now ${to}.`);
+      io.out(`Booking ${bookingId} (${isolate(booking.ride.name)}, ${booking.day}) is now ${to}.`);
       return 0;
     }
 
     if (group === 'rides' && verb === 'list') {
       noExtra(parse(rest, []), 0);
-      const rides = await venue.listRides();
       for (const line of table([
         ['ID', 'CAPACITY', 'NAME', 'IMAGE'],
-        ...rides.map((r) => [String(r.id), String(r.capacity), isolate(r.name), r.image]),
+        ...(await rides.list()).map((r) => [
+          String(r.id),
+          String(r.capacity),
+          isolate(r.name),
+          r.image,
+        ]),
       ])) {
         io.out(line);
       }
@@ -330,7 +335,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         image: checkedImage(required(parsed, 'image'), io),
         capacity: checkedCapacity(required(parsed, 'capacity')),
       };
-      const rideId = await staff.addRide(ride, actor, io.now());
+      const rideId = await rides.add(ride, actor, io.now());
       await database.changes.announce({ kind: 'all' });
       io.out(`Added ride ${rideId}: ${ride.name}`);
       return 0;
@@ -356,7 +361,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
           'rides edit needs at least one of --name, --description, --image, --capacity',
         );
       }
-      if (!(await staff.editRide(rideId, changes, actor, io.now())))
+      if (!(await rides.edit(rideId, changes, actor, io.now())))
         throw new CommandError(`there is no ride ${rideId}`);
       await database.changes.announce({ kind: 'all' });
       io.out(`Ride ${rideId} updated: ${Object.keys(changes).join(', ')}.`);
@@ -376,7 +381,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         update_message: checkedText(required(parsed, 'message'), 'message', 500),
         force_update: parsed.options.get('force') === true,
       };
-      await staff.publishVersion(version, actor, io.now());
+      await versions.publish(version, actor, io.now());
       io.out(
         `Published version ${code}${version.force_update ? ' (mandatory update)' : ''}: ${version.update_url}`,
       );
@@ -393,7 +398,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         throw new UsageError(`--role must be owner or staff, got "${role}"`);
       }
       const password = await newPassword(io);
-      const id = await staff.addStaff(
+      const id = await staff.add(
         {
           email,
           emailKey: emailKey(email),
@@ -411,7 +416,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
 
     if (group === 'staff' && verb === 'list') {
       noExtra(parse(rest, []), 0);
-      const members = await staff.listStaff();
+      const members = await staff.list();
       if (members.length === 0) {
         io.out('No staff accounts yet.');
         return 0;
@@ -436,16 +441,16 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
       noExtra(parsed, 1);
       const email = parsed.positional[0];
       if (email === undefined) throw new UsageError('the staff e-mail is missing');
-      const member = await staff.findStaffByEmailKey(emailKey(email));
+      const member = await staff.findByEmailKey(emailKey(email));
       if (member === undefined) throw new CommandError(`there is no staff account for ${email}`);
       if (verb === 'disable') {
-        await staff.disableStaff(member.id, actor, io.now());
+        await staff.disable(member.id, actor, io.now());
         io.out(`Disabled ${member.email}; its sessions have ended.`);
         return 0;
       }
       const password = await newPassword(io);
       const hash = await createPasswordHasher(io.scryptCost ?? 17).hash(password);
-      await staff.setStaffPassword(member.id, hash, actor, io.now());
+      await staff.setPassword(member.id, hash, actor, io.now());
       io.out(`New password set for ${member.email}; its sessions have ended.`);
       return 0;
     }

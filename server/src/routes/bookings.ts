@@ -8,7 +8,8 @@ import { cachedList, sendList } from '../http/list_reply.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
 import { requireSignedInUser, UNAUTHORIZED } from '../plugins/signed_in.ts';
-import type { BookingListRow } from '../repositories/venue.ts';
+import { BookingRefused } from '../bookings/index.ts';
+import type { BookingListRow, RefusalReason } from '../bookings/index.ts';
 
 /**
  * The most bookings one list reply carries, the newest first: years of weekly family visits, and
@@ -52,6 +53,11 @@ function bookingsJson(
   return `${json}]`;
 }
 
+/** What a visitor is told when the bookings module refuses a request. */
+const REFUSALS: Record<RefusalReason, [status: number, message: string]> = {
+  ride_not_found: [404, messages.rideNotFound],
+};
+
 function personsFrom(text: string, max: number): number | null {
   if (!/^[0-9]{1,6}$/.test(text)) return null;
   const persons = Number(text);
@@ -64,8 +70,8 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
 
   async function buildBookings(userId: bigint): Promise<ListBody> {
     // The rides after the bookings: rides are never deleted, so every ride booked is among them.
-    const bookings = await app.venue.userBookingList(userId, BOOKINGS_LIST_MAX);
-    const rides = await app.venue.rideNames();
+    const bookings = await app.bookings.userList(userId, BOOKINGS_LIST_MAX);
+    const rides = await app.rides.names();
     return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides)));
   }
 
@@ -107,14 +113,14 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
       await new Promise((resolve) => setTimeout(resolve, app.limits.bookingRefusalDelayMs));
       throw new Refusal(429, messages.tooManyBookings);
     }
-    if ((await app.venue.findRide(rideId)) === undefined) {
-      throw new Refusal(404, messages.rideNotFound);
+    try {
+      // Committed with synchronous=FULL and announced to every instance before the reply leaves:
+      // success means on disk, and in the next list from any instance.
+      await app.bookings.request({ userId, rideId, day, persons, now });
+    } catch (error) {
+      if (error instanceof BookingRefused) throw new Refusal(...REFUSALS[error.reason]);
+      throw error;
     }
-    // Committed with synchronous=FULL before the reply leaves: success means on disk.
-    await app.venue.addBooking({ userId, rideId, day, persons, now });
-    // Before the reply, so that the next list from any instance has it.
-    const announced = app.changes.announce({ kind: 'bookings', userId });
-    if (announced !== null) await announced;
     return answer(reply, 200, { success: true, message: messages.booked });
   });
 };

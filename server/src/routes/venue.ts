@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { answer, REVALIDATE } from '../http/answer.ts';
 import { ListBody } from '../http/list_cache.ts';
 import { cachedList, sendList } from '../http/list_reply.ts';
-import type { RideRow } from '../repositories/venue.ts';
+import type { RideRow } from '../repositories/rides.ts';
 
 // The list is written by hand rather than by a generic serializer (see bookings.ts); integers
 // are bigints, written as plain JSON numbers.
@@ -20,7 +20,7 @@ function ridesJson(rides: RideRow[], origin: string): string {
 export const venueRoutes: FastifyPluginAsync = async (app) => {
   // Made once, not per request: every closure made on the hot path costs.
   async function buildRides(): Promise<ListBody> {
-    return new ListBody(Buffer.from(ridesJson(await app.venue.listRides(), app.publicOrigin())));
+    return new ListBody(Buffer.from(ridesJson(await app.rides.list(), app.publicOrigin())));
   }
 
   app.get('/api/rides.php', async (request, reply) => {
@@ -38,12 +38,18 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/api/check_update.php', async (_request, reply) => {
     // Until staff publish a version, there is nothing newer than the app's own version 1.
-    const latest = (await app.venue.latestVersion()) ?? {
+    const latest = (await app.appVersions.latest()) ?? {
       version_code: 1n,
       update_url: '',
       update_message: '',
       force_update: false,
     };
-    return answer(reply, 200, { ...latest }, REVALIDATE);
+    const { version_code, update_url, update_message, force_update } = latest;
+    return answer(
+      reply,
+      200,
+      { version_code, update_url, update_message, force_update },
+      REVALIDATE,
+    );
   });
 };

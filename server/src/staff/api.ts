@@ -5,7 +5,8 @@ import { answer } from '../http/answer.ts';
 import { Refusal } from '../http/refusal.ts';
 import { sha256Hex } from '../security/tokens.ts';
 import { staffMessages as m } from './messages.ts';
-import type { StaffMember, StaffRepository } from './repository.ts';
+import type { AuditRepository } from '../repositories/audit.ts';
+import type { StaffAccountsRepository, StaffMember } from '../repositories/staff_accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { teamRoutes } from './routes/team.ts';
@@ -16,8 +17,11 @@ import { cookieToken, csrfMatches, originAllowed } from './session.ts';
 export type Access = 'public' | 'staff' | 'owner';
 
 export interface StaffApiOptions {
-  staff: StaffRepository;
-  /** After every change: the caches it makes stale, mail to send. */
+  accounts: StaffAccountsRepository;
+  audit: AuditRepository;
+  /**
+   * After every change: the caches it makes stale (bookings announce their own), mail to send.
+   */
   changed(changes: Change[]): Promise<void>;
 }
 
@@ -68,7 +72,9 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
     }
     const token = cookieToken(request);
     const member =
-      token === null ? undefined : await options.staff.sessionStaff(sha256Hex(token), app.clock());
+      token === null
+        ? undefined
+        : await options.accounts.sessionStaff(sha256Hex(token), app.clock());
     if (token === null || member === undefined) throw new Refusal(401, m.signInRequired);
     if (!SAFE_METHODS.has(request.method)) {
       if (!originAllowed(app, request) || !csrfMatches(token, request.headers['x-csrf-token'])) {
@@ -99,7 +105,11 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
   );
 
   // Passed on without the prefix, which the routes would otherwise add a second time.
-  const shared: StaffApiOptions = { staff: options.staff, changed: options.changed };
+  const shared: StaffApiOptions = {
+    accounts: options.accounts,
+    audit: options.audit,
+    changed: options.changed,
+  };
   await app.register(sessionRoutes, shared);
   await app.register(bookingRoutes, shared);
   await app.register(venueRoutes, shared);

@@ -8,10 +8,10 @@ import { Refusal } from '../../http/refusal.ts';
 import type { StaffApiOptions } from '../api.ts';
 import { idValue, jsonObject, queryDay, queryText, versionValue } from '../input.ts';
 import { bookingJson } from '../json.ts';
-import { bookingStatusMail } from '../mail.ts';
 import { staffMessages as m } from '../messages.ts';
-import { BookingConflict } from '../repository.ts';
-import type { Actor, StaffBooking } from '../repository.ts';
+import { BookingConflict } from '../../bookings/index.ts';
+import type { Booking } from '../../bookings/index.ts';
+import type { Actor } from '../../repositories/audit.ts';
 
 const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
 /** More than a venue has pending at once; a list beyond it would not be read anyway. */
@@ -34,7 +34,7 @@ function conflictRefusal(error: BookingConflict) {
     : { status: 409, body: { message: m.bookingConflict, conflicts: error.ids.map(String) } };
 }
 
-function matches(booking: StaffBooking, q: string): boolean {
+function matches(booking: Booking, q: string): boolean {
   if (/^[0-9]+$/.test(q) && String(booking.id) === q) return true;
   const needle = q.toLocaleLowerCase();
   return (
@@ -43,22 +43,19 @@ function matches(booking: StaffBooking, q: string): boolean {
   );
 }
 
-export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
-  app,
-  { staff, changed },
-) => {
+export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { changed }) => {
   app.get('/bookings', async (request, reply) => {
     const status = (queryText(request.query, 'status') ?? 'pending') as BookingStatus;
     if (!STATUSES.includes(status)) throw new Refusal(400, m.statusInvalid);
     const day = queryDay(request.query, 'day');
-    const bookings = await staff.bookingsByStatus(status, day, LIST_MAX);
+    const bookings = await app.bookings.byStatus(status, day, LIST_MAX);
     return answer(reply, 200, { bookings: bookings.map(bookingJson) });
   });
 
   app.get('/arrivals', async (request, reply) => {
     const day = queryDay(request.query, 'day') ?? venueDay(app.clock(), app.settings.venueTimeZone);
     const q = queryText(request.query, 'q')?.trim() ?? '';
-    const all = await staff.approvedOn(day);
+    const all = await app.bookings.approvedOn(day);
     // The totals are the day's, whatever the search shows.
     const checkedIn = all.filter((b) => b.checked_in_at !== null).length;
     const totals = {
@@ -89,15 +86,14 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
         throw new Refusal(400, m.bookingsRepeated);
       }
       try {
-        const bookings = await staff.moveBookings({
+        const bookings = await app.bookings.move({
           items,
           to,
           actor: actorOf(request),
           now: app.clock(),
-          mail: bookingStatusMail,
         });
-        const users = new Set(bookings.map((b) => b.user.id));
-        await changed([...users].map((userId) => ({ kind: 'bookings', userId })));
+        // The move has announced itself; this sends the visitors' mail.
+        await changed([]);
         return answer(reply, 200, { bookings: bookings.map(bookingJson) });
       } catch (error) {
         if (!(error instanceof BookingConflict)) throw error;
@@ -115,14 +111,13 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
       const id = pathId(request, m.bookingNotFound);
       const version = versionValue(jsonObject(request.body).version);
       try {
-        const booking = await staff.setCheckIn({
+        const booking = await app.bookings.checkIn({
           id,
           version,
           staffId: arriving ? request.staffMember.id : null,
           actor: actorOf(request),
           now: app.clock(),
         });
-        // The visitors' lists do not show arrivals: nothing of theirs is stale.
         await changed([]);
         return answer(reply, 200, { booking: bookingJson(booking) });
       } catch (error) {
@@ -134,6 +129,6 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
   }
 
   app.get('/changes', async (_request, reply) =>
-    answer(reply, 200, { version: await staff.changeMark() }),
+    answer(reply, 200, { version: await app.bookings.changeMark() }),
   );
 };

@@ -10,7 +10,7 @@ import { sessionStaffJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
 import { clearedCookie, csrfToken, SESSION_MS, sessionCookie } from '../session.ts';
 
-export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { staff }) => {
+export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { accounts }) => {
   app.post(
     '/session',
     {
@@ -29,7 +29,7 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       const failures = app.limiters.loginFailures;
       if (!(await failures.take(key))) throw new Refusal(429, m.tooManyAttempts);
 
-      const member = await staff.findStaffByEmailKey(key);
+      const member = await accounts.findByEmailKey(key);
       // An unknown e-mail costs the same hashing time and gets the same words as a wrong password;
       // so does a disabled account.
       const valid =
@@ -43,7 +43,7 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
 
       const token = newSessionToken();
       const now = app.clock();
-      await staff.createSession(member, sha256Hex(token), now, now + SESSION_MS);
+      await accounts.createSession(member, sha256Hex(token), now, now + SESSION_MS);
       reply.header('set-cookie', sessionCookie(app, token));
       return answer(reply, 200, {
         staff: sessionStaffJson(member),
@@ -61,7 +61,7 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
 
   app.delete('/session', async (request, reply) => {
     const member = request.staffMember;
-    await staff.endSession(
+    await accounts.endSession(
       sha256Hex(request.staffToken),
       { kind: 'staff', staffId: member.id, name: member.name },
       app.clock(),

@@ -14,9 +14,9 @@ import { actorOf, pathId } from './bookings.ts';
 const AUDIT_PAGE_DEFAULT = 50;
 const AUDIT_PAGE_MAX = 200;
 
-export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { staff }) => {
+export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { accounts, audit }) => {
   app.get('/staff', { config: { access: 'owner' } }, async (_request, reply) =>
-    answer(reply, 200, { staff: (await staff.listStaff()).map(staffJson) }),
+    answer(reply, 200, { staff: (await accounts.list()).map(staffJson) }),
   );
 
   app.post('/staff', { config: { access: 'owner' } }, async (request, reply) => {
@@ -30,7 +30,7 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { sta
     const problem = staffPasswordProblem(password);
     if (problem !== null) throw new Refusal(400, problem);
 
-    const id = await staff.addStaff(
+    const id = await accounts.add(
       {
         email,
         emailKey: emailKey(email),
@@ -42,13 +42,13 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { sta
       app.clock(),
     );
     if (id === null) throw new Refusal(409, m.staffEmailTaken);
-    return answer(reply, 201, { staff: staffJson((await staff.findStaff(id))!) });
+    return answer(reply, 201, { staff: staffJson((await accounts.find(id))!) });
   });
 
   app.post('/staff/:id/disable', { config: { access: 'owner' } }, async (request, reply) => {
     const id = pathId(request, m.staffNotFound);
     if (id === request.staffMember.id) throw new Refusal(409, m.disableSelf);
-    if (!(await staff.disableStaff(id, actorOf(request), app.clock()))) {
+    if (!(await accounts.disable(id, actorOf(request), app.clock()))) {
       throw new Refusal(404, m.staffNotFound);
     }
     return answer(reply, 200, {});
@@ -59,9 +59,9 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { sta
     const password = secret(jsonObject(request.body), 'password');
     const problem = staffPasswordProblem(password);
     if (problem !== null) throw new Refusal(400, problem);
-    if ((await staff.findStaff(id)) === undefined) throw new Refusal(404, m.staffNotFound);
+    if ((await accounts.find(id)) === undefined) throw new Refusal(404, m.staffNotFound);
     const hash = await app.hasher.hash(password);
-    if (!(await staff.setStaffPassword(id, hash, actorOf(request), app.clock()))) {
+    if (!(await accounts.setPassword(id, hash, actorOf(request), app.clock()))) {
       throw new Refusal(404, m.staffNotFound);
     }
     return answer(reply, 200, {});
@@ -80,7 +80,7 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { sta
     ) {
       throw new Refusal(400, m.fieldInvalid('limit'));
     }
-    const page = await staff.auditPage(before, Number(limitText));
+    const page = await audit.page(before, Number(limitText));
     return answer(reply, 200, {
       entries: page.entries.map((e) => ({ ...e, id: String(e.id), at: iso(e.at) })),
       next_before: page.more ? String(page.entries.at(-1)!.id) : null,

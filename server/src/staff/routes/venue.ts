@@ -4,11 +4,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { addDays, venueDay } from '../../days.ts';
 import { answer } from '../../http/answer.ts';
 import { Refusal } from '../../http/refusal.ts';
-import type { RideRow } from '../../repositories/venue.ts';
+import type { RideFields, RideRow } from '../../repositories/rides.ts';
 import type { StaffApiOptions } from '../api.ts';
 import { boolean, imageValue, integer, jsonObject, queryDay, queryText, text } from '../input.ts';
 import type { Body } from '../input.ts';
-import { iso } from '../json.ts';
+import { versionJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
 import { pictureType, storePicture, UPLOAD_MAX_BYTES } from '../uploads.ts';
 import { actorOf, pathId } from './bookings.ts';
@@ -17,11 +17,9 @@ const DAYS_DEFAULT = 14;
 const DAYS_MAX = 62;
 const UPDATE_SCHEMES = new Set(['https:', 'http:', 'market:', 'itms-apps:']);
 
-type RideFields = { name?: string; description?: string; image?: string; capacity?: number };
-
 /** The fields of a ride that the body holds (all of them when `all`), checked. */
-function rideFields(body: Body, all: boolean): RideFields {
-  const fields: RideFields = {};
+function rideFields(body: Body, all: boolean): Partial<RideFields> {
+  const fields: Partial<RideFields> = {};
   const has = (name: string) => all || (Object.hasOwn(body, name) && body[name] !== undefined);
   if (has('name')) fields.name = text(body, 'name', 100);
   if (has('description')) fields.description = text(body, 'description', 2000, { newlines: true });
@@ -30,7 +28,7 @@ function rideFields(body: Body, all: boolean): RideFields {
   return fields;
 }
 
-export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { staff, changed }) => {
+export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { changed }) => {
   const rideJson = (r: RideRow) => ({
     id: String(r.id),
     name: r.name,
@@ -48,8 +46,8 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { st
     }
     const days = Array.from({ length: Number(daysText) }, (_, i) => addDays(from, i));
     const [rides, booked] = await Promise.all([
-      app.venue.listRides(),
-      staff.bookedPersons(from, days.at(-1)!),
+      app.rides.list(),
+      app.bookings.bookedPersons(from, days.at(-1)!),
     ]);
     const perRide = new Map<bigint, Record<string, { pending: number; approved: number }>>();
     for (const ride of rides) {
@@ -70,20 +68,20 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { st
 
   app.post('/rides', { config: { access: 'owner' } }, async (request, reply) => {
     const fields = rideFields(jsonObject(request.body), true) as Required<RideFields>;
-    const id = await staff.addRide(fields, actorOf(request), app.clock());
+    const id = await app.rides.add(fields, actorOf(request), app.clock());
     await changed([{ kind: 'all' }]);
-    return answer(reply, 201, { ride: rideJson((await app.venue.findRide(id))!) });
+    return answer(reply, 201, { ride: rideJson((await app.rides.find(id))!) });
   });
 
   app.patch('/rides/:id', { config: { access: 'owner' } }, async (request, reply) => {
     const id = pathId(request, m.rideNotFound);
     const fields = rideFields(jsonObject(request.body), false);
     if (Object.keys(fields).length === 0) throw new Refusal(400, m.noChanges);
-    if (!(await staff.editRide(id, fields, actorOf(request), app.clock()))) {
+    if (!(await app.rides.edit(id, fields, actorOf(request), app.clock()))) {
       throw new Refusal(404, m.rideNotFound);
     }
     await changed([{ kind: 'all' }]);
-    return answer(reply, 200, { ride: rideJson((await app.venue.findRide(id))!) });
+    return answer(reply, 200, { ride: rideJson((await app.rides.find(id))!) });
   });
 
   // Multipart only here: one file, checked by its bytes, stored under a name of our own.
@@ -113,10 +111,8 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { st
   });
 
   app.get('/version', { config: { access: 'owner' } }, async (_request, reply) => {
-    const version = await staff.latestVersion();
-    return answer(reply, 200, {
-      version: version === null ? null : { ...version, published_at: iso(version.published_at) },
-    });
+    const version = await app.appVersions.latest();
+    return answer(reply, 200, { version: version === undefined ? null : versionJson(version) });
   });
 
   app.put('/version', { config: { access: 'owner' } }, async (request, reply) => {
@@ -136,9 +132,8 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { st
       update_message: text(body, 'message', 500, { newlines: true }),
       force_update: boolean(body, 'force', m.forceInvalid),
     };
-    await staff.publishVersion(version, actorOf(request), app.clock());
+    await app.appVersions.publish(version, actorOf(request), app.clock());
     await changed([{ kind: 'all' }]);
-    const latest = (await staff.latestVersion())!;
-    return answer(reply, 200, { version: { ...latest, published_at: iso(latest.published_at) } });
+    return answer(reply, 200, { version: versionJson((await app.appVersions.latest())!) });
   });
 };
