@@ -27,7 +27,7 @@ test('with the backend down start-up still reaches the login screen, and sign-in
   await ui.login.signIn.click();
   await expect(ui.messageBar).toHaveText('تعذّر الاتصال بالخادم');
   expect(await backgroundOf(ui.messageBar)).toBe('rgb(255, 82, 82)');
-  await expect(ui.login.signIn).toBeEnabled();
+  await expect(ui.login.signIn).not.toHaveAttribute('aria-busy', 'true');
   await screenshot(page, '21-backend-down');
   expect(await wire.take()).toEqual([
     { method: 'GET', file: 'check_update.php', form: null },

@@ -73,9 +73,10 @@ export function DayPicker({
   // The day that holds the grid's Tab stop and, after a key, the focus.
   const [focusDay, setFocusDay] = useState(() => clampDay(startOfDay(initialDay), first, last));
   const [month, setMonth] = useState(() => monthIndex(focusDay));
-  // Set by a key: the focus follows to the cell once it is drawn (maybe in another month).
-  const moveFocus = useRef(false);
-  const grid = useRef<View>(null);
+  // Counted up by each key that moves the focus: the cell of `focusDay` takes the focus once it
+  // is drawn (maybe in another month). The cell does it itself, since the dialog's content is
+  // drawn by the portal after this component's own effects have run.
+  const [focusRequest, setFocusRequest] = useState(0);
   const titleId = `day-picker-month-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
   const weeks = useMemo(() => monthWeeks(month), [month]);
@@ -93,19 +94,12 @@ export function DayPicker({
         ? chosen
         : clampDay(new Date(Math.floor(month / 12), month % 12, 1), first, last);
 
-  useEffect(() => {
-    if (!moveFocus.current || Platform.OS !== 'web') return;
-    moveFocus.current = false;
-    const root = grid.current as unknown as HTMLElement | null;
-    root?.querySelector<HTMLElement>(`[data-day="${dayKey(focusDay)}"]`)?.focus();
-  });
-
   const focusOn = (day: Date) => {
     const next = clampDay(day, first, last);
     setFocusDay(next);
     setMonth(monthIndex(next));
     if (selectable(next)) setChosen(next);
-    moveFocus.current = true;
+    setFocusRequest((count) => count + 1);
   };
 
   const rtl = I18nManager.getConstants().isRTL;
@@ -169,7 +163,6 @@ export function DayPicker({
         </View>
 
         <View
-          ref={grid}
           style={styles.grid}
           role={WEB ? 'grid' : undefined}
           aria-labelledby={titleId}
@@ -206,6 +199,7 @@ export function DayPicker({
                     inRange={inRange(day)}
                     unavailable={unavailableDays.get(dayKey(day))}
                     tabStop={sameDay(day, tabDay)}
+                    focusRequest={sameDay(day, tabDay) ? focusRequest : 0}
                     onPress={() => {
                       setFocusDay(day);
                       if (selectable(day)) setChosen(day);
@@ -273,6 +267,8 @@ interface DayCellProps {
   /** Why a day inside the range cannot be chosen, read after its name; undefined when it can. */
   unavailable: string | undefined;
   tabStop: boolean;
+  /** Above 0 and changed: take the focus (the keys moved it here). */
+  focusRequest: number;
   onPress: () => void;
 }
 
@@ -280,12 +276,26 @@ interface DayCellProps {
  * One day: a grid cell on the web (selected, current, disabled as a grid's cells are), a button on
  * a device, whose screen readers know no grid.
  */
-function DayCell({ day, chosen, today, inRange, unavailable, tabStop, onPress }: DayCellProps) {
+function DayCell({
+  day,
+  chosen,
+  today,
+  inRange,
+  unavailable,
+  tabStop,
+  focusRequest,
+  onPress,
+}: DayCellProps) {
   const key = dayKey(day);
+  const cell = useRef<View>(null);
+  useEffect(() => {
+    if (focusRequest > 0) cell.current?.focus();
+  }, [focusRequest]);
   const choosable = inRange && unavailable === undefined;
   const name = unavailable === undefined ? fullDayName(day) : `${fullDayName(day)}، ${unavailable}`;
   return (
     <Pressable
+      ref={cell}
       onPress={onPress}
       // Out of the range: never reached. Unavailable: reachable, so its reason can be heard.
       disabled={!inRange}
@@ -297,7 +307,7 @@ function DayCell({ day, chosen, today, inRange, unavailable, tabStop, onPress }:
       // One Tab stop for the whole grid; the keys walk the days from it.
       tabIndex={inRange ? (tabStop ? 0 : -1) : undefined}
       // data-autofocus: the dialog's focus goes to the chosen day when it opens.
-      {...({ dataSet: chosen ? { day: key, autofocus: 'true' } : { day: key } } as object)}
+      {...({ dataSet: chosen ? { autofocus: 'true' } : {} } as object)}
       testID={`day-picker-day-${key}`}
       style={styles.cell}
     >
