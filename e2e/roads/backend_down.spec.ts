@@ -41,3 +41,27 @@ test('with the backend down start-up still reaches the login screen, and sign-in
     },
   ]);
 });
+
+test("with the backend down a guest's empty catalogue tells a screen reader why, once", async ({
+  page,
+  venue,
+  consoleErrors,
+}) => {
+  const ui = screens(page);
+  await venue.backend.stop();
+  consoleErrors.allow(
+    /^Failed to load resource: net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/(api\/(check_update|rides)\.php|media\/banner\.jpg\?q=80&w=1000)\)$/,
+  );
+  await page.goto('/');
+  await expectLoginScreen(page);
+  await ui.login.guest.click();
+  // The screen shows what it always shows for an empty catalogue…
+  await expect(page.getByText('لا توجد ألعاب متوفرة حالياً', { exact: true })).toBeVisible();
+  // …and a polite live region, there before the load ended, says why.
+  const region = page.getByTestId('announcement');
+  await expect(region).toHaveAttribute('role', 'status');
+  await expect(region).toHaveAttribute('aria-live', 'polite');
+  await expect(region).toHaveText('تعذّر الاتصال بالخادم');
+  await expect(page.getByText('تعذّر الاتصال بالخادم')).toHaveCount(1);
+  await expect(ui.messageBar).toHaveCount(0);
+});

@@ -335,7 +335,13 @@ function DayCell({
 const DAY_SIZE = 40;
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: PickerColors.surface, borderRadius: 28, paddingBottom: 8 },
+  // Clipped to its corners: the body scrolls within them on a short window.
+  dialog: {
+    backgroundColor: PickerColors.surface,
+    borderRadius: 28,
+    paddingBottom: 8,
+    overflow: 'hidden',
+  },
   body: { flexShrink: 1 },
   bodyContent: { paddingBottom: 4 },
   head: {
