@@ -1,7 +1,7 @@
+import { STATUS_WORDS } from 'contract/visitor';
+
 import type { Booking } from '../bookings/records.ts';
 import type { VisitorMail } from '../repositories/mail_queue.ts';
-
-const STATUS_WORDS = { pending: 'قيد الانتظار', approved: 'مؤكد', cancelled: 'ملغي' } as const;
 
 /** The short note a visitor gets when staff approve or cancel a booking. */
 export function bookingStatusMail(booking: Booking): VisitorMail {

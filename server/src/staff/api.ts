@@ -1,29 +1,17 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 
-import type { Change } from '../db/changes.ts';
 import { answer } from '../http/answer.ts';
 import { Refusal } from '../http/refusal.ts';
 import { sha256Hex } from '../security/tokens.ts';
 import { staffMessages as m } from './messages.ts';
-import type { AuditRepository } from '../repositories/audit.ts';
-import type { StaffAccountsRepository, StaffMember } from '../repositories/staff_accounts.ts';
+import type { StaffMember } from '../repositories/staff_accounts.ts';
+import { schemaReader } from './input.ts';
 import { bookingRoutes } from './routes/bookings.ts';
+import type { Access, StaffApiOptions } from './routing.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { teamRoutes } from './routes/team.ts';
 import { venueRoutes } from './routes/venue.ts';
 import { cookieToken, csrfMatches, originAllowed } from './session.ts';
-
-/** Who may call a route: anyone (sign-in), any signed-in staff member, or owners only. */
-export type Access = 'public' | 'staff' | 'owner';
-
-export interface StaffApiOptions {
-  accounts: StaffAccountsRepository;
-  audit: AuditRepository;
-  /**
-   * After every change: the caches it makes stale (bookings announce their own), mail to send.
-   */
-  changed(changes: Change[]): Promise<void>;
-}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -60,6 +48,9 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
     { parseAs: 'string', bodyLimit: JSON_LIMIT },
     app.getDefaultJsonParser('error', 'error'),
   );
+
+  // Bodies and queries are read by each route's schema in the contract (see input.ts).
+  app.setValidatorCompiler(schemaReader);
 
   app.decorateRequest('staffMember', null as unknown as StaffMember);
   app.decorateRequest('staffToken', '');
