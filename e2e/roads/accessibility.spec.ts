@@ -123,6 +123,10 @@ test.describe('every screen and dialog is accessible and readable', () => {
     await expect(ui.messageBar).toHaveText(/./);
     await check(page, 'the sign-in screen with its red bar');
     await signIn(page, person);
+    await ui.tabs.bookings.click();
+    await expect(page.getByText('لا يوجد لديك حجوزات بعد')).toBeVisible();
+    await check(page, 'the empty bookings list');
+    await ui.tabs.home.click();
 
     // Three bookings, so that the list shows every status.
     for (let i = 0; i < 3; i += 1) {
