@@ -43,6 +43,8 @@ test('a visitor sees closed and full days, books one of the places left, gives i
   const ui = screens(page);
   const ride = (await ridesOf(backend.apiBase))[1]!;
   const [tomorrow, closedDay, fullDay] = [dayFromNow(1), dayFromNow(2), dayFromNow(3)];
+  // Far enough ahead to be given back (up to 12 hours before its day starts).
+  const booked = dayFromNow(5);
 
   // The owner's day: three places a day on this ride, one day closed for it; another family has
   // taken one place tomorrow and all of the day after the closed one.
@@ -71,9 +73,10 @@ test('a visitor sees closed and full days, books one of the places left, gives i
   const tablet = await consoleWindow(browser);
   await signInToConsole(tablet, backend, await addStaffAccount(backend, 'owner'));
   await tablet.getByRole('navigation').getByRole('link', { name: 'الألعاب', exact: true }).click();
-  const cell = (pending: number) =>
-    tablet.getByRole('img', { name: `${tomorrow}: 0 مؤكد و${pending} قيد الانتظار من 3` });
-  await expect(cell(1)).toBeVisible();
+  const cell = (day: string, pending: number) =>
+    tablet.getByRole('img', { name: `${day}: 0 مؤكد و${pending} قيد الانتظار من 3` });
+  await expect(cell(tomorrow, 1)).toBeVisible();
+  await expect(cell(booked, 0)).toBeVisible();
   await expect(tablet.getByRole('img', { name: `${closedDay}: مغلق، مغلق للصيانة` })).toBeVisible();
   const reloads: string[] = [];
   tablet.on('framenavigated', (frame) => {
@@ -98,14 +101,20 @@ test('a visitor sees closed and full days, books one of the places left, gives i
   const full = picker.getByRole('gridcell', { name: `${fullDayName(fullDay)}، مكتمل` });
   for (const day of [closed, full]) {
     await expect(day).toHaveAttribute('aria-disabled', 'true');
-    await day.click();
+    // A tap on it anyway chooses nothing.
+    await day.click({ force: true });
     await expect(day).toHaveAttribute('aria-selected', 'false');
   }
   await settle(picker.getByRole('button', { name: 'حفظ' }));
   await expectAccessibleAndReadable(page, 'the day picker with closed and full days', []);
   await screenshot(page, '40-date-picker-closed-full');
+  if (booked.slice(0, 7) !== fullDay.slice(0, 7)) {
+    await picker.getByRole('button', { name: 'الشهر التالي' }).click();
+  }
+  await picker.getByRole('gridcell', { name: fullDayName(booked), exact: true }).click();
   await picker.getByRole('button', { name: 'حفظ' }).click();
-  await expect(page.getByTestId('booking-day')).toHaveText(tomorrow);
+  await expect(page.getByTestId('booking-day')).toHaveText(booked);
+  await expect(page.getByText('متبقٍ 3 أماكن', { exact: true })).toBeVisible();
   await picturesLoaded(page);
   await settle(page.getByRole('button', { name: 'تأكيد الحجز الآن' }));
   await screenshot(page, '41-booking-places-left');
@@ -113,7 +122,7 @@ test('a visitor sees closed and full days, books one of the places left, gives i
   await page.getByRole('button', { name: 'تأكيد الحجز الآن' }).click();
   await expect(page.getByRole('dialog', { name: 'تم الحجز بنجاح!' })).toBeVisible();
   await page.getByRole('button', { name: 'حسناً' }).click();
-  await expect(cell(2)).toBeVisible();
+  await expect(cell(booked, 1)).toBeVisible();
 
   // "حجوزاتي": the new booking, given back after a confirmation.
   await ui.tabs.bookings.click();
@@ -121,7 +130,7 @@ test('a visitor sees closed and full days, books one of the places left, gives i
   await expect(card).toContainText('قيد الانتظار');
   await card.getByRole('button', { name: /^إلغاء الحجز/ }).click();
   const ask = page.getByRole('dialog', { name: 'إلغاء الحجز؟' });
-  await expect(ask).toContainText(`سيُلغى حجزك لـ ${ride.name} في ${tomorrow}`);
+  await expect(ask).toContainText(`سيُلغى حجزك لـ ${ride.name} في ${booked}`);
   await settle(ask.getByRole('button', { name: 'نعم، ألغِ الحجز' }));
   await expectAccessibleAndReadable(page, 'the cancellation dialog', []);
   await screenshot(page, '42-cancel-booking');
@@ -144,7 +153,7 @@ test('a visitor sees closed and full days, books one of the places left, gives i
   ]);
 
   // The place is free again on the console, by its own polling.
-  await expect(cell(1)).toBeVisible();
+  await expect(cell(booked, 0)).toBeVisible();
   expect(reloads).toEqual([]);
   await tablet.goto(consoleUrl(backend, 'audit'));
   await expect(tablet.getByRole('row').filter({ hasText: 'الزائر' }).first()).toContainText(

@@ -1,10 +1,11 @@
-import { PlusOutlined, UnlockOutlined } from '@ant-design/icons';
+import { LeftOutlined, PlusOutlined, RightOutlined, UnlockOutlined } from '@ant-design/icons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   App,
   Button,
   Calendar,
   Card,
+  ConfigProvider,
   DatePicker,
   Flex,
   Form,
@@ -28,6 +29,7 @@ import { CardFrame, EmptyText, LoadError, Ltr, PageFrame } from '../components';
 import { closuresOn } from '../format';
 import { useStaffMember } from '../session';
 import { t } from '../texts';
+import { Colors } from '../theme';
 
 /** How far ahead a day may be closed (the server refuses beyond it too). */
 const DAYS_AHEAD = 730;
@@ -106,11 +108,18 @@ export function ClosuresPage() {
       <Typography.Text type="secondary">{t.closures.intro}</Typography.Text>
       {closures.isError ? <LoadError error={closures.error} /> : null}
       <Card size="small" title={<h2 className="card-title">{t.closures.calendar}</h2>}>
-        <Calendar
-          cellRender={(date, info) =>
-            info.type === 'date' ? <ClosedDay date={date} closures={rows} /> : info.originNode
-          }
-        />
+        {/* Days of the next and previous months are drawn greyer than Ant Design's own grey,
+            which falls far below 4.5:1. */}
+        <ConfigProvider theme={{ token: { colorTextDisabled: Colors.placeholder } }}>
+          <Calendar
+            headerRender={({ value, onChange }) => (
+              <MonthSwitch value={value} onChange={onChange} />
+            )}
+            cellRender={(date, info) =>
+              info.type === 'date' ? <ClosedDay date={date} closures={rows} /> : info.originNode
+            }
+          />
+        </ConfigProvider>
       </Card>
       <CardFrame>
         <Table<Closure>
@@ -125,6 +134,27 @@ export function ClosuresPage() {
       </CardFrame>
       {adding ? <ClosureForm onClose={() => setAdding(false)} /> : null}
     </PageFrame>
+  );
+}
+
+const MONTH_TITLE = new Intl.DateTimeFormat('ar-u-nu-latn', { month: 'long', year: 'numeric' });
+
+/** The calendar's month, with named buttons to the months before and after. */
+function MonthSwitch({ value, onChange }: { value: Dayjs; onChange: (date: Dayjs) => void }) {
+  return (
+    <Flex justify="space-between" align="center" style={{ padding: '8px 4px' }}>
+      <Button
+        icon={<RightOutlined aria-hidden />}
+        aria-label={t.closures.prevMonth}
+        onClick={() => onChange(value.subtract(1, 'month'))}
+      />
+      <strong aria-live="polite">{MONTH_TITLE.format(value.toDate())}</strong>
+      <Button
+        icon={<LeftOutlined aria-hidden />}
+        aria-label={t.closures.nextMonth}
+        onClick={() => onChange(value.add(1, 'month'))}
+      />
+    </Flex>
   );
 }
 

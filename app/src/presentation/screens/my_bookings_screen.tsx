@@ -205,7 +205,13 @@ function CancelDialog({ booking, busy, onConfirm, onDismiss }: CancelDialogProps
         ) : null}
       </DialogBody>
       <View style={styles.dialogActions}>
-        <AppButton label="رجوع" mode="text" onPress={onDismiss} disabled={busy} />
+        <AppButton
+          label="رجوع"
+          mode="text"
+          textColor={Colors.textDim}
+          onPress={onDismiss}
+          disabled={busy}
+        />
         <AppButton
           label="نعم، ألغِ الحجز"
           // The light status red with dark text: white on the standard red stays under 4.5:1.
