@@ -105,6 +105,9 @@ export interface BookingRecord {
   date: string;
   persons: number;
   status: BookingStatus;
+  /** Approved bookings only: the short code people type, and the signed ticket in the QR code. */
+  code?: string;
+  ticket?: string;
 }
 
 /** One element of the availability.php list: one day, in order from `from`. */

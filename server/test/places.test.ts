@@ -476,7 +476,11 @@ describe('availability.php', () => {
 
     // The admin command's way: the bookings module on a connection of its own.
     const other = await v.server.openSecondConnection();
-    const bookings = createBookings(other);
+    const bookings = createBookings(other, {
+      // Closing and setting limits sign nothing.
+      tickets: () => Promise.reject(new Error('no ticket key in this test')),
+      timeZone: 'Asia/Dubai',
+    });
     await bookings.close({
       closure: { day: DAY, weekday: null, rideId: 2n, reason: 'فحص دوري' },
       today: TODAY,

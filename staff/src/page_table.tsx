@@ -3,6 +3,7 @@ import {
   CalendarOutlined,
   ClockCircleOutlined,
   MobileOutlined,
+  ScanOutlined,
   StopOutlined,
   TeamOutlined,
   TrophyOutlined,
@@ -13,6 +14,7 @@ import { AccountsPage } from './pages/accounts_page';
 import { ArrivalsPage } from './pages/arrivals_page';
 import { AuditPage } from './pages/audit_page';
 import { ClosuresPage } from './pages/closures_page';
+import { GatePage } from './pages/gate_page';
 import { PendingPage } from './pages/pending_page';
 import { RidesPage } from './pages/rides_page';
 import { VersionPage } from './pages/version_page';
@@ -43,6 +45,13 @@ export const PAGES: readonly ConsolePage[] = [
     owner: false,
     icon: <CalendarOutlined aria-hidden />,
     element: <ArrivalsPage />,
+  },
+  {
+    path: '/gate',
+    label: t.pages.gate,
+    owner: false,
+    icon: <ScanOutlined aria-hidden />,
+    element: <GatePage />,
   },
   {
     path: '/rides',

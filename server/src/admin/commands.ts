@@ -28,8 +28,11 @@ import type { RideChanges, RidesRepository } from '../repositories/rides.ts';
 import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts';
 import type { StaffAccountsRepository } from '../repositories/staff_accounts.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
-import { serverRoot } from '../settings.ts';
+import { loadSettings, serverRoot } from '../settings.ts';
 import { staffPasswordProblem } from '../staff/passwords.ts';
+import { checkTicketKey, ticketKey, TicketKeyError } from '../tickets/keys.ts';
+import { createTickets } from '../tickets/service.ts';
+import type { Tickets } from '../tickets/service.ts';
 
 export const USAGE = `Zembrio staff command
 
@@ -83,6 +86,22 @@ export interface AdminIo {
   actorName?: string;
   /** The venue's calendar (VENUE_TIME_ZONE): which day is today. */
   timeZone?: string;
+  /**
+   * Signs the tickets of approved bookings; by default the server's key (TICKET_PRIVATE_KEY, or
+   * the ticket_key.pem beside the database file).
+   */
+  tickets?: Tickets;
+}
+
+/** The server's ticket key, as the server itself finds it, checked against the database's. */
+async function serverTickets(database: Database, now: number): Promise<Tickets> {
+  const settings = loadSettings(process.env);
+  const key = ticketKey(
+    settings.ticketPrivateKey,
+    path.dirname(database.file ?? settings.databaseFile),
+  );
+  await checkTicketKey(database.db, key, now);
+  return createTickets(key);
 }
 
 /** A mistake in how the command was called: answered with the message and the usage text. */
@@ -344,6 +363,7 @@ async function bookingsMove(
       now: io.now(),
     });
   } catch (error) {
+    if (error instanceof TicketKeyError) throw new CommandError(error.message);
     if (!(error instanceof BookingConflict)) throw error;
     throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
   }
@@ -431,7 +451,10 @@ async function venueSet(args: string[], { io, actor, bookings }: Context): Promi
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
-const todayOf = (io: AdminIo) => venueDay(io.now(), io.timeZone ?? 'Asia/Dubai');
+/** The venue's time zone: the one given, else the server's setting (VENUE_TIME_ZONE). */
+const timeZoneOf = (io: AdminIo) => io.timeZone ?? loadSettings(process.env).venueTimeZone;
+
+const todayOf = (io: AdminIo) => venueDay(io.now(), timeZoneOf(io));
 
 async function closuresList(args: string[], { io, bookings }: Context): Promise<number> {
   noExtra(parse(args, []), 0);
@@ -669,11 +692,17 @@ const COMMANDS: Record<string, Command> = {
 
 /** Runs one staff command; answers the process exit code (0 done, 1 refused, 2 misuse). */
 export async function runAdmin(argv: string[], database: Database, io: AdminIo): Promise<number> {
+  let tickets: Promise<Tickets> | null = null;
   const context: Context = {
     io,
     database,
     actor: { kind: 'admin', staffId: null, name: io.actorName ?? systemUser() },
-    bookings: createBookings(database),
+    bookings: createBookings(database, {
+      // Only approvals sign: listing or cancelling needs no key.
+      tickets: () =>
+        (tickets ??= io.tickets ? Promise.resolve(io.tickets) : serverTickets(database, io.now())),
+      timeZone: timeZoneOf(io),
+    }),
     rides: createRidesRepository(database.db),
     versions: createAppVersionsRepository(database.db),
     staff: createStaffAccountsRepository(database.db),

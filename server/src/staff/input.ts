@@ -152,6 +152,8 @@ const FIELD_REFUSALS: Record<string, string> = {
   weekday: m.weekdayInvalid,
   cancel_bookings: m.confirmInvalid,
   day: m.dayInvalid,
+  persons: m.arrivingInvalid,
+  check_ins: m.checkInsCount(500),
 };
 
 const refusalOf = (name: string) => FIELD_REFUSALS[name] ?? m.fieldInvalid(name);

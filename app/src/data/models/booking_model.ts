@@ -10,19 +10,23 @@ const field = key<BookingRecord>;
 /** One booking of the signed-in user, as the backend reports it. */
 export class BookingModel {
   private constructor(
-    /** What a cancellation names; kept exact over the whole 64-bit range. */
-    readonly id: bigint,
     readonly rideName: string,
     readonly date: string,
     readonly persons: bigint,
     readonly status: string,
+    /** The booking's id: the address of its ticket (`/bookings/ID/ticket`). */
+    readonly id: bigint,
+    /** An approved booking's short code and signed ticket; none on the others. */
+    readonly code: string | null,
+    readonly ticket: string | null,
   ) {
     Object.freeze(this);
   }
 
   /**
-   * The three ids are checked: a booking whose ids are broken is not trusted, although the list
-   * shows none of them. The booking's own is kept, for a cancellation to name it.
+   * The user's and the ride's ids are checked and dropped: a booking whose ids are broken is not
+   * trusted, although the list shows none of them. The code and the ticket are optional texts,
+   * read after the fields every booking has.
    */
   static fromJson(object: JsonObject): BookingModel {
     const id = integerTextRule(object, field('id'));
@@ -32,6 +36,8 @@ export class BookingModel {
     const date = textCheck(object, field('date'));
     const persons = integerTextRule(object, field('persons'));
     const status = textCheck(object, field('status'));
-    return new BookingModel(id, rideName, date, persons, status);
+    const code = textOrNullCheck(object, field('code'));
+    const ticket = textOrNullCheck(object, field('ticket'));
+    return new BookingModel(rideName, date, persons, status, id, code, ticket);
   }
 }
