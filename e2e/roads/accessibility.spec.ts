@@ -49,9 +49,17 @@ test.describe('every screen and dialog is accessible and readable', () => {
     const ui = screens(page);
     const [ride] = await ridesOf(venue.backend.apiBase);
 
+    // The splash stays while it is checked: it waits for its update check, held until then.
+    let letThrough = () => {};
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route('**/check_update.php', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.goto('/');
     await expect(ui.spinner).toBeVisible();
     await check(page, 'the splash screen');
+    letThrough();
 
     await openToLogin(page);
     await check(page, 'the sign-in screen');
