@@ -1,5 +1,5 @@
 import { StatusColors } from '../core/constants';
-import { avatarLetter, getStatusColor, getStatusText } from './formatting';
+import { avatarLetter, getStatusColor, getStatusText, shownCode, spelledCode } from './formatting';
 
 describe('the booking status', () => {
   it.each([
@@ -31,5 +31,16 @@ describe('the avatar letter', () => {
     [null, 'U'],
   ])('of %j is %j', (name, letter) => {
     expect(avatarLetter(name)).toBe(letter);
+  });
+});
+
+describe('a ticket code', () => {
+  it.each([
+    ['K7QX2M9A', 'K7QX-2M9A', 'K 7 Q X، 2 M 9 A'],
+    // Anything but the usual eight is shown as it came, still spelled out.
+    ['ABC', 'ABC', 'A B C'],
+  ])('%s is shown as %s and read as %s', (code, shown, spelled) => {
+    expect(shownCode(code)).toBe(shown);
+    expect(spelledCode(code)).toBe(spelled);
   });
 });

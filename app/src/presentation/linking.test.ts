@@ -41,6 +41,13 @@ describe('the app paths', () => {
     ['/bookings', [['Main', { tab: 'bookings' }]]],
     ['/account', [['Main', { tab: 'account' }]]],
     [
+      '/bookings/12/ticket',
+      [
+        ['Main', { tab: 'bookings' }],
+        ['Ticket', { bookingId: '12' }],
+      ],
+    ],
+    [
       '/rides/3',
       [
         ['Main', undefined],
@@ -61,9 +68,17 @@ describe('the app paths', () => {
     expect(plan?.index).toBe(stack.length - 1);
   });
 
-  it.each(['/', '', '/rides/x', '/rides/3/cancel', '/staff', '/../etc/passwd'])(
-    '%s is no screen of its own: the ordinary start',
-    (path) => expect(planForPath(path)).toBeNull(),
+  it.each([
+    '/',
+    '',
+    '/rides/x',
+    '/rides/3/cancel',
+    '/staff',
+    '/../etc/passwd',
+    '/bookings/x/ticket',
+    '/bookings/3',
+  ])('%s is no screen of its own: the ordinary start', (path) =>
+    expect(planForPath(path)).toBeNull(),
   );
 
   it.each([
@@ -74,6 +89,7 @@ describe('the app paths', () => {
     [{ name: 'Booking', params: { rideId: '7' } }, '/rides/7/book'],
     [{ name: 'Login', params: { next: '/rides/7/book' } }, '/login?next=%2Frides%2F7%2Fbook'],
     [{ name: 'ForgotPassword' }, '/forgot-password'],
+    [{ name: 'Ticket', params: { bookingId: '12' } }, '/bookings/12/ticket'],
     // The splash keeps the address the visitor came by until it hands over.
     [{ name: 'Splash' }, '/rides/7'],
   ])('route %# has its path, which leads back to it', (route, path) => {
@@ -85,8 +101,8 @@ describe('the app paths', () => {
     }
   });
 
-  it('asks for an account on the booking form only: the tabs have their own sign-in prompt', () => {
-    expect(needsSignIn('/rides/3/book')).toBe(true);
+  it('asks for an account on the booking form and a ticket: the tabs have their own sign-in prompt', () => {
+    expect(['/rides/3/book', '/bookings/4/ticket'].every(needsSignIn)).toBe(true);
     expect(
       ['/', '/rides/3', '/login', '/register', '/bookings', '/account'].some(needsSignIn),
     ).toBe(false);
@@ -106,6 +122,7 @@ describe('the app paths', () => {
     ['/bookings', false, [['Main', { tab: 'bookings' }]]],
     ['/account', false, [['Main', { tab: 'account' }]]],
     ['/rides/3/book', false, [['Login', '/rides/3/book']]],
+    ['/bookings/4/ticket', false, [['Login', '/bookings/4/ticket']]],
     ['/login', false, [['Login', null]]],
     // Someone already signed in has no sign-in to do: on to the main screen, or to the link's next.
     ['/login', true, [['Main', null]]],
@@ -133,6 +150,7 @@ describe('the app paths', () => {
     [{ name: 'RideDetails', params: { rideId: '7' } }, 'تفاصيل اللعبة | زمبريو'],
     [{ name: 'Booking', params: { ride: RIDE } }, 'تأكيد الحجز | زمبريو'],
     [{ name: 'Login' }, 'تسجيل الدخول | زمبريو'],
+    [{ name: 'Ticket', params: { bookingId: '4' } }, 'تذكرة الدخول | زمبريو'],
   ])('route %# has its title', (route, title) => {
     expect(titleOfRoute(route)).toBe(title);
   });
