@@ -46,12 +46,21 @@ test.describe('every screen and dialog is accessible and readable', () => {
     page,
     venue,
   }) => {
+    test.slow();
     const ui = screens(page);
     const [ride] = await ridesOf(venue.backend.apiBase);
 
+    // The splash stays while it is checked: it waits for its update check, held until then.
+    let letThrough = () => {};
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route('**/check_update.php', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.goto('/');
     await expect(ui.spinner).toBeVisible();
     await check(page, 'the splash screen');
+    letThrough();
 
     await openToLogin(page);
     await check(page, 'the sign-in screen');
@@ -100,6 +109,8 @@ test.describe('every screen and dialog is accessible and readable', () => {
     person,
     consoleErrors,
   }) => {
+    // Some twenty screens and dialogs, each measured twice over: more time than a road's usual.
+    test.slow();
     // The browser logs the refused sign-in's status on its own.
     consoleErrors.allow(/status of 401 .*login\.php/);
     const ui = screens(page);
@@ -156,6 +167,10 @@ test.describe('every screen and dialog is accessible and readable', () => {
       await expect(page.getByText(status, { exact: true })).toBeVisible();
     }
     await check(page, 'the bookings list, with every status');
+    await page.getByRole('button', { name: 'أظهر هذا الحجز عند الدخول' }).click();
+    await settle(ui.back);
+    await check(page, "an approved booking's ticket");
+    await ui.back.click();
 
     await ui.tabs.profile.click();
     await settle(page.getByRole('button', { name: 'تسجيل الخروج' }));
