@@ -107,7 +107,7 @@ test('a visitor sees closed and full days, books one of the places left, gives i
   }
   await settle(picker.getByRole('button', { name: 'حفظ' }));
   await expectAccessibleAndReadable(page, 'the day picker with closed and full days', []);
-  await screenshot(page, '40-date-picker-closed-full');
+  await screenshot(page, '45-date-picker-closed-full');
   if (booked.slice(0, 7) !== fullDay.slice(0, 7)) {
     await picker.getByRole('button', { name: 'الشهر التالي' }).click();
   }
@@ -117,7 +117,7 @@ test('a visitor sees closed and full days, books one of the places left, gives i
   await expect(page.getByText('متبقٍ 3 أماكن', { exact: true })).toBeVisible();
   await picturesLoaded(page);
   await settle(page.getByRole('button', { name: 'تأكيد الحجز الآن' }));
-  await screenshot(page, '41-booking-places-left');
+  await screenshot(page, '46-booking-places-left');
 
   await page.getByRole('button', { name: 'تأكيد الحجز الآن' }).click();
   await expect(page.getByRole('dialog', { name: 'تم الحجز بنجاح!' })).toBeVisible();
@@ -133,7 +133,7 @@ test('a visitor sees closed and full days, books one of the places left, gives i
   await expect(ask).toContainText(`سيُلغى حجزك لـ ${ride.name} في ${booked}`);
   await settle(ask.getByRole('button', { name: 'نعم، ألغِ الحجز' }));
   await expectAccessibleAndReadable(page, 'the cancellation dialog', []);
-  await screenshot(page, '42-cancel-booking');
+  await screenshot(page, '47-cancel-booking');
   await ask.getByRole('button', { name: 'نعم، ألغِ الحجز' }).click();
   await expect(ui.messageBar).toHaveText('تم إلغاء الحجز');
   await expect(card).toContainText('ملغي');

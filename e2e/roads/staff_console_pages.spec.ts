@@ -69,7 +69,7 @@ test('every console page is reached by keyboard, has no serious accessibility fa
     // No camera in this window: the gate explains, and the typed code stays.
     gate: '41-console-gate-no-camera',
     rides: '33-console-rides',
-    closures: '39-console-closures',
+    closures: '44-console-closures',
     version: '35-console-version',
     team: '36-console-team',
     audit: '38-console-audit',
