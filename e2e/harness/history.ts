@@ -119,6 +119,17 @@ export function renameRide(backend: BackendPlace, rideId: number, name: string) 
   }
 }
 
+/** Sets a ride's daily places in the database (as an owner's edit would). */
+export function setDailyPlaces(backend: BackendPlace, rideId: number, places: number) {
+  const db = new DatabaseSync(backend.databaseFile);
+  try {
+    db.exec('pragma busy_timeout = 5000');
+    db.prepare('update rides set daily_places = ? where id = ?').run(places, rideId);
+  } finally {
+    db.close();
+  }
+}
+
 /** The persons figures of one day, by the report's own definitions. */
 export function personsOf(bookings: PastBooking[], day: string, today: string) {
   const of = bookings.filter((b) => b.day === day);

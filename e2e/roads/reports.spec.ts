@@ -3,9 +3,15 @@ import fs from 'node:fs';
 import { registerAccount } from '../harness/accounts';
 import { dayFromNow } from '../harness/app';
 import { expectAccessible } from '../harness/axe';
-import { lowContrastTexts } from '../harness/contrast';
+import { contrastShortfalls } from '../harness/contrast';
 import { expect, test } from '../harness/fixtures';
-import { pastMonth, personsOf, renameRide, writePastBookings } from '../harness/history';
+import {
+  pastMonth,
+  personsOf,
+  renameRide,
+  setDailyPlaces,
+  writePastBookings,
+} from '../harness/history';
 import { screenshot } from '../harness/screenshots';
 import {
   addStaffAccount,
@@ -29,6 +35,15 @@ test('an owner reads the reports of a range, its tables and its CSV, by mouse an
   await registerAccount(backend, person);
   const history = pastMonth(today, [1, 2, 3, 4, 5]);
   writePastBookings(backend, person.email, history);
+  // Daily places on four of the five rides the month used; the fifth has none.
+  for (const [ride, places] of [
+    [1, 30],
+    [2, 20],
+    [3, 24],
+    [4, 18],
+  ] as const) {
+    setDailyPlaces(backend, ride, places);
+  }
   const owner = await addStaffAccount(backend, 'owner');
 
   const desk = await consoleWindow(browser);
@@ -76,7 +91,7 @@ test('an owner reads the reports of a range, its tables and its CSV, by mouse an
 
   await consoleSettled(desk);
   await expectAccessible(desk, 'the reports page');
-  expect(await lowContrastTexts(desk)).toEqual([]);
+  expect(await contrastShortfalls(desk, [])).toEqual([]);
   await screenshot(desk, '42-console-reports');
   // Each chart and its table, for whoever looks at a run's results.
   for (const section of ['persons', 'rides', 'arrivals', 'waits', 'shares']) {
@@ -87,7 +102,7 @@ test('an owner reads the reports of a range, its tables and its CSV, by mouse an
   await desk.setViewportSize({ width: 768, height: 1024 });
   await consoleSettled(desk);
   await expectAccessible(desk, 'the reports page on a tablet');
-  expect(await lowContrastTexts(desk)).toEqual([]);
+  expect(await contrastShortfalls(desk, [])).toEqual([]);
   const overflow = await desk.evaluate(
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   );

@@ -110,6 +110,14 @@ describe('the owners’ reports', () => {
   it('match a hand-computed fixture: persons, requests, waits, rides and arrival hours', async (t) => {
     const { server, owner } = await withOwner(t);
     const visitor = await signedInUser(server, 'family@example.com');
+    // Daily places on two rides; the first has none.
+    for (const [ride, places] of [
+      [2, 24],
+      [3, 20],
+    ]) {
+      const set = await owner.request('PATCH', `/rides/${ride}`, { daily_places: places });
+      assert.equal(set.status, 200, set.text);
+    }
     const t0 = dubai('2026-03-01', '10:00:00');
     server.clock.set(t0);
     const b1 = await request(server, visitor, 2, '2026-03-02', 4);
@@ -134,9 +142,14 @@ describe('the owners’ reports', () => {
     await at(t0 + 4 * HOUR, b6, 'cancel'); // cancelled later: its wait stays the approval's
     await at(dubai('2026-03-02', '10:07:00'), b1, 'check-in'); // Monday, 10 h
     await at(dubai('2026-03-03', '16:40:00'), b4, 'check-in'); // Tuesday, 16 h
-    // The visitor cancels b7 (as their own cancellation writes it): no staff decision, no wait.
-    await sql`update bookings set status = 'cancelled', cancelled_by = 'visitor'
-              where id = ${BigInt(b7)}`.execute(server.app.db);
+    // The visitor cancels b7 in the app: no staff decision, no wait.
+    server.clock.set(t0 + 5 * HOUR);
+    const own = await server.post(
+      '/api/cancel_booking.php',
+      { user_id: visitor.id, booking_id: b7 },
+      visitor.auth,
+    );
+    assert.equal(own.json?.success, true, own.text);
     server.clock.set(dubai('2026-03-10', '12:00:00'));
 
     const reply = await owner.get('/reports?from=2026-03-02&to=2026-03-03');
@@ -186,11 +199,11 @@ describe('the owners’ reports', () => {
       [
         {
           id: '1',
-          quota: 48,
+          quota: null,
           persons: 0,
           average: 0,
           busiest: null,
-          fill_quota: 0,
+          fill_quota: null,
           fill_busiest: null,
         },
         {
@@ -391,6 +404,7 @@ describe('the owners’ daily summary', () => {
       ],
     );
 
+    assert.equal((await owner.request('PATCH', '/rides/2', { daily_places: 24 })).status, 200);
     // Yesterday (the 9th): 3 of 5 in, 2 never came, 2 cancelled; tomorrow 4 booked on ride 2.
     const visitor = await signedInUser(server, 'summary@example.com');
     server.clock.set(dubai('2026-03-08', '12:00:00'));
@@ -402,7 +416,9 @@ describe('the owners’ daily summary', () => {
     await staffDoes(server, owner, cancelled, 'cancel');
     server.clock.set(dubai('2026-03-09', '11:00:00'));
     await staffDoes(server, owner, came, 'check-in');
+    // Both instances at the summary's hour (their mail queues lease by their own clocks).
     server.clock.set(dubai('2026-03-10', '07:00:00'));
+    other.clock.set(server.clock());
 
     const run = { dueAt: server.clock(), holdsLease: () => true };
     await Promise.all([
@@ -538,11 +554,18 @@ describe('the per-day tables', () => {
             });
           }
         } else if (op < 9) {
-          // By hand, as in psql: another day, another party size.
-          await sql`update bookings set day = ${days[next(3)]!}, persons = ${1 + next(9)}
-                    where id = ${row.id}`.execute(database.db);
+          // By hand, as in psql: another day, another party size, another request time. (Only
+          // cancelled bookings: the places counters do not follow edits made around the server.)
+          await sql`update bookings set day = ${days[next(3)]!}, persons = ${1 + next(9)},
+                    created_at = created_at - ${next(600) * MINUTE}
+                    where id = ${row.id} and status = 'cancelled'`.execute(database.db);
         } else {
-          await sql`delete from bookings where id = ${row.id}`.execute(database.db);
+          await sql`delete from check_ins where booking_id = ${row.id}
+                    and exists (select 1 from bookings where id = ${row.id}
+                                and status = 'cancelled')`.execute(database.db);
+          await sql`delete from bookings where id = ${row.id} and status = 'cancelled'`.execute(
+            database.db,
+          );
         }
       } catch (error) {
         // A move the rules refuse (cancelled is final, check-in needs approval) changes nothing.
@@ -644,9 +667,7 @@ const actor = { kind: 'admin' as const, staffId: null, name: 'test' };
 /** The bookings module on a connection of the test's own, with a ticket key of its own. */
 function bookingsOn(database: Database) {
   const key = generateKeyPairSync('ed25519').privateKey;
-  return createBookings({
-    db: database.db,
-    changes: database.changes,
+  return createBookings(database, {
     tickets: async () => createTickets(key),
     timeZone: 'Asia/Dubai',
   });

@@ -386,6 +386,7 @@ describe('bookings from the console', () => {
       checked_in_by: null,
       arrived: 0,
       code: null,
+      places: { daily_places: null, venue_places: null, approved: 0, left: null },
     });
     assert.equal((await gate.get('/bookings?status=done')).status, 400);
     assert.equal((await gate.get('/bookings?day=2026-02-30')).status, 400);

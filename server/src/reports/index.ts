@@ -33,7 +33,8 @@ export function createReports(options: {
       const rideList = rideRows.map((r) => ({
         id: BigInt(r.id),
         name: r.name,
-        quota: Number(r.capacity),
+        // The daily places, where the owner has set them.
+        quota: r.daily_places === null ? null : Number(r.daily_places),
       }));
       const key = JSON.stringify([
         from,

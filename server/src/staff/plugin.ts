@@ -6,12 +6,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { addDays, venueDay } from '../days.ts';
 import { staffApi } from './api.ts';
 import { consoleFiles } from './console_files.ts';
-import { createMailQueue } from '../mail/queue.ts';
 import { createAuditRepository } from '../repositories/audit.ts';
-import { createMailQueueRepository } from '../repositories/mail_queue.ts';
 import { createOwnerSummariesRepository } from '../repositories/owner_summaries.ts';
 import { ownerSummaryJob } from '../reports/owner_summary.ts';
-
 import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts';
 
 /**
@@ -20,13 +17,6 @@ import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts
  * limiters) decorated on the instance.
  */
 export const staffConsole: FastifyPluginAsync = async (app) => {
-  const mailQueue = createMailQueue({
-    repository: createMailQueueRepository(app.db),
-    mailer: app.mailer,
-    clock: app.clock,
-    log: app.log,
-    pollMs: app.limits.mailRetryPollMs,
-  });
   app.addHook('onReady', async () => {
     // Bookings approved before tickets existed get theirs (from yesterday on: older ones are past).
     const issued = await app.bookings.issueMissingTickets(
@@ -37,9 +27,7 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
       const announced = app.changes.announce({ kind: 'all' });
       if (announced !== null) await announced;
     }
-    mailQueue.start();
   });
-  app.addHook('onClose', async () => mailQueue.stop());
 
   // The owners' daily summary is a job of the one daily scheduler (a lease per job in the
   // database), which this server joins once it has one (`dailyJobs`); never a timer of its own.
@@ -49,7 +37,7 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
     clock: app.clock,
     at: app.settings.ownerSummaryTime,
     reportsUrl: () => `${app.publicOrigin()}/staff/reports`,
-    queued: () => void mailQueue.drain(),
+    queued: () => void app.mailQueue.drain(),
     log: app.log,
   });
   const scheduler = (app as { dailyJobs?: { add(job: typeof summary): void } }).dailyJobs;
@@ -79,7 +67,7 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
         const announced = app.changes.announce(change);
         if (announced !== null) await announced;
       }
-      void mailQueue.drain();
+      void app.mailQueue.drain();
     },
   });
 };
