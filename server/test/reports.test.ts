@@ -583,13 +583,14 @@ describe('the per-day tables', () => {
     for (const [name, query] of Object.entries({
       rideDays: queries.rideDays('2026-01-01', '2026-03-31'),
       arrivalSlots: queries.arrivalSlots('2026-01-01', '2026-03-31'),
-      waits: queries.waits('2026-01-01', '2026-03-31'),
+      waitDays: queries.waitDays('2026-01-01', '2026-03-31'),
+      waitSteps: queries.waitSteps('2026-01-01', '2026-03-31'),
     })) {
       const plan = await planOf(db, query.compile());
       const table =
         name === 'rideDays'
           ? 'report_ride_days'
-          : name === 'waits'
+          : name.startsWith('wait')
             ? 'report_waits'
             : 'report_arrival_slots';
       if (testEngine === 'sqlite') {
@@ -642,7 +643,8 @@ describe('report figures', () => {
         rides: [{ id: 1n, name: 'x', quota: null }],
         rideDays: [{ ...base, ...row }],
         arrivalSlots: [],
-        waits: [],
+        waitDays: [],
+        waitSteps: [],
         slotMs: 15 * MINUTE,
       });
       assert.equal(report.totals.persons.no_shows, noShows);

@@ -13,7 +13,10 @@ export interface ReportInputs {
   rides: { id: bigint; name: string; quota: number | null }[];
   rideDays: RideDayRow[];
   arrivalSlots: { slot: number; persons: number }[];
-  waits: { day: string; step: number; requests: number }[];
+  /** Each day's decided requests and percentiles (days without any may be missing). */
+  waitDays: { day: string; decided: number; median: number | null; p90: number | null }[];
+  /** The range's decided requests per wait step. */
+  waitSteps: { step: number; requests: number }[];
   /** Length of a slot (report_rollup's SLOT_MS). */
   slotMs: number;
 }
@@ -143,13 +146,10 @@ export function buildReport(inputs: ReportInputs): Report {
     }
   }
 
-  const waitsByDay = new Map<string, { step: number; requests: number }[]>();
-  for (const w of inputs.waits) {
-    if (!waitsByDay.has(w.day)) waitsByDay.set(w.day, []);
-    waitsByDay.get(w.day)!.push(w);
-  }
-  const allSteps = new Map<number, number>();
-  for (const w of inputs.waits) allSteps.set(w.step, (allSteps.get(w.step) ?? 0) + w.requests);
+  const waitsByDay = new Map(
+    inputs.waitDays.map((w) => [w.day, { decided: w.decided, median: w.median, p90: w.p90 }]),
+  );
+  const noWait = { decided: 0, median: null, p90: null };
 
   const arrivals = Array.from({ length: 7 }, () => Array<number>(24).fill(0));
   for (const { slot, persons } of inputs.arrivalSlots) {
@@ -162,7 +162,7 @@ export function buildReport(inputs: ReportInputs): Report {
     from,
     to,
     today,
-    days: days.map((day) => ({ day, ...perDay.get(day)!, wait: wait(waitsByDay.get(day) ?? []) })),
+    days: days.map((day) => ({ day, ...perDay.get(day)!, wait: waitsByDay.get(day) ?? noWait })),
     rides: rides.map((ride) => {
       const booked = perRide.get(ride.id)!;
       let busiest: { day: string; persons: number } | null = null;
@@ -187,7 +187,7 @@ export function buildReport(inputs: ReportInputs): Report {
     arrivals,
     totals: {
       ...totals,
-      wait: wait([...allSteps].map(([step, requests]) => ({ step, requests }))),
+      wait: wait(inputs.waitSteps),
     },
   };
 }

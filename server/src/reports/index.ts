@@ -49,10 +49,11 @@ export function createReports(options: {
         return hit.report;
       }
       await repository.fold();
-      const [rideDays, arrivalSlots, waits] = await Promise.all([
+      const [rideDays, arrivalSlots, waitDays, waitSteps] = await Promise.all([
         repository.rideDays(from, to),
         repository.arrivalSlots(from, to),
-        repository.waits(from, to),
+        repository.waitDays(from, to),
+        repository.waitSteps(from, to),
       ]);
       const report = buildReport({
         from,
@@ -62,7 +63,8 @@ export function createReports(options: {
         rides: rideList,
         rideDays,
         arrivalSlots,
-        waits,
+        waitDays,
+        waitSteps,
         slotMs: SLOT_MS,
       });
       cache.set(key, { mark, report });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 
 import type { Engine } from '../db/dialect.ts';
@@ -37,14 +38,42 @@ export function reportQueries(db: Kysely<Schema>) {
         .where('day', '>=', from)
         .where('day', '<=', to)
         .groupBy('slot'),
-    waits: (from: string, to: string) =>
+    /**
+     * Each day's median and 90th percentile wait, by nearest rank: the smallest step whose
+     * running count reaches the share (running >= p x total, the counts being whole), from the
+     * day's steps in key order.
+     */
+    waitDays: (from: string, to: string) =>
+      db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('report_waits')
+            .select([
+              'day',
+              'step',
+              sql<number>`sum(requests) over (partition by day order by step)`.as('run'),
+              sql<number>`sum(requests) over (partition by day)`.as('total'),
+            ])
+            .where('day', '>=', from)
+            .where('day', '<=', to)
+            .where('requests', '>', 0)
+            .as('w'),
+        )
+        .select([
+          'w.day',
+          sql<number>`max(w.total)`.as('decided'),
+          sql<number>`min(case when w.run * 2 >= w.total then w.step end)`.as('median'),
+          sql<number>`min(case when w.run * 10 >= w.total * 9 then w.step end)`.as('p90'),
+        ])
+        .groupBy('w.day'),
+    /** The waits of the whole range, per step. */
+    waitSteps: (from: string, to: string) =>
       db
         .selectFrom('report_waits')
-        .select(['day', 'step', 'requests'])
+        .select((eb) => ['step', eb.fn.sum<number>('requests').as('requests')])
         .where('day', '>=', from)
         .where('day', '<=', to)
-        .orderBy('day')
-        .orderBy('step'),
+        .groupBy('step'),
   };
 }
 
@@ -84,10 +113,21 @@ export function createReportsRepository(db: Kysely<Schema>, engine: Engine) {
       return rows.map((r) => ({ slot: num(r.slot), persons: num(r.persons) }));
     },
 
-    /** Decided requests per day and wait step (minutes). */
-    async waits(from: string, to: string) {
-      const rows = await queries.waits(from, to).execute();
-      return rows.map((r) => ({ day: r.day, step: num(r.step), requests: num(r.requests) }));
+    /** Each day's decided requests and its median and 90th percentile wait (minutes). */
+    async waitDays(from: string, to: string) {
+      const rows = await queries.waitDays(from, to).execute();
+      return rows.map((r) => ({
+        day: r.day,
+        decided: num(r.decided),
+        median: r.median === null ? null : num(r.median),
+        p90: r.p90 === null ? null : num(r.p90),
+      }));
+    },
+
+    /** Decided requests of the whole range per wait step (minutes). */
+    async waitSteps(from: string, to: string) {
+      const rows = await queries.waitSteps(from, to).execute();
+      return rows.map((r) => ({ step: num(r.step), requests: num(r.requests) }));
     },
   };
 }
