@@ -587,12 +587,12 @@ describe('the per-day tables', () => {
       waitSteps: queries.waitSteps('2026-01-01', '2026-03-31'),
     })) {
       const plan = await planOf(db, query.compile());
-      const table =
-        name === 'rideDays'
-          ? 'report_ride_days'
-          : name.startsWith('wait')
-            ? 'report_waits'
-            : 'report_arrival_slots';
+      const table = {
+        rideDays: 'report_ride_days',
+        arrivalSlots: 'report_arrival_slots',
+        waitDays: 'report_wait_days',
+        waitSteps: 'report_waits',
+      }[name]!;
       if (testEngine === 'sqlite') {
         assert.match(
           plan,
@@ -724,6 +724,32 @@ async function compare(db: Kysely<Schema>, engine: Database['engine']) {
     await table('report_waits', ['day', 'step']),
     await direct(q.waits, ['day', 'step']),
   );
+  // Each day's percentiles, as the fold keeps them, against the same taken here from the steps.
+  const steps = await direct(q.waits, ['day', 'step']);
+  const byDay = new Map<string, { step: number; requests: number }[]>();
+  for (const row of steps) {
+    const day = String(row.day);
+    if (!byDay.has(day)) byDay.set(day, []);
+    byDay.get(day)!.push({ step: Number(row.step), requests: Number(row.requests) });
+  }
+  const expected = [...byDay]
+    .map(([day, list]) => ({
+      day,
+      decided: list.reduce((n, s) => n + s.requests, 0),
+      median: percentile(list, 50),
+      p90: percentile(list, 90),
+    }))
+    .filter((d) => d.decided > 0)
+    .sort((a, b) => (a.day < b.day ? -1 : 1));
+  const kept = (
+    await sql<Record<string, unknown>>`select * from report_wait_days order by day`.execute(db)
+  ).rows.map((r) => ({
+    day: String(r.day),
+    decided: Number(r.decided),
+    median: r.median === null ? null : Number(r.median),
+    p90: r.p90 === null ? null : Number(r.p90),
+  }));
+  assert.deepEqual(kept, expected);
 }
 
 async function planOf(

@@ -108,6 +108,22 @@ const ARRIVALS: Fold = {
   where: () => '1 = 1',
 };
 
+/**
+ * Each day's decided requests and its median and 90th percentile wait (nearest rank: the smallest
+ * step whose running count reaches the share, i.e. running >= p x total, the counts being whole),
+ * for the days `where` names. Kept per day by the fold, for the days it touched, so that a report
+ * reads one row a day rather than every step of every day.
+ */
+function waitDaysOf(where: string): string {
+  return `insert into report_wait_days (day, decided, median, p90)
+    select w.day, max(w.total), min(case when w.run * 2 >= w.total then w.step end),
+      min(case when w.run * 10 >= w.total * 9 then w.step end)
+    from (select day, step, sum(requests) over (partition by day order by step) as run,
+            sum(requests) over (partition by day) as total
+          from report_waits where requests > 0 and ${where}) w
+    group by w.day`;
+}
+
 /** `insert … select` of one fold's totals over `source` (aliased `s`), added to what is there. */
 function foldInto(fold: Fold, source: string, where: string): string {
   const totals = fold.totals('s');
@@ -152,6 +168,8 @@ export async function createReportRollup(db: Kysely<unknown>, engine: Engine) {
     persons ${int} not null, primary key (day, slot))`);
   await run(`create table report_waits (day text not null, step ${int} not null,
     requests ${int} not null, primary key (day, step))`);
+  await run(`create table report_wait_days (day text primary key, decided ${int} not null,
+    median ${int}, p90 ${int})`);
   // How many changes were ever folded: with the changes still waiting, a mark that grows with
   // every committed change, whatever order the commits come in.
   await run(`create table report_state (id ${int} primary key check (id = 1),
@@ -162,6 +180,7 @@ export async function createReportRollup(db: Kysely<unknown>, engine: Engine) {
 
   for (const fold of FOLDS) await run(foldInto(fold, BOOKINGS_AS_CHANGES, '1 = 1'));
   await run(foldInto(ARRIVALS, CHECK_INS_AS_CHANGES, '1 = 1'));
+  await run(waitDaysOf('1 = 1'));
   if (engine === 'postgres') {
     // Queues: rows come and go all day; vacuumed after every thousand gone, not a fifth.
     for (const table of ['report_changes', 'report_arrival_changes']) {
@@ -248,15 +267,24 @@ export async function foldReportChanges(db: Kysely<unknown>, engine: Engine): Pr
         hashtextextended('zembrio:report-fold:' || current_schema(), 0))`.execute(trx);
       const steps = FOLDS.map((fold, i) => `f${i} as (${foldInto(fold, 'moved', '1 = 1')})`);
       const result = await sql
-        .raw<{ moved: bigint | number }>(
+        .raw<{ moved: bigint | number; days: string[] | null }>(
           `with moved as (delete from report_changes returning *),
            came as (delete from report_arrival_changes returning *),
            ${steps.join(', ')}, arrivals as (${foldInto(ARRIVALS, 'came', '1 = 1')})
            update report_state set folded = folded + (select count(*) from moved)
              + (select count(*) from came) where id = 1
-           returning (select count(*) from moved) + (select count(*) from came) as moved`,
+           returning (select count(*) from moved) + (select count(*) from came) as moved,
+             (select array_agg(distinct day) from moved where decided_at is not null) as days`,
         )
         .execute(trx);
+      // The statement above saw the steps as they were: the days' percentiles come after it.
+      const days = result.rows[0]?.days ?? [];
+      if (days.length > 0) {
+        await sql`delete from report_wait_days where day = any(${days})`.execute(trx);
+        await sql
+          .raw(waitDaysOf(`day = any(array[${days.map(quoteDay).join(', ')}])`))
+          .execute(trx);
+      }
       return Number(result.rows[0]?.moved ?? 0);
     }
     const count = (table: string) =>
@@ -271,6 +299,9 @@ export async function foldReportChanges(db: Kysely<unknown>, engine: Engine): Pr
     if (bookings + arrivals === 0) return 0;
     for (const fold of FOLDS) await sql.raw(foldInto(fold, 'report_changes', '1 = 1')).execute(trx);
     await sql.raw(foldInto(ARRIVALS, 'report_arrival_changes', '1 = 1')).execute(trx);
+    const touched = 'day in (select day from report_changes where decided_at is not null)';
+    await sql.raw(`delete from report_wait_days where ${touched}`).execute(trx);
+    await sql.raw(waitDaysOf(touched)).execute(trx);
     await sql`delete from report_changes`.execute(trx);
     await sql`delete from report_arrival_changes`.execute(trx);
     await sql`update report_state set folded = folded + ${bookings + arrivals} where id = 1`.execute(
@@ -311,6 +342,11 @@ export function directQueries(from: string, to: string) {
       from ${BOOKINGS_AS_CHANGES} s where ${range} and s.decided_at is not null
       group by s.day, ${waitStep('s')} order by 1, 2`,
   };
+}
+
+/** A day as an SQL literal, checked to be one (it came from the database, but still). */
+function quoteDay(day: string): string {
+  return `'${checkedDay(day)}'`;
 }
 
 function checkedDay(day: string): string {

@@ -235,6 +235,14 @@ export interface ReportWaitsTable {
   requests: bigint | number;
 }
 
+/** A day's decided requests and its median and 90th percentile wait (minutes; null: none). */
+export interface ReportWaitDaysTable {
+  day: string;
+  decided: bigint | number;
+  median: bigint | number | null;
+  p90: bigint | number | null;
+}
+
 export interface ReportStateTable {
   id: bigint | number;
   folded: bigint | number;
@@ -291,6 +299,7 @@ export interface Schema {
   report_ride_days: ReportRideDaysTable;
   report_arrival_slots: ReportArrivalSlotsTable;
   report_waits: ReportWaitsTable;
+  report_wait_days: ReportWaitDaysTable;
   report_state: ReportStateTable;
   venue_settings: VenueSettingsTable;
   closures: ClosuresTable;

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 
 import type { Engine } from '../db/dialect.ts';
@@ -38,34 +37,13 @@ export function reportQueries(db: Kysely<Schema>) {
         .where('day', '>=', from)
         .where('day', '<=', to)
         .groupBy('slot'),
-    /**
-     * Each day's median and 90th percentile wait, by nearest rank: the smallest step whose
-     * running count reaches the share (running >= p x total, the counts being whole), from the
-     * day's steps in key order.
-     */
+    /** Each day's decided requests and percentiles, as the fold keeps them. */
     waitDays: (from: string, to: string) =>
       db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom('report_waits')
-            .select([
-              'day',
-              'step',
-              sql<number>`sum(requests) over (partition by day order by step)`.as('run'),
-              sql<number>`sum(requests) over (partition by day)`.as('total'),
-            ])
-            .where('day', '>=', from)
-            .where('day', '<=', to)
-            .where('requests', '>', 0)
-            .as('w'),
-        )
-        .select([
-          'w.day',
-          sql<number>`max(w.total)`.as('decided'),
-          sql<number>`min(case when w.run * 2 >= w.total then w.step end)`.as('median'),
-          sql<number>`min(case when w.run * 10 >= w.total * 9 then w.step end)`.as('p90'),
-        ])
-        .groupBy('w.day'),
+        .selectFrom('report_wait_days')
+        .select(['day', 'decided', 'median', 'p90'])
+        .where('day', '>=', from)
+        .where('day', '<=', to),
     /** The waits of the whole range, per step. */
     waitSteps: (from: string, to: string) =>
       db
