@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
  * from a screenshot in which every glyph is made transparent. So a background of pictures, of
  * gradients or of layers stacked by position counts as it is drawn.
  *
- * Measured: text nodes, input values and placeholders, and icon glyphs (the icon font's letters,
+ * Measured: text nodes (SVG text by its fill), input values and placeholders, and icon glyphs (the icon font's letters,
  * held to 3:1 as parts of the interface). Not measured, as WCAG exempts them: text of a disabled
  * control, text under a dialog's backdrop (inert), and text drawn for screen readers only (zero
  * opacity or a box of a pixel or less).
@@ -41,6 +41,7 @@ const HIDE_TEXT_STYLE = `
   *, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important;
     text-shadow: none !important; caret-color: transparent !important; text-decoration-color: transparent !important; }
   ::placeholder { color: transparent !important; }
+  svg text, svg tspan { fill: transparent !important; stroke: transparent !important; }
 `;
 
 /** Reads every drawn text's colour and where it stands (runs in the page). */
@@ -105,7 +106,8 @@ function collect(): Sample[] {
     const points = pointsIn(range.getClientRects()).filter((point) => shownAt(element, point));
     if (points.length === 0) continue;
     const icon = /material/i.test(style.fontFamily);
-    const [r, g, b, a] = parse(style.color);
+    // SVG text (a chart's axes and labels) is drawn in its fill, not its colour.
+    const [r, g, b, a] = parse(element instanceof SVGElement ? style.fill : style.color);
     samples.push({
       text: icon ? `icon U+${text.codePointAt(0)!.toString(16).toUpperCase()}` : text.trim(),
       needed: neededFor(style, icon),
