@@ -29,9 +29,11 @@ const LONGEST_PAUSE_MS = 25;
 
 const BEGIN = /^\s*begin\b/i;
 
+// Every busy code, the extended ones too: a process that opens the file while another is
+// rebuilding its WAL index gets SQLITE_BUSY_RECOVERY, which is as worth waiting out as the rest.
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
