@@ -106,7 +106,7 @@ export function databaseSettings(target: DatabaseTarget) {
 const roomy = { max: 10_000, windowMs: 15 * MINUTE };
 export const testLimits: Limits = {
   ...defaultLimits,
-  perAddress: { login: roomy, register: roomy, forgot: roomy, reset: roomy },
+  perAddress: { login: roomy, staffLogin: roomy, register: roomy, forgot: roomy, reset: roomy },
 };
 
 export interface Reply {

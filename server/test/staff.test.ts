@@ -128,37 +128,47 @@ describe('staff sign-in and session', () => {
     }
   });
 
-  it("counts wrong passwords in the visitors' per-e-mail limit, shared both ways", async (t) => {
+  it("counts wrong passwords apart from the visitors' form, 5 per address", async (t) => {
     const server = await withTeam(t);
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await server.post('/api/login.php', { email: 'gate@venue.test', password: 'wrong-one' });
     }
-    const fifth = await staffFetch(server, 'POST', '/session', {
-      email: 'gate@venue.test',
-      password: 'wrong-again-and-again',
-    });
-    assert.equal(fifth.status, 401);
+    await signIn(server, 'gate@venue.test');
+    for (let i = 0; i < 5; i++) {
+      const wrong = await staffFetch(server, 'POST', '/session', {
+        email: 'gate@venue.test',
+        password: 'wrong-again-and-again',
+      });
+      assert.equal(wrong.status, 401);
+    }
     const sixth = await staffFetch(server, 'POST', '/session', {
       email: 'gate@venue.test',
       password: STAFF_PASSWORD,
     });
-    assert.equal(sixth.status, 429, 'even the right password waits out the window');
+    assert.equal(sixth.status, 429, 'from this address even the right password waits');
     assert.match(sixth.json.message, /15 دقيقة/);
     server.clock.advance(15 * MINUTE + 1);
     await signIn(server, 'gate@venue.test');
   });
 
-  it("counts sign-ins per address together with the visitors' sign-in", async (t) => {
+  it("counts sign-ins per address apart from the visitors' sign-in", async (t) => {
     const server = await withTeam(t, {
-      limits: { perAddress: { ...testLimits.perAddress, login: { max: 3, windowMs: MINUTE } } },
+      limits: {
+        perAddress: {
+          ...testLimits.perAddress,
+          login: { max: 3, windowMs: MINUTE },
+          staffLogin: { max: 3, windowMs: MINUTE },
+        },
+      },
     });
     const staffTry = async () =>
       (await staffFetch(server, 'POST', '/session', { email: 'x@venue.test', password: 'x' }))
         .status;
     const visitorTry = async () =>
       (await server.post('/api/login.php', { email: 'v@example.com', password: 'x' })).status;
-    const tries = [await visitorTry(), await staffTry(), await visitorTry(), await staffTry()];
+    const tries = [await visitorTry(), await visitorTry(), await visitorTry(), await visitorTry()];
     assert.deepEqual(tries, [401, 401, 401, 429]);
+    assert.deepEqual([await staffTry(), await staffTry(), await staffTry()], [401, 401, 401]);
     const limited = await staffFetch(server, 'POST', '/session', {
       email: 'gate@venue.test',
       password: STAFF_PASSWORD,
@@ -166,7 +176,6 @@ describe('staff sign-in and session', () => {
     assert.equal(limited.status, 429);
     assert.deepEqual(limited.json, { message: 'طلبات كثيرة جداً، انتظر قليلاً ثم حاول مرة أخرى' });
     assert.ok(Number(limited.headers.get('retry-after')) > 0);
-    assert.equal(await visitorTry(), 429);
   });
 
   it('ends the session on sign-out, and the cookie no longer opens anything', async (t) => {

@@ -120,6 +120,8 @@ export interface MailQueueTable {
   attempts: Generated<bigint | number>;
   next_attempt_at: bigint | number;
   created_at: bigint | number;
+  /** The same on every send of this message, so that a resend is recognisably the same mail. */
+  message_id: string | null;
 }
 
 /** One counted attempt of a limit kept in the database (PostgreSQL). */
@@ -136,6 +138,24 @@ export interface RateCountersTable {
   reset_at: bigint | number;
 }
 
+/** An address an account signed in from (an HMAC of it: addresses are not kept in the clear). */
+export interface SignInAddressesTable {
+  /** 'visitor' or 'staff': the two kinds of account are counted apart. */
+  scope: string;
+  email_key: string;
+  address: string;
+  last_at: bigint | number;
+}
+
+/** A picture uploaded from the console, for the per-owner quota. */
+export interface UploadsTable {
+  /** The stored file's name below UPLOADS_DIR. */
+  name: string;
+  staff_id: bigint;
+  bytes: bigint | number;
+  created_at: bigint | number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -150,4 +170,6 @@ export interface Schema {
   mail_queue: MailQueueTable;
   limit_events: LimitEventsTable;
   rate_counters: RateCountersTable;
+  sign_in_addresses: SignInAddressesTable;
+  uploads: UploadsTable;
 }

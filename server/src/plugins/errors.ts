@@ -7,6 +7,7 @@ import { answer } from '../http/answer.ts';
 import { JSON_TYPE, toJson } from '../http/json.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
+import { HashQueueFull } from '../security/hash_queue.ts';
 
 const POST_ONLY = ['/api/bookings.php', '/api/login.php', '/api/register.php'];
 const POST_ENDPOINTS = [...POST_ONLY, '/api/forgot_password.php', '/api/reset_password.php'];
@@ -83,6 +84,10 @@ export const errors = fp(
       if (error instanceof Refusal) {
         reply.headers(error.headers);
         return answer(reply, error.statusCode, { success: false, message: error.message });
+      }
+      if (error instanceof HashQueueFull) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+        return answer(reply, 503, { success: false, message: messages.busy });
       }
       const status = error.statusCode ?? 500;
       const known = CLIENT_ERRORS.get(status);

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { Change } from '../db/changes.ts';
 import { answer } from '../http/answer.ts';
 import { Refusal } from '../http/refusal.ts';
+import { HashQueueFull } from '../security/hash_queue.ts';
 import { sha256Hex } from '../security/tokens.ts';
 import { staffMessages as m } from './messages.ts';
 import type { StaffMember, StaffRepository } from './repository.ts';
@@ -84,6 +85,10 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
     if (error instanceof Refusal) {
       reply.headers(error.headers);
       return answer(reply, error.statusCode, { message: error.message });
+    }
+    if (error instanceof HashQueueFull) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      return answer(reply, 503, { message: m.busy });
     }
     const status = error.statusCode ?? 500;
     const known = FRAMEWORK_ERRORS.get(status);

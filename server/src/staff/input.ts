@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isRealDay } from '../days.ts';
 import { parseId } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
+import { hasControl } from '../security/text_rules.ts';
 import { staffMessages as m } from './messages.ts';
 
 // Bodies are JSON objects read field by field, so that each refusal names the field, and nothing
@@ -88,7 +89,7 @@ export function queryText(query: unknown, name: string): string | undefined {
       ? (query as Record<string, unknown>)[name]
       : undefined;
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new Refusal(400, m.fieldInvalid(name));
+  if (typeof value !== 'string' || hasControl(value)) throw new Refusal(400, m.fieldInvalid(name));
   return value;
 }
 

@@ -3,6 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { answer } from '../../http/answer.ts';
 import { emailKey } from '../../http/fields.ts';
 import { Refusal } from '../../http/refusal.ts';
+import { SignInBlocked } from '../../security/sign_in_guard.ts';
+import { hasForbiddenEmailCharacter } from '../../security/text_rules.ts';
 import { newSessionToken, sha256Hex } from '../../security/tokens.ts';
 import type { StaffApiOptions } from '../api.ts';
 import { jsonObject, secret } from '../input.ts';
@@ -14,32 +16,49 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
   app.post(
     '/session',
     {
-      config: { access: 'public' },
-      // The visitors' per-address count, shared.
-      onRequest: app.signInsPerAddress,
+      // Its own per-address count, apart from the visitors' sign-in: visitors behind the
+      // venue's own address must not use up the staff's allowance.
+      config: {
+        access: 'public',
+        rateLimit: {
+          max: app.limits.perAddress.staffLogin.max,
+          timeWindow: app.limits.perAddress.staffLogin.windowMs,
+        },
+      },
     },
     async (request, reply) => {
       const body = jsonObject(request.body);
       const email = secret(body, 'email').trim();
       const password = secret(body, 'password');
+      if (hasForbiddenEmailCharacter(email)) throw new Refusal(400, m.emailInvalid);
       const key = emailKey(email);
 
-      // The visitors' per-e-mail limit, shared: a guess here counts there. Counted before the
-      // hash, so that guesses sent at once cannot all be checked.
-      const failures = app.limiters.loginFailures;
-      if (!(await failures.take(key))) throw new Refusal(429, m.tooManyAttempts);
+      // Counted apart from the visitors' tries: a staff e-mail sent to the visitors' form is just
+      // an unknown visitor there, and guesses there never lock the console.
+      let attempt;
+      try {
+        attempt = await app.signIns.begin('staff', key, request.ip);
+      } catch (error) {
+        if (!(error instanceof SignInBlocked)) throw error;
+        throw new Refusal(
+          429,
+          error.reason === 'pair' ? m.tooManyAttempts : m.tooManyAttemptsForAccount,
+          { 'retry-after': String(error.retryAfterSeconds) },
+        );
+      }
 
       const member = await staff.findStaffByEmailKey(key);
       // An unknown e-mail costs the same hashing time and gets the same words as a wrong password;
-      // so does a disabled account.
+      // so does a disabled account. Staff hashes never wait behind visitors'.
+      const who = { client: request.ip, lane: 'staff' } as const;
       const valid =
         member === undefined
-          ? (await app.hasher.waste(password), false)
-          : await app.hasher.verify(password, member.password_hash);
+          ? (await app.hasher.waste(password, who), false)
+          : await app.hasher.verify(password, member.password_hash, who);
       if (member === undefined || !valid || member.disabled) {
         throw new Refusal(401, m.signInFailed);
       }
-      await failures.clear(key);
+      await attempt.succeeded();
 
       const token = newSessionToken();
       const now = app.clock();

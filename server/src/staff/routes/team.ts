@@ -36,7 +36,7 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { sta
         emailKey: emailKey(email),
         name,
         role: role as StaffRole,
-        passwordHash: await app.hasher.hash(password),
+        passwordHash: await app.hasher.hash(password, { client: request.ip, lane: 'staff' }),
       },
       actorOf(request),
       app.clock(),
@@ -60,7 +60,7 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { sta
     const problem = staffPasswordProblem(password);
     if (problem !== null) throw new Refusal(400, problem);
     if ((await staff.findStaff(id)) === undefined) throw new Refusal(404, m.staffNotFound);
-    const hash = await app.hasher.hash(password);
+    const hash = await app.hasher.hash(password, { client: request.ip, lane: 'staff' });
     if (!(await staff.setStaffPassword(id, hash, actorOf(request), app.clock()))) {
       throw new Refusal(404, m.staffNotFound);
     }
