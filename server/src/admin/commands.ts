@@ -5,7 +5,7 @@ import path from 'node:path';
 import { isolate, shownLength } from '../bidi.ts';
 import type { Database } from '../db/database.ts';
 import type { BookingStatus } from '../db/schema.ts';
-import { isRealDay } from '../days.ts';
+import { FIRST_YEAR, isBookableYear, isRealDay, LAST_YEAR } from '../days.ts';
 import { emailKey, isEmail, parseId } from '../http/fields.ts';
 import { createVenueRepository } from '../repositories/venue.ts';
 import type { RideChanges } from '../repositories/venue.ts';
@@ -239,8 +239,10 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
         throw new UsageError(`--status must be one of ${STATUSES.join(', ')}`);
       }
       const day = text(parsed, 'day');
-      if (day !== undefined && !isRealDay(day)) {
-        throw new UsageError(`--day must be a real day as yyyy-MM-dd, got "${day}"`);
+      if (day !== undefined && (!isRealDay(day) || !isBookableYear(day))) {
+        throw new UsageError(
+          `--day must be a real day as yyyy-MM-dd from ${FIRST_YEAR} to ${LAST_YEAR}, got "${day}"`,
+        );
       }
       const user = text(parsed, 'user');
       const limitText = text(parsed, 'limit') ?? '200';
@@ -299,9 +301,16 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
           actor,
           now: io.now(),
           mail: bookingStatusMail,
+          // Whoever runs the command on the server's machine acts as the owner.
+          mayCancelArrived: true,
         });
       } catch (error) {
         if (!(error instanceof BookingConflict)) throw error;
+        if (error.arrival === 'checked_in') {
+          throw new CommandError(
+            `booking ${bookingId} is checked in; undo the check-in in the console first`,
+          );
+        }
         throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
       }
       await database.changes.announce({ kind: 'bookings', userId: booking.user_id });

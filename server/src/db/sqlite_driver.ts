@@ -87,6 +87,10 @@ class YieldingSqliteDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection) {
+    // After some failures (a full disk, an I/O error) SQLite has rolled the transaction back by
+    // itself; a rollback then fails with "no transaction is active", and that error, thrown in
+    // its place, would hide the one that caused it.
+    if (this.#owner !== connection) return;
     await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
 

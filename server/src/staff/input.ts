@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { isRealDay } from '../days.ts';
+import { isBookableYear, isRealDay } from '../days.ts';
 import { parseId } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
 import { hasControl } from '../security/text_rules.ts';
@@ -96,6 +96,7 @@ export function queryText(query: unknown, name: string): string | undefined {
 export function queryDay(query: unknown, name: string): string | undefined {
   const day = queryText(query, name);
   if (day !== undefined && !isRealDay(day)) throw new Refusal(400, m.dayInvalid);
+  if (day !== undefined && !isBookableYear(day)) throw new Refusal(400, m.dayOutOfRange);
   return day;
 }
 

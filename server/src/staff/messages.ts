@@ -23,7 +23,10 @@ export const staffMessages = {
   bookingConflict: 'تغيّر هذا الحجز في هذه الأثناء؛ حدّث القائمة وحاول مرة أخرى',
   bookingsCount: 'اختر من حجز واحد إلى 100 حجز',
   bookingsRepeated: 'الحجز نفسه مذكور أكثر من مرة',
+  bookingCheckedIn: 'سُجّل وصول هذا الزائر؛ تراجع عن تسجيل الوصول أولاً إن كان لا بد من الإلغاء',
+  cancelArrivedOwnerOnly: 'سبق أن وصل هذا الزائر؛ لا يلغي هذا الحجز إلا المالك',
   dayInvalid: 'اليوم يجب أن يكون تاريخاً صحيحاً بالشكل yyyy-MM-dd',
+  dayOutOfRange: 'اليوم يجب أن يقع بين عامي 2000 و2199',
   daysInvalid: 'عدد الأيام يجب أن يكون من 1 إلى 62',
   statusInvalid: 'الحالة يجب أن تكون pending أو approved أو cancelled',
 

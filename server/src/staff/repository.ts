@@ -114,15 +114,39 @@ function toBooking(row: BookingRecord): StaffBooking {
   };
 }
 
+/**
+ * Why a cancellation of bookings whose visitors arrived is refused: still checked in (undo the
+ * check-in first), or checked in once and undone, which only an owner may then cancel.
+ */
+export type ArrivalRefusal = 'checked_in' | 'owner_only';
+
 /** A change refused as a whole: the stale or wrong items, or the missing ones. */
 export class BookingConflict extends Error {
   readonly ids: bigint[];
   readonly missing: boolean;
-  constructor(ids: bigint[], missing = false) {
-    super(missing ? 'no such booking' : 'booking changed meanwhile');
+  readonly arrival: ArrivalRefusal | null;
+  constructor(ids: bigint[], missing = false, arrival: ArrivalRefusal | null = null) {
+    super(missing ? 'no such booking' : (arrival ?? 'booking changed meanwhile'));
     this.ids = ids;
     this.missing = missing;
+    this.arrival = arrival;
   }
+}
+
+/** Of the given bookings, those whose check-in was undone at some time (the audit trail says). */
+async function arrivalsUndone(db: Db, ids: bigint[]): Promise<Set<bigint>> {
+  const rows = await db
+    .selectFrom('audit_log')
+    .select('target')
+    .distinct()
+    .where('action', '=', 'undo_check_in')
+    .where(
+      'target',
+      'in',
+      ids.map((id) => `booking ${id}`),
+    )
+    .execute();
+  return new Set(rows.map((r) => BigInt(r.target.slice('booking '.length))));
 }
 
 /** From which states each move may start. Cancelled is final; a move to the same state is stale. */
@@ -354,7 +378,9 @@ export function createStaffRepository(db: Kysely<Schema>) {
     /**
      * Approves or cancels bookings as one: every item must still have the version the caller saw
      * (null: whatever it is now) and be in a state the move starts from, or nothing changes. Each
-     * change writes its audit line and queues the visitor's mail in the same transaction.
+     * change writes its audit line and queues the visitor's mail in the same transaction. A
+     * booking whose visitors are checked in is never cancelled (the check-in is undone first);
+     * one whose check-in was undone only when `mayCancelArrived` (an owner, the admin command).
      */
     async moveBookings(options: {
       items: { id: bigint; version: bigint | null }[];
@@ -362,6 +388,7 @@ export function createStaffRepository(db: Kysely<Schema>) {
       actor: Actor;
       now: number;
       mail: (booking: StaffBooking) => VisitorMail;
+      mayCancelArrived?: boolean;
     }): Promise<StaffBooking[]> {
       const { items, to, actor, now } = options;
       const ids = items.map((i) => i.id);
@@ -382,6 +409,15 @@ export function createStaffRepository(db: Kysely<Schema>) {
           })
           .map((item) => item.id);
         if (conflicts.length > 0) throw new BookingConflict(conflicts);
+        let undone = new Set<bigint>();
+        if (to === 'cancelled') {
+          const arrived = rows.filter((r) => r.checked_in_at !== null).map((r) => r.id);
+          if (arrived.length > 0) throw new BookingConflict(arrived, false, 'checked_in');
+          undone = await arrivalsUndone(trx, ids);
+          if (undone.size > 0 && options.mayCancelArrived !== true) {
+            throw new BookingConflict([...undone], false, 'owner_only');
+          }
+        }
 
         const action = to === 'approved' ? 'approve' : 'cancel';
         // Rows are locked in id order, so that two batches over the same bookings wait for each
@@ -404,7 +440,9 @@ export function createStaffRepository(db: Kysely<Schema>) {
               target: `booking ${row.id}`,
               before: row.status,
               after: to,
-              detail: `${row.ride.name} · ${row.day} · ${row.persons}`,
+              detail:
+                `${row.ride.name} · ${row.day} · ${row.persons}` +
+                (undone.has(row.id) ? ' · بعد التراجع عن تسجيل الوصول' : ''),
             },
             now,
           );

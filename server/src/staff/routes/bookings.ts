@@ -29,9 +29,15 @@ export function pathId(request: FastifyRequest, notFound: string): bigint {
 }
 
 function conflictRefusal(error: BookingConflict) {
-  return error.missing
-    ? { status: 404, body: { message: m.bookingNotFound, conflicts: error.ids.map(String) } }
-    : { status: 409, body: { message: m.bookingConflict, conflicts: error.ids.map(String) } };
+  const conflicts = error.ids.map(String);
+  if (error.missing) return { status: 404, body: { message: m.bookingNotFound, conflicts } };
+  if (error.arrival === 'checked_in') {
+    return { status: 409, body: { message: m.bookingCheckedIn, conflicts } };
+  }
+  if (error.arrival === 'owner_only') {
+    return { status: 403, body: { message: m.cancelArrivedOwnerOnly, conflicts } };
+  }
+  return { status: 409, body: { message: m.bookingConflict, conflicts } };
 }
 
 function matches(booking: StaffBooking, q: string): boolean {
@@ -95,6 +101,7 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
           actor: actorOf(request),
           now: app.clock(),
           mail: bookingStatusMail,
+          mayCancelArrived: request.staffMember.role === 'owner',
         });
         const users = new Set(bookings.map((b) => b.user.id));
         await changed([...users].map((userId) => ({ kind: 'bookings', userId })));
