@@ -11,7 +11,7 @@ import { bookingRoutes } from './routes/bookings.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { teamRoutes } from './routes/team.ts';
 import { venueRoutes } from './routes/venue.ts';
-import { cookieToken, csrfMatches, originAllowed } from './session.ts';
+import { cookieToken, CookieClash, csrfMatches, originAllowed } from './session.ts';
 
 /** Who may call a route: anyone (sign-in), any signed-in staff member, or owners only. */
 export type Access = 'public' | 'staff' | 'owner';
@@ -67,7 +67,13 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
       if (!originAllowed(app, request)) throw new Refusal(403, m.csrfFailed);
       return;
     }
-    const token = cookieToken(request);
+    let token: string | null;
+    try {
+      token = cookieToken(app, request);
+    } catch (error) {
+      if (!(error instanceof CookieClash)) throw error;
+      throw new Refusal(400, m.cookieClash);
+    }
     const member =
       token === null ? undefined : await options.staff.sessionStaff(sha256Hex(token), app.clock());
     if (token === null || member === undefined) throw new Refusal(401, m.signInRequired);
