@@ -211,7 +211,7 @@ describe('password hashes in turn', () => {
 
   it("never makes a staff sign-in wait behind visitors'", async (t) => {
     const server = await startServer(t, {
-      settings: { scryptCost: 12, trustProxy: 1, hashConcurrency: 1 },
+      settings: { scryptCost: 14, trustProxy: 1, hashConcurrency: 1 },
     });
     await addStaff(server, OWNER, 'owner');
     await forms[0]!.signIn(server, 'first@example.com', 'whatever-123', '192.0.2.1');
@@ -226,6 +226,8 @@ describe('password hashes in turn', () => {
       .signIn(server, OWNER, STAFF_PASSWORD, '192.0.2.10')
       .then((reply) => order.push(`owner ${reply.status}`));
     await Promise.all([...visitors, owner]);
-    assert.ok(order.indexOf('owner 200') <= 2, order.join(', '));
+    // The owner's hash is the next one computed after those under way when it arrived.
+    const after = order.slice(order.indexOf('owner 200') + 1);
+    assert.ok(after.length >= 8, order.join(', '));
   });
 });

@@ -34,7 +34,7 @@ describe('the staff session cookie', () => {
         ['GET', '/session'],
         ['GET', '/staff'],
         ['POST', '/bookings/approve'],
-      ]) {
+      ] as const) {
         const reply = await staffFetch(
           server,
           method,

@@ -39,6 +39,11 @@ export const staffMessages = {
   uploadMissing: 'أرفق صورة في الحقل «file»',
   uploadType: 'الصورة يجب أن تكون JPEG أو PNG أو WebP',
   uploadTooLarge: 'الصورة أكبر من 5 ميغابايت',
+  uploadTooManyPixels: 'أبعاد الصورة كبيرة جداً (40 ميغابكسل كحد أقصى)',
+  uploadBroken: 'تعذّرت قراءة الصورة: الملف ناقص أو تالف',
+  uploadOneFile: 'أرسل صورة واحدة فقط في الحقل «file» دون حقول أخرى',
+  uploadQuota: (bytes: number) =>
+    `امتلأت المساحة المخصصة لصورك (${Math.round(bytes / 1024 / 1024)} ميغابايت)، احذف صوراً قديمة أو اطلب زيادتها`,
 
   versionCodeInvalid: 'رقم الإصدار يجب أن يكون رقماً صحيحاً موجباً',
   updateUrlInvalid: 'رابط التحديث يجب أن يبدأ بـ https أو http أو market أو itms-apps',
