@@ -148,10 +148,14 @@ export async function read(response: Response): Promise<Reply> {
 
 export async function startServer(
   t: TestContext,
-  options: Omit<AppOptions, 'limits'> & { limits?: Partial<Limits> } = {},
+  options: Omit<AppOptions, 'limits'> & {
+    limits?: Partial<Limits>;
+    /** The database (a new one by default); `settings` may still point the server elsewhere. */
+    database?: DatabaseTarget;
+  } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembrio-test-'));
-  const database = await testDatabase(dir);
+  const database = options.database ?? (await testDatabase(dir));
   const outbox = path.join(dir, 'outbox');
   const clock = testClock();
   const app = await buildApp({

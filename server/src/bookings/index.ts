@@ -164,7 +164,11 @@ export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFee
             },
             now,
           );
-          await queueMail(trx, bookingStatusMail({ ...row, status: to }), now);
+          await queueMail(
+            trx,
+            bookingStatusMail({ ...row, status: to, version: row.version + 1n }),
+            now,
+          );
         }
         const updated = await bookingQuery(trx).where('bookings.id', 'in', ids).execute();
         const order = new Map(ids.map((id, i) => [id, i]));

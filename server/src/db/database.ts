@@ -261,8 +261,11 @@ async function openPostgres(
 ): Promise<Database> {
   const where = describePostgres(target.url);
   const pool = new pg.Pool(postgresConfig(target.url, target.poolSize ?? 10));
-  // An idle connection that the server drops must not take the process down with it.
+  // An idle connection that the server drops must not take the process down with it, and
+  // neither must one in use (the pool stops listening to a client it lends out): its query
+  // fails with the error, which is where it is handled.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
 
   const waitMs = target.waitMs ?? 10_000;
   const deadline = Date.now() + waitMs;

@@ -3,10 +3,15 @@ import { STATUS_WORDS } from 'contract/visitor';
 import type { Booking } from '../bookings/records.ts';
 import type { VisitorMail } from '../repositories/mail_queue.ts';
 
-/** The short note a visitor gets when staff approve or cancel a booking. */
+/**
+ * The short note a visitor gets when staff approve or cancel a booking (`booking` as it is after
+ * the change). Its Message-ID names the booking and the change (its state and the version it
+ * made), so that it is one per (booking, event), whichever process sends it and how often.
+ */
 export function bookingStatusMail(booking: Booking): VisitorMail {
   const approved = booking.status === 'approved';
   return {
+    messageId: `booking.${booking.id}.v${booking.version}.${booking.status}`,
     to: { name: booking.user.name, email: booking.user.email },
     subject: approved ? 'تم تأكيد حجزك في زمبريو' : 'تم إلغاء حجزك في زمبريو',
     text: [

@@ -11,6 +11,8 @@ export interface MailMessage {
   to: { name: string; email: string };
   subject: string;
   text: string;
+  /** The left part of a Message-ID to send it under (a queued message's, stable); else a new one. */
+  messageId?: string | null;
 }
 
 export interface Mailer {
@@ -65,18 +67,22 @@ export function createMailer(options: {
     options.smtpUrl === null ? null : nodemailer.createTransport(options.smtpUrl);
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
 
+  // Message-IDs are ours under the sender's domain.
+  const domain = /@([^\s>]+)>?\s*$/.exec(options.from)?.[1] ?? 'zembrio.local';
+
   const queued = new Set<Promise<void>>();
   const mailer: Mailer = {
     async sendResetCode(to, code) {
       await mailer.send({ to, ...resetCodeMail(to.name, code) });
     },
-    async send({ to, subject, text }) {
+    async send({ to, subject, text, messageId }) {
       const message = {
         from: options.from,
         to: { name: to.name, address: to.email },
         textEncoding: 'quoted-printable' as const,
         subject,
         text,
+        ...(messageId ? { messageId: `<${messageId}@${domain}>` } : {}),
       };
       if (smtp !== null) {
         await smtp.sendMail(message);
