@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyServerOptions } from 'fastify';
@@ -27,15 +28,8 @@ function refusalText(message: string): string {
   return toJson({ success: false, message });
 }
 
-/** Malformed HTTP that never becomes a request still gets a JSON refusal. */
-export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, text] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large', messages.bodyTooLarge]
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', messages.badRequest]
-        : [400, 'Bad Request', messages.badRequest];
+/** Writes a JSON refusal straight onto the socket (no request to answer through) and closes it. */
+export function refuseOnSocket(socket: Socket, status: number, reason: string, text: string) {
   const body = Buffer.from(refusalText(text));
   if (socket.writable) {
     socket.write(
@@ -45,6 +39,31 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
     socket.write(body);
   }
   socket.destroy();
+}
+
+/** A request that missed its deadline: a JSON 408, and the connection closed. */
+export const refuseLateRequest = (socket: Socket) =>
+  refuseOnSocket(socket, 408, 'Request Timeout', messages.badRequest);
+
+/** Malformed HTTP that never becomes a request still gets a JSON refusal. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A request sent behind another (pipelined) that is still being answered: written now, the
+  // refusal would arrive as that one's answer. The answer goes first, then the connection closes.
+  const pending = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && pending && !pending.writableFinished) {
+    const close = () => socket.destroy();
+    pending.once('finish', close);
+    pending.once('close', close);
+    return;
+  }
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    refuseOnSocket(socket, 431, 'Request Header Fields Too Large', messages.bodyTooLarge);
+  } else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    refuseLateRequest(socket);
+  } else {
+    refuseOnSocket(socket, 400, 'Bad Request', messages.badRequest);
+  }
 }
 
 /** A URL that cannot be decoded never reaches routing or the error handler. */
