@@ -8,6 +8,9 @@
 //   SIGKILL three times, on SQLite and on PostgreSQL; then every claim is let run out and the
 //   outbox is read: each booking's mails and their Message-IDs (goal: every booking mailed, one
 //   Message-ID per booking, duplicates only under the same id).
+// - half-sent requests: 200 connections that send part of a request and stop (or trickle), while
+//   100 connections load rides.php, with a 2-second deadline: when each is closed (goal: all within
+//   the deadline and a second).
 // Servers run as their own processes. PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL
 // (a role that may create databases); without it that part is skipped. About two minutes.
 //   BENCH_ROUNDS (default 3) sets the rounds of the starved sign-ins.
@@ -18,6 +21,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import net from 'node:net';
+
+import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
@@ -390,5 +396,84 @@ if (adminUrl === '') {
 console.log(
   `every booking mailed, one Message-ID per booking (duplicates under it): ${mailGoal ? 'met' : 'NOT met'}`,
 );
+
+// ---------------------------------------------------------------------------------------------
+// 4. Half-sent requests under load.
+
+{
+  const DEADLINE_S = 2;
+  const env = {
+    DATABASE_FILE: path.join(dir, 'deadline.sqlite'),
+    OUTBOX_DIR: path.join(dir, 'deadline-outbox'),
+    REQUEST_TIMEOUT_SECONDS: String(DEADLINE_S),
+  };
+  const { url, child } = await startServer(env);
+  const { port } = new URL(url);
+  const kinds = {
+    'request line cut': (s) => s.write('GET /api/ri'),
+    'headers cut': (s) => s.write('POST /api/login.php HTTP/1.1\r\nHost: x\r\n'),
+    'body cut': (s) =>
+      s.write(
+        'POST /api/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+          'Content-Length: 100\r\n\r\nemail=a',
+      ),
+    'body trickled': (s) => {
+      s.write(
+        'POST /api/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+          'Content-Length: 10000\r\n\r\n',
+      );
+      const timer = setInterval(() => (s.destroyed ? clearInterval(timer) : s.write('a')), 200);
+    },
+  };
+  const probe = (feed) =>
+    new Promise((resolve) => {
+      let startedAt = 0;
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => {});
+      // Read what comes back, or the close is never seen.
+      socket.resume();
+      socket.on('close', () => resolve((performance.now() - startedAt) / 1000));
+      // From the connection's first byte: the time a busy kernel takes to set it up is not the
+      // server's to count.
+      socket.on('connect', () => {
+        startedAt = performance.now();
+        feed(socket);
+      });
+      setTimeout(() => socket.destroy(), 60_000);
+    });
+  const load = autocannon({
+    url: `${url}/api/rides.php`,
+    connections: 100,
+    duration: 6,
+    workers: 2,
+  });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const closes = {};
+  await Promise.all(
+    Array.from({ length: 200 }, (_, i) => {
+      const [kind, feed] = Object.entries(kinds)[i % 4];
+      return new Promise((resolve) => setTimeout(resolve, Math.random() * 2000))
+        .then(() => probe(feed))
+        .then((s) => (closes[kind] ??= []).push(s));
+    }),
+  );
+  const loaded = await load;
+  child.kill('SIGTERM');
+  console.log(
+    `\n200 half-sent requests, deadline ${DEADLINE_S} s, while rides.php serves ` +
+      `${Math.round(loaded.requests.average)} req/s (load average ${os.loadavg()[0].toFixed(1)})`,
+  );
+  let latest = 0;
+  for (const [kind, list] of Object.entries(closes)) {
+    latest = Math.max(latest, ...list);
+    console.log(
+      `  ${kind.padEnd(20)} closed after ${Math.min(...list).toFixed(2)} to ${Math.max(...list).toFixed(2)} s`,
+    );
+  }
+  console.log(
+    `the last closed ${(latest - DEADLINE_S).toFixed(2)} s past the deadline (goal < 1 s) ` +
+      `${latest - DEADLINE_S < 1 ? 'met' : 'NOT met'}`,
+  );
+}
 console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);
 process.exit(0);

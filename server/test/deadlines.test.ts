@@ -128,6 +128,24 @@ describe('connection and request deadlines', () => {
     assert.ok(closedAfter < 1800, `closed after ${Math.round(closedAfter)} ms`);
   });
 
+  it('still holds the deadline over a body whose request was answered from its headers', async (t) => {
+    const server = await startServer(t, {
+      settings: { idleTimeoutMs: 10_000, requestTimeoutMs: 1000 },
+    });
+    const started = performance.now();
+    const outcome = await connect(server, (socket) => {
+      // No session cookie: refused before the body is read, while the body keeps trickling.
+      socket.write(
+        'POST /staff/api/bookings/approve HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 5000\r\n\r\n',
+      );
+      trickle(socket, ' '.repeat(5000));
+    });
+    const closedAfter = performance.now() - started;
+    assert.match(outcome.received, /^HTTP\/1\.1 401 /);
+    assert.ok(closedAfter < 1800, `closed after ${Math.round(closedAfter)} ms`);
+  });
+
   it('answers a request in full before refusing a late one sent behind it', async (t) => {
     // A sign-in whose hash takes longer than the deadline, and half a request sent behind it on
     // the same connection: the late one must not be refused in the first one's place.

@@ -73,7 +73,9 @@ export function holdRequestDeadline(
       arm(connection);
     }
     response.once('finish', () => {
-      if (connection.request !== request) return;
+      // Answered before all of it arrived (a refusal read from its headers): the rest must still
+      // come within the deadline, or the connection closes.
+      if (connection.request !== request || !request.complete) return;
       connection.request = null;
       connection.response = null;
       if (connection.timer !== null) clearTimeout(connection.timer);

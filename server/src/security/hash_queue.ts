@@ -25,17 +25,22 @@ export interface HashQueueLimits {
 
 type Waiting = () => void;
 
+/** Clients whose last turn is remembered, at most (the oldest are forgotten first). */
+const TURNS_KEPT = 10_000;
+
 /**
  * Runs at most `concurrency` tasks at once. The waiting ones are served by lane (staff first),
- * and within a lane in turn by client address, one task per address per round: a burst from
- * one address waits behind itself, not in front of everybody else. Bounded, so that a flood is
- * answered at once instead of piling up.
+ * and within a lane by client address, the one served longest ago (or never) first, one task per
+ * turn: a burst from one address waits behind itself, and another address's single sign-in
+ * takes the next free slot. Bounded, so that a flood is answered at once instead of piling up.
  */
 export class FairQueue {
   readonly #limits: HashQueueLimits;
   #running = 0;
   #waitingCount = 0;
-  // Insertion order is the round: an address served goes to the back if it has more waiting.
+  #turn = 0;
+  /** Each client's last turn; a client not in it was never served (or long ago). */
+  readonly #lastTurn = new Map<string, number>();
   readonly #lanes = { staff: new Map<string, Waiting[]>(), visitor: new Map<string, Waiting[]>() };
 
   constructor(limits: HashQueueLimits) {
@@ -59,6 +64,7 @@ export class FairQueue {
       });
     } else {
       this.#running++;
+      this.#served(who.client);
     }
     try {
       return await task();
@@ -70,15 +76,32 @@ export class FairQueue {
     }
   }
 
+  #served(client: string) {
+    this.#lastTurn.delete(client);
+    this.#lastTurn.set(client, ++this.#turn);
+    if (this.#lastTurn.size > TURNS_KEPT) {
+      this.#lastTurn.delete(this.#lastTurn.keys().next().value!);
+    }
+  }
+
   #next(): Waiting | undefined {
     for (const lane of [this.#lanes.staff, this.#lanes.visitor]) {
-      const first = lane.entries().next();
-      if (first.done) continue;
-      const [client, queue] = first.value;
+      let chosen: string | undefined;
+      let oldest = Infinity;
+      // At most `total` clients wait: a scan is cheap.
+      for (const client of lane.keys()) {
+        const turn = this.#lastTurn.get(client) ?? 0;
+        if (turn < oldest) {
+          oldest = turn;
+          chosen = client;
+        }
+      }
+      if (chosen === undefined) continue;
+      const queue = lane.get(chosen)!;
       const next = queue.shift()!;
-      lane.delete(client);
-      if (queue.length > 0) lane.set(client, queue);
+      if (queue.length === 0) lane.delete(chosen);
       this.#waitingCount--;
+      this.#served(chosen);
       return next;
     }
     return undefined;
