@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import nodemailer from 'nodemailer';
+import QRCode from 'qrcode';
 import type { Transporter } from 'nodemailer';
 
 import type { Clock } from '../clock.ts';
@@ -13,6 +14,21 @@ export interface MailMessage {
   text: string;
   /** The left part of a Message-ID to send it under (a queued message's, stable); else a new one. */
   messageId?: string | null;
+  /** An HTML part beside the text. */
+  html?: string;
+  /** Text drawn as a QR code and attached inline, for the HTML part's `cid:ticket-qr`. */
+  qr?: string;
+}
+
+/** A QR code as a PNG: black on white, 8 pixels a module, with its quiet zone of 4 modules. */
+export function qrPng(text: string): Promise<Buffer> {
+  return QRCode.toBuffer(text, {
+    type: 'png',
+    errorCorrectionLevel: 'M',
+    margin: 4,
+    scale: 8,
+    color: { dark: '#000000ff', light: '#ffffffff' },
+  });
 }
 
 export interface Mailer {
@@ -75,7 +91,7 @@ export function createMailer(options: {
     async sendResetCode(to, code) {
       await mailer.send({ to, ...resetCodeMail(to.name, code) });
     },
-    async send({ to, subject, text, messageId }) {
+    async send({ to, subject, text, html, qr, messageId }) {
       const message = {
         from: options.from,
         to: { name: to.name, address: to.email },
@@ -83,6 +99,20 @@ export function createMailer(options: {
         subject,
         text,
         ...(messageId ? { messageId: `<${messageId}@${domain}>` } : {}),
+        ...(html === undefined ? {} : { html }),
+        ...(qr === undefined
+          ? {}
+          : {
+              attachments: [
+                {
+                  filename: 'ticket.png',
+                  content: await qrPng(qr),
+                  contentType: 'image/png',
+                  cid: 'ticket-qr',
+                  contentDisposition: 'inline' as const,
+                },
+              ],
+            }),
       };
       if (smtp !== null) {
         await smtp.sendMail(message);

@@ -74,6 +74,8 @@ export function createMailQueue(options: {
             subject: mail.subject,
             text: mail.body,
             messageId: mail.message_id,
+            ...(mail.html === null ? {} : { html: mail.html }),
+            ...(mail.qr === null ? {} : { qr: mail.qr }),
           });
         } catch (error) {
           failure = String((error as Error)?.message ?? error);

@@ -10,6 +10,9 @@ export interface VisitorMail {
    * the domain), so that a receiver tells a resend for the same message and keeps one.
    */
   messageId: string;
+  /** An HTML part beside the text, and the text of the QR code it shows inline (cid:ticket-qr). */
+  html?: string;
+  qr?: string;
 }
 
 /**
@@ -25,6 +28,8 @@ export async function queueMail(db: Db, mail: VisitorMail, now: number) {
       subject: mail.subject,
       body: mail.text,
       message_id: mail.messageId,
+      html: mail.html ?? null,
+      qr: mail.qr ?? null,
       next_attempt_at: now,
       created_at: now,
     })
