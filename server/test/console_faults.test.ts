@@ -75,6 +75,34 @@ describe('cancelling a booking whose visitors arrived', () => {
     assert.match(line.detail, /بعد التراجع عن تسجيل الوصول$/);
   });
 
+  it('leaves them as they are when the owner closes the day', async (t) => {
+    const server = await team(t);
+    await arrived(server);
+    await visitorBookings(server, 'omar@example.com', TODAY);
+    const owner = await signIn(server, 'owner@venue.test');
+    await owner.post('/bookings/approve', { bookings: [{ id: '2', version: 0 }] });
+    await outboxMessages(server, 2);
+    const closing = await owner.post('/closures', {
+      day: TODAY,
+      reason: 'صيانة',
+      cancel_bookings: 1,
+    });
+    assert.equal(closing.status, 201, closing.text);
+    assert.equal(closing.json.cancelled, 1, 'only the booking nobody came for');
+    const approved = (await owner.get('/bookings?status=approved')).json.bookings;
+    assert.deepEqual(
+      approved.map((b: { id: string }) => b.id),
+      ['1'],
+    );
+    await outboxMessages(server, 3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(
+      (await outboxMessages(server, 3)).length,
+      3,
+      'no cancellation mail for the one who came',
+    );
+  });
+
   it('goes as before for a booking nobody checked in', async (t) => {
     const server = await team(t);
     await visitorBookings(server, 'nora@example.com', TODAY, 2);

@@ -141,3 +141,5 @@ export function createMailQueue(options: {
     },
   };
 }
+
+export type MailQueue = ReturnType<typeof createMailQueue>;
