@@ -151,7 +151,9 @@ export async function postgresChanges(
     const trip: Promise<void> =
       listener === null
         ? Promise.resolve()
-        : listener.query('select 1').then(
+        : // An empty query: the server still answers after the notifications before it, with
+          // nothing to parse or plan (half the client's work of a "select 1").
+          listener.query('').then(
             () => {},
             () => {
               versions.global++;

@@ -33,12 +33,8 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 function bookingsJson(
   userId: bigint,
   bookings: BookingListRow[],
-  rides: { id: bigint; name: string }[],
+  rideJson: ReadonlyMap<bigint, string>,
 ): string {
-  const rideJson = new Map<bigint, string>();
-  for (const ride of rides) {
-    rideJson.set(ride.id, `"ride_id":${ride.id},"ride_name":${JSON.stringify(ride.name)},`);
-  }
   const userJson = `,"user_id":${userId},`;
   let json = '[';
   for (let i = 0; i < bookings.length; i++) {
@@ -62,10 +58,29 @@ function personsFrom(text: string, max: number): number | null {
 export const bookingRoutes: FastifyPluginAsync = async (app) => {
   requireSignedInUser(app);
 
+  // Each ride's part of a booking's JSON, kept while nothing but bookings changes (rides change
+  // with the version that is not one visitor's): a list built after a booking then costs one
+  // query. Rides are never deleted; a ride booked but not among them was added since the names
+  // were read (by a write nobody announced), and they are read again.
+  let rideParts: { version: bigint; json: Map<bigint, string> } | null = null;
+  async function readRideParts(version: bigint) {
+    const json = new Map<bigint, string>();
+    for (const ride of await app.venue.rideNames()) {
+      json.set(ride.id, `"ride_id":${ride.id},"ride_name":${JSON.stringify(ride.name)},`);
+    }
+    rideParts = { version, json };
+    return json;
+  }
+
   async function buildBookings(userId: bigint): Promise<ListBody> {
-    // The rides after the bookings: rides are never deleted, so every ride booked is among them.
+    const version = app.changes.version();
     const bookings = await app.venue.userBookingList(userId, BOOKINGS_LIST_MAX);
-    const rides = await app.venue.rideNames();
+    let rides =
+      rideParts !== null && rideParts.version === version
+        ? rideParts.json
+        : await readRideParts(version);
+    // Read after the bookings, the rides include every ride booked.
+    if (bookings.some((b) => !rides.has(b.ride_id))) rides = await readRideParts(version);
     return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides)));
   }
 
