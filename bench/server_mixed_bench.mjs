@@ -44,6 +44,8 @@ const PRECISION = 1.08;
 const MAX_STEPS = 12;
 const TICKS = 100; // USER_HZ on Linux
 
+/** Which halves run: `sqlite`, `postgres` or both (the default). */
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 const dir = runDirectory('zembrio-mixed-');
 const adminUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '').trim();
 const databases = [];
@@ -278,9 +280,13 @@ async function addConfig(name, tree, engine, instances, options = {}) {
   });
 }
 
-if (baseline !== null) await addConfig('SQLite, earlier server', baseline, 'sqlite', 1);
-await addConfig('SQLite', root, 'sqlite', 1);
-if (adminUrl === '') {
+if (ENGINES.includes('sqlite')) {
+  if (baseline !== null) await addConfig('SQLite, earlier server', baseline, 'sqlite', 1);
+  await addConfig('SQLite', root, 'sqlite', 1);
+}
+if (!ENGINES.includes('postgres')) {
+  console.log('  PostgreSQL left out (BENCH_ENGINES)');
+} else if (adminUrl === '') {
   console.log(
     '  PostgreSQL SKIPPED: neither BENCH_DATABASE_URL nor TEST_DATABASE_URL is set ' +
       '(postgres://user:password@127.0.0.1:5432/postgres, a role that may create databases).',
@@ -305,6 +311,10 @@ console.log(
     `${loadAtStart.map((l) => l.toFixed(1)).join(' ')} at the start. Each server instance is ` +
     'one Node process (one event loop).',
 );
+// Warm: compiled code, connections, caches. The first seconds of a server are no figure of it.
+for (let round = 0; round < 2; round++) {
+  for (const config of configs) await step(config, FIRST_RATE / 2);
+}
 const searches = configs.map(searcher);
 while (searches.some((s) => !s.done)) {
   for (const search of searches) if (!search.done) await search.next();
