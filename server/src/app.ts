@@ -18,7 +18,7 @@ import { securityHeaders } from './plugins/security_headers.ts';
 import { databaseRateStore } from './security/rate_store.ts';
 import { services } from './plugins/services.ts';
 import type { ServicesOptions } from './plugins/services.ts';
-import { putInFront } from './http/prepared_list.ts';
+import { putInFront } from './plugins/prepared_list.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { healthRoutes } from './routes/health.ts';

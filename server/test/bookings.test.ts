@@ -129,8 +129,9 @@ describe('bookings.php and my-bookings.php', () => {
     await book(server, user.auth, { user_id: user.id, ride_id: '1', date: TODAY, persons: '1' });
     assert.equal((await list()).length, 1, 'the ride names are now known to the server');
     // As a write in psql or on the server's own connection: no change is announced.
-    const ride = await server.app.venue.addRide(
+    const ride = await server.app.rides.add(
       { name: 'قطار الأطفال', description: 'جولة هادئة', image: '/media/x.jpg', capacity: 12 },
+      { kind: 'admin', staffId: null, name: 'test' },
       server.clock(),
     );
     const booked = await book(server, user.auth, {

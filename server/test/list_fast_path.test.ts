@@ -98,8 +98,9 @@ describe('the rides list, fast path and framework alike', () => {
     const before = await count();
     await count();
     assert.equal(reachedRoute(), 1, 'built once, then answered from the cache');
-    await server.app.venue.addRide(
+    await server.app.rides.add(
       { name: 'قطار الأطفال', description: 'جولة هادئة', image: '/media/x.jpg', capacity: 12 },
+      { kind: 'admin', staffId: null, name: 'test' },
       server.clock(),
     );
     await server.app.changes.announce({ kind: 'all' });

@@ -3,26 +3,11 @@ import type { ReactNode } from 'react';
 import { Navigate, Route, Routes, useNavigate } from 'react-router';
 
 import { failureText } from './api/client';
-import { AccountsPage } from './pages/accounts_page';
-import { ArrivalsPage } from './pages/arrivals_page';
-import { AuditPage } from './pages/audit_page';
-import { PendingPage } from './pages/pending_page';
-import { RidesPage } from './pages/rides_page';
+import { HOME_PATH, PAGES } from './page_table';
 import { SignInPage } from './pages/sign_in_page';
-import { VersionPage } from './pages/version_page';
 import { SignedInProvider, useSession, useStaffMember } from './session';
 import { Shell } from './shell';
 import { t } from './texts';
-
-/** The pages and their paths under /staff/; the owner's pages say `owner`. */
-export const PAGES = [
-  { path: '/pending', label: t.pages.pending, owner: false },
-  { path: '/today', label: t.pages.arrivals, owner: false },
-  { path: '/rides', label: t.pages.rides, owner: false },
-  { path: '/version', label: t.pages.version, owner: true },
-  { path: '/team', label: t.pages.staff, owner: true },
-  { path: '/audit', label: t.pages.audit, owner: false },
-] as const;
 
 export function ConsoleRoutes() {
   const session = useSession();
@@ -51,13 +36,14 @@ export function ConsoleRoutes() {
     <SignedInProvider member={session.data.staff}>
       <Shell>
         <Routes>
-          <Route path="/" element={<Navigate to="/pending" replace />} />
-          <Route path="/pending" element={<PendingPage />} />
-          <Route path="/today" element={<ArrivalsPage />} />
-          <Route path="/rides" element={<RidesPage />} />
-          <Route path="/version" element={<OwnerOnly>{<VersionPage />}</OwnerOnly>} />
-          <Route path="/team" element={<OwnerOnly>{<AccountsPage />}</OwnerOnly>} />
-          <Route path="/audit" element={<AuditPage />} />
+          <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
+          {PAGES.map((page) => (
+            <Route
+              key={page.path}
+              path={page.path}
+              element={page.owner ? <OwnerOnly>{page.element}</OwnerOnly> : page.element}
+            />
+          ))}
           <Route path="*" element={<Missing title={t.notFound} status="404" />} />
         </Routes>
       </Shell>
@@ -79,7 +65,7 @@ function Missing({ title, status }: { title: string; status: '403' | '404' }) {
       status={status}
       title={<h1 style={{ fontSize: 22, margin: 0 }}>{title}</h1>}
       extra={
-        <Button type="primary" onClick={() => void navigate('/pending')}>
+        <Button type="primary" onClick={() => void navigate(HOME_PATH)}>
           {t.backHome}
         </Button>
       }

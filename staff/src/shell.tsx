@@ -1,31 +1,14 @@
-import {
-  AuditOutlined,
-  CalendarOutlined,
-  ClockCircleOutlined,
-  LogoutOutlined,
-  MobileOutlined,
-  TeamOutlined,
-  TrophyOutlined,
-} from '@ant-design/icons';
+import { LogoutOutlined } from '@ant-design/icons';
 import { Button, Layout, Menu, Space, Tag, Typography } from 'antd';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
 
-import { PAGES } from './app';
 import { useLiveBookings } from './live';
+import { PAGES } from './page_table';
 import { useSignOut, useStaffMember } from './session';
-import { Brand } from './theme';
+import { Brand, Colors } from './theme';
 import { t } from './texts';
-
-const ICONS: Record<string, ReactNode> = {
-  '/pending': <ClockCircleOutlined aria-hidden />,
-  '/today': <CalendarOutlined aria-hidden />,
-  '/rides': <TrophyOutlined aria-hidden />,
-  '/version': <MobileOutlined aria-hidden />,
-  '/team': <TeamOutlined aria-hidden />,
-  '/audit': <AuditOutlined aria-hidden />,
-};
 
 /** The signed-in frame: navigation at the right, who is signed in and sign-out on top. */
 export function Shell({ children }: { children: ReactNode }) {
@@ -46,7 +29,7 @@ export function Shell({ children }: { children: ReactNode }) {
         theme="dark"
         onBreakpoint={setNarrow}
       >
-        <div style={{ padding: narrow ? '18px 4px' : '18px 16px', color: '#fff' }}>
+        <div style={{ padding: narrow ? '18px 4px' : '18px 16px', color: Colors.onNavy }}>
           <div
             style={{
               fontSize: narrow ? 15 : 22,
@@ -58,7 +41,7 @@ export function Shell({ children }: { children: ReactNode }) {
             {t.appName}
           </div>
           {narrow ? null : (
-            <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.85)' }}>{t.consoleName}</div>
+            <div style={{ fontSize: 13, color: Colors.onNavyDim }}>{t.consoleName}</div>
           )}
         </div>
         <nav aria-label={t.navigation}>
@@ -68,7 +51,7 @@ export function Shell({ children }: { children: ReactNode }) {
             selectedKeys={[pathname]}
             items={pages.map((page) => ({
               key: page.path,
-              icon: ICONS[page.path],
+              icon: page.icon,
               label: <Link to={page.path}>{page.label}</Link>,
             }))}
           />
@@ -80,7 +63,7 @@ export function Shell({ children }: { children: ReactNode }) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'flex-end',
-            borderBottom: '1px solid #e5e7eb',
+            borderBottom: `1px solid ${Colors.rule}`,
           }}
         >
           <Space size="middle">

@@ -1,80 +1,98 @@
+import type { StaffBody, StaffQuery, StaffReply } from 'contract/staff_api';
+
 import { request } from './client';
-import type {
-  AppVersion,
-  Arrivals,
-  AuditPage,
-  Booking,
-  RideFields,
-  RideLoad,
-  RidesWeek,
-  Role,
-  Session,
-  StaffAccount,
-} from './types';
+import type { Booking } from './types';
 
-/** One call per endpoint of the staff API; the pages reach the server only through these. */
+type Ref = Pick<Booking, 'id' | 'version'>;
+
+/** The query text of a route's parameters, the ones left out omitted. */
+function query<Q extends Record<string, string | undefined>>(params: Q): string {
+  const search = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    if (value !== undefined) search.set(name, value);
+  }
+  return search.toString();
+}
+
+const refs = (items: Ref[]): StaffBody<'approve'> => ({
+  bookings: items.map(({ id, version }) => ({ id, version })),
+});
+
+/**
+ * One call per endpoint of the staff API; the pages reach the server only through these. Bodies,
+ * queries and replies are typed by the contract's route table.
+ */
 export const api = {
-  session: () => request<Session>('GET', 'session'),
+  session: () => request<StaffReply<'session'>>('GET', 'session'),
   signIn: (email: string, password: string) =>
-    request<Session>('POST', 'session', { email, password }),
-  signOut: () => request<object>('DELETE', 'session'),
+    request<StaffReply<'signIn'>>('POST', 'session', {
+      email,
+      password,
+    } satisfies StaffBody<'signIn'>),
+  signOut: () => request<StaffReply<'signOut'>>('DELETE', 'session'),
 
-  changes: () => request<{ version: string }>('GET', 'changes'),
+  changes: () => request<StaffReply<'changes'>>('GET', 'changes'),
 
   pending: () =>
-    request<{ bookings: Booking[] }>('GET', 'bookings?status=pending').then((r) => r.bookings),
-  approve: (items: Pick<Booking, 'id' | 'version'>[]) =>
-    request<{ bookings: Booking[] }>('POST', 'bookings/approve', {
-      bookings: items.map(({ id, version }) => ({ id, version })),
-    }),
-  cancel: (items: Pick<Booking, 'id' | 'version'>[]) =>
-    request<{ bookings: Booking[] }>('POST', 'bookings/cancel', {
-      bookings: items.map(({ id, version }) => ({ id, version })),
-    }),
+    request<StaffReply<'bookings'>>(
+      'GET',
+      `bookings?${query({ status: 'pending' } satisfies StaffQuery<'bookings'>)}`,
+    ).then((r) => r.bookings),
+  approve: (items: Ref[]) =>
+    request<StaffReply<'approve'>>('POST', 'bookings/approve', refs(items)),
+  cancel: (items: Ref[]) =>
+    request<StaffReply<'cancel'>>(
+      'POST',
+      'bookings/cancel',
+      refs(items) satisfies StaffBody<'cancel'>,
+    ),
 
-  arrivals: (day: string | null, q: string) => {
-    const query = new URLSearchParams();
-    if (day !== null) query.set('day', day);
-    if (q !== '') query.set('q', q);
-    return request<Arrivals>('GET', `arrivals?${query}`);
-  },
-  checkIn: (booking: Pick<Booking, 'id' | 'version'>) =>
-    request<{ booking: Booking }>('POST', `bookings/${booking.id}/check-in`, {
+  arrivals: (day: string | null, q: string) =>
+    request<StaffReply<'arrivals'>>(
+      'GET',
+      `arrivals?${query({ day: day ?? undefined, q: q === '' ? undefined : q } satisfies StaffQuery<'arrivals'>)}`,
+    ),
+  checkIn: (booking: Ref) =>
+    request<StaffReply<'checkIn'>>('POST', `bookings/${booking.id}/check-in`, {
       version: booking.version,
-    }),
-  undoCheckIn: (booking: Pick<Booking, 'id' | 'version'>) =>
-    request<{ booking: Booking }>('POST', `bookings/${booking.id}/undo-check-in`, {
+    } satisfies StaffBody<'checkIn'>),
+  undoCheckIn: (booking: Ref) =>
+    request<StaffReply<'undoCheckIn'>>('POST', `bookings/${booking.id}/undo-check-in`, {
       version: booking.version,
-    }),
+    } satisfies StaffBody<'undoCheckIn'>),
 
-  rides: (from: string | null, days: number) => {
-    const query = new URLSearchParams({ days: String(days) });
-    if (from !== null) query.set('from', from);
-    return request<RidesWeek>('GET', `rides?${query}`);
-  },
-  addRide: (fields: RideFields) => request<{ ride: RideLoad }>('POST', 'rides', fields),
-  editRide: (id: string, fields: Partial<RideFields>) =>
-    request<{ ride: RideLoad }>('PATCH', `rides/${id}`, fields),
+  rides: (from: string | null, days: number) =>
+    request<StaffReply<'rides'>>(
+      'GET',
+      `rides?${query({ days: String(days), from: from ?? undefined } satisfies StaffQuery<'rides'>)}`,
+    ),
+  addRide: (fields: StaffBody<'addRide'>) =>
+    request<StaffReply<'addRide'>>('POST', 'rides', fields),
+  editRide: (id: string, fields: StaffBody<'editRide'>) =>
+    request<StaffReply<'editRide'>>('PATCH', `rides/${id}`, fields),
   uploadPicture: (file: File) => {
     const form = new FormData();
     form.append('file', file);
-    return request<{ path: string; url: string }>('POST', 'media', form);
+    return request<StaffReply<'uploadPicture'>>('POST', 'media', form);
   },
 
-  version: () => request<{ version: AppVersion | null }>('GET', 'version').then((r) => r.version),
-  publishVersion: (version: Omit<AppVersion, 'published_at'>) =>
-    request<{ version: AppVersion }>('PUT', 'version', version),
+  version: () => request<StaffReply<'version'>>('GET', 'version').then((r) => r.version),
+  publishVersion: (version: StaffBody<'publishVersion'>) =>
+    request<StaffReply<'publishVersion'>>('PUT', 'version', version),
 
-  staff: () => request<{ staff: StaffAccount[] }>('GET', 'staff').then((r) => r.staff),
-  addStaff: (fields: { email: string; name: string; role: Role; password: string }) =>
-    request<{ staff: StaffAccount }>('POST', 'staff', fields),
-  disableStaff: (id: string) => request<object>('POST', `staff/${id}/disable`, {}),
+  staff: () => request<StaffReply<'staff'>>('GET', 'staff').then((r) => r.staff),
+  addStaff: (fields: StaffBody<'addStaff'>) =>
+    request<StaffReply<'addStaff'>>('POST', 'staff', fields),
+  disableStaff: (id: string) =>
+    request<StaffReply<'disableStaff'>>('POST', `staff/${id}/disable`, {}),
   staffPassword: (id: string, password: string) =>
-    request<object>('POST', `staff/${id}/password`, { password }),
+    request<StaffReply<'staffPassword'>>('POST', `staff/${id}/password`, {
+      password,
+    } satisfies StaffBody<'staffPassword'>),
 
-  audit: (before: string | null) => {
-    const query = new URLSearchParams({ limit: '50' });
-    if (before !== null) query.set('before', before);
-    return request<AuditPage>('GET', `audit?${query}`);
-  },
+  audit: (before: string | null) =>
+    request<StaffReply<'audit'>>(
+      'GET',
+      `audit?${query({ limit: '50', before: before ?? undefined } satisfies StaffQuery<'audit'>)}`,
+    ),
 };

@@ -1,87 +1,20 @@
-/** The staff API's objects as they travel (ids as decimal strings, times as ISO 8601 in UTC). */
+// The staff API's objects, as the contract defines them (ids as decimal strings, times as ISO 8601
+// in UTC): the console has no copy of its own.
+import type { StaffReply } from 'contract/staff_api';
 
-export type Role = 'owner' | 'staff';
+export type {
+  AppVersion,
+  AuditEntry,
+  Booking,
+  RideFields,
+  RideLoad,
+  Role,
+  Session,
+  StaffAccount,
+  StaffMember,
+} from 'contract/staff_api';
+export type { BookingStatus } from 'contract/visitor';
 
-export interface StaffMember {
-  id: string;
-  email: string;
-  name: string;
-  role: Role;
-}
-
-export interface Session {
-  staff: StaffMember;
-  csrf_token: string;
-}
-
-export type BookingStatus = 'pending' | 'approved' | 'cancelled';
-
-export interface Booking {
-  id: string;
-  status: BookingStatus;
-  day: string;
-  persons: number;
-  created_at: string;
-  updated_at: string;
-  version: number;
-  user: { id: string; name: string; email: string };
-  ride: { id: string; name: string };
-  checked_in_at: string | null;
-  checked_in_by: string | null;
-}
-
-export interface Arrivals {
-  day: string;
-  totals: { bookings: number; persons: number; checked_in: number; expected: number };
-  bookings: Booking[];
-}
-
-export interface RideLoad {
-  id: string;
-  name: string;
-  description: string;
-  image: string;
-  capacity: number;
-  booked: Record<string, { pending: number; approved: number } | undefined>;
-}
-
-export interface RidesWeek {
-  days: string[];
-  rides: RideLoad[];
-}
-
-export interface RideFields {
-  name: string;
-  description: string;
-  image: string;
-  capacity: number;
-}
-
-export interface AppVersion {
-  version_code: number | string;
-  update_url: string;
-  message: string;
-  force: boolean;
-  published_at: string;
-}
-
-export interface StaffAccount extends StaffMember {
-  disabled: boolean;
-  created_at: string;
-}
-
-export interface AuditEntry {
-  id: string;
-  at: string;
-  actor: { kind: 'staff' | 'admin'; name: string };
-  action: string;
-  target: string;
-  before_status: string | null;
-  after_status: string | null;
-  detail: string | null;
-}
-
-export interface AuditPage {
-  entries: AuditEntry[];
-  next_before: string | null;
-}
+export type Arrivals = StaffReply<'arrivals'>;
+export type RidesWeek = StaffReply<'rides'>;
+export type AuditPage = StaffReply<'audit'>;

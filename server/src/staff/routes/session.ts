@@ -1,27 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { answer } from '../../http/answer.ts';
 import { emailKey } from '../../http/fields.ts';
 import { Refusal } from '../../http/refusal.ts';
 import { newSessionToken, sha256Hex } from '../../security/tokens.ts';
-import type { StaffApiOptions } from '../api.ts';
-import { jsonObject, secret } from '../input.ts';
 import { sessionStaffJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
+import { staffRoute } from '../routing.ts';
+import type { StaffApiOptions } from '../routing.ts';
 import { clearedCookie, csrfToken, SESSION_MS, sessionCookie } from '../session.ts';
 
-export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { staff }) => {
-  app.post(
-    '/session',
-    {
-      config: { access: 'public' },
-      // The visitors' per-address count, shared.
-      onRequest: app.signInsPerAddress,
-    },
+export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { accounts }) => {
+  staffRoute(
+    app,
+    'signIn',
     async (request, reply) => {
-      const body = jsonObject(request.body);
-      const email = secret(body, 'email').trim();
-      const password = secret(body, 'password');
+      const email = request.body.email.trim();
+      const { password } = request.body;
       const key = emailKey(email);
 
       // The visitors' per-e-mail limit, shared: a guess here counts there. Counted before the
@@ -29,7 +23,7 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       const failures = app.limiters.loginFailures;
       if (!(await failures.take(key))) throw new Refusal(429, m.tooManyAttempts);
 
-      const member = await staff.findStaffByEmailKey(key);
+      const member = await accounts.findByEmailKey(key);
       // An unknown e-mail costs the same hashing time and gets the same words as a wrong password;
       // so does a disabled account.
       const valid =
@@ -43,30 +37,27 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
 
       const token = newSessionToken();
       const now = app.clock();
-      await staff.createSession(member, sha256Hex(token), now, now + SESSION_MS);
+      await accounts.createSession(member, sha256Hex(token), now, now + SESSION_MS);
       reply.header('set-cookie', sessionCookie(app, token));
-      return answer(reply, 200, {
-        staff: sessionStaffJson(member),
-        csrf_token: csrfToken(token),
-      });
+      return { staff: sessionStaffJson(member), csrf_token: csrfToken(token) };
     },
+    // The visitors' per-address count, shared.
+    { onRequest: app.signInsPerAddress },
   );
 
-  app.get('/session', async (request, reply) =>
-    answer(reply, 200, {
-      staff: sessionStaffJson(request.staffMember),
-      csrf_token: csrfToken(request.staffToken),
-    }),
-  );
+  staffRoute(app, 'session', async (request) => ({
+    staff: sessionStaffJson(request.staffMember),
+    csrf_token: csrfToken(request.staffToken),
+  }));
 
-  app.delete('/session', async (request, reply) => {
+  staffRoute(app, 'signOut', async (request, reply) => {
     const member = request.staffMember;
-    await staff.endSession(
+    await accounts.endSession(
       sha256Hex(request.staffToken),
       { kind: 'staff', staffId: member.id, name: member.name },
       app.clock(),
     );
     reply.header('set-cookie', clearedCookie(app));
-    return answer(reply, 200, {});
+    return {};
   });
 };

@@ -1,10 +1,10 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
-import { corsAllows, resourcePolicy, SECURITY_HEADERS } from '../plugins/security_headers.ts';
+import { corsAllows, resourcePolicy, SECURITY_HEADERS } from './security_headers.ts';
 import type { Settings } from '../settings.ts';
-import { JSON_TYPE } from './json.ts';
-import type { ListBody } from './list_cache.ts';
-import { acceptsGzip, LIST_VARY } from './list_reply.ts';
+import { JSON_TYPE } from '../http/json.ts';
+import type { ListBody } from '../http/list_cache.ts';
+import { acceptsGzip, LIST_VARY } from '../http/list_reply.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
