@@ -1,5 +1,7 @@
 // Server benchmark, on loopback with autocannon:
-// - rides.php against a bare node:http server answering the same bytes (ratio; goal >= 0.5);
+// - rides.php against a bare node:http server answering the same bytes (ratio; goal >= 0.8), and
+//   for reference the server as it was before the list's fast path (BENCH_BASELINE, unpacked from
+//   git, on a database of its own);
 // - my-bookings.php for a user with 1,000 bookings in a database of 1,000,000 (p99; goal < 10 ms
 //   at 50 connections), with the list cache on (the default) and, for reference, off.
 // The servers run as their own processes; autocannon runs here.
@@ -13,6 +15,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import {
+  BASELINE,
+  baselineTree,
   median,
   root,
   runDirectory,
@@ -86,6 +90,19 @@ console.log(`  seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
 const server = await startServer();
 const uncachedServer = await startServer({ LIST_CACHE: 'off' });
+let earlier = null;
+try {
+  const tree = baselineTree(BASELINE, dir);
+  earlier = (
+    await startServerProcess(
+      { DATABASE_FILE: path.join(dir, 'earlier.sqlite'), OUTBOX_DIR: path.join(dir, 'outbox') },
+      'the earlier server',
+      tree,
+    )
+  ).url;
+} catch (error) {
+  console.log(`  the earlier server (${BASELINE.slice(0, 12)}) SKIPPED: ${error.message}`);
+}
 const ridesBytes = Buffer.from(await (await fetch(`${server}/api/rides.php`)).arrayBuffer());
 writeFileSync(path.join(dir, 'rides.json'), ridesBytes);
 const bare = `http://127.0.0.1:${
@@ -107,9 +124,10 @@ console.log(
     `taking turns, after 1 s of warm-up; medians over the rounds. node ${process.version}, ` +
     `${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)} at the start`,
 );
-const [bareRides, rides] = await compare([
+const [bareRides, rides, earlierRides] = await compare([
   { url: `${bare}/api/rides.php`, headers: {} },
   { url: `${server}/api/rides.php`, headers: {} },
+  ...(earlier === null ? [] : [{ url: `${earlier}/api/rides.php`, headers: {} }]),
 ]);
 const [zipped, plain] = await compare([
   { url: server + myBookings, headers: gzip },
@@ -120,6 +138,7 @@ const [uncached] = await compare([{ url: uncachedServer + myBookings, headers: g
 const rows = [
   ['bare node:http, the rides bytes', bareRides],
   ['rides.php', rides],
+  ...(earlierRides === undefined ? [] : [['  the earlier server', earlierRides]]),
   ['my-bookings.php (1,000 of 1,000,000)', zipped],
   ['  the same without gzip', plain],
   ['  the same with the list cache off', uncached],
@@ -133,9 +152,13 @@ const ratios = rides.runs.map((r, i) => r.rps / bareRides.runs[i].rps);
 const ratio = median(ratios);
 const p99 = zipped.p99;
 console.log(
-  `\nrides.php / bare node:http: ${ratio.toFixed(2)} (goal >= 0.50) ${ratio >= 0.5 ? 'met' : 'NOT met'}` +
+  `\nrides.php / bare node:http: ${ratio.toFixed(2)} (goal >= 0.80) ${ratio >= 0.8 ? 'met' : 'NOT met'}` +
     `; per round ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
 );
+if (earlierRides !== undefined) {
+  const before = median(earlierRides.runs.map((r, i) => r.rps / bareRides.runs[i].rps));
+  console.log(`  (the earlier server: ${before.toFixed(2)} x bare node:http)`);
+}
 console.log(
   `my-bookings.php p99 at ${CONNECTIONS} connections: ${p99} ms (goal < 10 ms) ${p99 < 10 ? 'met' : 'NOT met'}` +
     `; per round ${zipped.runs.map((r) => r.p99).join(' ')} ms`,

@@ -71,6 +71,12 @@ export async function startServer(env, name = 'server', tree = root) {
 }
 
 /**
+ * The commit whose server the figures of an earlier state compare against: main when the goals of
+ * the open-loop mixed load and the rides list's fast path were set (BENCH_BASELINE to change).
+ */
+export const BASELINE = process.env.BENCH_BASELINE ?? '425b1060897ce8814dfff110c0cef6ba9236b734';
+
+/**
  * The server as it was at `commit` (its server/ folder from git), unpacked under `dir` and
  * running on this repository's installed packages: the baseline of figures that compare against
  * an earlier state of the code in the same run. Answers the folder to pass as `tree`, or throws

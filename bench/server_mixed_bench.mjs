@@ -22,6 +22,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 import {
+  BASELINE,
   baselineTree,
   percentile,
   root,
@@ -30,8 +31,6 @@ import {
 } from './server_harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** The server this benchmark's goals compare against: main when the goals were set. */
-const BASELINE = process.env.BENCH_BASELINE ?? '425b1060897ce8814dfff110c0cef6ba9236b734';
 const STEP_MS = Number(process.env.BENCH_STEP_SECONDS ?? 3) * 1000;
 const WARMUP_MS = 500;
 const THREADS = 4;
