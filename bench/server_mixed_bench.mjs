@@ -31,7 +31,9 @@ import {
 } from './server_harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const STEP_MS = Number(process.env.BENCH_STEP_SECONDS ?? 3) * 1000;
+const STEP_MS = Number(process.env.BENCH_STEP_SECONDS ?? 4) * 1000;
+/** Tries of a rate before it counts as failed: one stall of a shared machine ends no search. */
+const TRIES = 3;
 const WARMUP_MS = 500;
 const THREADS = 4;
 const MIX = { rides: 0.45, bookings: 0.45 };
@@ -40,7 +42,7 @@ const FIRST_RATE = 1000;
 const GROWTH = 1.5;
 /** The search stops once the highest passing and lowest failing rates are this close. */
 const PRECISION = 1.08;
-const MAX_STEPS = 12;
+const MAX_STEPS = 14;
 const TICKS = 100; // USER_HZ on Linux
 
 /** Which halves run: `sqlite`, `postgres` or both (the default). */
@@ -197,14 +199,14 @@ async function step(config, rate) {
 /**
  * The search for one configuration, one step at a time (so that the configurations can take
  * turns and meet the same load on a shared machine): up by GROWTH while the p99 holds, then
- * halving the gap between the best rate that held and the lowest that did not. A rate that fails
- * is tried once more before it counts (one stall of a shared machine should not end a search).
+ * halving the gap between the best rate that held and the lowest that did not. A rate counts as
+ * failed once TRIES tries of it have failed.
  */
 function searcher(config) {
   let good = null;
   let bad = null;
   let rate = FIRST_RATE;
-  let retried = false;
+  let tries = 0;
   const trail = [];
   return {
     config,
@@ -214,7 +216,7 @@ function searcher(config) {
     },
     get done() {
       return (
-        trail.length >= MAX_STEPS ||
+        (trail.length >= MAX_STEPS && tries === 0) ||
         (good !== null && bad !== null && bad.rate / good.rate <= PRECISION) ||
         (good === null && rate < 100)
       );
@@ -222,11 +224,10 @@ function searcher(config) {
     async next() {
       const figures = await step(config, rate);
       trail.push(figures);
-      if (!figures.passed && !retried) {
-        retried = true;
-        return;
-      }
-      retried = false;
+      tries++;
+      // Far past the rate (answers left waiting): no second try needed.
+      if (!figures.passed && tries < TRIES && figures.unanswered === 0) return;
+      tries = 0;
       if (figures.passed) good = figures;
       else bad = figures;
       rate =
@@ -305,8 +306,8 @@ console.log(`  seeded and started in ${((Date.now() - started) / 1000).toFixed(1
 const loadAtStart = os.loadavg();
 console.log(
   `${THREADS} load threads; arrivals at a fixed rate (Poisson); steps of ${STEP_MS / 1000} s ` +
-    `after ${WARMUP_MS} ms of warm-up, the configurations taking turns; a failed step is tried ` +
-    `once more. node ${process.version}, ${os.cpus().length} CPUs, load average ` +
+    `after ${WARMUP_MS} ms of warm-up, the configurations taking turns; a rate fails after ` +
+    `${TRIES} failed tries. node ${process.version}, ${os.cpus().length} CPUs, load average ` +
     `${loadAtStart.map((l) => l.toFixed(1)).join(' ')} at the start. Each server instance is ` +
     'one Node process (one event loop).',
 );
@@ -325,7 +326,7 @@ const ms = (value) => (value === undefined || Number.isNaN(value) ? '-' : value.
 console.log(
   `\n${pad(`highest rate, my-bookings p99 < ${P99_UNDER_MS} ms`, 34)}${pad('req/s', 8)}` +
     `${pad('my-bk p50', 10)}${pad('my-bk p99', 10)}${pad('rides p99', 10)}${pad('book p99', 10)}` +
-    `${pad('cores: server pg', 18)}client lag p99`,
+    `${pad('cores: server pg', 18)}${pad('server ms/req', 15)}client lag p99`,
 );
 for (const search of searches) {
   const b = search.best;
@@ -338,7 +339,8 @@ for (const search of searches) {
   console.log(
     `${pad(search.config.name, 34)}${pad(b.rate, 8)}${pad(ms(b.bookings.p50), 10)}` +
       `${pad(ms(b.bookings.p99), 10)}${pad(ms(b.rides.p99), 10)}${pad(ms(b.book.p99), 10)}` +
-      `${pad(`${b.cores.toFixed(2)}   ${b.pgCores.toFixed(2)}`, 18)}${ms(b.lag99)} ms`,
+      `${pad(`${b.cores.toFixed(2)}   ${b.pgCores.toFixed(2)}`, 18)}` +
+      `${pad(((1000 * b.cores) / b.rate).toFixed(3), 15)}${ms(b.lag99)} ms`,
   );
 }
 console.log('\nsteps (req/s: my-bookings p99 ms, * = held):');

@@ -143,7 +143,7 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
       throw new Refusal(429, messages.tooManyBookings);
     }
     try {
-      // Committed with synchronous=FULL and announced to every instance before the reply leaves:
+      // Committed, synced to disk and announced to every instance before the reply leaves:
       // success means on disk, and in the next list from any instance.
       await app.bookings.request({ userId, rideId, day, persons, now });
     } catch (error) {
