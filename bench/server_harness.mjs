@@ -2,7 +2,7 @@
 // own and stopped with the run, and the order statistics the figures are read from. Not a
 // benchmark itself (bench/run.mjs runs only *_bench.mjs).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,6 +100,18 @@ export function baselineTree(commit, dir) {
     symlinkSync(own, path.join(tree, 'server', 'node_modules'), 'dir');
   }
   return tree;
+}
+
+const TICKS = 100; // USER_HZ on Linux
+
+/** CPU seconds a process has used so far, user and system (0 once it is gone). */
+export function cpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  } catch {
+    return 0;
+  }
 }
 
 /** The value below which a fraction `p` of `sorted` (ascending) lies; NaN when empty. */

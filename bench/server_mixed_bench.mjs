@@ -24,6 +24,7 @@ import pg from 'pg';
 import {
   BASELINE,
   baselineTree,
+  cpuSeconds,
   percentile,
   root,
   runDirectory,
@@ -43,7 +44,6 @@ const GROWTH = 1.5;
 /** The search stops once the highest passing and lowest failing rates are this close. */
 const PRECISION = 1.08;
 const MAX_STEPS = 14;
-const TICKS = 100; // USER_HZ on Linux
 
 /** Which halves run: `sqlite`, `postgres` or both (the default). */
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
@@ -63,16 +63,6 @@ async function dropDatabases() {
 // runDirectory stops the servers and removes the folder on exit; the databases go first.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.prependListener(signal, () => void dropDatabases());
-}
-
-/** CPU seconds a process has used so far (0 once it is gone). */
-function cpuSeconds(pid) {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / TICKS;
-  } catch {
-    return 0;
-  }
 }
 
 /** The PostgreSQL server processes working for `database` (its backends). */
@@ -251,7 +241,10 @@ try {
 }
 
 const configs = [];
+/** BENCH_ONLY: a comma-separated list; only configurations whose name holds one of them run. */
+const only = (process.env.BENCH_ONLY ?? '').split(',').filter((part) => part !== '');
 async function addConfig(name, tree, engine, instances, options = {}) {
+  if (only.length > 0 && !only.some((part) => name.includes(part))) return;
   const label = `c${configs.length}`;
   let target;
   let database = null;
@@ -343,12 +336,12 @@ for (const search of searches) {
       `${pad(((1000 * b.cores) / b.rate).toFixed(3), 15)}${ms(b.lag99)} ms`,
   );
 }
-console.log('\nsteps (req/s: my-bookings p99 ms, * = held):');
+console.log('\nsteps (req/s: my-bookings p99 ms / rides p99 ms, * = held):');
 for (const search of searches) {
   const steps = search.trail.map((f) => {
     const extra = f.unanswered > 0 ? ` ${f.unanswered} unanswered` : '';
     const failures = f.failures.length > 0 ? ` ${f.failures.join(', ')}` : '';
-    return `${f.rate}: ${ms(f.bookings.p99)}${f.passed ? '*' : ''}${extra}${failures}`;
+    return `${f.rate}: ${ms(f.bookings.p99)}/${ms(f.rides.p99)}${f.passed ? '*' : ''}${extra}${failures}`;
   });
   console.log(`  ${search.config.name}: ${steps.join('; ')}`);
 }
