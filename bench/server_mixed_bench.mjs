@@ -341,7 +341,9 @@ for (const search of searches) {
   const steps = search.trail.map((f) => {
     const extra = f.unanswered > 0 ? ` ${f.unanswered} unanswered` : '';
     const failures = f.failures.length > 0 ? ` ${f.failures.join(', ')}` : '';
-    return `${f.rate}: ${ms(f.bookings.p99)}/${ms(f.rides.p99)}${f.passed ? '*' : ''}${extra}${failures}`;
+    // The load thread sent late: the figure is partly the client's (a machine short of CPU).
+    const late = f.lag99 > 5 ? ` (client late ${ms(f.lag99)})` : '';
+    return `${f.rate}: ${ms(f.bookings.p99)}/${ms(f.rides.p99)}${f.passed ? '*' : ''}${extra}${failures}${late}`;
   });
   console.log(`  ${search.config.name}: ${steps.join('; ')}`);
 }
