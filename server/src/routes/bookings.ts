@@ -38,6 +38,8 @@ const K = keyTexts<BookingRecord, keyof BookingRecord>([
   'date',
   'persons',
   'status',
+  'code',
+  'ticket',
 ]);
 
 // Written by hand rather than by a generic serializer: the bookings list of a regular visitor
@@ -48,6 +50,7 @@ function bookingsJson(
   userId: bigint,
   bookings: BookingListRow[],
   rideJson: ReadonlyMap<bigint, string>,
+  tickets: Map<bigint, { code: string; ticket: string }>,
 ): string {
   const userJson = `,${K.user_id}${userId},`;
   const { id, date, persons, status } = K;
@@ -58,7 +61,13 @@ function bookingsJson(
     const day = DAY.test(b.day) ? `"${b.day}"` : JSON.stringify(b.day);
     json +=
       `${i === 0 ? '' : ','}{${id}${b.id}${userJson}${rideJson.get(b.ride_id)}` +
-      `${date}${day},${persons}${b.persons},${status}${STATUS_JSON[b.status]}}`;
+      `${date}${day},${persons}${b.persons},${status}${STATUS_JSON[b.status]}`;
+    // Approved bookings carry their code and ticket; pending and cancelled ones neither.
+    const issued = b.status === 'approved' ? tickets.get(b.id) : undefined;
+    json +=
+      issued === undefined
+        ? '}'
+        : `,${K.code}${JSON.stringify(issued.code)},${K.ticket}${JSON.stringify(issued.ticket)}}`;
   }
   return `${json}]`;
 }
@@ -101,7 +110,10 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
         : await readRideParts(version);
     // Read after the bookings, the rides include every ride booked.
     if (bookings.some((b) => !rides.has(b.ride_id))) rides = await readRideParts(version);
-    return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides)));
+    const tickets = bookings.some((b) => b.status === 'approved')
+      ? await app.bookings.userTickets(userId)
+      : new Map();
+    return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides, tickets)));
   }
 
   app.get(`/api/${Endpoints.myBookings}`, async (request, reply) => {
