@@ -21,6 +21,9 @@ import type { BookingListRow, RefusalReason } from '../bookings/index.ts';
  */
 export const BOOKINGS_LIST_MAX = 1000;
 
+/** Tickets kept in memory by booking (about 200 bytes each). */
+const TICKETS_KEPT = 50_000;
+
 /** How far ahead a day may be booked, counted from the venue's today. */
 export const BOOKING_WINDOW_DAYS = 30;
 
@@ -50,7 +53,7 @@ function bookingsJson(
   userId: bigint,
   bookings: BookingListRow[],
   rideJson: ReadonlyMap<bigint, string>,
-  tickets: Map<bigint, { code: string; ticket: string }>,
+  tickets: ReadonlyMap<bigint, { code: string; ticket: string }>,
 ): string {
   const userJson = `,${K.user_id}${userId},`;
   const { id, date, persons, status } = K;
@@ -101,6 +104,25 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
     return json;
   }
 
+  // Tickets, kept by booking: one is issued when its booking is approved and never changes, so a
+  // list built after a new (pending) booking reads none again. An approved booking without one
+  // (approved before tickets existed) gets it only from the issue at start-up, which moves the
+  // version that is not one visitor's: until then it is known to have none.
+  const issued = new Map<bigint, { code: string; ticket: string }>();
+  let ticketless = { version: -1n, ids: new Set<bigint>() };
+  async function ticketsOf(userId: bigint, bookings: BookingListRow[], version: bigint) {
+    if (ticketless.version !== version) ticketless = { version, ids: new Set() };
+    const approved = bookings.filter((b) => b.status === 'approved');
+    if (approved.every((b) => issued.has(b.id) || ticketless.ids.has(b.id))) return issued;
+    const read = await app.bookings.userTickets(userId);
+    // A bound on memory however many visitors pass: what is dropped is read again when needed.
+    if (issued.size + read.size > TICKETS_KEPT) issued.clear();
+    if (ticketless.ids.size + approved.length > TICKETS_KEPT) ticketless.ids.clear();
+    for (const [id, ticket] of read) issued.set(id, ticket);
+    for (const b of approved) if (!read.has(b.id)) ticketless.ids.add(b.id);
+    return read;
+  }
+
   async function buildBookings(userId: bigint): Promise<ListBody> {
     const version = app.changes.version();
     const bookings = await app.bookings.userList(userId, BOOKINGS_LIST_MAX);
@@ -110,9 +132,7 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
         : await readRideParts(version);
     // Read after the bookings, the rides include every ride booked.
     if (bookings.some((b) => !rides.has(b.ride_id))) rides = await readRideParts(version);
-    const tickets = bookings.some((b) => b.status === 'approved')
-      ? await app.bookings.userTickets(userId)
-      : new Map();
+    const tickets = await ticketsOf(userId, bookings, version);
     return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides, tickets)));
   }
 
