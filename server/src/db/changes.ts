@@ -93,6 +93,13 @@ function decode(payload: string | undefined): Change {
 }
 
 /**
+ * The least time between the starts of two round trips of `sync`. Each costs the event loop about
+ * as much as a cached reply; under load, the requests of this long share one, for a wait of at
+ * most this long (and the timer's lateness).
+ */
+export const TRIP_SPACING_MS = 1;
+
+/**
  * PostgreSQL: every process LISTENs on one channel (per schema) on a connection of its own, and
  * announces its commits there with NOTIFY. Notifications arrive on their own time, so `sync`
  * makes a round trip on the listening connection: the server sends a notification that was
@@ -103,13 +110,6 @@ function decode(payload: string | undefined): Change {
  * While the listening connection is down, the versions move at every read (nothing is served
  * from a cache) until it is back.
  */
-/**
- * The least time between the starts of two round trips of `sync`. Each costs the event loop about
- * as much as a cached reply; under load, the requests of this long share one, for a wait of at
- * most this long (and the timer's lateness).
- */
-export const TRIP_SPACING_MS = 1;
-
 export async function postgresChanges(
   config: pg.ClientConfig,
   schema: string,
