@@ -10,6 +10,7 @@ import {
   databaseSettings,
   MINUTE,
   outboxMessages,
+  quotedPrintable,
   serverDir,
   startServer,
   tempDir,
@@ -29,22 +30,6 @@ import {
 
 const DAY = '2026-03-12';
 const WRONG = 'البريد الإلكتروني أو كلمة المرور غير صحيحة';
-
-/** A raw message's text with its quoted-printable body decoded. */
-function quotedPrintable(raw: string): string {
-  const joined = raw.replace(/=\r?\n/g, '');
-  const bytes: number[] = [];
-  for (let i = 0; i < joined.length; i++) {
-    const hex = joined.slice(i + 1, i + 3);
-    if (joined[i] === '=' && /^[0-9A-F]{2}$/.test(hex)) {
-      bytes.push(parseInt(hex, 16));
-      i += 2;
-    } else {
-      bytes.push(joined.charCodeAt(i));
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
 
 async function withTeam(t: Parameters<typeof startServer>[0], options = {}) {
   const server = await startServer(t, options);
@@ -401,6 +386,7 @@ describe('bookings from the console', () => {
       checked_in_by: null,
       arrived: 0,
       code: null,
+      places: { daily_places: null, venue_places: null, approved: 0, left: null },
     });
     assert.equal((await gate.get('/bookings?status=done')).status, 400);
     assert.equal((await gate.get('/bookings?day=2026-02-30')).status, 400);

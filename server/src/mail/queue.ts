@@ -95,3 +95,5 @@ export function createMailQueue(options: {
     },
   };
 }
+
+export type MailQueue = ReturnType<typeof createMailQueue>;

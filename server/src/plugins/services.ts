@@ -14,6 +14,9 @@ import type { Schema } from '../db/schema.ts';
 import { ListCache } from '../http/list_cache.ts';
 import { createMailer } from '../mail/mailer.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import { createMailQueue } from '../mail/queue.ts';
+import type { MailQueue } from '../mail/queue.ts';
+import { createMailQueueRepository } from '../repositories/mail_queue.ts';
 import { createAccountsRepository } from '../repositories/accounts.ts';
 import type { AccountsRepository } from '../repositories/accounts.ts';
 import { createRecoveryRepository } from '../repositories/recovery.ts';
@@ -64,6 +67,8 @@ declare module 'fastify' {
     appVersions: AppVersionsRepository;
     hasher: PasswordHasher;
     mailer: Mailer;
+    /** Sends the visitor mail that changes queue: `drain()` after a change, and on a timer. */
+    mailQueue: MailQueue;
     lists: ListCache;
     sessions: SessionCache;
     limiters: Limiters;
@@ -109,7 +114,17 @@ export const services = fp<ServicesOptions>(
       clock,
       log: app.log,
     });
+    const mailQueue = createMailQueue({
+      repository: createMailQueueRepository(database.db),
+      mailer,
+      clock,
+      log: app.log,
+      pollMs: limits.mailRetryPollMs,
+    });
+    app.addHook('onReady', async () => mailQueue.start());
     app.addHook('onClose', async () => {
+      // The queue's send under way finishes first, on an open mailer and database.
+      await mailQueue.stop();
       await mailer.close();
       await database.close();
     });
@@ -157,9 +172,7 @@ export const services = fp<ServicesOptions>(
       .decorate('rides', createRidesRepository(database.db))
       .decorate(
         'bookings',
-        createBookings({
-          db: database.db,
-          changes: database.changes,
+        createBookings(database, {
           tickets: async () => tickets,
           timeZone: settings.venueTimeZone,
         }),
@@ -167,6 +180,7 @@ export const services = fp<ServicesOptions>(
       .decorate('appVersions', createAppVersionsRepository(database.db))
       .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)
+      .decorate('mailQueue', mailQueue)
       .decorate('lists', new ListCache(LIST_CACHE_BYTES))
       .decorate('sessions', new SessionCache(100_000))
       .decorate('limiters', {

@@ -30,6 +30,25 @@ export async function queueMail(db: Db, mail: VisitorMail, now: number) {
     .execute();
 }
 
+/** Queues many messages in the caller's transaction, in few statements. */
+export async function queueMails(db: Db, mails: VisitorMail[], now: number) {
+  for (let i = 0; i < mails.length; i += 200) {
+    await db
+      .insertInto('mail_queue')
+      .values(
+        mails.slice(i, i + 200).map((mail) => ({
+          to_name: mail.to.name,
+          to_email: mail.to.email,
+          subject: mail.subject,
+          body: mail.text,
+          next_attempt_at: now,
+          created_at: now,
+        })),
+      )
+      .execute();
+  }
+}
+
 /** The visitor mail owed by changes, until it is sent. */
 export function createMailQueueRepository(db: Db) {
   return {
