@@ -138,8 +138,23 @@ function loadThreads(sessions, seedBase) {
   });
 }
 
+/** Whether process `pid` is still running. */
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** One step: `rate` requests per second for WARMUP_MS + STEP_MS; the figures of the measured part. */
 async function step(config, rate) {
+  // A server that is gone (stopped from outside, or crashed) makes no figure: the run stops.
+  const gone = config.pids.filter((pid) => !alive(pid));
+  if (gone.length > 0) {
+    throw new Error(`${config.name}: server process ${gone.join(', ')} is no longer running`);
+  }
   const servers = config.pids.map((pid) => cpuSeconds(pid));
   const backends = await backendPids(config.database);
   const pgBefore = backends.map((pid) => cpuSeconds(pid));
@@ -304,13 +319,19 @@ console.log(
     `${loadAtStart.map((l) => l.toFixed(1)).join(' ')} at the start. Each server instance is ` +
     'one Node process (one event loop).',
 );
-// Warm: compiled code, connections, caches. The first seconds of a server are no figure of it.
-for (let round = 0; round < 2; round++) {
-  for (const config of configs) await step(config, FIRST_RATE / 2);
-}
 const searches = configs.map(searcher);
-while (searches.some((s) => !s.done)) {
-  for (const search of searches) if (!search.done) await search.next();
+try {
+  // Warm: compiled code, connections, caches. The first seconds of a server are no figure of it.
+  for (let round = 0; round < 2; round++) {
+    for (const config of configs) await step(config, FIRST_RATE / 2);
+  }
+  while (searches.some((s) => !s.done)) {
+    for (const search of searches) if (!search.done) await search.next();
+  }
+} catch (error) {
+  console.error(`The run stopped: ${error.message}`);
+  await dropDatabases();
+  process.exit(1);
 }
 for (const config of configs) for (const thread of config.threads) await thread.stop();
 
@@ -357,10 +378,13 @@ const ratioLine = (label, over, under, target) => {
     console.log(`${label}: not measured`);
     return;
   }
-  const ratio = b > 0 ? a / b : Infinity;
+  if (a === 0 || b === 0) {
+    console.log(`${label}: ${a} / ${b} req/s, no ratio (goal >= ${target}) NOT met`);
+    return;
+  }
+  const ratio = a / b;
   console.log(
-    `${label}: ${a} / ${b} req/s = ${ratio.toFixed(2)} x (goal >= ${target})` +
-      (target === null ? '' : ` ${goal(ratio >= target)}`),
+    `${label}: ${a} / ${b} req/s = ${ratio.toFixed(2)} x (goal >= ${target}) ${goal(ratio >= target)}`,
   );
 };
 console.log('');
