@@ -24,10 +24,11 @@ import { securityHeaders } from './plugins/security_headers.ts';
 import { databaseRateStore } from './security/rate_store.ts';
 import { services } from './plugins/services.ts';
 import type { ServicesOptions } from './plugins/services.ts';
+import { putInFront } from './plugins/prepared_list.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { healthRoutes } from './routes/health.ts';
-import { venueRoutes } from './routes/venue.ts';
+import { ridesFrontDoor, venueRoutes } from './routes/venue.ts';
 import { staffConsole } from './staff/plugin.ts';
 import { loadSettings, serverRoot } from './settings.ts';
 import type { Settings } from './settings.ts';
@@ -139,6 +140,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // The deadline itself: a timer per request, from its first byte.
   holdRequestDeadline(app.server, settings.requestTimeoutMs, tickMs, refuseLateRequest);
   await app.register(zembrio, { settings, limits, clock });
+  // The fast path writes no request lines; where they are logged, every request goes through
+  // the framework, which writes them.
+  if (settings.listCache && !REQUEST_LOG_LEVELS.has(settings.logLevel)) {
+    putInFront(app.server, ridesFrontDoor(app));
+  }
   return app;
 }
 

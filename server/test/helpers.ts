@@ -168,6 +168,9 @@ export async function startServer(
       scryptCost: 4,
       publicUrl: 'http://pictures.test',
       uploadsDir: path.join(dir, 'uploads'),
+      // As a server that does not log every request (and the benchmarks) runs: the rides list's
+      // fast path is in use. A test about the framework's own path sets 'info'.
+      logLevel: 'warn',
       ...options.settings,
     },
   });

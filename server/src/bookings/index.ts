@@ -716,6 +716,11 @@ export function createBookings(
         .where('user_id', '=', userId)
         .where('status', '=', 'approved')
         .where('ticket', 'is not', null)
+        // In the user's index's order, so that SQLite walks the user's rows: without it, it took
+        // the index on the state and read every approved booking of every visitor (1 ms among
+        // 20,000 bookings, against 18 µs).
+        .orderBy('day', 'desc')
+        .orderBy('id', 'desc')
         .execute();
       return new Map(rows.map((r) => [big(r.id), { code: r.code!, ticket: r.ticket! }]));
     },
