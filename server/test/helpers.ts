@@ -106,7 +106,7 @@ export function databaseSettings(target: DatabaseTarget) {
 const roomy = { max: 10_000, windowMs: 15 * MINUTE };
 export const testLimits: Limits = {
   ...defaultLimits,
-  perAddress: { login: roomy, register: roomy, forgot: roomy, reset: roomy },
+  perAddress: { login: roomy, staffLogin: roomy, register: roomy, forgot: roomy, reset: roomy },
 };
 
 export interface Reply {
@@ -148,10 +148,14 @@ export async function read(response: Response): Promise<Reply> {
 
 export async function startServer(
   t: TestContext,
-  options: Omit<AppOptions, 'limits'> & { limits?: Partial<Limits> } = {},
+  options: Omit<AppOptions, 'limits'> & {
+    limits?: Partial<Limits>;
+    /** The database (a new one by default); `settings` may still point the server elsewhere. */
+    database?: DatabaseTarget;
+  } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembrio-test-'));
-  const database = await testDatabase(dir);
+  const database = options.database ?? (await testDatabase(dir));
   const outbox = path.join(dir, 'outbox');
   const clock = testClock();
   const app = await buildApp({
@@ -164,6 +168,9 @@ export async function startServer(
       scryptCost: 4,
       publicUrl: 'http://pictures.test',
       uploadsDir: path.join(dir, 'uploads'),
+      // As a server that does not log every request (and the benchmarks) runs: the rides list's
+      // fast path is in use. A test about the framework's own path sets 'info'.
+      logLevel: 'warn',
       ...options.settings,
     },
   });

@@ -336,7 +336,8 @@ describe('the owners’ reports', () => {
       ],
       ['from=2026-03-05&to=2026-03-01', 'يوم البداية يجب ألا يكون بعد يوم النهاية'],
       ['from=2025-01-01&to=2026-01-02', 'الفترة أطول من سنة؛ اختر 366 يوماً على الأكثر'],
-      ['from=1000-01-01&to=9999-12-31', 'الفترة أطول من سنة؛ اختر 366 يوماً على الأكثر'],
+      // Days outside the years any day is kept for are refused before the range's length.
+      ['from=1000-01-01&to=9999-12-31', 'اليوم يجب أن يقع بين عامي 2000 و2199'],
       ['from=2026-02-30&to=2026-03-01', 'اليوم يجب أن يكون تاريخاً صحيحاً بالشكل yyyy-MM-dd'],
       ['last=7&last=30', 'قيمة الحقل «last» غير صالحة'],
     ]) {
@@ -449,6 +450,8 @@ describe('the owners’ daily summary', () => {
     assert.equal(sent.length, 1, sent.join('\n----\n'));
     const [mail] = sent as [string];
     assert.match(mail, /^To: .*owner@venue\.test/m);
+    // One Message-ID per owner and day (found, not anchored: decoding joins the header lines).
+    assert.match(mail, new RegExp(`Message-ID: <owners-summary\\.${owner.staff.id}\\.2026-03-10@`));
     for (const line of [
       'أمس (2026-03-09):',
       '- حضر 3 من 5 فرداً محجوزاً',

@@ -43,7 +43,13 @@ import {
 import type { Booking, BookingListRow, OverQuota } from './records.ts';
 
 export { BookingConflict, BookingDayClosed, BookingOverQuota, BookingRefused } from './records.ts';
-export type { Booking, BookingListRow, OverQuota, RefusalReason } from './records.ts';
+export type {
+  ArrivalRefusal,
+  Booking,
+  BookingListRow,
+  OverQuota,
+  RefusalReason,
+} from './records.ts';
 export type { ClosureRow } from './places.ts';
 export { closuresOn, weekdayOf } from './places.ts';
 export { verdictOf } from './gate.ts';
@@ -80,6 +86,18 @@ const MOVES: Record<'approved' | 'cancelled', BookingStatus[]> = {
   approved: ['pending'],
   cancelled: ['pending', 'approved'],
 };
+
+/** Of the given bookings, those with a check-in that was undone at some time. */
+async function arrivalsUndone(db: Db, ids: bigint[]): Promise<Set<bigint>> {
+  const rows = await db
+    .selectFrom('check_ins')
+    .select('booking_id')
+    .distinct()
+    .where('booking_id', 'in', ids)
+    .where('undone_at', 'is not', null)
+    .execute();
+  return new Set(rows.map((r) => big(r.booking_id)));
+}
 
 /** The states whose bookings hold places. */
 const HOLDING: BookingStatus[] = ['pending', 'approved'];
@@ -274,7 +292,9 @@ export function createBookings(
      * (BookingConflict). An approval that would take a ride or the venue past its daily places
      * (a limit lowered after the requests came in) is refused with BookingOverQuota unless
      * `overQuota` is set (an owner's decision), which the audit line then records. Each change
-     * writes its audit line and queues the visitor's mail in the same transaction.
+     * writes its audit line and queues the visitor's mail in the same transaction. A booking whose visitors are
+     * checked in is never cancelled (the check-in is undone first); one whose check-in was undone
+     * only when `mayCancelArrived` (an owner, the admin command), and its audit line says so.
      */
     async move(options: {
       items: { id: bigint; version: bigint | null }[];
@@ -282,6 +302,7 @@ export function createBookings(
       actor: Actor;
       now: number;
       overQuota?: boolean;
+      mayCancelArrived?: boolean;
     }): Promise<Booking[]> {
       const { items, to, actor, now } = options;
       const ids = items.map((i) => i.id);
@@ -303,6 +324,15 @@ export function createBookings(
           })
           .map((item) => item.id);
         if (conflicts.length > 0) throw new BookingConflict(conflicts);
+        let undone = new Set<bigint>();
+        if (to === 'cancelled') {
+          const arrived = rows.filter((r) => r.arrived > 0).map((r) => r.id);
+          if (arrived.length > 0) throw new BookingConflict(arrived, false, 'checked_in');
+          undone = await arrivalsUndone(trx, ids);
+          if (undone.size > 0 && options.mayCancelArrived !== true) {
+            throw new BookingConflict([...undone], false, 'owner_only');
+          }
+        }
 
         const venue = await venueLimit(trx);
         if (to === 'approved' && venue !== null)
@@ -361,11 +391,15 @@ export function createBookings(
               target: `booking ${row.id}`,
               before: row.status,
               after: to,
-              detail: detailOf(row),
+              detail: detailOf(row) + (undone.has(row.id) ? ' · بعد التراجع عن تسجيل الوصول' : ''),
             },
             now,
           );
-          await queueMail(trx, bookingStatusMail({ ...row, ...issued, status: to }), now);
+          await queueMail(
+            trx,
+            bookingStatusMail({ ...row, ...issued, status: to, version: row.version + 1n }),
+            now,
+          );
         }
         const updated = await bookingQuery(trx).where('bookings.id', 'in', ids).execute();
         const order = new Map(ids.map((id, i) => [id, i]));
@@ -430,7 +464,11 @@ export function createBookings(
           .executeTakeFirst();
         if (result.numUpdatedRows !== 1n) throw new BookingRefused('changed');
         await addHeld(trx, booking.ride.id, booking.day, -booking.persons);
-        const cancelled = { ...booking, status: 'cancelled' as const };
+        const cancelled = {
+          ...booking,
+          status: 'cancelled' as const,
+          version: booking.version + 1n,
+        };
         await writeAudit(
           trx,
           { kind: 'visitor', staffId: null, name: booking.user.name },
@@ -514,7 +552,11 @@ export function createBookings(
           .executeTakeFirstOrThrow();
         const id = big(row.id);
 
-        let query = bookingQuery(trx).where('bookings.status', 'in', HOLDING);
+        // Bookings whose visitors have come in (some of a party, at least) stay as they are: a
+        // booking is not cancelled after its visitors arrived.
+        let query = bookingQuery(trx)
+          .where('bookings.status', 'in', HOLDING)
+          .where('bookings.arrived', '=', 0);
         query =
           days.length === 0
             ? query.where(sql<boolean>`1 = 0`)
@@ -574,7 +616,9 @@ export function createBookings(
         const cause: CancelCause = { by: 'closure', reason: closure.reason };
         await queueMails(
           trx,
-          bookings.map((b) => bookingStatusMail({ ...b, status: 'cancelled' }, cause)),
+          bookings.map((b) =>
+            bookingStatusMail({ ...b, status: 'cancelled', version: b.version + 1n }, cause),
+          ),
           now,
         );
         return { id, cancelled: bookings.length };
@@ -692,6 +736,11 @@ export function createBookings(
         .where('user_id', '=', userId)
         .where('status', '=', 'approved')
         .where('ticket', 'is not', null)
+        // In the user's index's order, so that SQLite walks the user's rows: without it, it took
+        // the index on the state and read every approved booking of every visitor (1 ms among
+        // 20,000 bookings, against 18 µs).
+        .orderBy('day', 'desc')
+        .orderBy('id', 'desc')
         .execute();
       return new Map(rows.map((r) => [big(r.id), { code: r.code!, ticket: r.ticket! }]));
     },

@@ -44,7 +44,11 @@ function ticketHtml(booking: Booking, code: string): string {
  */
 export type CancelCause = { by: 'visitor' } | { by: 'closure'; reason: string };
 
-/** The short note a visitor gets when a booking is approved or cancelled. */
+/**
+ * The short note a visitor gets when a booking is approved or cancelled (`booking` as it is after
+ * the change). Its Message-ID names the booking and the change (its state and the version it
+ * made), so that it is one per (booking, event), whichever process sends it and how often.
+ */
 export function bookingStatusMail(booking: Booking, cause?: CancelCause): VisitorMail {
   const approved = booking.status === 'approved';
   const opening = approved
@@ -56,6 +60,7 @@ export function bookingStatusMail(booking: Booking, cause?: CancelCause): Visito
         : 'نأسف لإبلاغك بأن حجزك قد أُلغي:';
   const ticket = approved && booking.code !== null && booking.ticket !== null;
   return {
+    messageId: `booking.${booking.id}.v${booking.version}.${booking.status}`,
     to: { name: booking.user.name, email: booking.user.email },
     subject: approved ? 'تم تأكيد حجزك في زمبريو' : 'تم إلغاء حجزك في زمبريو',
     text: [

@@ -20,7 +20,7 @@ const percentOf = (part: number, whole: number | null) =>
 
 /** The summary's text: yesterday at the gate, and tomorrow's bookings against each ride's quota. */
 export function summaryMail(options: {
-  owner: { name: string; email: string };
+  owner: { id: bigint; name: string; email: string };
   day: string;
   yesterday: Report;
   tomorrow: Report;
@@ -49,7 +49,13 @@ export function summaryMail(options: {
     '',
     'تصلك هذه الرسالة كل يوم لأنك طلبتها؛ أوقفها من صفحة «الموظفون» في لوحة الموظفين.',
   ].join('\n');
-  return { to: owner, subject: `ملخص زمبريو ليوم ${day}`, text };
+  return {
+    to: { name: owner.name, email: owner.email },
+    subject: `ملخص زمبريو ليوم ${day}`,
+    text,
+    // One message per owner and day: a resend after a lost reply is the same message.
+    messageId: `owners-summary.${owner.id}.${day}`,
+  };
 }
 
 /**
