@@ -96,6 +96,7 @@ function summaryJobOf(server: TestServer) {
     reports: server.app.reports,
     clock: server.clock,
     at: server.app.settings.ownerSummaryTime,
+    timeZone: server.app.settings.venueTimeZone,
     reportsUrl: () => `${server.app.publicOrigin()}/staff/reports`,
     // The instance's own queue sends it at its next look.
     queued: () => {},
@@ -463,11 +464,17 @@ describe('the owners’ daily summary', () => {
     ]) {
       assert.ok(mail.includes(line), `${line}\n${mail}`);
     }
-    const marks = await server.app.db.selectFrom('owner_summaries').selectAll().execute();
-    assert.deepEqual(
-      marks.map((m) => [String(m.staff_id), m.day]),
-      [[owner.staff.id, '2026-03-10']],
-    );
+    const marks = async () =>
+      (await server.app.db.selectFrom('owner_summaries').selectAll().execute()).map((m) => [
+        String(m.staff_id),
+        m.day,
+      ]);
+    assert.deepEqual(await marks(), [[owner.staff.id, '2026-03-10']]);
+
+    // The 11th's run starting only on the 12th (the servers were down all day) sends nothing.
+    server.clock.set(dubai('2026-03-12', '06:00:00'));
+    await summaryJobOf(server).run('2026-03-11', run);
+    assert.deepEqual(await marks(), [[owner.staff.id, '2026-03-10']]);
   });
 
   it('reads its hour from OWNER_SUMMARY_TIME', () => {

@@ -1,6 +1,6 @@
 import type { Report } from 'contract/staff_api';
 
-import { addDays } from '../days.ts';
+import { addDays, venueDay } from '../days.ts';
 import type { OwnerSummariesRepository } from '../repositories/owner_summaries.ts';
 import type { VisitorMail } from '../repositories/mail_queue.ts';
 import type { Reports } from './index.ts';
@@ -60,7 +60,7 @@ export function summaryMail(options: {
 
 /**
  * The owners' daily summary: at `at` on the venue's clock, every owner who asked for it gets one
- * mail for the day. Each owner's mark and mail are one transaction, and the mark is the owner
+ * mail for the day (at the next look, when the servers start later in the day). Each owner's mark and mail are one transaction, and the mark is the owner
  * and the day, so that no run, however many instances run the day at once or again after a crash,
  * mails an owner twice.
  */
@@ -69,6 +69,7 @@ export function ownerSummaryJob(options: {
   reports: Reports;
   clock: () => number;
   at: number;
+  timeZone: string;
   reportsUrl: () => string;
   /** After the mail is queued: the queue sends it. */
   queued(): void;
@@ -79,6 +80,12 @@ export function ownerSummaryJob(options: {
     name: 'owners-summary',
     at: options.at,
     async run(day, run) {
+      // A day's run that starts only once the day is over (the servers were down all day) sends
+      // nothing: its "yesterday" and "tomorrow" would be wrong, and the next day's run is due.
+      if (venueDay(clock(), options.timeZone) > day) {
+        options.log.info({ day }, 'owners summary not sent: the day is over');
+        return;
+      }
       const owners = await summaries.waiting(day);
       if (owners.length === 0) return;
       const [yesterday, tomorrow] = await Promise.all([

@@ -36,6 +36,7 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
     reports: app.reports,
     clock: app.clock,
     at: app.settings.ownerSummaryTime,
+    timeZone: app.settings.venueTimeZone,
     reportsUrl: () => `${app.publicOrigin()}/staff/reports`,
     queued: () => void app.mailQueue.drain(),
     log: app.log,
