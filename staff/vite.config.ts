@@ -1,14 +1,72 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 
 // The venue server serves the built console at /staff/ beside its API, so that the session cookie
 // (Path=/staff, SameSite=Strict) and the API share one origin. The dev server forwards the API and
 // the ride pictures to a venue server on its default port (STAFF_DEV_BACKEND to change it).
 const venue = process.env.STAFF_DEV_BACKEND ?? 'http://127.0.0.1:8787';
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|ttf|wasm|ico|txt|map)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each text, font and wasm file of the build,
+ * at the smallest settings: made once here, the server sends them as they are to every tablet
+ * that accepts them. A copy that would not be smaller is left out.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zembrio-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // On the thread pool, several files at once: brotli's smallest setting is slow.
+    async writeBundle() {
+      const walk = (dir: string): string[] =>
+        fs
+          .readdirSync(dir, { withFileTypes: true })
+          .flatMap((entry) =>
+            entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+          );
+      const files = walk(outDir).filter((name) => COMPRESSIBLE.test(name));
+      await Promise.all(
+        files.map(async (file) => {
+          const bytes = fs.readFileSync(file);
+          const forms: [string, Promise<Buffer>][] = [
+            [
+              '.br',
+              brotliAsync(bytes, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: 11,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+            ],
+            ['.gz', gzipAsync(bytes, { level: 9 })],
+          ];
+          for (const [ext, form] of forms) {
+            const packed = await form;
+            if (packed.length < bytes.length) fs.writeFileSync(file + ext, packed);
+          }
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   base: '/staff/',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {
     port: 5174,

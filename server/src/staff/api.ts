@@ -2,6 +2,7 @@ import type { FastifyError, FastifyPluginAsync } from 'fastify';
 
 import type { Change } from '../db/changes.ts';
 import { answer } from '../http/answer.ts';
+import { compressReply } from '../http/encoding.ts';
 import { Refusal } from '../http/refusal.ts';
 import { sha256Hex } from '../security/tokens.ts';
 import { staffMessages as m } from './messages.ts';
@@ -56,6 +57,9 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
     { parseAs: 'string', bodyLimit: JSON_LIMIT },
     app.getDefaultJsonParser('error', 'error'),
   );
+
+  // The console's lists run to tens of kilobytes; every reply of a kilobyte or more is compressed.
+  app.addHook('onSend', compressReply);
 
   app.decorateRequest('staffMember', null as unknown as StaffMember);
   app.decorateRequest('staffToken', '');
