@@ -624,13 +624,16 @@ export function createStaffRepository(db: Kysely<Schema>) {
       return `${booking?.m ?? 0}.${audit?.m ?? 0}`;
     },
 
-    /** Persons booked (pending and approved) per ride, day and state, within [from, to]. */
-    async bookedPersons(from: string, to: string) {
+    /**
+     * Persons booked (pending and approved) per ride, day and state, on the given days. The days
+     * are named one by one, not as a range: each is then an equality on the day-first index, which
+     * SQLite's planner prefers over the status index even before ANALYZE has counted anything.
+     */
+    async bookedPersons(days: readonly string[]) {
       const rows = await db
         .selectFrom('bookings')
         .select((eb) => ['ride_id', 'day', 'status', eb.fn.sum<number>('persons').as('persons')])
-        .where('day', '>=', from)
-        .where('day', '<=', to)
+        .where('day', 'in', [...days])
         .where('status', 'in', ['pending', 'approved'])
         .groupBy(['ride_id', 'day', 'status'])
         .execute();

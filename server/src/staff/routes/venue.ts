@@ -47,10 +47,7 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { st
       throw new Refusal(400, m.daysInvalid);
     }
     const days = Array.from({ length: Number(daysText) }, (_, i) => addDays(from, i));
-    const [rides, booked] = await Promise.all([
-      app.venue.listRides(),
-      staff.bookedPersons(from, days.at(-1)!),
-    ]);
+    const [rides, booked] = await Promise.all([app.venue.listRides(), staff.bookedPersons(days)]);
     const perRide = new Map<bigint, Record<string, { pending: number; approved: number }>>();
     for (const ride of rides) {
       perRide.set(
