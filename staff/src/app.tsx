@@ -1,18 +1,52 @@
-import { Button, Result, Spin } from 'antd';
-import type { ReactNode } from 'react';
-import { Navigate, Route, Routes, useNavigate } from 'react-router';
+import { Alert, Button, Flex, Spin } from 'antd';
+import { lazy, Suspense } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { Navigate, Route, Routes } from 'react-router';
 
 import { failureText } from './api/client';
-import { AccountsPage } from './pages/accounts_page';
-import { ArrivalsPage } from './pages/arrivals_page';
-import { AuditPage } from './pages/audit_page';
-import { PendingPage } from './pages/pending_page';
-import { RidesPage } from './pages/rides_page';
 import { SignInPage } from './pages/sign_in_page';
-import { VersionPage } from './pages/version_page';
 import { SignedInProvider, useSession, useStaffMember } from './session';
-import { Shell } from './shell';
 import { t } from './texts';
+
+/**
+ * A module loaded on demand, with the loader kept so that it can be started early: the sign-in
+ * page is all the entry file holds, and every signed-in page is its own file.
+ */
+function onDemand<K extends string, P extends object>(
+  load: () => Promise<Record<K, ComponentType<P>>>,
+  name: K,
+) {
+  let started: Promise<{ default: ComponentType<P> }> | null = null;
+  const preload = () => (started ??= load().then((module) => ({ default: module[name] })));
+  return Object.assign(lazy(preload), { preload });
+}
+
+const Shell = onDemand(() => import('./shell'), 'Shell');
+const PendingPage = onDemand(() => import('./pages/pending_page'), 'PendingPage');
+const ArrivalsPage = onDemand(() => import('./pages/arrivals_page'), 'ArrivalsPage');
+const RidesPage = onDemand(() => import('./pages/rides_page'), 'RidesPage');
+const VersionPage = onDemand(() => import('./pages/version_page'), 'VersionPage');
+const AccountsPage = onDemand(() => import('./pages/accounts_page'), 'AccountsPage');
+const AuditPage = onDemand(() => import('./pages/audit_page'), 'AuditPage');
+const Missing = onDemand(() => import('./missing'), 'Missing');
+
+const PRELOADS: Record<string, () => unknown> = {
+  '/pending': PendingPage.preload,
+  '/today': ArrivalsPage.preload,
+  '/rides': RidesPage.preload,
+  '/version': VersionPage.preload,
+  '/team': AccountsPage.preload,
+  '/audit': AuditPage.preload,
+};
+
+/**
+ * Starts loading the frame and the page at `path` (under /staff) while the session is asked for,
+ * so that a tablet that is signed in does not wait for one request after the other.
+ */
+export function preloadPage(path: string): void {
+  void Shell.preload();
+  void (PRELOADS[path === '/' ? '/pending' : path] ?? PendingPage.preload)();
+}
 
 /** The pages and their paths under /staff/; the owner's pages say `owner`. */
 export const PAGES = [
@@ -26,42 +60,45 @@ export const PAGES = [
 
 export function ConsoleRoutes() {
   const session = useSession();
-  if (session.isPending) {
-    return (
-      <div style={{ display: 'grid', placeItems: 'center', minHeight: '100vh' }}>
-        <Spin size="large" aria-label={t.loading} />
-      </div>
-    );
-  }
+  if (session.isPending) return <Loading />;
   if (session.isError) {
     return (
-      <Result
-        status="warning"
-        title={failureText(session.error)}
-        extra={
-          <Button type="primary" onClick={() => void session.refetch()}>
-            {t.retry}
-          </Button>
-        }
-      />
+      <Flex vertical align="center" gap={16} style={{ padding: 48 }}>
+        <Alert type="warning" showIcon role="alert" title={failureText(session.error)} />
+        <Button type="primary" onClick={() => void session.refetch()}>
+          {t.retry}
+        </Button>
+      </Flex>
     );
   }
   if (session.data === null) return <SignInPage />;
   return (
     <SignedInProvider member={session.data.staff}>
-      <Shell>
-        <Routes>
-          <Route path="/" element={<Navigate to="/pending" replace />} />
-          <Route path="/pending" element={<PendingPage />} />
-          <Route path="/today" element={<ArrivalsPage />} />
-          <Route path="/rides" element={<RidesPage />} />
-          <Route path="/version" element={<OwnerOnly>{<VersionPage />}</OwnerOnly>} />
-          <Route path="/team" element={<OwnerOnly>{<AccountsPage />}</OwnerOnly>} />
-          <Route path="/audit" element={<AuditPage />} />
-          <Route path="*" element={<Missing title={t.notFound} status="404" />} />
-        </Routes>
-      </Shell>
+      <Suspense fallback={<Loading />}>
+        <Shell>
+          <Suspense fallback={<Loading />}>
+            <Routes>
+              <Route path="/" element={<Navigate to="/pending" replace />} />
+              <Route path="/pending" element={<PendingPage />} />
+              <Route path="/today" element={<ArrivalsPage />} />
+              <Route path="/rides" element={<RidesPage />} />
+              <Route path="/version" element={<OwnerOnly>{<VersionPage />}</OwnerOnly>} />
+              <Route path="/team" element={<OwnerOnly>{<AccountsPage />}</OwnerOnly>} />
+              <Route path="/audit" element={<AuditPage />} />
+              <Route path="*" element={<Missing title={t.notFound} status="404" />} />
+            </Routes>
+          </Suspense>
+        </Shell>
+      </Suspense>
     </SignedInProvider>
+  );
+}
+
+function Loading() {
+  return (
+    <div style={{ display: 'grid', placeItems: 'center', minHeight: '60vh' }}>
+      <Spin size="large" aria-label={t.loading} />
+    </div>
   );
 }
 
@@ -70,19 +107,4 @@ function OwnerOnly({ children }: { children: ReactNode }) {
   const member = useStaffMember();
   if (member.role !== 'owner') return <Missing title={t.forbidden} status="403" />;
   return children;
-}
-
-function Missing({ title, status }: { title: string; status: '403' | '404' }) {
-  const navigate = useNavigate();
-  return (
-    <Result
-      status={status}
-      title={<h1 style={{ fontSize: 22, margin: 0 }}>{title}</h1>}
-      extra={
-        <Button type="primary" onClick={() => void navigate('/pending')}>
-          {t.backHome}
-        </Button>
-      }
-    />
-  );
 }

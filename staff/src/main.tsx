@@ -1,8 +1,9 @@
 import './styles.css';
 
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { App as AntApp, ConfigProvider } from 'antd';
-import arEG from 'antd/locale/ar_EG';
+import { ConfigProvider } from 'antd';
+// The ES module form: antd/locale/ar_EG is CommonJS and brings the CommonJS picker along.
+import arEG from 'antd/es/locale/ar_EG';
 import dayjs from 'dayjs';
 import 'dayjs/locale/ar';
 import { StrictMode } from 'react';
@@ -10,11 +11,13 @@ import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 
 import { ApiError } from './api/client';
-import { ConsoleRoutes } from './app';
+import { ConsoleRoutes, preloadPage } from './app';
 import { loadFonts } from './fonts';
 import { theme } from './theme';
 
 dayjs.locale('ar');
+
+preloadPage(window.location.pathname.replace(/^\/staff/, '') || '/');
 
 const queryClient = new QueryClient({
   defaultOptions: {
@@ -31,13 +34,11 @@ void loadFonts().finally(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ConfigProvider direction="rtl" locale={arEG} theme={theme}>
-        <AntApp>
-          <QueryClientProvider client={queryClient}>
-            <BrowserRouter basename="/staff">
-              <ConsoleRoutes />
-            </BrowserRouter>
-          </QueryClientProvider>
-        </AntApp>
+        <QueryClientProvider client={queryClient}>
+          <BrowserRouter basename="/staff">
+            <ConsoleRoutes />
+          </BrowserRouter>
+        </QueryClientProvider>
       </ConfigProvider>
     </StrictMode>,
   );
