@@ -7,6 +7,7 @@ import type { Kysely, KyselyPlugin } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
 import type { Database } from '../src/db/database.ts';
 import type { Schema } from '../src/db/schema.ts';
+import { createConsoleLists } from '../src/staff/lists.ts';
 import { createStaffRepository } from '../src/staff/repository.ts';
 import { tempDir, testDatabase, testEngine } from './helpers.ts';
 
@@ -47,7 +48,8 @@ function recording(db: Kysely<Schema>) {
     },
     transformResult: async ({ result }) => result,
   };
-  return { staff: createStaffRepository(db.withPlugin(plugin)), sent };
+  const recorded = db.withPlugin(plugin);
+  return { staff: createStaffRepository(recorded), lists: createConsoleLists(recorded), sent };
 }
 
 /** The engine's plan of a query, as one line of text. */
@@ -59,39 +61,53 @@ async function planOf(database: Database, query: CompiledQuery): Promise<string>
   return result.rows.map((row) => row.detail ?? row['QUERY PLAN']).join(' | ');
 }
 
-/** The questions that must start from the day, with the index each must use. */
-const QUESTIONS: {
-  name: string;
-  ask: (staff: ReturnType<typeof createStaffRepository>) => Promise<unknown>;
-  index: RegExp;
-}[] = [
+type Recorded = ReturnType<typeof recording>;
+const WINDOW = { offset: 0, limit: 100 };
+
+/** The console's questions, each with the index it must be answered from. */
+const QUESTIONS: { name: string; ask: (on: Recorded) => Promise<unknown>; index: RegExp }[] = [
   {
-    name: "a day's arrivals",
-    ask: (staff) => staff.approvedOn(DAY),
-    // Either day-first index finds the day's rows; which one sorts them is the planner's choice.
-    index: /bookings_by_day_status_(created|ride)/,
+    name: "a window of a day's arrivals",
+    ask: ({ lists }) => lists.bookings({ status: 'approved', day: DAY }, 'created', WINDOW),
+    index: /bookings_by_day_status_created/,
+  },
+  {
+    name: "a day's arrival totals",
+    ask: ({ lists }) => lists.dayTotals(DAY),
+    index: /bookings_by_day_status_ride/,
   },
   {
     name: 'persons booked per ride over a fortnight',
-    ask: (staff) => staff.bookedPersons(FORTNIGHT),
+    ask: ({ staff }) => staff.bookedPersons(FORTNIGHT),
     index: /bookings_by_day_status_ride/,
+  },
+  {
+    name: "a day's pending requests",
+    ask: ({ lists }) => lists.bookings({ status: 'pending', day: DAY }, 'created', WINDOW),
+    index: /bookings_by_day_status_created/,
+  },
+  {
+    name: 'the oldest pending requests',
+    ask: ({ lists }) => lists.bookings({ status: 'pending' }, 'created', WINDOW),
+    index: /bookings_by_status_created/,
   },
 ];
 
-async function expectDayFirst(database: Database, when: string) {
-  const { staff, sent } = recording(database.db);
+async function expectPlans(database: Database, when: string) {
+  const recorded = recording(database.db);
   for (const question of QUESTIONS) {
-    sent.length = 0;
-    await question.ask(staff);
-    assert.equal(sent.length, 1, `${question.name} is one query`);
-    const plan = await planOf(database, sent[0]!);
-    assert.match(plan, question.index, `${question.name} ${when}`);
-    assert.doesNotMatch(plan, /bookings_by_status_created|Seq Scan on bookings|SCAN bookings\b/);
+    recorded.sent.length = 0;
+    await question.ask(recorded);
+    assert.ok(recorded.sent.length >= 1, question.name);
+    // The window's rows; a count beside it is planned apart.
+    const plan = await planOf(database, recorded.sent[0]!);
+    assert.match(plan, question.index, `${question.name} ${when}: ${plan}`);
+    assert.doesNotMatch(plan, /Seq Scan on bookings|SCAN bookings\b/, `${question.name} ${when}`);
   }
 }
 
 describe('query plans', () => {
-  it(`answers the day's questions from the day-first indexes on ${testEngine}`, async (t) => {
+  it(`answers the console's questions from their indexes on ${testEngine}`, async (t) => {
     const target = await testDatabase(tempDir(t));
     let database = await openDatabase(target);
     t.after(() => database.close());
@@ -99,18 +115,18 @@ describe('query plans', () => {
     if (database.engine === 'sqlite') {
       // Filled after the statistics of the empty file were taken: the planner goes by the index
       // shapes alone, as a venue's new file does until its next start.
-      await expectDayFirst(database, 'before the statistics');
+      await expectPlans(database, 'before the statistics');
       await database.close();
       // A restart counts the grown tables (PRAGMA optimize after the migrations).
       database = await openDatabase(target);
       const counted = await sql<{ n: number | bigint }>`
         select count(*) as n from sqlite_stat1 where tbl = 'bookings'`.execute(database.db);
       assert.ok(Number(counted.rows[0]!.n) > 0, 'the bookings are counted after a restart');
-      await expectDayFirst(database, 'with the statistics');
+      await expectPlans(database, 'with the statistics');
     } else {
       // PostgreSQL's autovacuum counts a table that grew; here that is done at once.
       await sql`analyze bookings`.execute(database.db);
-      await expectDayFirst(database, 'analysed');
+      await expectPlans(database, 'analysed');
     }
   });
 });

@@ -70,7 +70,7 @@ export interface VisitorMail {
   text: string;
 }
 
-function bookingQuery(db: Db) {
+export function bookingQuery(db: Db) {
   return db
     .selectFrom('bookings')
     .innerJoin('users', 'users.id', 'bookings.user_id')
@@ -98,7 +98,7 @@ type BookingRecord = Awaited<
   ReturnType<ReturnType<typeof bookingQuery>['executeTakeFirstOrThrow']>
 >;
 
-function toBooking(row: BookingRecord): StaffBooking {
+export function toBooking(row: BookingRecord): StaffBooking {
   return {
     id: big(row.id),
     status: row.status,
