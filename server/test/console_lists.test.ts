@@ -168,3 +168,90 @@ async function newRequest(server: TestServer, email: string) {
   );
   assert.equal(reply.json?.success, true, reply.text);
 }
+
+describe('a change to every booking that matches', () => {
+  it('approves what the console saw match, less those taken out, and nothing that came later', async (t) => {
+    const { server, gate } = await venueWithRequests(t);
+    const seen = await gate.get('/bookings?status=pending&q=omar');
+    assert.deepEqual(idsOf(seen), ['2', '5']);
+    await newRequest(server, 'omar.late@example.com');
+
+    const byFilter = (body: object) => gate.post('/bookings/approve', body);
+    for (const [body, status] of [
+      [{ filter: { q: 'omar' }, except: [], as_of: 'x' }, 400],
+      [{ filter: { status: 'approved' }, except: [], as_of: seen.json.as_of }, 400],
+      [{ filter: { q: 'nobody' }, except: [], as_of: seen.json.as_of }, 409],
+      [{ filter: { q: 'omar' }, except: ['2', '5'], as_of: seen.json.as_of }, 409],
+    ] as const) {
+      assert.equal((await byFilter(body)).status, status, JSON.stringify(body));
+    }
+    const done = await byFilter({ filter: { q: 'omar' }, except: ['5'], as_of: seen.json.as_of });
+    assert.equal(done.status, 200, done.text);
+    assert.equal(done.json.count, 1);
+    const left = await gate.get('/bookings?status=pending&q=omar');
+    assert.deepEqual(idsOf(left), ['5', '6'], 'the one taken out and the later one stay');
+    assert.deepEqual(idsOf(await gate.get('/bookings?status=approved')), ['2']);
+  });
+
+  it('changes nothing when one of them was changed at another desk after the console read it', async (t) => {
+    const { gate } = await venueWithRequests(t);
+    const seen = await gate.get(`/bookings?status=pending&day=${TOMORROW}`);
+    assert.deepEqual(idsOf(seen), ['1', '4', '5']);
+    const four = seen.json.bookings[1];
+    await gate.post('/bookings/cancel', { bookings: [{ id: four.id, version: four.version }] });
+
+    const stale = await gate.post('/bookings/approve', {
+      filter: { day: TOMORROW },
+      except: [],
+      as_of: seen.json.as_of,
+    });
+    assert.equal(stale.status, 409);
+    assert.deepEqual(stale.json.conflicts, ['4']);
+    assert.equal((await gate.get('/bookings?status=approved')).json.total, 0);
+
+    const fresh = await gate.get(`/bookings?status=pending&day=${TOMORROW}`);
+    const cancelled = await gate.post('/bookings/cancel', {
+      filter: { day: TOMORROW },
+      except: [],
+      as_of: fresh.json.as_of,
+    });
+    assert.equal(cancelled.status, 200, cancelled.text);
+    assert.equal(cancelled.json.count, 2);
+    assert.equal((await gate.get('/bookings?status=pending')).json.total, 2);
+  });
+});
+
+describe('the audit trail a window at a time', () => {
+  it('pages the trail newest or oldest first, narrowed to a kind of line or a text, with the total', async (t) => {
+    const { gate } = await venueWithRequests(t);
+    const list = (await gate.get('/bookings?status=pending')).json.bookings;
+    const ref = (i: number) => ({ id: list[i].id, version: list[i].version });
+    await gate.post('/bookings/approve', { bookings: [ref(0), ref(1)] });
+    await gate.post('/bookings/cancel', { bookings: [ref(2)] });
+    const actionsOf = (reply: { json: { entries: { action: string; target: string }[] } }) =>
+      reply.json.entries.map((e) => `${e.action} ${e.target}`);
+    const cases: [string, string[], number][] = [
+      // The gate's account made by the admin command, its sign-in, two approvals, a cancellation.
+      [
+        '&limit=4',
+        ['cancel booking 3', 'approve booking 2', 'approve booking 1', 'sign_in staff 1'],
+        5,
+      ],
+      ['&limit=1&offset=1', ['approve booking 2'], 5],
+      ['&order=oldest&limit=2', ['staff_add staff 1', 'sign_in staff 1'], 5],
+      ['&actions=bookings', ['cancel booking 3', 'approve booking 2', 'approve booking 1'], 3],
+      ['&actions=staff', ['sign_in staff 1', 'staff_add staff 1'], 2],
+      ['&q=booking%202', ['approve booking 2'], 1],
+      ['&actions=gate', [], 0],
+    ];
+    for (const [query, lines, total] of cases) {
+      const reply = await gate.get(`/audit?${query.includes('offset') ? '' : 'offset=0'}${query}`);
+      assert.equal(reply.status, 200, reply.text);
+      assert.deepEqual(actionsOf(reply), lines, query);
+      assert.equal(reply.json.total, total, query);
+    }
+    for (const query of ['actions=all', 'order=up', 'limit=0']) {
+      assert.equal((await gate.get(`/audit?offset=0&${query}`)).status, 400, query);
+    }
+  });
+});

@@ -38,8 +38,8 @@ function containing(text: string): string {
 
 type Query = ReturnType<typeof bookingQuery>;
 
-function filtered(query: Query, filter: BookingFilter): Query {
-  let q = query.where('bookings.status', '=', filter.status);
+function filtered(query: Query, filter: BookingFilter | Omit<BookingFilter, 'status'>): Query {
+  let q = 'status' in filter ? query.where('bookings.status', '=', filter.status) : query;
   if (filter.day !== undefined) q = q.where('bookings.day', '=', filter.day);
   if (filter.rideId !== undefined) q = q.where('bookings.ride_id', '=', filter.rideId);
   if (filter.arrived !== undefined) {
@@ -125,6 +125,52 @@ export function createConsoleLists(db: Kysely<Schema>) {
       };
     },
 
+    /**
+     * A window of the audit trail, newest first (or oldest first), narrowed to some actions
+     * and to lines whose target, actor or detail holds a text; and how many lines match.
+     */
+    async audit(
+      filter: { actions?: readonly string[]; q?: string },
+      newestFirst: boolean,
+      window: Window,
+    ) {
+      let query = db.selectFrom('audit_log');
+      if (filter.actions !== undefined) query = query.where('action', 'in', [...filter.actions]);
+      const text = filter.q?.trim() ?? '';
+      if (text !== '') {
+        const pattern = containing(text);
+        query = query.where((eb) =>
+          eb.or(
+            ['target', 'actor_name', 'detail'].map((column) =>
+              eb(sql`lower(${sql.ref(column)})`, 'like', sql`${pattern} escape '\\'`),
+            ),
+          ),
+        );
+      }
+      const [rows, count] = await Promise.all([
+        query
+          .selectAll()
+          .orderBy('id', newestFirst ? 'desc' : 'asc')
+          .limit(window.limit)
+          .offset(window.offset)
+          .execute(),
+        query.select((eb) => eb.fn.countAll<number | bigint>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return {
+        total: Number(count.n),
+        entries: rows.map((r) => ({
+          id: BigInt(r.id),
+          at: Number(r.at),
+          actor: { kind: r.actor_kind, name: r.actor_name },
+          action: r.action,
+          target: r.target,
+          before_status: r.before_status,
+          after_status: r.after_status,
+          detail: r.detail,
+        })),
+      };
+    },
+
     /** Bookings by id (those that exist), for a console that learnt they changed. */
     async byIds(ids: readonly bigint[]): Promise<StaffBooking[]> {
       if (ids.length === 0) return [];
@@ -135,6 +181,59 @@ export function createConsoleLists(db: Kysely<Schema>) {
       return rows.map(toBooking);
     },
   };
+}
+
+/**
+ * The bookings a change to "all that match" applies to: those the filter matches now that were
+ * on the list at the change mark `asOf` ("newest booking id.newest audit line id"), with their
+ * versions now, less `except`; and the conflicts: bookings of that list (pending then, matching
+ * the filter but for their state) that staff changed after the mark (an audit line names each
+ * change), which the change must not pass over unseen.
+ */
+export async function matchingAsOf(
+  db: Kysely<Schema>,
+  filter: BookingFilter,
+  asOf: { bookingId: bigint; auditId: bigint },
+  except: ReadonlySet<bigint>,
+) {
+  const from = () =>
+    ((filter.q?.trim() ?? '') === ''
+      ? db.selectFrom('bookings')
+      : db
+          .selectFrom('bookings')
+          .innerJoin('users', 'users.id', 'bookings.user_id')) as unknown as Query;
+  const rows = await filtered(from(), filter)
+    .clearSelect()
+    .select(['bookings.id', 'bookings.version'])
+    .where('bookings.id', '<=', asOf.bookingId)
+    .orderBy('bookings.id')
+    .execute();
+  const items = rows
+    .map((r) => ({ id: BigInt(r.id), version: BigInt(r.version) }))
+    .filter((item) => !except.has(item.id));
+
+  const lines = await db
+    .selectFrom('audit_log')
+    .select('target')
+    .where('id', '>', asOf.auditId)
+    .where('target', 'like', 'booking %')
+    .where('before_status', '=', filter.status)
+    .execute();
+  const touched = [...new Set(lines.map((line) => line.target.slice('booking '.length)))]
+    .filter((id) => /^[0-9]{1,19}$/.test(id))
+    .map(BigInt)
+    .filter((id) => id <= asOf.bookingId && !except.has(id));
+  let changed: bigint[] = [];
+  if (touched.length > 0) {
+    const { status: _status, ...anyState } = filter;
+    const again = await filtered(from(), anyState)
+      .clearSelect()
+      .select('bookings.id')
+      .where('bookings.id', 'in', touched)
+      .execute();
+    changed = again.map((r) => BigInt(r.id)).sort((a, b) => (a < b ? -1 : 1));
+  }
+  return { items, changed };
 }
 
 export type ConsoleLists = ReturnType<typeof createConsoleLists>;

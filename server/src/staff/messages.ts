@@ -20,6 +20,9 @@ export const staffMessages = {
   bookingConflict: 'تغيّر هذا الحجز في هذه الأثناء؛ حدّث القائمة وحاول مرة أخرى',
   bookingsCount: 'اختر من حجز واحد إلى 100 حجز',
   bookingsRepeated: 'الحجز نفسه مذكور أكثر من مرة',
+  batchTooLarge: (max: number) =>
+    `يمكن تغيير ${max} حجز على الأكثر دفعة واحدة؛ ضيّق البحث ثم حاول مرة أخرى`,
+  batchNothing: 'لا توجد حجوزات مطابقة للتغيير',
   dayInvalid: 'اليوم يجب أن يكون تاريخاً صحيحاً بالشكل yyyy-MM-dd',
   daysInvalid: 'عدد الأيام يجب أن يكون من 1 إلى 62',
   statusInvalid: 'الحالة يجب أن تكون pending أو approved أو cancelled',

@@ -1,73 +1,28 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { BookingStatus } from '../../db/schema.ts';
 import { venueDay } from '../../days.ts';
-import { answer, NO_STORE } from '../../http/answer.ts';
+import { answer } from '../../http/answer.ts';
 import { parseId } from '../../http/fields.ts';
-import { toJson } from '../../http/json.ts';
-import type { JsonValue } from '../../http/json.ts';
-import { ListBody, ListCache } from '../../http/list_cache.ts';
-import { sendList } from '../../http/list_reply.ts';
 import { Refusal } from '../../http/refusal.ts';
 import type { StaffApiOptions } from '../api.ts';
 import { idValue, jsonObject, queryDay, queryText, versionValue } from '../input.ts';
 import { bookingJson } from '../json.ts';
-import { BOOKING_SORTS, createConsoleLists, WINDOW_MAX } from '../lists.ts';
-import type { BookingFilter, BookingSort, Window } from '../lists.ts';
+import { filterOf, sortOf, windowOf } from '../list_params.ts';
+import { createPageSender } from '../page_cache.ts';
+import { createConsoleLists, matchingAsOf } from '../lists.ts';
 import { bookingStatusMail } from '../mail.ts';
 import { staffMessages as m } from '../messages.ts';
 import { BookingConflict } from '../repository.ts';
 import type { Actor } from '../repository.ts';
 
 const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
-const WINDOW_DEFAULT = 100;
 const BATCH_MAX = 100;
+/** The most bookings one change to "all that match" may move (one transaction). */
+const FILTER_BATCH_MAX = 5000;
+const USERS_ONE_BY_ONE = 50;
 /** Ids one request may ask for by name (rows a console learnt have changed). */
 const IDS_MAX = 200;
-/** Serialized list windows kept for the consoles that ask for the same one. */
-const PAGE_CACHE_BYTES = 16 * 1024 * 1024;
-/** A search text longer than any name or e-mail is no search. */
-const Q_MAX = 200;
-
-/** offset and limit of a list request: a window of at most WINDOW_MAX rows. */
-function windowOf(query: unknown): Window {
-  const number = (name: string, fallback: number, max: number) => {
-    const text = queryText(query, name);
-    if (text === undefined) return fallback;
-    if (!/^[0-9]{1,9}$/.test(text) || Number(text) > max)
-      throw new Refusal(400, m.fieldInvalid(name));
-    return Number(text);
-  };
-  const limit = number('limit', WINDOW_DEFAULT, WINDOW_MAX);
-  if (limit < 1) throw new Refusal(400, m.fieldInvalid('limit'));
-  return { offset: number('offset', 0, 100_000_000), limit };
-}
-
-function sortOf(query: unknown): BookingSort {
-  const sort = queryText(query, 'sort') ?? 'created';
-  if (!(BOOKING_SORTS as readonly string[]).includes(sort))
-    throw new Refusal(400, m.fieldInvalid('sort'));
-  return sort as BookingSort;
-}
-
-/** The filters the console's lists share: the day, the ride, a search text. */
-function filterOf(query: unknown, status: BookingStatus): BookingFilter {
-  const filter: BookingFilter = { status };
-  const day = queryDay(query, 'day');
-  if (day !== undefined) filter.day = day;
-  const ride = queryText(query, 'ride');
-  if (ride !== undefined) {
-    const id = parseId(ride);
-    if (id === null) throw new Refusal(400, m.fieldInvalid('ride'));
-    filter.rideId = id;
-  }
-  const q = queryText(query, 'q')?.trim();
-  if (q !== undefined && q !== '') {
-    if ([...q].length > Q_MAX) throw new Refusal(400, m.fieldTooLong('q', Q_MAX));
-    filter.q = q;
-  }
-  return filter;
-}
 
 export function actorOf(request: FastifyRequest): Actor {
   return { kind: 'staff', staffId: request.staffMember.id, name: request.staffMember.name };
@@ -85,30 +40,72 @@ function conflictRefusal(error: BookingConflict) {
     : { status: 409, body: { message: m.bookingConflict, conflicts: error.ids.map(String) } };
 }
 
+/** A refusal worked out before the change (conflicts named in it), sent as it is. */
+class Refused {
+  constructor(
+    readonly status: number,
+    readonly body: { message: string; conflicts?: string[] },
+  ) {}
+}
+
+/** The bookings named one by one, each with the version the console saw. */
+function namedItems(list: unknown) {
+  if (!Array.isArray(list) || list.length < 1 || list.length > BATCH_MAX) {
+    throw new Refusal(400, m.bookingsCount);
+  }
+  const items = list.map((item) => {
+    const entry = jsonObject(item);
+    return { id: idValue(entry.id, 'id'), version: versionValue(entry.version) };
+  });
+  if (new Set(items.map((i) => i.id)).size !== items.length) {
+    throw new Refusal(400, m.bookingsRepeated);
+  }
+  return items;
+}
+
+/** The change mark a console read its list at: "newest booking id.newest audit line id". */
+function markValue(value: unknown): { bookingId: bigint; auditId: bigint } {
+  const match = typeof value === 'string' ? /^([0-9]{1,19})\.([0-9]{1,19})$/.exec(value) : null;
+  if (match === null) throw new Refusal(400, m.fieldInvalid('as_of'));
+  return { bookingId: BigInt(match[1]!), auditId: BigInt(match[2]!) };
+}
+
 export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
   app,
   { staff, changed },
 ) => {
   const lists = createConsoleLists(app.db);
-  const pages = new ListCache(PAGE_CACHE_BYTES);
 
   /**
-   * A list reply built once per change of the bookings and sent as it is (compressed once) to
-   * every console that asks for the same window: after a change, all the tablets on the pending
-   * page ask for its first window together.
+   * Every pending booking that matches the console's filter, as its list stood at `as_of`, less
+   * those taken out of the choice. One that staff changed after that mark is a conflict, as a
+   * stale version is for a booking named with its version.
    */
-  async function sendPage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    build: () => Promise<JsonValue>,
-  ) {
-    const version = await staff.changeMark();
-    const make = async () => new ListBody(Buffer.from(toJson(await build())));
-    const body = app.settings.listCache
-      ? await pages.get(request.url, version, make, undefined)
-      : await make();
-    return sendList(request, reply, body, NO_STORE);
+  async function matchingItems(body: Record<string, unknown>) {
+    const given = jsonObject(body.filter);
+    if (given.status !== undefined && given.status !== 'pending') {
+      throw new Refusal(400, m.statusInvalid);
+    }
+    const query = Object.fromEntries(
+      Object.entries(given).filter(([name, value]) => name !== 'status' && value !== undefined),
+    );
+    const filter = filterOf(query, 'pending');
+    const exceptList = body.except ?? [];
+    if (!Array.isArray(exceptList) || exceptList.length > FILTER_BATCH_MAX) {
+      throw new Refusal(400, m.fieldInvalid('except'));
+    }
+    const except = new Set(exceptList.map((id) => idValue(id, 'except')));
+    const found = await matchingAsOf(app.db, filter, markValue(body.as_of), except);
+    if (found.items.length === 0) throw new Refusal(409, m.batchNothing);
+    if (found.items.length > FILTER_BATCH_MAX) {
+      throw new Refusal(400, m.batchTooLarge(FILTER_BATCH_MAX));
+    }
+    if (found.changed.length > 0) {
+      return new Refused(409, { message: m.bookingConflict, conflicts: found.changed.map(String) });
+    }
+    return found.items;
   }
+  const sendPage = createPageSender(app, staff);
 
   app.get('/bookings', async (request, reply) => {
     const idsText = queryText(request.query, 'ids');
@@ -164,17 +161,10 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
   ] as const) {
     app.post(url, async (request, reply) => {
       const body = jsonObject(request.body);
-      const list = body.bookings;
-      if (!Array.isArray(list) || list.length < 1 || list.length > BATCH_MAX) {
-        throw new Refusal(400, m.bookingsCount);
-      }
-      const items = list.map((item) => {
-        const entry = jsonObject(item);
-        return { id: idValue(entry.id, 'id'), version: versionValue(entry.version) };
-      });
-      if (new Set(items.map((i) => i.id)).size !== items.length) {
-        throw new Refusal(400, m.bookingsRepeated);
-      }
+      const items = Object.hasOwn(body, 'filter')
+        ? await matchingItems(body)
+        : namedItems(body.bookings);
+      if (items instanceof Refused) return answer(reply, items.status, items.body);
       try {
         const bookings = await staff.moveBookings({
           items,
@@ -184,8 +174,17 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
           mail: bookingStatusMail,
         });
         const users = new Set(bookings.map((b) => b.user.id));
-        await changed([...users].map((userId) => ({ kind: 'bookings', userId })));
-        return answer(reply, 200, { bookings: bookings.map(bookingJson) });
+        // Past a few dozen visitors, one word that every list is stale costs less than one each.
+        await changed(
+          users.size > USERS_ONE_BY_ONE
+            ? [{ kind: 'all' }]
+            : [...users].map((userId) => ({ kind: 'bookings', userId })),
+        );
+        return answer(reply, 200, {
+          count: bookings.length,
+          // A change by filter may touch thousands: their rows are the lists' to show.
+          bookings: Object.hasOwn(body, 'filter') ? [] : bookings.map(bookingJson),
+        });
       } catch (error) {
         if (!(error instanceof BookingConflict)) throw error;
         const refusal = conflictRefusal(error);

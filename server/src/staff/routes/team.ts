@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { answer } from '../../http/answer.ts';
+import { createConsoleLists } from '../lists.ts';
+import { windowOf } from '../list_params.ts';
+import { createPageSender } from '../page_cache.ts';
 import { emailKey, isEmail, parseId } from '../../http/fields.ts';
 import { Refusal } from '../../http/refusal.ts';
 import type { StaffRole } from '../../db/schema.ts';
@@ -67,11 +70,40 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { sta
     return answer(reply, 200, {});
   });
 
+  const lists = createConsoleLists(app.db);
+  const sendPage = createPageSender(app, staff);
+
   app.get('/audit', async (request, reply) => {
     const beforeText = queryText(request.query, 'before');
+    if (queryText(request.query, 'offset') !== undefined) {
+      // A window of the trail, with the filters and the total.
+      const window = windowOf(request.query);
+      const order = queryText(request.query, 'order') ?? 'newest';
+      if (order !== 'newest' && order !== 'oldest') throw new Refusal(400, m.fieldInvalid('order'));
+      const group = queryText(request.query, 'actions');
+      if (group !== undefined && !Object.hasOwn(AUDIT_GROUPS, group)) {
+        throw new Refusal(400, m.fieldInvalid('actions'));
+      }
+      const q = queryText(request.query, 'q')?.trim();
+      if (q !== undefined && [...q].length > 200) throw new Refusal(400, m.fieldTooLong('q', 200));
+      return sendPage(request, reply, async () => {
+        const page = await lists.audit(
+          { actions: group === undefined ? undefined : AUDIT_GROUPS[group], q },
+          order === 'newest',
+          window,
+        );
+        return {
+          total: page.total,
+          offset: window.offset,
+          entries: page.entries.map((e) => ({ ...e, id: String(e.id), at: iso(e.at) })),
+        };
+      });
+    }
+    // Pages before a line (the admin command's and older consoles' way).
     const before = beforeText === undefined ? null : parseId(beforeText);
-    if (beforeText !== undefined && before === null)
+    if (beforeText !== undefined && before === null) {
       throw new Refusal(400, m.fieldInvalid('before'));
+    }
     const limitText = queryText(request.query, 'limit') ?? String(AUDIT_PAGE_DEFAULT);
     if (
       !/^[0-9]{1,3}$/.test(limitText) ||
@@ -86,4 +118,12 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { sta
       next_before: page.more ? String(page.entries.at(-1)!.id) : null,
     });
   });
+};
+
+/** The kinds of line the trail can be narrowed to. */
+const AUDIT_GROUPS: Record<string, readonly string[]> = {
+  bookings: ['approve', 'cancel'],
+  gate: ['check_in', 'undo_check_in'],
+  venue: ['ride_add', 'ride_edit', 'version_publish'],
+  staff: ['staff_add', 'staff_disable', 'staff_password', 'sign_in', 'sign_out'],
 };
