@@ -91,6 +91,7 @@ describe('staff sign-in and session', () => {
     const session = await owner.get('/session');
     assert.equal(session.status, 200);
     assert.equal(session.json.csrf_token, owner.csrf);
+    assert.equal(session.json.venue_time_zone, 'Asia/Dubai', 'the console shows times in it');
     assert.equal(session.headers.get('cache-control'), 'no-store');
 
     server.clock.advance(12 * 60 * MINUTE - 1);

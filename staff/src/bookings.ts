@@ -9,17 +9,17 @@ import type { Booking } from './api/types';
  * says another member of staff changed a booking meanwhile); either way the lists are fetched
  * again, so that what is shown is what the server holds.
  */
-export function useBookingChange<Input>(
-  change: (input: Input) => Promise<unknown>,
-  done: (input: Input) => string,
+export function useBookingChange<Input, Reply>(
+  change: (input: Input) => Promise<Reply>,
+  done: (input: Input, reply: Reply) => string,
   after?: () => void,
 ) {
   const client = useQueryClient();
   const { message } = App.useApp();
   return useMutation({
     mutationFn: change,
-    onSuccess: (_reply, input) => {
-      void message.success(done(input));
+    onSuccess: (reply, input) => {
+      void message.success(done(input, reply));
       after?.();
     },
     onError: (error) => {

@@ -5,6 +5,8 @@ import { failureText } from './api/client';
 import { shownTime } from './format';
 import type { BookingStatus } from './api/types';
 import { t } from './texts';
+import { Tones } from './theme';
+import type { Tone } from './theme';
 
 /** A page's heading and its actions, then its content in one card. */
 export function PageFrame({
@@ -72,17 +74,26 @@ export function MixedText({ children }: { children: string }) {
   );
 }
 
-const STATUS_COLOUR: Record<BookingStatus, string> = {
-  pending: 'orange',
-  approved: 'green',
-  cancelled: 'red',
+/** A tag in one of the theme's tones (each keeps 4.5:1 for its text). */
+export function ToneTag({ tone, children }: { tone: Tone; children: ReactNode }) {
+  return (
+    <Tag bordered style={Tones[tone]}>
+      {children}
+    </Tag>
+  );
+}
+
+const STATUS_TONE: Record<BookingStatus, Tone> = {
+  pending: 'warning',
+  approved: 'success',
+  cancelled: 'danger',
 };
 
 export function StatusTag({ status }: { status: string }) {
   return (
-    <Tag color={STATUS_COLOUR[status as BookingStatus] ?? 'default'}>
+    <ToneTag tone={STATUS_TONE[status as BookingStatus] ?? 'neutral'}>
       {t.booking.statuses[status] ?? status}
-    </Tag>
+    </ToneTag>
   );
 }
 

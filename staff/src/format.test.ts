@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { csvCell, csvFile, dayOf, isPictureAddress, load, targetText } from './format.ts';
+import {
+  auditDetailText,
+  csvCell,
+  csvFile,
+  dayOf,
+  isPictureAddress,
+  load,
+  setVenueTimeZone,
+  shownTime,
+  targetText,
+  timeInWords,
+} from './format.ts';
 
 describe('CSV export', () => {
   const cells: [string | number, string][] = [
@@ -78,4 +89,45 @@ describe('audit targets', () => {
       assert.equal(targetText(target), shown);
     });
   }
+});
+
+describe('times on the venue clock, and audit details in Arabic', () => {
+  it("shows a server time on the venue's clock, whatever the tablet's zone", () => {
+    const cases: [string, string | undefined, string][] = [
+      ['2026-03-10T20:30:00.000Z', 'Asia/Dubai', '2026-03-11 00:30'],
+      ['2026-03-10T20:30:00.000Z', 'Africa/Cairo', '2026-03-10 22:30'],
+      ['2026-03-10T08:00:00Z', 'UTC', '2026-03-10 08:00'],
+      ['not a time', 'Asia/Dubai', 'not a time'],
+    ];
+    for (const [iso, zone, shown] of cases)
+      assert.equal(shownTime(iso, zone), shown, `${iso} ${zone}`);
+    assert.equal(timeInWords('2026-03-10T20:30:00.000Z', 'Asia/Dubai'), '11 مارس 2026 في 00:30');
+  });
+
+  it('puts every English word and instant of an audit detail in Arabic', () => {
+    setVenueTimeZone('Asia/Dubai');
+    const cases: [string, string, string][] = [
+      ['staff_add', 'gate@venue.example (staff)', 'gate@venue.example (موظف)'],
+      ['staff_add', 'boss@venue.example (owner)', 'boss@venue.example (مالك)'],
+      ['ride_add', 'عجلة زمبريو (40)', 'عجلة زمبريو (السعة 40)'],
+      ['ride_edit', 'name, capacity', 'الاسم، السعة'],
+      ['ride_edit', 'description, image', 'الوصف، الصورة'],
+      ['version_publish', 'https://example.com/app (force)', 'https://example.com/app (إجباري)'],
+      ['version_publish', 'https://example.com/app', 'https://example.com/app'],
+      [
+        'undo_check_in',
+        'عجلة زمبريو · 2026-03-10 · 3 · 2026-03-10T08:05:00.000Z',
+        'عجلة زمبريو · 2026-03-10 · 3 · 10 مارس 2026 في 12:05',
+      ],
+      ['approve', 'عجلة زمبريو · 2026-03-10 · 3', 'عجلة زمبريو · 2026-03-10 · 3'],
+    ];
+    for (const [action, detail, shown] of cases) {
+      assert.equal(auditDetailText(action, detail), shown, `${action}: ${detail}`);
+      assert.doesNotMatch(
+        auditDetailText(action, detail),
+        /\b(owner|staff|force|name|capacity)\b|T\d\d:/,
+      );
+    }
+    setVenueTimeZone(undefined);
+  });
 });

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { ApiError, setCsrfToken, whenSessionEnds } from './api/client';
 import { api } from './api/staff_api';
 import type { Session, StaffMember } from './api/types';
+import { setVenueTimeZone } from './format';
 
 const SESSION_KEY = ['session'] as const;
 
@@ -55,6 +56,7 @@ async function currentSession(): Promise<Session | null> {
   try {
     const session = await api.session();
     setCsrfToken(session.csrf_token);
+    setVenueTimeZone(session.venue_time_zone);
     return session;
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) {
@@ -83,6 +85,7 @@ export function useSignIn() {
       api.signIn(email, password),
     onSuccess: (session) => {
       setCsrfToken(session.csrf_token);
+      setVenueTimeZone(session.venue_time_zone);
       client.setQueryData(SESSION_KEY, session);
     },
   });

@@ -7,12 +7,14 @@ import {
   TeamOutlined,
   TrophyOutlined,
 } from '@ant-design/icons';
-import { App as AntApp, Button, Layout, Menu, Space, Tag, Typography } from 'antd';
-import { useState } from 'react';
+import { App as AntApp, Button, Layout } from 'antd';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
 
 import { PAGES } from './app';
+import { ToneTag } from './components';
+import { focusHeading } from './focus';
 import { useLiveBookings } from './live';
 import { useSignOut, useStaffMember } from './session';
 import { Brand } from './theme';
@@ -27,7 +29,12 @@ const ICONS: Record<string, ReactNode> = {
   '/audit': <AuditOutlined aria-hidden />,
 };
 
-/** The signed-in frame: navigation at the right, who is signed in and sign-out on top. */
+/**
+ * The signed-in frame: a skip link, the navigation at the right (its links straight in the Tab
+ * order, the current page marked), who is signed in and sign-out on top, and the page in the one
+ * <main>. Focus goes to the page's heading when the page changes (and after signing in), never
+ * to the document.
+ */
 export function Shell({ children }: { children: ReactNode }) {
   const member = useStaffMember();
   const signOut = useSignOut();
@@ -37,8 +44,14 @@ export function Shell({ children }: { children: ReactNode }) {
   useLiveBookings();
   const pages = PAGES.filter((page) => !page.owner || member.role === 'owner');
 
+  // On the first drawing too: after signing in, the form that had focus is gone.
+  useEffect(focusHeadingSoon, [pathname]);
+
   return (
     <AntApp>
+      <a className="skip-link" href="#main-content">
+        {t.skipToContent}
+      </a>
       <Layout style={{ minHeight: '100vh' }}>
         <Layout.Sider
           width={220}
@@ -58,51 +71,60 @@ export function Shell({ children }: { children: ReactNode }) {
             >
               {t.appName}
             </div>
-            {narrow ? null : (
-              <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.85)' }}>{t.consoleName}</div>
-            )}
+            {narrow ? null : <div className="console-name">{t.consoleName}</div>}
           </div>
           <nav aria-label={t.navigation}>
-            <Menu
-              theme="dark"
-              mode="inline"
-              selectedKeys={[pathname]}
-              items={pages.map((page) => ({
-                key: page.path,
-                icon: ICONS[page.path],
-                label: <Link to={page.path}>{page.label}</Link>,
-              }))}
-            />
+            <ul className={narrow ? 'console-menu narrow' : 'console-menu'}>
+              {pages.map((page) => {
+                const current = pathname === page.path;
+                return (
+                  <li key={page.path}>
+                    <Link
+                      to={page.path}
+                      aria-current={current ? 'page' : undefined}
+                      className={current ? 'current' : undefined}
+                    >
+                      {ICONS[page.path]}
+                      <span className={narrow ? 'visually-hidden' : undefined}>{page.label}</span>
+                    </Link>
+                  </li>
+                );
+              })}
+            </ul>
           </nav>
         </Layout.Sider>
         <Layout>
-          <Layout.Header
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'flex-end',
-              borderBottom: '1px solid #e5e7eb',
-            }}
-          >
-            <Space size="middle">
-              <Typography.Text>
-                {t.signedInAs} <bdi>{member.name}</bdi>
-              </Typography.Text>
-              <Tag color={member.role === 'owner' ? 'gold' : 'blue'}>{t.roles[member.role]}</Tag>
-              <Button
-                icon={<LogoutOutlined aria-hidden />}
-                loading={signOut.isPending}
-                onClick={() => signOut.mutate()}
-              >
-                {t.signOut}
-              </Button>
-            </Space>
+          <Layout.Header className="console-header">
+            <span>
+              {t.signedInAs} <bdi>{member.name}</bdi>
+            </span>
+            <ToneTag tone={member.role === 'owner' ? 'owner' : 'info'}>
+              {t.roles[member.role]}
+            </ToneTag>
+            <Button
+              icon={<LogoutOutlined aria-hidden />}
+              loading={signOut.isPending}
+              onClick={() => signOut.mutate()}
+            >
+              {t.signOut}
+            </Button>
           </Layout.Header>
-          <Layout.Content style={{ margin: 24 }}>
-            <main>{children}</main>
+          {/* Layout.Content is the page's one <main>. */}
+          <Layout.Content id="main-content" tabIndex={-1} className="console-content">
+            {children}
           </Layout.Content>
         </Layout>
       </Layout>
     </AntApp>
   );
+}
+
+/** The heading of a page that loads on demand may come a moment after the route changes. */
+function focusHeadingSoon() {
+  let tries = 0;
+  const attempt = () => {
+    if (document.querySelector('main h1') !== null) focusHeading();
+    else if (tries++ < 120) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
 }

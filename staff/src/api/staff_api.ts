@@ -2,8 +2,11 @@ import { request } from './client';
 import type {
   AppVersion,
   Arrivals,
-  AuditPage,
+  AuditWindow,
   Booking,
+  BookingStatus,
+  BookingWindow,
+  ListFilter,
   RideFields,
   RideLoad,
   RidesWeek,
@@ -11,6 +14,43 @@ import type {
   Session,
   StaffAccount,
 } from './types';
+
+/**
+ * A list request's query: the filter's set fields in a fixed order, then the window, so that
+ * every console asks for one window with the same URL (the server keeps one copy per URL).
+ */
+function listQuery(filter: object, offset: number, limit: number) {
+  const query = new URLSearchParams();
+  const fields = filter as Record<string, string | undefined>;
+  for (const name of ['status', 'day', 'ride', 'arrived', 'q', 'sort']) {
+    const value = fields[name];
+    if (value !== undefined && value !== '') query.set(name, value);
+  }
+  query.set('offset', String(offset));
+  query.set('limit', String(limit));
+  return query.toString();
+}
+
+/**
+ * What a batch change applies to: bookings named with the version each had when seen, or every
+ * pending booking that matches a filter, as the list stood at `as_of` (the change mark the
+ * console last saw), less the ones taken out of the choice.
+ */
+export type BatchTarget =
+  | { items: Pick<Booking, 'id' | 'version'>[] }
+  | { filter: ListFilter; except: string[]; asOf: string };
+
+function batchBody(target: BatchTarget) {
+  if ('items' in target) {
+    return { bookings: target.items.map(({ id, version }) => ({ id, version })) };
+  }
+  const { day, ride, q } = target.filter;
+  return {
+    filter: { status: 'pending', day, ride, q },
+    except: target.except,
+    as_of: target.asOf,
+  };
+}
 
 /** One call per endpoint of the staff API; the pages reach the server only through these. */
 export const api = {
@@ -21,23 +61,23 @@ export const api = {
 
   changes: () => request<{ version: string }>('GET', 'changes'),
 
-  pending: () =>
-    request<{ bookings: Booking[] }>('GET', 'bookings?status=pending').then((r) => r.bookings),
-  approve: (items: Pick<Booking, 'id' | 'version'>[]) =>
-    request<{ bookings: Booking[] }>('POST', 'bookings/approve', {
-      bookings: items.map(({ id, version }) => ({ id, version })),
-    }),
-  cancel: (items: Pick<Booking, 'id' | 'version'>[]) =>
-    request<{ bookings: Booking[] }>('POST', 'bookings/cancel', {
-      bookings: items.map(({ id, version }) => ({ id, version })),
-    }),
+  /** One window of the bookings of a status that match the filter, and how many match. */
+  bookings: (status: BookingStatus, filter: ListFilter, offset: number, limit: number) =>
+    request<BookingWindow>('GET', `bookings?${listQuery({ status, ...filter }, offset, limit)}`),
+  /** The bookings named, as they are now (a console learnt that they changed). */
+  bookingsById: (ids: readonly string[]) =>
+    request<{ bookings: Booking[] }>('GET', `bookings?ids=${ids.join(',')}`).then(
+      (r) => r.bookings,
+    ),
+  /** Approves the bookings named (each at the version seen), or every one a filter matches. */
+  approve: (target: BatchTarget) =>
+    request<{ count: number }>('POST', 'bookings/approve', batchBody(target)),
+  cancel: (target: BatchTarget) =>
+    request<{ count: number }>('POST', 'bookings/cancel', batchBody(target)),
 
-  arrivals: (day: string | null, q: string) => {
-    const query = new URLSearchParams();
-    if (day !== null) query.set('day', day);
-    if (q !== '') query.set('q', q);
-    return request<Arrivals>('GET', `arrivals?${query}`);
-  },
+  /** One window of a day's approved bookings (the server's today when no day is given). */
+  arrivals: (filter: ListFilter & { arrived?: 'yes' | 'no' }, offset: number, limit: number) =>
+    request<Arrivals>('GET', `arrivals?${listQuery(filter, offset, limit)}`),
   checkIn: (booking: Pick<Booking, 'id' | 'version'>) =>
     request<{ booking: Booking }>('POST', `bookings/${booking.id}/check-in`, {
       version: booking.version,
@@ -72,9 +112,13 @@ export const api = {
   staffPassword: (id: string, password: string) =>
     request<object>('POST', `staff/${id}/password`, { password }),
 
-  audit: (before: string | null) => {
-    const query = new URLSearchParams({ limit: '50' });
-    if (before !== null) query.set('before', before);
-    return request<AuditPage>('GET', `audit?${query}`);
+  /** One window of the audit trail, newest first, narrowed to a kind of line or a text. */
+  audit: (filter: { actions?: string; q?: string }, offset: number, limit: number) => {
+    const query = new URLSearchParams();
+    if (filter.actions) query.set('actions', filter.actions);
+    if (filter.q) query.set('q', filter.q);
+    query.set('offset', String(offset));
+    query.set('limit', String(limit));
+    return request<AuditWindow>('GET', `audit?${query}`);
   },
 };

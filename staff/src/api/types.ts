@@ -12,6 +12,8 @@ export interface StaffMember {
 export interface Session {
   staff: StaffMember;
   csrf_token: string;
+  /** The venue's time zone (IANA name): every time is shown on its clock. */
+  venue_time_zone?: string;
 }
 
 export type BookingStatus = 'pending' | 'approved' | 'cancelled';
@@ -30,10 +32,26 @@ export interface Booking {
   checked_in_by: string | null;
 }
 
-export interface Arrivals {
+/** What a list may be narrowed and ordered by; each is sent only when set. */
+export interface ListFilter {
+  day?: string;
+  ride?: string;
+  q?: string;
+  sort?: string;
+}
+
+/** One window of a list: its rows from `offset`, and how many rows the whole list has. */
+export interface BookingWindow {
+  total: number;
+  offset: number;
+  bookings: Booking[];
+  /** The change mark the list was read at. */
+  as_of: string;
+}
+
+export interface Arrivals extends BookingWindow {
   day: string;
   totals: { bookings: number; persons: number; checked_in: number; expected: number };
-  bookings: Booking[];
 }
 
 export interface RideLoad {
@@ -81,7 +99,8 @@ export interface AuditEntry {
   detail: string | null;
 }
 
-export interface AuditPage {
+export interface AuditWindow {
+  total: number;
+  offset: number;
   entries: AuditEntry[];
-  next_before: string | null;
 }

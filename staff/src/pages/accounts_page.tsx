@@ -1,13 +1,13 @@
 import { KeyOutlined, StopOutlined, UserAddOutlined } from '@ant-design/icons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { App, Button, Flex, Form, Input, Modal, Select, Table, Tag } from 'antd';
+import { App, Button, Flex, Form, Input, Modal, Select, Table } from 'antd';
 import type { TableColumnsType } from 'antd';
 import { useState } from 'react';
 
 import { failureText } from '../api/client';
 import { api } from '../api/staff_api';
 import type { Role, StaffAccount } from '../api/types';
-import { CardFrame, LoadError, Ltr, PageFrame, Visitor, When } from '../components';
+import { CardFrame, LoadError, Ltr, PageFrame, ToneTag, Visitor, When } from '../components';
 import { useStaffMember } from '../session';
 import { t } from '../texts';
 
@@ -56,16 +56,18 @@ export function AccountsPage() {
     {
       title: t.staff.role,
       key: 'role',
-      render: (_, a) => <Tag color={a.role === 'owner' ? 'gold' : 'blue'}>{t.roles[a.role]}</Tag>,
+      render: (_, a) => (
+        <ToneTag tone={a.role === 'owner' ? 'owner' : 'info'}>{t.roles[a.role]}</ToneTag>
+      ),
     },
     {
       title: t.staff.state,
       key: 'state',
       render: (_, a) =>
         a.disabled ? (
-          <Tag color="red">{t.staff.disabled}</Tag>
+          <ToneTag tone="danger">{t.staff.disabled}</ToneTag>
         ) : (
-          <Tag color="green">{t.staff.active}</Tag>
+          <ToneTag tone="success">{t.staff.active}</ToneTag>
         ),
     },
     { title: t.staff.createdAt, key: 'at', render: (_, a) => <When iso={a.created_at} /> },

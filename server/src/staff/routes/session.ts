@@ -48,6 +48,7 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       return answer(reply, 200, {
         staff: sessionStaffJson(member),
         csrf_token: csrfToken(token),
+        venue_time_zone: app.settings.venueTimeZone,
       });
     },
   );
@@ -56,6 +57,8 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     answer(reply, 200, {
       staff: sessionStaffJson(request.staffMember),
       csrf_token: csrfToken(request.staffToken),
+      // Times are shown in the venue's zone, not the tablet's.
+      venue_time_zone: app.settings.venueTimeZone,
     }),
   );
 

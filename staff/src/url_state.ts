@@ -1,0 +1,40 @@
+import { useCallback, useMemo } from 'react';
+import { useSearchParams } from 'react-router';
+
+/**
+ * A page's filters kept in its address (?q=…&day=…), so that a reload, a bookmark or the back
+ * button shows the same view. Unset and empty values are left out of the address.
+ */
+export function useListParams<K extends string>(
+  names: readonly K[],
+): [Partial<Record<K, string>>, (change: Partial<Record<K, string | undefined>>) => void] {
+  const [search, setSearch] = useSearchParams();
+  const key = names.map((name) => search.get(name) ?? '').join('\u0000');
+  const values = useMemo(() => {
+    const found: Partial<Record<K, string>> = {};
+    for (const name of names) {
+      const value = search.get(name);
+      if (value !== null && value !== '') found[name] = value;
+    }
+    return found;
+    // `key` holds exactly what is read here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  const change = useCallback(
+    (next: Partial<Record<K, string | undefined>>) => {
+      setSearch(
+        (current) => {
+          const updated = new URLSearchParams(current);
+          for (const [name, value] of Object.entries(next) as [K, string | undefined][]) {
+            if (value === undefined || value === '') updated.delete(name);
+            else updated.set(name, value);
+          }
+          return updated;
+        },
+        { replace: true },
+      );
+    },
+    [setSearch],
+  );
+  return [values, change];
+}
