@@ -144,7 +144,7 @@ test('a booking made in the app reaches the pending list by itself, is approved,
   await desk.navLink('سجل العمليات').click();
   const audit = tablet.getByRole('row');
   await expect(audit.nth(1)).toContainText('تراجع عن الوصول');
-  await expect(audit.nth(2)).toContainText('تسجيل وصول');
+  await expect(audit.nth(2)).toContainText('تسجيل الوصول');
   const approval = audit.filter({ hasText: 'تأكيد حجز' });
   await expect(approval).toContainText(`الحجز ${id}`);
   await expect(approval).toContainText('قيد الانتظار');

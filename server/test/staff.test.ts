@@ -233,6 +233,29 @@ describe('staff sign-in and session', () => {
     );
   });
 
+  it('lets a member of staff change their own password, with the current one, ending their sessions', async (t) => {
+    const server = await withTeam(t);
+    const gate = await signIn(server, 'gate@venue.test');
+    const other = await signIn(server, 'gate@venue.test');
+    const change = (current: string, password: string) =>
+      gate.post('/session/password', { current, password });
+    assert.equal((await change('not my password', 'a brand new passphrase')).status, 403);
+    assert.equal((await change(STAFF_PASSWORD, 'short')).status, 400);
+    assert.equal((await gate.get('/session')).status, 200, 'a refused change ends nothing');
+    const done = await change(STAFF_PASSWORD, 'a brand new passphrase');
+    assert.equal(done.status, 200, done.text);
+    assert.match(done.headers.get('set-cookie') ?? '', /Max-Age=0/);
+    for (const session of [gate, other]) assert.equal((await session.get('/session')).status, 401);
+    const old = await staffFetch(server, 'POST', '/session', {
+      email: 'gate@venue.test',
+      password: STAFF_PASSWORD,
+    });
+    assert.equal(old.status, 401);
+    const again = await signIn(server, 'gate@venue.test', 'a brand new passphrase');
+    const trail = (await again.get('/audit?offset=0&actions=staff')).json.entries;
+    assert.ok(trail.some((e: { action: string }) => e.action === 'staff_password'));
+  });
+
   it('keeps visitor and staff sessions apart', async (t) => {
     const server = await withTeam(t);
     const visitor = await visitorBookings(server, 'visitor@example.com', DAY, 0);

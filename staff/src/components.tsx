@@ -74,10 +74,14 @@ export function MixedText({ children }: { children: string }) {
   );
 }
 
-/** A tag in one of the theme's tones (each keeps 4.5:1 for its text). */
+/**
+ * A tag in one of the theme's tones (each keeps 4.5:1 for its text). Its line is as tall as the
+ * Cairo font's glyph box, so that the text lies wholly on the tag's own background (a contrast
+ * checker that finds text sticking out cannot tell what is behind it).
+ */
 export function ToneTag({ tone, children }: { tone: Tone; children: ReactNode }) {
   return (
-    <Tag bordered style={Tones[tone]}>
+    <Tag bordered style={{ ...Tones[tone], lineHeight: '24px' }}>
       {children}
     </Tag>
   );

@@ -1,3 +1,4 @@
+import { CaretDownOutlined, CaretUpOutlined, SwapOutlined } from '@ant-design/icons';
 import { memo, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 
@@ -96,9 +97,13 @@ export function DataTable<Row extends { id: string }>({
                       }
                     >
                       {column.title}
-                      <span aria-hidden>
-                        {by === 'ascending' ? ' ▲' : by === 'descending' ? ' ▼' : ' ↕'}
-                      </span>
+                      {by === 'ascending' ? (
+                        <CaretUpOutlined aria-hidden />
+                      ) : by === 'descending' ? (
+                        <CaretDownOutlined aria-hidden />
+                      ) : (
+                        <SwapOutlined aria-hidden rotate={90} className="data-table-unsorted" />
+                      )}
                     </button>
                   ) : (
                     column.title

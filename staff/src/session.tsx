@@ -7,6 +7,7 @@ import { ApiError, setCsrfToken, whenSessionEnds } from './api/client';
 import { api } from './api/staff_api';
 import type { Session, StaffMember } from './api/types';
 import { setVenueTimeZone } from './format';
+import { t } from './texts';
 
 const SESSION_KEY = ['session'] as const;
 
@@ -29,24 +30,26 @@ export function SignedInProvider({
   return <SignedInContext.Provider value={member}>{children}</SignedInContext.Provider>;
 }
 
-// Set when the server ended the session (expired, disabled, password changed), not the person.
-let sessionEnded = false;
+// What the sign-in page says when it opens: set when the server ended the session (expired,
+// disabled, password changed elsewhere) or the person changed their own password; not on a
+// plain sign-out.
+let signInNotice: string | null = null;
 
-/** Whether the sign-in page should say that the session ended (read once, when it opens). */
-export function useSessionEndedNotice(): boolean {
-  const [ended] = useState(() => sessionEnded);
+/** What the sign-in page should say about the session that ended (read once, when it opens). */
+export function useSessionEndedNotice(): string | null {
+  const [notice] = useState(() => signInNotice);
   useEffect(() => {
-    sessionEnded = false;
+    signInNotice = null;
   }, []);
-  return ended;
+  return notice;
 }
 
 /**
  * Back to the sign-in page with nothing of the old session cached. The session's own query stays
  * (set to null) so that the page watching it learns of the change.
  */
-function forgetSession(client: QueryClient, ended: boolean): void {
-  sessionEnded = ended;
+function forgetSession(client: QueryClient, notice: string | null): void {
+  signInNotice = notice;
   setCsrfToken(null);
   client.setQueryData(SESSION_KEY, null);
   client.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
@@ -73,7 +76,7 @@ export function useSession() {
   useEffect(() => {
     // A refusal for want of a session anywhere (expired, signed out elsewhere, account disabled)
     // takes the console back to the sign-in page; nothing cached of that session survives.
-    whenSessionEnds(() => forgetSession(client, true));
+    whenSessionEnds(() => forgetSession(client, t.sessionEnded));
   }, [client]);
   return useQuery({ queryKey: SESSION_KEY, queryFn: currentSession, staleTime: Infinity });
 }
@@ -95,6 +98,16 @@ export function useSignOut() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: () => api.signOut(),
-    onSettled: () => forgetSession(client, false),
+    onSettled: () => forgetSession(client, null),
+  });
+}
+
+/** The member's own password changed: every session ends, this one too, and they sign in again. */
+export function useOwnPassword() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ current, password }: { current: string; password: string }) =>
+      api.ownPassword(current, password),
+    onSuccess: () => forgetSession(client, t.ownPassword.done),
   });
 }

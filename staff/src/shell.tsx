@@ -2,12 +2,13 @@ import {
   AuditOutlined,
   CalendarOutlined,
   ClockCircleOutlined,
+  KeyOutlined,
   LogoutOutlined,
   MobileOutlined,
   TeamOutlined,
   TrophyOutlined,
 } from '@ant-design/icons';
-import { App as AntApp, Button, Layout } from 'antd';
+import { Alert, App as AntApp, Button, Form, Input, Layout, Modal } from 'antd';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
@@ -16,7 +17,8 @@ import { PAGES } from './app';
 import { ToneTag } from './components';
 import { focusHeading } from './focus';
 import { useLiveBookings } from './live';
-import { useSignOut, useStaffMember } from './session';
+import { failureText } from './api/client';
+import { useOwnPassword, useSignOut, useStaffMember } from './session';
 import { Brand } from './theme';
 import { t } from './texts';
 
@@ -41,6 +43,7 @@ export function Shell({ children }: { children: ReactNode }) {
   const { pathname } = useLocation();
   // Below a tablet's width the navigation folds to its icons (names stay for screen readers).
   const [narrow, setNarrow] = useState(false);
+  const [changingPassword, setChangingPassword] = useState(false);
   useLiveBookings();
   const pages = PAGES.filter((page) => !page.owner || member.role === 'owner');
 
@@ -101,6 +104,9 @@ export function Shell({ children }: { children: ReactNode }) {
             <ToneTag tone={member.role === 'owner' ? 'owner' : 'info'}>
               {t.roles[member.role]}
             </ToneTag>
+            <Button icon={<KeyOutlined aria-hidden />} onClick={() => setChangingPassword(true)}>
+              {t.ownPassword.open}
+            </Button>
             <Button
               icon={<LogoutOutlined aria-hidden />}
               loading={signOut.isPending}
@@ -109,6 +115,7 @@ export function Shell({ children }: { children: ReactNode }) {
               {t.signOut}
             </Button>
           </Layout.Header>
+          {changingPassword ? <OwnPassword onClose={() => setChangingPassword(false)} /> : null}
           {/* Layout.Content is the page's one <main>. */}
           <Layout.Content id="main-content" tabIndex={-1} className="console-content">
             {children}
@@ -127,4 +134,48 @@ function focusHeadingSoon() {
     else if (tries++ < 120) requestAnimationFrame(attempt);
   };
   requestAnimationFrame(attempt);
+}
+
+const NEW_PASSWORD_RULES = [
+  { required: true, message: t.staff.passwordShort },
+  { min: 12, message: t.staff.passwordShort },
+];
+
+/** The member's own password: the current one, then the new one; then they sign in again. */
+function OwnPassword({ onClose }: { onClose: () => void }) {
+  const [form] = Form.useForm<{ current: string; password: string }>();
+  const change = useOwnPassword();
+  return (
+    <Modal
+      open
+      title={t.ownPassword.title}
+      okText={t.save}
+      cancelText={t.cancel}
+      onCancel={onClose}
+      onOk={() => form.submit()}
+      confirmLoading={change.isPending}
+    >
+      {change.isError ? (
+        <Alert
+          type="error"
+          showIcon
+          role="alert"
+          title={failureText(change.error)}
+          style={{ marginBottom: 16 }}
+        />
+      ) : null}
+      <Form form={form} layout="vertical" onFinish={(fields) => change.mutate(fields)}>
+        <Form.Item
+          name="current"
+          label={t.ownPassword.current}
+          rules={[{ required: true, message: t.ownPassword.currentRequired }]}
+        >
+          <Input.Password dir="ltr" autoComplete="current-password" visibilityToggle={false} />
+        </Form.Item>
+        <Form.Item name="password" label={t.ownPassword.next} rules={NEW_PASSWORD_RULES}>
+          <Input.Password dir="ltr" autoComplete="new-password" visibilityToggle={false} />
+        </Form.Item>
+      </Form>
+    </Modal>
+  );
 }

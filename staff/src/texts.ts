@@ -29,6 +29,14 @@ export const t = {
     passwordRequired: 'أدخل كلمة المرور',
   },
   signOut: 'تسجيل الخروج',
+  ownPassword: {
+    open: 'كلمة المرور',
+    title: 'تغيير كلمة المرور',
+    current: 'كلمة المرور الحالية',
+    next: 'كلمة المرور الجديدة (12 حرفاً على الأقل)',
+    currentRequired: 'أدخل كلمة المرور الحالية',
+    done: 'تم تغيير كلمة المرور. سجّل الدخول بكلمة المرور الجديدة.',
+  },
   signedInAs: 'مسجّل باسم',
   roles: { owner: 'مالك', staff: 'موظف' } as Record<string, string>,
 
@@ -154,7 +162,7 @@ export const t = {
   version: {
     current: 'الإصدار المنشور',
     nothing: 'لم يُنشر أي إصدار بعد.',
-    code: 'رقم الإصدار (version code)',
+    code: 'رقم الإصدار',
     url: 'رابط التحديث',
     message: 'رسالة التحديث',
     force: 'تحديث إجباري',
@@ -173,6 +181,9 @@ export const t = {
     dialogUpdate: 'تحديث الآن',
     dialogLater: 'ليس الآن',
     previewForced: 'إجباري: لا يظهر زر «ليس الآن» ولا تُغلق النافذة',
+    confirmForcedTitle: 'نشر تحديث إجباري؟',
+    confirmForcedBody: 'سيتوقف التطبيق عند جميع الزوار حتى يحدّثوه',
+    confirmForcedOk: 'نعم، انشر التحديث الإجباري',
   },
 
   staff: {

@@ -44,6 +44,7 @@ export const staffMessages = {
   roleInvalid: 'الدور يجب أن يكون owner أو staff',
   emailInvalid: 'يرجى إدخال بريد إلكتروني صحيح',
   passwordShort: 'كلمة المرور يجب أن تكون 12 حرفاً على الأقل',
+  currentPasswordWrong: 'كلمة المرور الحالية غير صحيحة',
   disableSelf: 'لا يمكنك إيقاف حسابك أنت',
   consoleMissing:
     'لوحة الموظفين غير مبنية بعد. شغّل: npm run build -w staff (أو npm install من جذر المستودع) ثم أعد تحميل الصفحة.',

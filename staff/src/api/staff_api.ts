@@ -58,6 +58,8 @@ export const api = {
   signIn: (email: string, password: string) =>
     request<Session>('POST', 'session', { email, password }),
   signOut: () => request<object>('DELETE', 'session'),
+  ownPassword: (current: string, password: string) =>
+    request<object>('POST', 'session/password', { current, password }),
 
   changes: () => request<{ version: string }>('GET', 'changes'),
 

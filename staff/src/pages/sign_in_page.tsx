@@ -31,14 +31,8 @@ export function SignInPage() {
             {t.signIn.heading}
           </h1>
         </div>
-        {ended && !signIn.isError ? (
-          <Alert
-            type="warning"
-            showIcon
-            role="status"
-            title={t.sessionEnded}
-            style={{ marginBottom: 16 }}
-          />
+        {ended !== null && !signIn.isError ? (
+          <Alert type="warning" showIcon role="status" title={ended} style={{ marginBottom: 16 }} />
         ) : null}
         {signIn.isError ? (
           <Alert

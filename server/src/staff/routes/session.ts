@@ -8,6 +8,7 @@ import type { StaffApiOptions } from '../api.ts';
 import { jsonObject, secret } from '../input.ts';
 import { sessionStaffJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
+import { staffPasswordProblem } from '../passwords.ts';
 import { clearedCookie, csrfToken, SESSION_MS, sessionCookie } from '../session.ts';
 
 export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { staff }) => {
@@ -61,6 +62,31 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       venue_time_zone: app.settings.venueTimeZone,
     }),
   );
+
+  // A member of staff changes their own password: the current one first (each wrong try counted
+  // with the sign-in's), then the new one with the same rules as the owner's. Every session of the
+  // account ends, this one too, so that the new password is the only way back in.
+  app.post('/session/password', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const current = secret(body, 'current');
+    const password = secret(body, 'password');
+    const member = request.staffMember;
+    const key = emailKey(member.email);
+    const failures = app.limiters.loginFailures;
+    if (!(await failures.take(key))) throw new Refusal(429, m.tooManyAttempts);
+    const stored = await staff.findStaffByEmailKey(key);
+    if (stored === undefined || !(await app.hasher.verify(current, stored.password_hash))) {
+      throw new Refusal(403, m.currentPasswordWrong);
+    }
+    await failures.clear(key);
+    const problem = staffPasswordProblem(password);
+    if (problem !== null) throw new Refusal(400, problem);
+    const hash = await app.hasher.hash(password);
+    const actor = { kind: 'staff' as const, staffId: member.id, name: member.name };
+    await staff.setStaffPassword(member.id, hash, actor, app.clock());
+    reply.header('set-cookie', clearedCookie(app));
+    return answer(reply, 200, {});
+  });
 
   app.delete('/session', async (request, reply) => {
     const member = request.staffMember;
