@@ -68,6 +68,8 @@ for (const screen of SCREENS) {
     venue,
     person,
   }) => {
+    // Five screens each measured text by text, with axe beside: more than a quick road.
+    test.slow();
     const { backend } = venue;
     const today = dayFromNow(0);
     await registerWithBookings(backend, person, [
@@ -148,8 +150,9 @@ for (const screen of SCREENS) {
     await expect(checkIn).toContainText('وصل');
     await expect(checkIn).not.toContainText('مؤكد');
     await expectReadable(tablet, 'the audit trail');
-    await tablet.getByRole('combobox', { name: 'نوع العملية' }).click();
-    await tablet.getByRole('option', { name: 'تأكيد وإلغاء الحجوزات' }).click();
+    await tablet
+      .getByRole('combobox', { name: 'نوع العملية' })
+      .selectOption({ label: 'تأكيد وإلغاء الحجوزات' });
     await expect(tablet).toHaveURL(/[?&]actions=bookings/);
     await expect(tablet.getByRole('row').filter({ hasText: 'تأكيد حجز' })).toHaveCount(2);
     await expect(tablet.getByRole('row').filter({ hasText: 'تسجيل الوصول' })).toHaveCount(0);

@@ -46,16 +46,17 @@ function filtered(query: Query, filter: BookingFilter | Omit<BookingFilter, 'sta
     q = q.where('bookings.checked_in_at', filter.arrived ? 'is not' : 'is', null);
   }
   const text = filter.q?.trim() ?? '';
-  if (text !== '') {
+  if (/^[0-9]{1,19}$/.test(text)) {
+    // A number is a booking number, exactly (not any e-mail that holds those digits).
+    q = q.where('bookings.id', '=', BigInt(text));
+  } else if (text !== '') {
     const pattern = containing(text);
-    q = q.where((eb) => {
-      const found = [
+    q = q.where((eb) =>
+      eb.or([
         eb(sql`lower(users.email)`, 'like', sql`${pattern} escape '\\'`),
         eb(sql`lower(users.name)`, 'like', sql`${pattern} escape '\\'`),
-      ];
-      if (/^[0-9]{1,19}$/.test(text)) found.push(eb('bookings.id', '=', BigInt(text)));
-      return eb.or(found);
-    });
+      ]),
+    );
   }
   return q;
 }

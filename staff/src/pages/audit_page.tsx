@@ -1,4 +1,4 @@
-import { Flex, Input, Select, Typography } from 'antd';
+import { Flex, Input, Typography } from 'antd';
 import { useMemo } from 'react';
 
 import { api } from '../api/staff_api';
@@ -69,13 +69,21 @@ export function AuditPage() {
     <PageFrame title={t.pages.audit}>
       <Flex gap={12} wrap align="center">
         <label htmlFor="audit-kind">{t.audit.kind}</label>
-        <Select
+        {/* The browser's own list: one tap on a tablet, and its text is plain text on the page. */}
+        <select
           id="audit-kind"
-          className="audit-kind"
+          className="native-select"
           value={filter.actions ?? 'all'}
-          options={['all', ...KINDS].map((kind) => ({ value: kind, label: t.audit.kinds[kind] }))}
-          onChange={(value: string) => setParams({ actions: value === 'all' ? undefined : value })}
-        />
+          onChange={(event) =>
+            setParams({ actions: event.target.value === 'all' ? undefined : event.target.value })
+          }
+        >
+          {['all', ...KINDS].map((kind) => (
+            <option key={kind} value={kind}>
+              {t.audit.kinds[kind]}
+            </option>
+          ))}
+        </select>
         <Input.Search
           className="list-search"
           aria-label={t.audit.search}
