@@ -14,13 +14,13 @@ const LAYER_ZONES = {
     message: 'Layout: core/ and data/ sit below presentation/ and never import it.',
   },
   coreBelowData: {
-    target: [`${SRC}/core/*`, `${SRC}/core/ui/**`],
+    target: `${SRC}/core/**`,
     from: `${SRC}/data`,
     message:
-      'Layout: core/ is the plumbing under data/; only the update service (core/services/) uses data/, and the UI kit (core/ui/) knows no data.',
+      'Layout: core/ is the plumbing under data/ and knows no data (the update check lives in presentation/).',
   },
   screensThroughState: {
-    target: `${SRC}/presentation/**/!(forgot_password_screen.tsx)`,
+    target: `${SRC}/presentation/**/!(forgot_password_screen.tsx|update_service.tsx)`,
     from: `${SRC}/data/services`,
     message:
       'Layout: screens reach the backend through the state objects (presentation/app_state); only the recovery screen and the update check issue requests, and types come from data/models/.',
@@ -56,6 +56,114 @@ const LAYER_ZONES = {
   },
 };
 
+// The server's layers: routes (and the plugins and entry files that register them) over the
+// services and repositories, over the database.
+const SERVER = 'server/src';
+const SERVER_TOP = [
+  `${SERVER}/routes`,
+  `${SERVER}/staff/routes`,
+  `${SERVER}/plugins`,
+  `${SERVER}/staff/api.ts`,
+  `${SERVER}/staff/plugin.ts`,
+  `${SERVER}/app.ts`,
+  `${SERVER}/main.ts`,
+];
+const SERVER_ZONES = {
+  nothingBelowImportsRoutes: {
+    target: [
+      `${SERVER}/bookings/**`,
+      `${SERVER}/repositories/**`,
+      `${SERVER}/db/**`,
+      `${SERVER}/mail/**`,
+      `${SERVER}/security/**`,
+      `${SERVER}/http/**`,
+      `${SERVER}/admin/**`,
+    ],
+    from: SERVER_TOP,
+    message:
+      'Layout: services, repositories and the database sit below the routes and plugins and never import them.',
+  },
+  routesThroughRepositories: {
+    target: [`${SERVER}/routes/**`, `${SERVER}/staff/routes/**`],
+    from: `${SERVER}/db`,
+    message:
+      'Layout: routes reach the database through the bookings module and the repositories, not db/.',
+  },
+  repositoriesBelowServices: {
+    target: `${SERVER}/repositories/**`,
+    from: [`${SERVER}/bookings`, `${SERVER}/mail`, `${SERVER}/staff`, `${SERVER}/admin`],
+    message:
+      'Layout: repositories sit below the bookings module, mail and the staff API, and import only db/.',
+  },
+  databaseAtTheBottom: {
+    target: `${SERVER}/db/**`,
+    from: [
+      `${SERVER}/bookings`,
+      `${SERVER}/repositories`,
+      `${SERVER}/mail`,
+      `${SERVER}/security`,
+      `${SERVER}/http`,
+      `${SERVER}/staff`,
+      `${SERVER}/admin`,
+      ...SERVER_TOP,
+    ],
+    message: 'Layout: db/ is the bottom layer: it imports nothing of the server above it.',
+  },
+};
+
+// The console's layers: the frame (entry, routes, shell, page table) over the pages, over the
+// API client and the shared components.
+const STAFF = 'staff/src';
+const STAFF_FRAME = [
+  `${STAFF}/main.tsx`,
+  `${STAFF}/app.tsx`,
+  `${STAFF}/shell.tsx`,
+  `${STAFF}/page_table.tsx`,
+];
+const STAFF_ZONES = {
+  pagesBelowFrame: {
+    target: `${STAFF}/pages/**`,
+    from: STAFF_FRAME,
+    message:
+      'Layout: pages sit below the frame (app, shell, page table) and never import it; the page table lists them.',
+  },
+  noPageImportsPage: {
+    target: `${STAFF}/pages/**`,
+    from: `${STAFF}/pages`,
+    message:
+      'Layout: a page never imports another page; shared parts go to components.tsx or api/.',
+  },
+  onlyThePageTableImportsPages: {
+    target: `${STAFF}/!(page_table.tsx|pages)`,
+    from: `${STAFF}/pages/!(sign_in_page.tsx)`,
+    message:
+      'Layout: only the page table (page_table.tsx) imports the signed-in pages; the routes, the menu and the shell read the table.',
+  },
+  sharedBelowPages: {
+    target: [`${STAFF}/api/**`, `${STAFF}/!(main.tsx|app.tsx|shell.tsx|page_table.tsx)`],
+    from: [`${STAFF}/pages`, ...STAFF_FRAME],
+    message:
+      'Layout: the API client and the shared components sit below the pages and never import them or the frame.',
+  },
+};
+
+/** A colour written outside the theme module: as a hex value, an rgb()/hsl() text or a name. */
+const colourLiterals = (message) => [
+  'error',
+  {
+    selector: String.raw`Literal[value=/(?:^|[\s(,])#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\b/]`,
+    message,
+  },
+  {
+    selector: String.raw`Literal[value=/(?:rgb|hsl)a?\(|^(?:transparent|white|black)$/i]`,
+    message,
+  },
+  {
+    selector: String.raw`TemplateElement[value.raw=/(?:rgb|hsl)a?\(|#[0-9a-fA-F]{3,8}\b/]`,
+    message,
+  },
+];
+
 const layerRule = (zones) => ['error', { basePath: __dirname, zones: Object.values(zones) }];
 
 module.exports = defineConfig([
@@ -81,22 +189,57 @@ module.exports = defineConfig([
     files: ['app/src/**'],
     ignores: ['app/src/core/constants.ts'],
     rules: {
+      'no-restricted-syntax': colourLiterals(
+        'Colour values live in the theme (core/constants.ts): use Palette, Colors or withAlpha.',
+      ),
+    },
+  },
+  {
+    files: ['staff/src/**'],
+    ignores: ['staff/src/theme.ts'],
+    rules: {
+      'no-restricted-syntax': colourLiterals(
+        'Colour values live in the console theme (staff/src/theme.ts): use Brand or Colors.',
+      ),
+    },
+  },
+  {
+    // A module cycle, in every workspace (scripts/check_cycles.mjs also counts type-only imports,
+    // which this rule skips).
+    files: ['contract/**', 'server/**', 'staff/**', 'e2e/**'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['server/src/**'],
+    rules: { 'import/no-restricted-paths': layerRule(SERVER_ZONES) },
+  },
+  {
+    files: ['staff/src/**'],
+    rules: { 'import/no-restricted-paths': layerRule(STAFF_ZONES) },
+  },
+  {
+    // The contract is what the others agree on: it imports none of them.
+    files: ['contract/**'],
+    rules: {
+      'import/no-restricted-paths': layerRule({
+        contractStandsAlone: {
+          target: 'contract',
+          from: ['app', 'server', 'staff', 'e2e', 'bench'],
+          message: 'Layout: contract/ imports none of the workspaces that use it.',
+        },
+      }),
+    },
+  },
+  {
+    // One writer of bookings: a rule on them (capacity, closed days) must not be dodged elsewhere.
+    files: ['server/src/**'],
+    ignores: ['server/src/bookings/**', 'server/src/db/migrations.ts'],
+    rules: {
       'no-restricted-syntax': [
         'error',
         {
-          selector: String.raw`Literal[value=/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]`,
-          message:
-            'Colour values live in the theme (core/constants.ts): use Palette, Colors or withAlpha.',
-        },
-        {
-          selector: String.raw`Literal[value=/(?:rgb|hsl)a?\(|^(?:transparent|white|black)$/i]`,
-          message:
-            'Colour values live in the theme (core/constants.ts): use Palette, Colors or withAlpha.',
-        },
-        {
-          selector: String.raw`TemplateElement[value.raw=/(?:rgb|hsl)a?\(|#[0-9a-fA-F]{3,8}\b/]`,
-          message:
-            'Colour values live in the theme (core/constants.ts): use Palette, Colors or withAlpha.',
+          selector: String.raw`CallExpression[callee.property.name=/^(?:insertInto|updateTable|deleteFrom)$/][arguments.0.value='bookings']`,
+          message: 'Layout: bookings are written only through server/src/bookings/.',
         },
       ],
     },

@@ -46,8 +46,8 @@ const deadline = setTimeout(() => {
  */
 async function seedCatalogue(databaseFile) {
   const { openDatabase } = await tsImport('../server/src/db/database.ts', import.meta.url);
-  const { createVenueRepository } = await tsImport(
-    '../server/src/repositories/venue.ts',
+  const { createRidesRepository } = await tsImport(
+    '../server/src/repositories/rides.ts',
     import.meta.url,
   );
   const pictures = (await fs.readdir(path.join(root, 'server', 'media', 'rides')))
@@ -55,23 +55,25 @@ async function seedCatalogue(databaseFile) {
     .sort();
   const database = await openDatabase(databaseFile);
   try {
-    const existing = (await createVenueRepository(database.db).listRides()).length;
+    const existing = (await createRidesRepository(database.db).list()).length;
     const now = Date.now();
     await database.db.transaction().execute(async (trx) => {
-      const venue = createVenueRepository(trx);
+      const rides = createRidesRepository(trx);
+      const actor = { kind: 'admin', staffId: null, name: 'bench' };
       for (let n = existing + 1; n <= RIDES; n++) {
-        await venue.addRide(
+        await rides.add(
           {
             name: `لعبة رقم ${n}`,
             description: `وصف اللعبة رقم ${n} في كتالوج زمبريو.`,
             image: `/media/rides/${pictures[n % pictures.length]}?copy=${n}`,
             capacity: 4 + (n % 40),
           },
+          actor,
           now,
         );
       }
     });
-    return (await createVenueRepository(database.db).listRides()).length;
+    return (await createRidesRepository(database.db).list()).length;
   } finally {
     await database.close();
   }

@@ -86,13 +86,18 @@ describe("the console's lists, a window at a time", () => {
       'ride=0',
       'day=2026-02-30',
       `q=${'ن'.repeat(201)}`,
-      'ids=1,x',
-      'ids=',
-      `ids=${Array.from({ length: 201 }, (_, i) => i + 1).join(',')}`,
     ]) {
       const reply = await gate.get(`/bookings?${query}`);
       assert.equal(reply.status, 400, query);
       assert.match(reply.json.message, /\p{Script=Arabic}/u, query);
+    }
+    for (const query of [
+      'ids=1,x',
+      'ids=',
+      '',
+      `ids=${Array.from({ length: 201 }, (_, i) => i + 1).join(',')}`,
+    ]) {
+      assert.equal((await gate.get(`/bookings/by-id?${query}`)).status, 400, query);
     }
     for (const query of ['arrived=maybe', 'limit=500']) {
       assert.equal((await gate.get(`/arrivals?${query}`)).status, 400, query);
@@ -105,7 +110,7 @@ describe("the console's lists, a window at a time", () => {
     await gate.post('/bookings/approve', {
       bookings: all.map((b: { id: string; version: number }) => ({ id: b.id, version: b.version })),
     });
-    const first = (await gate.get(`/bookings?ids=1`)).json.bookings[0];
+    const first = (await gate.get(`/bookings/by-id?ids=1`)).json.bookings[0];
     server.clock.advance(MINUTE);
     assert.equal((await gate.post('/bookings/1/check-in', { version: first.version })).status, 200);
 
@@ -134,7 +139,7 @@ describe("the console's lists, a window at a time", () => {
 
   it('answers the rows a console names by id, leaving out those that do not exist', async (t) => {
     const { gate } = await venueWithRequests(t);
-    const reply = await gate.get('/bookings?ids=4,2,999');
+    const reply = await gate.get('/bookings/by-id?ids=4,2,999');
     assert.equal(reply.status, 200);
     assert.deepEqual(idsOf(reply), ['2', '4']);
     assert.equal(reply.json.bookings[1].user.email, 'percent%sign@example.com');

@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { CompiledQuery, sql } from 'kysely';
-import type { Kysely, KyselyPlugin } from 'kysely';
+import type { KyselyPlugin } from 'kysely';
 
 import { openDatabase } from '../src/db/database.ts';
 import type { Database } from '../src/db/database.ts';
-import type { Schema } from '../src/db/schema.ts';
 import { createConsoleLists } from '../src/staff/lists.ts';
-import { createStaffRepository } from '../src/staff/repository.ts';
+import { createBookings } from '../src/bookings/index.ts';
 import { tempDir, testDatabase, testEngine } from './helpers.ts';
 
 const BOOKINGS = 30_000;
@@ -39,7 +38,8 @@ async function fillMonth(database: Database) {
 }
 
 /** The repository on a handle that records each query it sends, compiled as the engine gets it. */
-function recording(db: Kysely<Schema>) {
+function recording(database: Database) {
+  const { db } = database;
   const sent: CompiledQuery[] = [];
   const plugin: KyselyPlugin = {
     transformQuery({ node, queryId }) {
@@ -49,7 +49,11 @@ function recording(db: Kysely<Schema>) {
     transformResult: async ({ result }) => result,
   };
   const recorded = db.withPlugin(plugin);
-  return { staff: createStaffRepository(recorded), lists: createConsoleLists(recorded), sent };
+  return {
+    bookings: createBookings({ db: recorded, changes: database.changes }),
+    lists: createConsoleLists(recorded),
+    sent,
+  };
 }
 
 /** The engine's plan of a query, as one line of text. */
@@ -78,7 +82,7 @@ const QUESTIONS: { name: string; ask: (on: Recorded) => Promise<unknown>; index:
   },
   {
     name: 'persons booked per ride over a fortnight',
-    ask: ({ staff }) => staff.bookedPersons(FORTNIGHT),
+    ask: ({ bookings }) => bookings.bookedPersons(FORTNIGHT),
     index: /bookings_by_day_status_ride/,
   },
   {
@@ -94,7 +98,7 @@ const QUESTIONS: { name: string; ask: (on: Recorded) => Promise<unknown>; index:
 ];
 
 async function expectPlans(database: Database, when: string) {
-  const recorded = recording(database.db);
+  const recorded = recording(database);
   for (const question of QUESTIONS) {
     recorded.sent.length = 0;
     await question.ask(recorded);

@@ -5,7 +5,7 @@ import { failureText } from './api/client';
 import { shownTime } from './format';
 import type { BookingStatus } from './api/types';
 import { t } from './texts';
-import { Tones } from './theme';
+import { Colors, Tones } from './theme';
 import type { Tone } from './theme';
 
 /** A page's heading and its actions, then its content in one card. */
@@ -107,7 +107,7 @@ export function CardFrame({ children }: { children: ReactNode }) {
 
 /** A table's "nothing here" line, in a grey that keeps 4.5:1 (Ant Design's own is fainter). */
 export function EmptyText({ children }: { children: string }) {
-  return <span style={{ color: '#595959' }}>{children}</span>;
+  return <span style={{ color: Colors.textSecondary }}>{children}</span>;
 }
 
 /** A server time as the staff read it. */

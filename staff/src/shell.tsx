@@ -1,35 +1,17 @@
-import {
-  AuditOutlined,
-  CalendarOutlined,
-  ClockCircleOutlined,
-  KeyOutlined,
-  LogoutOutlined,
-  MobileOutlined,
-  TeamOutlined,
-  TrophyOutlined,
-} from '@ant-design/icons';
+import { KeyOutlined, LogoutOutlined } from '@ant-design/icons';
 import { Alert, App as AntApp, Button, Form, Input, Layout, Modal } from 'antd';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
 
-import { PAGES } from './app';
 import { ToneTag } from './components';
 import { focusHeading } from './focus';
 import { useLiveBookings } from './live';
+import { PAGES } from './page_table';
 import { failureText } from './api/client';
 import { useOwnPassword, useSignOut, useStaffMember } from './session';
-import { Brand } from './theme';
+import { Brand, Colors } from './theme';
 import { t } from './texts';
-
-const ICONS: Record<string, ReactNode> = {
-  '/pending': <ClockCircleOutlined aria-hidden />,
-  '/today': <CalendarOutlined aria-hidden />,
-  '/rides': <TrophyOutlined aria-hidden />,
-  '/version': <MobileOutlined aria-hidden />,
-  '/team': <TeamOutlined aria-hidden />,
-  '/audit': <AuditOutlined aria-hidden />,
-};
 
 /**
  * The signed-in frame: a skip link, the navigation at the right (its links straight in the Tab
@@ -63,7 +45,7 @@ export function Shell({ children }: { children: ReactNode }) {
           theme="dark"
           onBreakpoint={setNarrow}
         >
-          <div style={{ padding: narrow ? '18px 4px' : '18px 16px', color: '#fff' }}>
+          <div style={{ padding: narrow ? '18px 4px' : '18px 16px', color: Colors.onNavy }}>
             <div
               style={{
                 fontSize: narrow ? 15 : 22,
@@ -87,7 +69,7 @@ export function Shell({ children }: { children: ReactNode }) {
                       aria-current={current ? 'page' : undefined}
                       className={current ? 'current' : undefined}
                     >
-                      {ICONS[page.path]}
+                      {page.icon}
                       <span className={narrow ? 'visually-hidden' : undefined}>{page.label}</span>
                     </Link>
                   </li>

@@ -1,3 +1,5 @@
+import { STATUS_WORDS } from 'contract/visitor';
+
 /** Every text the console shows, in one place (Arabic, as the venue's staff read it). */
 export const t = {
   appName: 'زمبريو',
@@ -59,11 +61,7 @@ export const t = {
     requestedAt: 'وقت الطلب',
     status: 'الحالة',
     checkedIn: 'الوصول',
-    statuses: {
-      pending: 'قيد الانتظار',
-      approved: 'مؤكد',
-      cancelled: 'ملغى',
-    } as Record<string, string>,
+    statuses: STATUS_WORDS as Readonly<Record<string, string>>,
   },
 
   pending: {
@@ -146,9 +144,9 @@ export const t = {
     booked: 'المحجوز من السعة',
     cell: (booked: number, capacity: number) => `${booked} / ${capacity}`,
     cellLabel: (day: string, pending: number, approved: number, capacity: number) =>
-      `${day}: ${approved} مؤكد و${pending} قيد الانتظار من ${capacity}`,
-    legendApproved: 'مؤكد',
-    legendPending: 'قيد الانتظار',
+      `${day}: ${approved} ${STATUS_WORDS.approved} و${pending} ${STATUS_WORDS.pending} من ${capacity}`,
+    legendApproved: STATUS_WORDS.approved,
+    legendPending: STATUS_WORDS.pending,
     full: 'ممتلئ',
     nameRequired: 'أدخل اسم اللعبة',
     capacityRequired: 'أدخل سعة صحيحة (1 أو أكثر)',

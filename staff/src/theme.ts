@@ -1,12 +1,42 @@
 import type { ThemeConfig } from 'antd';
+import { BrandPalette } from 'contract/brand';
 
 import { FONT_FAMILY } from './fonts';
 
-/** The app's blue and navy on Ant Design's light theme (readable on a tablet in daylight, and printed). */
+/**
+ * The app's blue, navy and orange (from the contract, where the app's palette comes from too), on
+ * Ant Design's light theme: readable on a tablet in daylight, and printed.
+ */
 export const Brand = {
-  primary: '#0056B3',
-  navy: '#001F3F',
-  orange: '#FF8C00',
+  primary: BrandPalette.primaryBlue,
+  navy: BrandPalette.navy,
+  orange: BrandPalette.accentOrange,
+} as const;
+
+/** Every other colour the console draws, by what it is for; no page writes a colour of its own. */
+export const Colors = {
+  /** Text on the navy (the menu's header, the update dialog's preview). */
+  onNavy: '#ffffff',
+  onNavyDim: 'rgba(255,255,255,0.85)',
+  onNavyFaint: 'rgba(255,255,255,0.75)',
+  /** Text on the orange button of the dialog's preview, as the app draws it. */
+  onOrange: '#000000',
+  /** The line under the header. */
+  rule: '#e5e7eb',
+  /** Ant Design's grey secondary texts fall short of 4.5:1 on white; this keeps WCAG AA. */
+  textSecondary: '#595959',
+  placeholder: '#6b6b6b',
+  /** Ant Design's red (#ff4d4f) under white text is 3.3:1; this one is above 4.5:1. */
+  error: '#c62828',
+  white: '#ffffff',
+  /** A day's load against capacity: dark text on light fills keeps the contrast at every share. */
+  load: {
+    text: '#1f1f1f',
+    full: '#ffd6d6',
+    high: '#ffe7c2',
+    some: '#d9f7be',
+    none: '#f5f5f5',
+  },
 } as const;
 
 /**
@@ -29,17 +59,15 @@ export const theme: ThemeConfig = {
     colorLink: Brand.primary,
     fontFamily: FONT_FAMILY,
     fontSize: 15,
-    // Ant Design's grey secondary texts fall short of 4.5:1 on white; these keep WCAG AA.
-    colorTextSecondary: '#595959',
-    colorTextDescription: '#595959',
-    colorTextTertiary: '#595959',
-    colorTextPlaceholder: '#6b6b6b',
-    // Ant Design's red (#ff4d4f) under white text is 3.3:1; this one is above 4.5:1.
-    colorError: '#c62828',
+    colorTextSecondary: Colors.textSecondary,
+    colorTextDescription: Colors.textSecondary,
+    colorTextTertiary: Colors.textSecondary,
+    colorTextPlaceholder: Colors.placeholder,
+    colorError: Colors.error,
     borderRadius: 8,
   },
   components: {
-    Layout: { siderBg: Brand.navy, headerBg: '#ffffff', headerPadding: '0 24px' },
+    Layout: { siderBg: Brand.navy, headerBg: Colors.white, headerPadding: '0 24px' },
     Menu: { darkItemBg: Brand.navy, darkItemSelectedBg: Brand.primary },
   },
 };

@@ -1,6 +1,18 @@
 import { useCallback, useMemo } from 'react';
 import { useSearchParams } from 'react-router';
 
+import type { BookingSort } from './api/types';
+
+/** The orders the console's lists of bookings may be read in. */
+export const BOOKING_SORTS: readonly BookingSort[] = [
+  'created',
+  '-created',
+  'day',
+  '-day',
+  'persons',
+  '-persons',
+];
+
 /**
  * A page's filters kept in its address (?q=…&day=…), so that a reload, a bookmark or the back
  * button shows the same view. Unset and empty values are left out of the address.
@@ -37,4 +49,9 @@ export function useListParams<K extends string>(
     [setSearch],
   );
   return [values, change];
+}
+
+/** An address value that must be one of a few (a sort, a kind): anything else counts as unset. */
+export function oneOf<T extends string>(value: string | undefined, allowed: readonly T[]) {
+  return (allowed as readonly string[]).includes(value ?? '') ? (value as T) : undefined;
 }

@@ -1,3 +1,4 @@
+import { BrandPalette } from 'contract/brand';
 import { MD3DarkTheme, configureFonts } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
@@ -12,15 +13,8 @@ export const APP_LOCALE = 'ar';
 
 export { APP_VERSION_CODE, API_BASE_URL, BANNER_URL, resolveApiBaseUrl } from './settings';
 
-/** The venue's colours, by role. */
-export const Palette = {
-  primaryBlue: '#0056B3',
-  accentOrange: '#FF8C00',
-  surface: '#1A1A1D',
-  background: '#0A0A0B',
-  navy: '#001F3F',
-  deepBlue: '#003366',
-} as const;
+/** The venue's colours, by role (shared with the staff console through the contract). */
+export const Palette = BrandPalette;
 
 /** The bundled Arabic font (Cairo), by the names under which main.tsx loads its two weights. */
 export const Fonts = {

@@ -1,12 +1,15 @@
 // Pure helpers of the screens' texts and colours: no React, no state, each covered by a table test.
+import { STATUS_WORDS } from 'contract/visitor';
+import type { BookingStatus } from 'contract/visitor';
+
 import { StatusColors } from '../core/constants';
 
-type StatusKey = 'approved' | 'cancelled' | 'pending';
+type StatusKey = BookingStatus;
 
 const STATUSES: Readonly<Record<StatusKey, { text: string; color: string }>> = {
-  approved: { text: 'مؤكد', color: StatusColors.green },
-  cancelled: { text: 'ملغي', color: StatusColors.red },
-  pending: { text: 'قيد الانتظار', color: StatusColors.orange },
+  approved: { text: STATUS_WORDS.approved, color: StatusColors.green },
+  cancelled: { text: STATUS_WORDS.cancelled, color: StatusColors.red },
+  pending: { text: STATUS_WORDS.pending, color: StatusColors.orange },
 };
 
 /**

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { BackHandler, Linking } from 'react-native';
 
-import { UpdateService } from '../../src/core/services/update_service';
-import type { UpdateScreen } from '../../src/core/services/update_service';
+import { UpdateService } from '../../src/presentation/update_service';
+import type { UpdateScreen } from '../../src/presentation/update_service';
 import { FakeBackend, withFakeBackend } from '../fake_backend';
 import type { ScriptedReply } from '../fake_backend';
 import { fakeTimersKeepingIo, settleReal, setup, untilReal } from '../screen_setup';

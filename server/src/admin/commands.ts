@@ -2,19 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { BOOKING_STATUSES } from 'contract/visitor';
+
 import { isolate, shownLength } from '../bidi.ts';
 import type { Database } from '../db/database.ts';
 import type { BookingStatus } from '../db/schema.ts';
 import { isRealDay } from '../days.ts';
 import { emailKey, isEmail, parseId } from '../http/fields.ts';
-import { createVenueRepository } from '../repositories/venue.ts';
-import type { RideChanges } from '../repositories/venue.ts';
+import { BookingConflict, createBookings } from '../bookings/index.ts';
+import type { Bookings } from '../bookings/index.ts';
+import { createAppVersionsRepository } from '../repositories/app_versions.ts';
+import type { AppVersionsRepository } from '../repositories/app_versions.ts';
+import type { Actor } from '../repositories/audit.ts';
+import { createRidesRepository } from '../repositories/rides.ts';
+import type { RideChanges, RidesRepository } from '../repositories/rides.ts';
+import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts';
+import type { StaffAccountsRepository } from '../repositories/staff_accounts.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
 import { serverRoot } from '../settings.ts';
-import { bookingStatusMail } from '../staff/mail.ts';
 import { staffPasswordProblem } from '../staff/passwords.ts';
-import { BookingConflict, createStaffRepository } from '../staff/repository.ts';
-import type { Actor } from '../staff/repository.ts';
 
 export const USAGE = `Zembrio staff command
 
@@ -204,7 +210,7 @@ function systemUser(): string {
   }
 }
 
-const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
+const STATUSES: readonly BookingStatus[] = BOOKING_STATUSES;
 
 /** Columns padded to their widest cell; texts from the database arrive isolated (see bidi.ts). */
 function table(rows: string[][]): string[] {
@@ -217,265 +223,313 @@ function table(rows: string[][]): string[] {
   );
 }
 
+/** What every command works with: the database, its repositories, the terminal and who runs it. */
+interface Context {
+  io: AdminIo;
+  database: Database;
+  actor: Actor;
+  bookings: Bookings;
+  rides: RidesRepository;
+  versions: AppVersionsRepository;
+  staff: StaffAccountsRepository;
+}
+
+type Command = (args: string[], context: Context) => Promise<number>;
+
+async function bookingsList(args: string[], { io, bookings }: Context): Promise<number> {
+  const parsed = parse(args, ['status', 'day', 'user', 'limit']);
+  noExtra(parsed, 0);
+  const status = text(parsed, 'status');
+  if (status !== undefined && !STATUSES.includes(status as BookingStatus)) {
+    throw new UsageError(`--status must be one of ${STATUSES.join(', ')}`);
+  }
+  const day = text(parsed, 'day');
+  if (day !== undefined && !isRealDay(day)) {
+    throw new UsageError(`--day must be a real day as yyyy-MM-dd, got "${day}"`);
+  }
+  const user = text(parsed, 'user');
+  const limitText = text(parsed, 'limit') ?? '200';
+  if (!/^[0-9]{1,7}$/.test(limitText) || Number(limitText) < 1) {
+    throw new UsageError('--limit must be a positive whole number');
+  }
+  const rows = await bookings.search({
+    status: status as BookingStatus | undefined,
+    day,
+    userId: user !== undefined && !user.includes('@') ? id(user, 'user') : undefined,
+    userEmailKey: user?.includes('@') ? emailKey(user) : undefined,
+    limit: Number(limitText),
+  });
+  if (rows.length === 0) {
+    io.out('No bookings match.');
+    return 0;
+  }
+  for (const line of table([
+    ['ID', 'DAY', 'STATUS', 'PERSONS', 'RIDE', 'USER'],
+    ...rows.map((b) => [
+      String(b.id),
+      b.day,
+      b.status,
+      String(b.persons),
+      `${isolate(b.ride.name)} (#${b.ride.id})`,
+      `${isolate(b.user.name)} ${isolate(b.user.email)} (#${b.user.id})`,
+    ]),
+  ])) {
+    io.out(line);
+  }
+  io.out(`${rows.length} booking(s)${rows.length === Number(limitText) ? ', limit reached' : ''}.`);
+  return 0;
+}
+
+async function bookingsMove(
+  verb: 'approve' | 'cancel',
+  args: string[],
+  { io, actor, bookings }: Context,
+): Promise<number> {
+  const parsed = parse(args, []);
+  noExtra(parsed, 1);
+  const bookingId = id(parsed.positional[0], 'booking');
+  const booking = await bookings.find(bookingId);
+  if (booking === undefined) throw new CommandError(`there is no booking ${bookingId}`);
+  const to: BookingStatus = verb === 'approve' ? 'approved' : 'cancelled';
+  if (booking.status === to) {
+    io.out(`Booking ${bookingId} is already ${to}.`);
+    return 0;
+  }
+  if (verb === 'approve' && booking.status === 'cancelled') {
+    throw new CommandError(`booking ${bookingId} is cancelled and cannot be approved`);
+  }
+  try {
+    // The visitor's mail is queued with the change; the server sends it.
+    await bookings.move({
+      items: [{ id: bookingId, version: null }],
+      to,
+      actor,
+      now: io.now(),
+    });
+  } catch (error) {
+    if (!(error instanceof BookingConflict)) throw error;
+    throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
+  }
+  io.out(`Booking ${bookingId} (${isolate(booking.ride.name)}, ${booking.day}) is now ${to}.`);
+  return 0;
+}
+
+async function ridesList(args: string[], { io, rides }: Context): Promise<number> {
+  noExtra(parse(args, []), 0);
+  for (const line of table([
+    ['ID', 'CAPACITY', 'NAME', 'IMAGE'],
+    ...(await rides.list()).map((r) => [
+      String(r.id),
+      String(r.capacity),
+      isolate(r.name),
+      r.image,
+    ]),
+  ])) {
+    io.out(line);
+  }
+  return 0;
+}
+
+async function ridesAdd(args: string[], { io, database, actor, rides }: Context): Promise<number> {
+  const parsed = parse(args, ['name', 'description', 'image', 'capacity']);
+  noExtra(parsed, 0);
+  const ride = {
+    name: checkedText(required(parsed, 'name'), 'name', 100),
+    description: checkedText(required(parsed, 'description'), 'description', 2000),
+    image: checkedImage(required(parsed, 'image'), io),
+    capacity: checkedCapacity(required(parsed, 'capacity')),
+  };
+  const rideId = await rides.add(ride, actor, io.now());
+  await database.changes.announce({ kind: 'all' });
+  io.out(`Added ride ${rideId}: ${ride.name}`);
+  return 0;
+}
+
+async function ridesEdit(args: string[], { io, database, actor, rides }: Context): Promise<number> {
+  const parsed = parse(args, ['name', 'description', 'image', 'capacity']);
+  noExtra(parsed, 1);
+  const rideId = id(parsed.positional[0], 'ride');
+  const changes: RideChanges = {};
+  const name = text(parsed, 'name');
+  const description = text(parsed, 'description');
+  const image = text(parsed, 'image');
+  const capacity = text(parsed, 'capacity');
+  if (name !== undefined) changes.name = checkedText(name, 'name', 100);
+  if (description !== undefined) {
+    changes.description = checkedText(description, 'description', 2000);
+  }
+  if (image !== undefined) changes.image = checkedImage(image, io);
+  if (capacity !== undefined) changes.capacity = checkedCapacity(capacity);
+  if (Object.keys(changes).length === 0) {
+    throw new UsageError(
+      'rides edit needs at least one of --name, --description, --image, --capacity',
+    );
+  }
+  if (!(await rides.edit(rideId, changes, actor, io.now())))
+    throw new CommandError(`there is no ride ${rideId}`);
+  await database.changes.announce({ kind: 'all' });
+  io.out(`Ride ${rideId} updated: ${Object.keys(changes).join(', ')}.`);
+  return 0;
+}
+
+async function versionPublish(args: string[], { io, actor, versions }: Context): Promise<number> {
+  const parsed = parse(args, ['code', 'url', 'message', 'force']);
+  noExtra(parsed, 0);
+  const code = required(parsed, 'code');
+  if (!/^[0-9]{1,9}$/.test(code) || Number(code) < 1) {
+    throw new UsageError(`--code must be a positive whole number, got "${code}"`);
+  }
+  const version = {
+    version_code: BigInt(code),
+    update_url: checkedUpdateUrl(required(parsed, 'url')),
+    update_message: checkedText(required(parsed, 'message'), 'message', 500),
+    force_update: parsed.options.get('force') === true,
+  };
+  await versions.publish(version, actor, io.now());
+  io.out(
+    `Published version ${code}${version.force_update ? ' (mandatory update)' : ''}: ${version.update_url}`,
+  );
+  return 0;
+}
+
+async function staffAdd(args: string[], { io, actor, staff }: Context): Promise<number> {
+  const parsed = parse(args, ['email', 'name', 'role']);
+  noExtra(parsed, 0);
+  const email = checkedEmail(required(parsed, 'email'));
+  const name = checkedText(required(parsed, 'name'), 'name', 100);
+  const role = required(parsed, 'role');
+  if (role !== 'owner' && role !== 'staff') {
+    throw new UsageError(`--role must be owner or staff, got "${role}"`);
+  }
+  const password = await newPassword(io);
+  const id = await staff.add(
+    {
+      email,
+      emailKey: emailKey(email),
+      name,
+      role,
+      passwordHash: await createPasswordHasher(io.scryptCost ?? 17).hash(password),
+    },
+    actor,
+    io.now(),
+  );
+  if (id === null) throw new CommandError(`there is already a staff account for ${email}`);
+  io.out(`Added ${role} ${id}: ${isolate(name)} <${email}>`);
+  return 0;
+}
+
+async function staffList(args: string[], { io, staff }: Context): Promise<number> {
+  noExtra(parse(args, []), 0);
+  const members = await staff.list();
+  if (members.length === 0) {
+    io.out('No staff accounts yet.');
+    return 0;
+  }
+  for (const line of table([
+    ['ID', 'ROLE', 'STATE', 'EMAIL', 'NAME'],
+    ...members.map((s) => [
+      String(s.id),
+      s.role,
+      s.disabled ? 'disabled' : 'active',
+      isolate(s.email),
+      isolate(s.name),
+    ]),
+  ])) {
+    io.out(line);
+  }
+  return 0;
+}
+
+async function staffAccess(
+  verb: 'disable' | 'password',
+  args: string[],
+  { io, actor, staff }: Context,
+): Promise<number> {
+  const parsed = parse(args, []);
+  noExtra(parsed, 1);
+  const email = parsed.positional[0];
+  if (email === undefined) throw new UsageError('the staff e-mail is missing');
+  const member = await staff.findByEmailKey(emailKey(email));
+  if (member === undefined) throw new CommandError(`there is no staff account for ${email}`);
+  if (verb === 'disable') {
+    await staff.disable(member.id, actor, io.now());
+    io.out(`Disabled ${member.email}; its sessions have ended.`);
+    return 0;
+  }
+  const password = await newPassword(io);
+  const hash = await createPasswordHasher(io.scryptCost ?? 17).hash(password);
+  await staff.setPassword(member.id, hash, actor, io.now());
+  io.out(`New password set for ${member.email}; its sessions have ended.`);
+  return 0;
+}
+
+async function backup(
+  args: string[],
+  { io, database, actor, bookings, rides, versions, staff }: Context,
+): Promise<number> {
+  const parsed = parse(args, []);
+  noExtra(parsed, 1);
+  const target = parsed.positional[0];
+  if (target === undefined) throw new UsageError('backup needs the FILE to write');
+  if (database.engine !== 'sqlite') {
+    throw new CommandError(
+      'backup copies the SQLite file; for PostgreSQL use pg_dump (see the server README)',
+    );
+  }
+  // Relative to where the npm command was typed, as DATABASE_FILE is.
+  const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), target);
+  if (fs.existsSync(file)) throw new CommandError(`${file} exists; name a new file`);
+  // Written under a temporary name first, so that FILE is only ever a whole copy.
+  const partial = `${file}.partial-${process.pid}`;
+  try {
+    await database.backup(partial);
+    // A link, not a rename: it refuses a FILE made meanwhile instead of replacing it.
+    fs.linkSync(partial, file);
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
+  io.out(`Backed up to ${file}`);
+  return 0;
+}
+
+/** The commands by their words; the arguments after the words are the command's own. */
+const COMMANDS: Record<string, Command> = {
+  'bookings list': bookingsList,
+  'bookings approve': (args, context) => bookingsMove('approve', args, context),
+  'bookings cancel': (args, context) => bookingsMove('cancel', args, context),
+  'rides list': ridesList,
+  'rides add': ridesAdd,
+  'rides edit': ridesEdit,
+  'version publish': versionPublish,
+  'staff add': staffAdd,
+  'staff list': staffList,
+  'staff disable': (args, context) => staffAccess('disable', args, context),
+  'staff password': (args, context) => staffAccess('password', args, context),
+  backup,
+};
+
 /** Runs one staff command; answers the process exit code (0 done, 1 refused, 2 misuse). */
 export async function runAdmin(argv: string[], database: Database, io: AdminIo): Promise<number> {
-  const venue = createVenueRepository(database.db);
-  const staff = createStaffRepository(database.db);
-  const actor: Actor = { kind: 'admin', staffId: null, name: io.actorName ?? systemUser() };
+  const context: Context = {
+    io,
+    database,
+    actor: { kind: 'admin', staffId: null, name: io.actorName ?? systemUser() },
+    bookings: createBookings({ db: database.db, changes: database.changes }),
+    rides: createRidesRepository(database.db),
+    versions: createAppVersionsRepository(database.db),
+    staff: createStaffAccountsRepository(database.db),
+  };
   const [group, verb] = argv;
-  const rest = argv.slice(2);
 
   try {
     if (group === undefined || group === 'help' || group === '--help' || group === '-h') {
       io.out(USAGE);
       return group === undefined ? 2 : 0;
     }
-
-    if (group === 'bookings' && verb === 'list') {
-      const parsed = parse(rest, ['status', 'day', 'user', 'limit']);
-      noExtra(parsed, 0);
-      const status = text(parsed, 'status');
-      if (status !== undefined && !STATUSES.includes(status as BookingStatus)) {
-        throw new UsageError(`--status must be one of ${STATUSES.join(', ')}`);
-      }
-      const day = text(parsed, 'day');
-      if (day !== undefined && !isRealDay(day)) {
-        throw new UsageError(`--day must be a real day as yyyy-MM-dd, got "${day}"`);
-      }
-      const user = text(parsed, 'user');
-      const limitText = text(parsed, 'limit') ?? '200';
-      if (!/^[0-9]{1,7}$/.test(limitText) || Number(limitText) < 1) {
-        throw new UsageError('--limit must be a positive whole number');
-      }
-      const rows = await venue.findBookings({
-        status: status as BookingStatus | undefined,
-        day,
-        userId: user !== undefined && !user.includes('@') ? id(user, 'user') : undefined,
-        userEmailKey: user?.includes('@') ? emailKey(user) : undefined,
-        limit: Number(limitText),
-      });
-      if (rows.length === 0) {
-        io.out('No bookings match.');
-        return 0;
-      }
-      for (const line of table([
-        ['ID', 'DAY', 'STATUS', 'PERSONS', 'RIDE', 'USER'],
-        ...rows.map((b) => [
-          String(b.id),
-          b.day,
-          b.status,
-          String(b.persons),
-          `${isolate(b.ride_name)} (#${b.ride_id})`,
-          `${isolate(b.user_name)} ${isolate(b.user_email)} (#${b.user_id})`,
-        ]),
-      ])) {
-        io.out(line);
-      }
-      io.out(
-        `${rows.length} booking(s)${rows.length === Number(limitText) ? ', limit reached' : ''}.`,
-      );
-      return 0;
-    }
-
-    if (group === 'bookings' && (verb === 'approve' || verb === 'cancel')) {
-      const parsed = parse(rest, []);
-      noExtra(parsed, 1);
-      const bookingId = id(parsed.positional[0], 'booking');
-      const booking = await venue.findBooking(bookingId);
-      if (booking === undefined) throw new CommandError(`there is no booking ${bookingId}`);
-      const to: BookingStatus = verb === 'approve' ? 'approved' : 'cancelled';
-      if (booking.status === to) {
-        io.out(`Booking ${bookingId} is already ${to}.`);
-        return 0;
-      }
-      if (verb === 'approve' && booking.status === 'cancelled') {
-        throw new CommandError(`booking ${bookingId} is cancelled and cannot be approved`);
-      }
-      try {
-        // The visitor's mail is queued with the change; the server sends it.
-        await staff.moveBookings({
-          items: [{ id: bookingId, version: null }],
-          to,
-          actor,
-          now: io.now(),
-          mail: bookingStatusMail,
-        });
-      } catch (error) {
-        if (!(error instanceof BookingConflict)) throw error;
-        throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
-      }
-      await database.changes.announce({ kind: 'bookings', userId: booking.user_id });
-      io.out(`Booking ${bookingId} (${isolate(booking.ride_name)}, ${booking.day}) is now ${to}.`);
-      return 0;
-    }
-
-    if (group === 'rides' && verb === 'list') {
-      noExtra(parse(rest, []), 0);
-      const rides = await venue.listRides();
-      for (const line of table([
-        ['ID', 'CAPACITY', 'NAME', 'IMAGE'],
-        ...rides.map((r) => [String(r.id), String(r.capacity), isolate(r.name), r.image]),
-      ])) {
-        io.out(line);
-      }
-      return 0;
-    }
-
-    if (group === 'rides' && verb === 'add') {
-      const parsed = parse(rest, ['name', 'description', 'image', 'capacity']);
-      noExtra(parsed, 0);
-      const ride = {
-        name: checkedText(required(parsed, 'name'), 'name', 100),
-        description: checkedText(required(parsed, 'description'), 'description', 2000),
-        image: checkedImage(required(parsed, 'image'), io),
-        capacity: checkedCapacity(required(parsed, 'capacity')),
-      };
-      const rideId = await staff.addRide(ride, actor, io.now());
-      await database.changes.announce({ kind: 'all' });
-      io.out(`Added ride ${rideId}: ${ride.name}`);
-      return 0;
-    }
-
-    if (group === 'rides' && verb === 'edit') {
-      const parsed = parse(rest, ['name', 'description', 'image', 'capacity']);
-      noExtra(parsed, 1);
-      const rideId = id(parsed.positional[0], 'ride');
-      const changes: RideChanges = {};
-      const name = text(parsed, 'name');
-      const description = text(parsed, 'description');
-      const image = text(parsed, 'image');
-      const capacity = text(parsed, 'capacity');
-      if (name !== undefined) changes.name = checkedText(name, 'name', 100);
-      if (description !== undefined) {
-        changes.description = checkedText(description, 'description', 2000);
-      }
-      if (image !== undefined) changes.image = checkedImage(image, io);
-      if (capacity !== undefined) changes.capacity = checkedCapacity(capacity);
-      if (Object.keys(changes).length === 0) {
-        throw new UsageError(
-          'rides edit needs at least one of --name, --description, --image, --capacity',
-        );
-      }
-      if (!(await staff.editRide(rideId, changes, actor, io.now())))
-        throw new CommandError(`there is no ride ${rideId}`);
-      await database.changes.announce({ kind: 'all' });
-      io.out(`Ride ${rideId} updated: ${Object.keys(changes).join(', ')}.`);
-      return 0;
-    }
-
-    if (group === 'version' && verb === 'publish') {
-      const parsed = parse(rest, ['code', 'url', 'message', 'force']);
-      noExtra(parsed, 0);
-      const code = required(parsed, 'code');
-      if (!/^[0-9]{1,9}$/.test(code) || Number(code) < 1) {
-        throw new UsageError(`--code must be a positive whole number, got "${code}"`);
-      }
-      const version = {
-        version_code: BigInt(code),
-        update_url: checkedUpdateUrl(required(parsed, 'url')),
-        update_message: checkedText(required(parsed, 'message'), 'message', 500),
-        force_update: parsed.options.get('force') === true,
-      };
-      await staff.publishVersion(version, actor, io.now());
-      io.out(
-        `Published version ${code}${version.force_update ? ' (mandatory update)' : ''}: ${version.update_url}`,
-      );
-      return 0;
-    }
-
-    if (group === 'staff' && verb === 'add') {
-      const parsed = parse(rest, ['email', 'name', 'role']);
-      noExtra(parsed, 0);
-      const email = checkedEmail(required(parsed, 'email'));
-      const name = checkedText(required(parsed, 'name'), 'name', 100);
-      const role = required(parsed, 'role');
-      if (role !== 'owner' && role !== 'staff') {
-        throw new UsageError(`--role must be owner or staff, got "${role}"`);
-      }
-      const password = await newPassword(io);
-      const id = await staff.addStaff(
-        {
-          email,
-          emailKey: emailKey(email),
-          name,
-          role,
-          passwordHash: await createPasswordHasher(io.scryptCost ?? 17).hash(password),
-        },
-        actor,
-        io.now(),
-      );
-      if (id === null) throw new CommandError(`there is already a staff account for ${email}`);
-      io.out(`Added ${role} ${id}: ${isolate(name)} <${email}>`);
-      return 0;
-    }
-
-    if (group === 'staff' && verb === 'list') {
-      noExtra(parse(rest, []), 0);
-      const members = await staff.listStaff();
-      if (members.length === 0) {
-        io.out('No staff accounts yet.');
-        return 0;
-      }
-      for (const line of table([
-        ['ID', 'ROLE', 'STATE', 'EMAIL', 'NAME'],
-        ...members.map((s) => [
-          String(s.id),
-          s.role,
-          s.disabled ? 'disabled' : 'active',
-          isolate(s.email),
-          isolate(s.name),
-        ]),
-      ])) {
-        io.out(line);
-      }
-      return 0;
-    }
-
-    if (group === 'staff' && (verb === 'disable' || verb === 'password')) {
-      const parsed = parse(rest, []);
-      noExtra(parsed, 1);
-      const email = parsed.positional[0];
-      if (email === undefined) throw new UsageError('the staff e-mail is missing');
-      const member = await staff.findStaffByEmailKey(emailKey(email));
-      if (member === undefined) throw new CommandError(`there is no staff account for ${email}`);
-      if (verb === 'disable') {
-        await staff.disableStaff(member.id, actor, io.now());
-        io.out(`Disabled ${member.email}; its sessions have ended.`);
-        return 0;
-      }
-      const password = await newPassword(io);
-      const hash = await createPasswordHasher(io.scryptCost ?? 17).hash(password);
-      await staff.setStaffPassword(member.id, hash, actor, io.now());
-      io.out(`New password set for ${member.email}; its sessions have ended.`);
-      return 0;
-    }
-
-    if (group === 'backup') {
-      const parsed = parse(argv.slice(1), []);
-      noExtra(parsed, 1);
-      const target = parsed.positional[0];
-      if (target === undefined) throw new UsageError('backup needs the FILE to write');
-      if (database.engine !== 'sqlite') {
-        throw new CommandError(
-          'backup copies the SQLite file; for PostgreSQL use pg_dump (see the server README)',
-        );
-      }
-      // Relative to where the npm command was typed, as DATABASE_FILE is.
-      const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), target);
-      if (fs.existsSync(file)) throw new CommandError(`${file} exists; name a new file`);
-      // Written under a temporary name first, so that FILE is only ever a whole copy.
-      const partial = `${file}.partial-${process.pid}`;
-      try {
-        await database.backup(partial);
-        // A link, not a rename: it refuses a FILE made meanwhile instead of replacing it.
-        fs.linkSync(partial, file);
-      } finally {
-        fs.rmSync(partial, { force: true });
-      }
-      io.out(`Backed up to ${file}`);
-      return 0;
-    }
-
+    const twoWords = verb === undefined ? undefined : COMMANDS[`${group} ${verb}`];
+    if (twoWords !== undefined) return await twoWords(argv.slice(2), context);
+    const oneWord = group.includes(' ') ? undefined : COMMANDS[group];
+    if (oneWord !== undefined) return await oneWord(argv.slice(1), context);
     throw new UsageError(
       verb === undefined ? `unknown command "${group}"` : `unknown command "${group} ${verb}"`,
     );

@@ -9,7 +9,7 @@ import { postgresChanges, sqliteChanges } from './changes.ts';
 import type { ChangeFeed } from './changes.ts';
 import { postgresDialect, sqliteDialect } from './dialect.ts';
 import type { Dialect, Engine } from './dialect.ts';
-import { OneAtATime } from '../security/one_at_a_time.ts';
+import { OneAtATime } from './one_at_a_time.ts';
 import { underMigrationLock } from './migration_lock.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Schema } from './schema.ts';

@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 
+import type { BookingStatus } from 'contract/visitor';
+
 // Integers come back as bigint (safe integers are on), so ids stay exact beyond 2^53.
 
 export interface UsersTable {
@@ -31,7 +33,7 @@ export interface RidesTable {
   created_at: bigint | number;
 }
 
-export type BookingStatus = 'pending' | 'approved' | 'cancelled';
+export type { BookingStatus };
 
 export interface BookingsTable {
   id: Generated<bigint>;

@@ -6,8 +6,11 @@ import { Refusal } from './refusal.ts';
 // would turn "0x10", " 1 " or "1e3" into numbers, take a repeated key's first value, and drop
 // what it does not know, while a visitor deserves a message that names the field.
 
-/** The text of one field; a missing, repeated or non-text field is refused. */
-export function field(source: unknown, name: string): string {
+/**
+ * The text of one field; a missing, repeated or non-text field is refused. `Form` is the
+ * contract's type of the request, so that a field name off the contract fails the type check.
+ */
+export function field<Form extends object>(source: unknown, name: keyof Form & string): string {
   const value =
     typeof source === 'object' && source !== null && Object.hasOwn(source, name)
       ? (source as Record<string, unknown>)[name]
@@ -27,8 +30,12 @@ export function parseId(text: string): bigint | null {
   return id >= 1n && id <= MAX_ID ? id : null;
 }
 
-export function idField(source: unknown, name: string, invalid: string): bigint {
-  const id = parseId(field(source, name));
+export function idField<Form extends object>(
+  source: unknown,
+  name: keyof Form & string,
+  invalid: string,
+): bigint {
+  const id = parseId(field<Form>(source, name));
   if (id === null) throw new Refusal(400, invalid);
   return id;
 }

@@ -1,3 +1,16 @@
+/**
+ * The `"name":` text of each key of a contract record, for replies written by hand: a key renamed
+ * in the contract fails the type check here.
+ */
+export function keyTexts<T extends object, K extends keyof T & string>(
+  names: readonly K[],
+): Record<K, string> {
+  return Object.fromEntries(names.map((name) => [name, `${JSON.stringify(name)}:`])) as Record<
+    K,
+    string
+  >;
+}
+
 export type JsonValue =
   | string
   | number

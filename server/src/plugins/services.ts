@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely';
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { createBookings } from '../bookings/index.ts';
+import type { Bookings } from '../bookings/index.ts';
 import type { Clock } from '../clock.ts';
 import type { Limits } from '../context.ts';
 import { databaseTarget, openDatabase } from '../db/database.ts';
@@ -17,8 +19,10 @@ import type { AccountsRepository } from '../repositories/accounts.ts';
 import { createRecoveryRepository } from '../repositories/recovery.ts';
 import type { RecoveryRepository } from '../repositories/recovery.ts';
 import { SessionCache } from '../repositories/session_cache.ts';
-import { createVenueRepository } from '../repositories/venue.ts';
-import type { VenueRepository } from '../repositories/venue.ts';
+import { createAppVersionsRepository } from '../repositories/app_versions.ts';
+import type { AppVersionsRepository } from '../repositories/app_versions.ts';
+import { createRidesRepository } from '../repositories/rides.ts';
+import type { RidesRepository } from '../repositories/rides.ts';
 import { databaseLimiter, memoryLimiter } from '../security/limiter.ts';
 import type { Limiter } from '../security/limiter.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
@@ -51,7 +55,10 @@ declare module 'fastify' {
     db: Kysely<Schema>;
     accounts: AccountsRepository;
     recovery: RecoveryRepository;
-    venue: VenueRepository;
+    rides: RidesRepository;
+    /** The one writer of bookings (see bookings/). */
+    bookings: Bookings;
+    appVersions: AppVersionsRepository;
     hasher: PasswordHasher;
     mailer: Mailer;
     lists: ListCache;
@@ -126,7 +133,9 @@ export const services = fp<ServicesOptions>(
       .decorate('db', database.db)
       .decorate('accounts', createAccountsRepository(database.db))
       .decorate('recovery', createRecoveryRepository(database.db))
-      .decorate('venue', createVenueRepository(database.db))
+      .decorate('rides', createRidesRepository(database.db))
+      .decorate('bookings', createBookings({ db: database.db, changes: database.changes }))
+      .decorate('appVersions', createAppVersionsRepository(database.db))
       .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)
       .decorate('lists', new ListCache(LIST_CACHE_BYTES))

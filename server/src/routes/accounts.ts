@@ -2,6 +2,14 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
+import { Endpoints } from 'contract/visitor';
+import type {
+  ForgotPasswordForm,
+  LoginForm,
+  RegisterForm,
+  ResetPasswordForm,
+} from 'contract/visitor';
+
 import type { Window } from '../context.ts';
 import { answer } from '../http/answer.ts';
 import { hasBidiControl } from '../bidi.ts';
@@ -36,12 +44,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, recovery, hasher, limits, limiters } = app;
 
   app.post(
-    '/api/register.php',
+    `/api/${Endpoints.register}`,
     { config: perAddress(limits.perAddress.register) },
     async (request, reply) => {
-      const name = field(request.body, 'name').trim();
-      const email = field(request.body, 'email').trim();
-      const password = field(request.body, 'password');
+      const name = field<RegisterForm>(request.body, 'name').trim();
+      const email = field<RegisterForm>(request.body, 'email').trim();
+      const password = field<RegisterForm>(request.body, 'password');
       const problem =
         nameProblem(name) ??
         (isEmail(email) ? null : messages.emailInvalid) ??
@@ -68,12 +76,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.post(
-    '/api/login.php',
+    `/api/${Endpoints.login}`,
     // Shared with the staff console's sign-in.
     { onRequest: app.signInsPerAddress },
     async (request, reply) => {
-      const email = field(request.body, 'email').trim();
-      const password = field(request.body, 'password');
+      const email = field<LoginForm>(request.body, 'email').trim();
+      const password = field<LoginForm>(request.body, 'password');
       if (email === '' || password === '') throw new Refusal(400, messages.loginFieldsRequired);
 
       if (hasBidiControl(email)) throw new Refusal(400, messages.emailInvalid);
@@ -110,10 +118,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.post(
-    '/api/forgot_password.php',
+    `/api/${Endpoints.forgotPassword}`,
     { config: perAddress(limits.perAddress.forgot) },
     async (request, reply) => {
-      const email = field(request.body, 'email').trim();
+      const email = field<ForgotPasswordForm>(request.body, 'email').trim();
       if (!isEmail(email)) throw new Refusal(400, messages.emailInvalid);
       const key = emailKey(email);
       const digest = sha256Hex(key);
@@ -150,12 +158,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.post(
-    '/api/reset_password.php',
+    `/api/${Endpoints.resetPassword}`,
     { config: perAddress(limits.perAddress.reset) },
     async (request, reply) => {
-      const email = field(request.body, 'email').trim();
-      const code = field(request.body, 'code').trim();
-      const password = field(request.body, 'new_password');
+      const email = field<ResetPasswordForm>(request.body, 'email').trim();
+      const code = field<ResetPasswordForm>(request.body, 'code').trim();
+      const password = field<ResetPasswordForm>(request.body, 'new_password');
       if (!isEmail(email)) throw new Refusal(400, messages.emailInvalid);
       if (!/^[0-9]{6}$/.test(code)) throw new Refusal(400, messages.codeFormat);
       const problem = passwordProblem(password);

@@ -1,14 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+import { Endpoints } from 'contract/visitor';
+import type { BookingForm, BookingRecord, MyBookingsQuery } from 'contract/visitor';
+
 import { addDays, hasDayForm, isRealDay, venueDay } from '../days.ts';
 import { answer, NO_STORE } from '../http/answer.ts';
+import { keyTexts } from '../http/json.ts';
 import { field, idField } from '../http/fields.ts';
 import { ListBody } from '../http/list_cache.ts';
 import { cachedList, sendList } from '../http/list_reply.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
 import { requireSignedInUser, UNAUTHORIZED } from '../plugins/signed_in.ts';
-import type { BookingListRow } from '../repositories/venue.ts';
+import { BookingRefused } from '../bookings/index.ts';
+import type { BookingListRow, RefusalReason } from '../bookings/index.ts';
 
 /**
  * The most bookings one list reply carries, the newest first: years of weekly family visits, and
@@ -25,6 +30,15 @@ const STATUS_JSON = {
   cancelled: '"cancelled"',
 } as const;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const K = keyTexts<BookingRecord, keyof BookingRecord>([
+  'id',
+  'user_id',
+  'ride_id',
+  'ride_name',
+  'date',
+  'persons',
+  'status',
+]);
 
 // Written by hand rather than by a generic serializer: the bookings list of a regular visitor
 // runs to thousands of objects, and this is several times faster. What repeats (the user, each
@@ -37,20 +51,26 @@ function bookingsJson(
 ): string {
   const rideJson = new Map<bigint, string>();
   for (const ride of rides) {
-    rideJson.set(ride.id, `"ride_id":${ride.id},"ride_name":${JSON.stringify(ride.name)},`);
+    rideJson.set(ride.id, `${K.ride_id}${ride.id},${K.ride_name}${JSON.stringify(ride.name)},`);
   }
-  const userJson = `,"user_id":${userId},`;
+  const userJson = `,${K.user_id}${userId},`;
+  const { id, date, persons, status } = K;
   let json = '[';
   for (let i = 0; i < bookings.length; i++) {
     const b = bookings[i]!;
     // Days are written only in this form; anything else is escaped as any text would be.
     const day = DAY.test(b.day) ? `"${b.day}"` : JSON.stringify(b.day);
     json +=
-      `${i === 0 ? '' : ','}{"id":${b.id}${userJson}${rideJson.get(b.ride_id)}` +
-      `"date":${day},"persons":${b.persons},"status":${STATUS_JSON[b.status]}}`;
+      `${i === 0 ? '' : ','}{${id}${b.id}${userJson}${rideJson.get(b.ride_id)}` +
+      `${date}${day},${persons}${b.persons},${status}${STATUS_JSON[b.status]}}`;
   }
   return `${json}]`;
 }
+
+/** What a visitor is told when the bookings module refuses a request. */
+const REFUSALS: Record<RefusalReason, [status: number, message: string]> = {
+  ride_not_found: [404, messages.rideNotFound],
+};
 
 function personsFrom(text: string, max: number): number | null {
   if (!/^[0-9]{1,6}$/.test(text)) return null;
@@ -64,14 +84,14 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
 
   async function buildBookings(userId: bigint): Promise<ListBody> {
     // The rides after the bookings: rides are never deleted, so every ride booked is among them.
-    const bookings = await app.venue.userBookingList(userId, BOOKINGS_LIST_MAX);
-    const rides = await app.venue.rideNames();
+    const bookings = await app.bookings.userList(userId, BOOKINGS_LIST_MAX);
+    const rides = await app.rides.names();
     return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides)));
   }
 
-  app.get('/api/my-bookings.php', async (request, reply) => {
+  app.get(`/api/${Endpoints.myBookings}`, async (request, reply) => {
     const { userId } = request;
-    const requested = idField(request.query, 'user_id', messages.userIdInvalid);
+    const requested = idField<MyBookingsQuery>(request.query, 'user_id', messages.userIdInvalid);
     if (requested !== userId) throw new Refusal(401, messages.otherUser, UNAUTHORIZED);
     // The signed-in check has synced the change feed for this request.
     const version = `${app.changes.version()}:${app.changes.userVersion(userId)}`;
@@ -79,13 +99,13 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
     return sendList(request, reply, body, NO_STORE);
   });
 
-  app.post('/api/bookings.php', async (request, reply) => {
+  app.post(`/api/${Endpoints.bookings}`, async (request, reply) => {
     const { userId, body } = request;
-    const requested = idField(body, 'user_id', messages.userIdInvalid);
+    const requested = idField<BookingForm>(body, 'user_id', messages.userIdInvalid);
     if (requested !== userId) throw new Refusal(401, messages.otherUser, UNAUTHORIZED);
-    const rideId = idField(body, 'ride_id', messages.rideIdInvalid);
+    const rideId = idField<BookingForm>(body, 'ride_id', messages.rideIdInvalid);
 
-    const day = field(body, 'date');
+    const day = field<BookingForm>(body, 'date');
     if (!hasDayForm(day)) throw new Refusal(400, messages.dateFormat);
     if (!isRealDay(day)) throw new Refusal(400, messages.dateNotReal);
     const now = app.clock();
@@ -94,7 +114,7 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
     if (day < today) throw new Refusal(400, messages.datePast);
     if (day > addDays(today, BOOKING_WINDOW_DAYS)) throw new Refusal(400, messages.dateTooFar);
 
-    const persons = personsFrom(field(body, 'persons'), app.limits.maxPersons);
+    const persons = personsFrom(field<BookingForm>(body, 'persons'), app.limits.maxPersons);
     if (persons === null) throw new Refusal(400, messages.personsInvalid(app.limits.maxPersons));
 
     // Far above what a family books (the app sends one booking per tap), so that one account
@@ -107,14 +127,14 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
       await new Promise((resolve) => setTimeout(resolve, app.limits.bookingRefusalDelayMs));
       throw new Refusal(429, messages.tooManyBookings);
     }
-    if ((await app.venue.findRide(rideId)) === undefined) {
-      throw new Refusal(404, messages.rideNotFound);
+    try {
+      // Committed with synchronous=FULL and announced to every instance before the reply leaves:
+      // success means on disk, and in the next list from any instance.
+      await app.bookings.request({ userId, rideId, day, persons, now });
+    } catch (error) {
+      if (error instanceof BookingRefused) throw new Refusal(...REFUSALS[error.reason]);
+      throw error;
     }
-    // Committed with synchronous=FULL before the reply leaves: success means on disk.
-    await app.venue.addBooking({ userId, rideId, day, persons, now });
-    // Before the reply, so that the next list from any instance has it.
-    const announced = app.changes.announce({ kind: 'bookings', userId });
-    if (announced !== null) await announced;
     return answer(reply, 200, { success: true, message: messages.booked });
   });
 };

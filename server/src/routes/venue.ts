@@ -1,17 +1,30 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+import { Endpoints } from 'contract/visitor';
+import type { RideRecord, UpdateRecord } from 'contract/visitor';
+
 import { answer, REVALIDATE } from '../http/answer.ts';
+import { keyTexts } from '../http/json.ts';
+import type { JsonValue } from '../http/json.ts';
 import { ListBody } from '../http/list_cache.ts';
 import { cachedList, sendList } from '../http/list_reply.ts';
-import type { RideRow } from '../repositories/venue.ts';
+import type { RideRow } from '../repositories/rides.ts';
 
 // The list is written by hand rather than by a generic serializer (see bookings.ts); integers
 // are bigints, written as plain JSON numbers.
+const K = keyTexts<RideRecord, keyof RideRecord>([
+  'id',
+  'name',
+  'description',
+  'image',
+  'capacity',
+]);
+
 function ridesJson(rides: RideRow[], origin: string): string {
   const items = rides.map(
     (r) =>
-      `{"id":${r.id},"name":${JSON.stringify(r.name)},"description":${JSON.stringify(r.description)},` +
-      `"image":${JSON.stringify(r.image.startsWith('/') ? origin + r.image : r.image)},"capacity":${r.capacity}}`,
+      `{${K.id}${r.id},${K.name}${JSON.stringify(r.name)},${K.description}${JSON.stringify(r.description)},` +
+      `${K.image}${JSON.stringify(r.image.startsWith('/') ? origin + r.image : r.image)},${K.capacity}${r.capacity}}`,
   );
   return `[${items.join(',')}]`;
 }
@@ -20,10 +33,10 @@ function ridesJson(rides: RideRow[], origin: string): string {
 export const venueRoutes: FastifyPluginAsync = async (app) => {
   // Made once, not per request: every closure made on the hot path costs.
   async function buildRides(): Promise<ListBody> {
-    return new ListBody(Buffer.from(ridesJson(await app.venue.listRides(), app.publicOrigin())));
+    return new ListBody(Buffer.from(ridesJson(await app.rides.list(), app.publicOrigin())));
   }
 
-  app.get('/api/rides.php', async (request, reply) => {
+  app.get(`/api/${Endpoints.rides}`, async (request, reply) => {
     const synced = app.changes.sync();
     if (synced !== null) await synced;
     const body = await cachedList(
@@ -36,14 +49,21 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
     return sendList(request, reply, body, REVALIDATE);
   });
 
-  app.get('/api/check_update.php', async (_request, reply) => {
+  app.get(`/api/${Endpoints.checkUpdate}`, async (_request, reply) => {
     // Until staff publish a version, there is nothing newer than the app's own version 1.
-    const latest = (await app.venue.latestVersion()) ?? {
+    const latest = (await app.appVersions.latest()) ?? {
       version_code: 1n,
       update_url: '',
       update_message: '',
       force_update: false,
     };
-    return answer(reply, 200, { ...latest }, REVALIDATE);
+    const { version_code, update_url, update_message, force_update } = latest;
+    const update: Record<keyof UpdateRecord, JsonValue> = {
+      version_code,
+      update_url,
+      update_message,
+      force_update,
+    };
+    return answer(reply, 200, update, REVALIDATE);
   });
 };

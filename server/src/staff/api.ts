@@ -1,26 +1,18 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 
-import type { Change } from '../db/changes.ts';
 import { answer } from '../http/answer.ts';
 import { compressReply } from '../http/encoding.ts';
 import { Refusal } from '../http/refusal.ts';
 import { sha256Hex } from '../security/tokens.ts';
 import { staffMessages as m } from './messages.ts';
-import type { StaffMember, StaffRepository } from './repository.ts';
+import type { StaffMember } from '../repositories/staff_accounts.ts';
+import { schemaReader } from './input.ts';
 import { bookingRoutes } from './routes/bookings.ts';
+import type { Access, StaffApiOptions } from './routing.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { teamRoutes } from './routes/team.ts';
 import { venueRoutes } from './routes/venue.ts';
 import { cookieToken, csrfMatches, originAllowed } from './session.ts';
-
-/** Who may call a route: anyone (sign-in), any signed-in staff member, or owners only. */
-export type Access = 'public' | 'staff' | 'owner';
-
-export interface StaffApiOptions {
-  staff: StaffRepository;
-  /** After every change: the caches it makes stale, mail to send. */
-  changed(changes: Change[]): Promise<void>;
-}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -58,6 +50,8 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
     app.getDefaultJsonParser('error', 'error'),
   );
 
+  // Bodies and queries are read by each route's schema in the contract (see input.ts).
+  app.setValidatorCompiler(schemaReader);
   // The console's lists run to tens of kilobytes; every reply of a kilobyte or more is compressed.
   app.addHook('onSend', compressReply);
 
@@ -72,7 +66,9 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
     }
     const token = cookieToken(request);
     const member =
-      token === null ? undefined : await options.staff.sessionStaff(sha256Hex(token), app.clock());
+      token === null
+        ? undefined
+        : await options.accounts.sessionStaff(sha256Hex(token), app.clock());
     if (token === null || member === undefined) throw new Refusal(401, m.signInRequired);
     if (!SAFE_METHODS.has(request.method)) {
       if (!originAllowed(app, request) || !csrfMatches(token, request.headers['x-csrf-token'])) {
@@ -103,7 +99,11 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
   );
 
   // Passed on without the prefix, which the routes would otherwise add a second time.
-  const shared: StaffApiOptions = { staff: options.staff, changed: options.changed };
+  const shared: StaffApiOptions = {
+    accounts: options.accounts,
+    audit: options.audit,
+    changed: options.changed,
+  };
   await app.register(sessionRoutes, shared);
   await app.register(bookingRoutes, shared);
   await app.register(venueRoutes, shared);

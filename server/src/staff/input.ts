@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { isRealDay } from '../days.ts';
-import { parseId } from '../http/fields.ts';
+import { isEmail, parseId } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
 import { staffMessages as m } from './messages.ts';
 
@@ -116,4 +116,175 @@ export function imageValue(body: Body): string {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Refusal(400, m.imageInvalid);
   return url.href;
+}
+
+// ---- Reading a body or a query by its schema in the contract ---------------------------------
+
+/** The parts of a JSON Schema (as the contract's TypeBox builds them) that the reader follows. */
+interface Schema {
+  type?: string;
+  properties?: Record<string, Schema>;
+  required?: string[];
+  items?: Schema;
+  anyOf?: Schema[];
+  const?: unknown;
+  format?: string;
+  pattern?: string;
+  maxLength?: number;
+  minimum?: number;
+  maximum?: number;
+  minItems?: number;
+  maxItems?: number;
+  'x-text'?: 'line' | 'lines' | 'secret';
+}
+
+/** Fields whose refusal has words of its own; every other field gets "قيمة الحقل … غير صالحة". */
+const FIELD_REFUSALS: Record<string, string> = {
+  capacity: m.capacityInvalid,
+  version_code: m.versionCodeInvalid,
+  force: m.forceInvalid,
+  role: m.roleInvalid,
+  bookings: m.bookingsCount,
+  status: m.statusInvalid,
+  days: m.daysInvalid,
+};
+
+const refusalOf = (name: string) => FIELD_REFUSALS[name] ?? m.fieldInvalid(name);
+
+const UPDATE_SCHEMES = new Set(['https:', 'http:', 'market:', 'itms-apps:']);
+
+function literals(schema: Schema): unknown[] | null {
+  if ('const' in schema) return [schema.const];
+  return schema.anyOf?.every((s) => 'const' in s) ? schema.anyOf.map((s) => s.const) : null;
+}
+
+/** One field of a JSON body, checked and normalised (texts trimmed, ids as decimal text). */
+function bodyField(body: Body, name: string, schema: Schema): unknown {
+  const choices = literals(schema);
+  if (choices !== null) {
+    if (!choices.includes(body[name])) throw new Refusal(400, refusalOf(name));
+    return body[name];
+  }
+  if (schema.format === 'id') return String(idValue(body[name], name));
+  if (schema.format === 'version') {
+    versionValue(body[name]);
+    return body[name];
+  }
+  switch (schema.type) {
+    case 'string': {
+      if (schema['x-text'] === 'secret') return secret(body, name);
+      if (schema.format === 'image') return imageValue(body);
+      const value = text(body, name, schema.maxLength ?? Infinity, {
+        newlines: schema['x-text'] === 'lines',
+      });
+      if (schema.format === 'email' && !isEmail(value)) throw new Refusal(400, m.emailInvalid);
+      if (schema.format === 'update-url') {
+        let scheme: string;
+        try {
+          scheme = new URL(value).protocol;
+        } catch {
+          throw new Refusal(400, m.updateUrlInvalid);
+        }
+        if (!UPDATE_SCHEMES.has(scheme)) throw new Refusal(400, m.updateUrlInvalid);
+      }
+      return value;
+    }
+    case 'integer':
+      return integer(body, name, schema.minimum ?? 0, schema.maximum ?? Infinity, refusalOf(name));
+    case 'boolean':
+      return boolean(body, name, refusalOf(name));
+    case 'array': {
+      const list = body[name];
+      const [min, max] = [schema.minItems ?? 0, schema.maxItems ?? Infinity];
+      if (!Array.isArray(list) || list.length < min || list.length > max) {
+        throw new Refusal(400, refusalOf(name));
+      }
+      const items = schema.items!;
+      // A list of objects, or of plain values (ids) each read as a field of its own.
+      return list.map((item) =>
+        items.type === 'object'
+          ? bodyObject(items, item)
+          : bodyField({ [name]: item }, name, items),
+      );
+    }
+    case 'object':
+      return bodyObject(schema, body[name]);
+    default:
+      throw new Error(`the reader has no rule for ${name}`);
+  }
+}
+
+/**
+ * A JSON object read field by field in the schema's order, so that a refusal names the first
+ * field at fault; an optional field counts as absent when it is missing or undefined. Fields the
+ * schema does not name are dropped.
+ */
+function bodyObject(schema: Schema, value: unknown): Body {
+  const body = jsonObject(value);
+  const required = new Set(schema.required ?? []);
+  const read: Body = {};
+  for (const [name, field] of Object.entries(schema.properties ?? {})) {
+    if (!required.has(name) && (!Object.hasOwn(body, name) || body[name] === undefined)) continue;
+    read[name] = bodyField(body, name, field);
+  }
+  return read;
+}
+
+/** Query parameters: each one text at most once, then checked as its schema says. */
+function queryObject(schema: Schema, query: unknown): Body {
+  const read: Body = {};
+  const required = new Set(schema.required ?? []);
+  for (const [name, field] of Object.entries(schema.properties ?? {})) {
+    const value = queryText(query, name);
+    if (value === undefined) {
+      if (required.has(name)) throw new Refusal(400, m.fieldMissing(name));
+      continue;
+    }
+    if (field.maxLength !== undefined && [...value].length > field.maxLength) {
+      throw new Refusal(400, m.fieldTooLong(name, field.maxLength));
+    }
+    if (field.pattern !== undefined && !new RegExp(field.pattern).test(value)) {
+      throw new Refusal(400, refusalOf(name));
+    }
+    const choices = literals(field);
+    if (choices !== null && !choices.includes(value)) throw new Refusal(400, refusalOf(name));
+    if (field.format === 'day' && !isRealDay(value)) throw new Refusal(400, m.dayInvalid);
+    if (field.format === 'id' && parseId(value) === null) throw new Refusal(400, refusalOf(name));
+    if (field.format === 'digits') {
+      const number = Number(value);
+      if (
+        !new RegExp(field.pattern!).test(value) ||
+        number < field.minimum! ||
+        number > field.maximum!
+      ) {
+        throw new Refusal(400, refusalOf(name));
+      }
+    }
+    read[name] = value;
+  }
+  return read;
+}
+
+/** A path's `:id`, checked before the body is read; one that cannot be an id names nothing. */
+function pathParams(schema: Schema & { 'x-not-found'?: string }, params: unknown): Body {
+  const id = parseId(String((params as { id?: unknown }).id));
+  if (id === null) throw new Refusal(404, schema['x-not-found']!);
+  return { id: String(id) };
+}
+
+/**
+ * Fastify's validator for the staff API: reads a body or a query by the route's schema in the
+ * contract, with our own Arabic refusals. Ajv is not used: it would coerce "12" into 12, drop
+ * what a field should refuse, and answer in English.
+ */
+export function schemaReader({ schema, httpPart }: { schema: unknown; httpPart?: string }) {
+  const read =
+    httpPart === 'querystring' ? queryObject : httpPart === 'params' ? pathParams : bodyObject;
+  return (data: unknown) => {
+    try {
+      return { value: read(schema as Schema, data) };
+    } catch (error) {
+      return { error: error as Error };
+    }
+  };
 }

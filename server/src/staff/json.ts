@@ -1,10 +1,12 @@
-import type { StaffBooking, StaffMember } from './repository.ts';
+import type { Booking } from '../bookings/index.ts';
+import type { PublishedVersion } from '../repositories/app_versions.ts';
+import type { StaffMember } from '../repositories/staff_accounts.ts';
 
 // What the console receives: ids as decimal strings (exact beyond 2^53), instants as ISO text.
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 
-export function bookingJson(b: StaffBooking) {
+export function bookingJson(b: Booking) {
   return {
     id: String(b.id),
     status: b.status,
@@ -17,6 +19,16 @@ export function bookingJson(b: StaffBooking) {
     ride: { id: String(b.ride.id), name: b.ride.name },
     checked_in_at: b.checked_in_at === null ? null : iso(b.checked_in_at),
     checked_in_by: b.checked_in_by,
+  };
+}
+
+export function versionJson(v: PublishedVersion) {
+  return {
+    version_code: Number(v.version_code),
+    update_url: v.update_url,
+    message: v.update_message,
+    force: v.force_update,
+    published_at: iso(v.published_at),
   };
 }
 

@@ -10,7 +10,7 @@ import { staffMessages as m } from './messages.ts';
 
 const WINDOW_DEFAULT = 100;
 /** A search text longer than any name or e-mail is no search. */
-const Q_MAX = 200;
+export const Q_MAX = 200;
 
 /** offset and limit of a list request: a window of at most WINDOW_MAX rows. */
 export function windowOf(query: unknown): Window {

@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 
 import type { BookingStatus, Schema } from '../db/schema.ts';
-import { bookingQuery, toBooking } from './repository.ts';
-import type { StaffBooking } from './repository.ts';
+import { bookingQuery, toBooking } from '../bookings/records.ts';
+import type { Booking } from '../bookings/records.ts';
 
 // The console's lists, read a window at a time: a venue's queue or gate list can hold tens of
 // thousands of rows, and a tablet only ever shows a screenful of them. Every list has a total,
@@ -80,7 +80,7 @@ export function createConsoleLists(db: Kysely<Schema>) {
       filter: BookingFilter,
       sort: BookingSort,
       window: Window,
-    ): Promise<{ total: number; rows: StaffBooking[] }> {
+    ): Promise<{ total: number; rows: Booking[] }> {
       const [rows, count] = await Promise.all([
         sorted(filtered(bookingQuery(db), filter), sort)
           .limit(window.limit)
@@ -173,7 +173,7 @@ export function createConsoleLists(db: Kysely<Schema>) {
     },
 
     /** Bookings by id (those that exist), for a console that learnt they changed. */
-    async byIds(ids: readonly bigint[]): Promise<StaffBooking[]> {
+    async byIds(ids: readonly bigint[]): Promise<Booking[]> {
       if (ids.length === 0) return [];
       const rows = await bookingQuery(db)
         .where('bookings.id', 'in', [...ids])

@@ -5,7 +5,6 @@ import { toJson } from '../http/json.ts';
 import type { JsonValue } from '../http/json.ts';
 import { ListBody, ListCache } from '../http/list_cache.ts';
 import { sendList } from '../http/list_reply.ts';
-import type { StaffRepository } from './repository.ts';
 
 /** Serialized list windows kept for the consoles that ask for the same one. */
 const PAGE_CACHE_BYTES = 16 * 1024 * 1024;
@@ -17,14 +16,14 @@ const PAGE_CACHE_BYTES = 16 * 1024 * 1024;
  * was read at (`as_of`): a change the console makes to "all that match" applies to the list as
  * it stood then.
  */
-export function createPageSender(app: FastifyInstance, staff: StaffRepository) {
+export function createPageSender(app: FastifyInstance, changeMark: () => Promise<string>) {
   const pages = new ListCache(PAGE_CACHE_BYTES);
   return async function sendPage(
     request: FastifyRequest,
     reply: FastifyReply,
     build: () => Promise<{ [key: string]: JsonValue }>,
   ) {
-    const version = await staff.changeMark();
+    const version = await changeMark();
     const make = async () =>
       new ListBody(Buffer.from(toJson({ ...(await build()), as_of: version })));
     const body = app.settings.listCache

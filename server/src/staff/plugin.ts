@@ -5,8 +5,10 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { staffApi } from './api.ts';
 import { consoleFiles } from './console_files.ts';
-import { createMailQueue } from './mail.ts';
-import { createStaffRepository } from './repository.ts';
+import { createMailQueue } from '../mail/queue.ts';
+import { createAuditRepository } from '../repositories/audit.ts';
+import { createMailQueueRepository } from '../repositories/mail_queue.ts';
+import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts';
 
 /**
  * The venue's side: the staff API at /staff/api/, the built console at /staff/, and the
@@ -14,9 +16,8 @@ import { createStaffRepository } from './repository.ts';
  * limiters) decorated on the instance.
  */
 export const staffConsole: FastifyPluginAsync = async (app) => {
-  const staff = createStaffRepository(app.db);
   const mailQueue = createMailQueue({
-    repository: staff,
+    repository: createMailQueueRepository(app.db),
     mailer: app.mailer,
     clock: app.clock,
     log: app.log,
@@ -41,7 +42,8 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
   await app.register(consoleFiles, { root: app.settings.staffConsoleDir });
   await app.register(staffApi, {
     prefix: '/staff/api',
-    staff,
+    accounts: createStaffAccountsRepository(app.db),
+    audit: createAuditRepository(app.db),
     async changed(changes) {
       // Before the reply, so that the visitors' lists on every instance show the change next.
       for (const change of changes) {

@@ -1,46 +1,30 @@
+import type { StaffBody, StaffQuery, StaffReply } from 'contract/staff_api';
+
 import { request } from './client';
-import type {
-  AppVersion,
-  Arrivals,
-  AuditWindow,
-  Booking,
-  BookingStatus,
-  BookingWindow,
-  ListFilter,
-  RideFields,
-  RideLoad,
-  RidesWeek,
-  Role,
-  Session,
-  StaffAccount,
-} from './types';
+import type { AuditWindow, Booking, BookingStatus, ListFilter } from './types';
+
+type Ref = Pick<Booking, 'id' | 'version'>;
 
 /**
- * A list request's query: the filter's set fields in a fixed order, then the window, so that
- * every console asks for one window with the same URL (the server keeps one copy per URL).
+ * The query text of a route's parameters, the ones left out (or empty) omitted, in the order
+ * given: every console asks for one window with the same URL (the server keeps one copy per URL).
  */
-function listQuery(filter: object, offset: number, limit: number) {
-  const query = new URLSearchParams();
-  const fields = filter as Record<string, string | undefined>;
-  for (const name of ['status', 'day', 'ride', 'arrived', 'q', 'sort']) {
-    const value = fields[name];
-    if (value !== undefined && value !== '') query.set(name, value);
+function query<Q extends Record<string, string | undefined>>(params: Q): string {
+  const search = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    if (value !== undefined && value !== '') search.set(name, value);
   }
-  query.set('offset', String(offset));
-  query.set('limit', String(limit));
-  return query.toString();
+  return search.toString();
 }
 
 /**
  * What a batch change applies to: bookings named with the version each had when seen, or every
- * pending booking that matches a filter, as the list stood at `as_of` (the change mark the
- * console last saw), less the ones taken out of the choice.
+ * pending booking that matches a filter, as the list stood at `asOf` (the change mark the list
+ * was read at), less the ones taken out of the choice.
  */
-export type BatchTarget =
-  | { items: Pick<Booking, 'id' | 'version'>[] }
-  | { filter: ListFilter; except: string[]; asOf: string };
+export type BatchTarget = { items: Ref[] } | { filter: ListFilter; except: string[]; asOf: string };
 
-function batchBody(target: BatchTarget) {
+function batchBody(target: BatchTarget): StaffBody<'approve'> {
   if ('items' in target) {
     return { bookings: target.items.map(({ id, version }) => ({ id, version })) };
   }
@@ -52,75 +36,122 @@ function batchBody(target: BatchTarget) {
   };
 }
 
-/** One call per endpoint of the staff API; the pages reach the server only through these. */
-export const api = {
-  session: () => request<Session>('GET', 'session'),
-  signIn: (email: string, password: string) =>
-    request<Session>('POST', 'session', { email, password }),
-  signOut: () => request<object>('DELETE', 'session'),
-  ownPassword: (current: string, password: string) =>
-    request<object>('POST', 'session/password', { current, password }),
+const windowOf = (offset: number, limit: number) => ({
+  offset: String(offset),
+  limit: String(limit),
+});
 
-  changes: () => request<{ version: string }>('GET', 'changes'),
+/**
+ * One call per endpoint of the staff API; the pages reach the server only through these. Bodies,
+ * queries and replies are typed by the contract's route table.
+ */
+export const api = {
+  session: () => request<StaffReply<'session'>>('GET', 'session'),
+  signIn: (email: string, password: string) =>
+    request<StaffReply<'signIn'>>('POST', 'session', {
+      email,
+      password,
+    } satisfies StaffBody<'signIn'>),
+  signOut: () => request<StaffReply<'signOut'>>('DELETE', 'session'),
+  ownPassword: (current: string, password: string) =>
+    request<StaffReply<'ownPassword'>>('POST', 'session/password', {
+      current,
+      password,
+    } satisfies StaffBody<'ownPassword'>),
+
+  changes: () => request<StaffReply<'changes'>>('GET', 'changes'),
 
   /** One window of the bookings of a status that match the filter, and how many match. */
   bookings: (status: BookingStatus, filter: ListFilter, offset: number, limit: number) =>
-    request<BookingWindow>('GET', `bookings?${listQuery({ status, ...filter }, offset, limit)}`),
+    request<StaffReply<'bookings'>>(
+      'GET',
+      `bookings?${query({
+        status,
+        day: filter.day,
+        ride: filter.ride,
+        q: filter.q,
+        sort: filter.sort,
+        ...windowOf(offset, limit),
+      } satisfies StaffQuery<'bookings'>)}`,
+    ),
   /** The bookings named, as they are now (a console learnt that they changed). */
   bookingsById: (ids: readonly string[]) =>
-    request<{ bookings: Booking[] }>('GET', `bookings?ids=${ids.join(',')}`).then(
-      (r) => r.bookings,
-    ),
+    request<StaffReply<'bookingsById'>>(
+      'GET',
+      `bookings/by-id?${query({ ids: ids.join(',') } satisfies StaffQuery<'bookingsById'>)}`,
+    ).then((r) => r.bookings),
   /** Approves the bookings named (each at the version seen), or every one a filter matches. */
   approve: (target: BatchTarget) =>
-    request<{ count: number }>('POST', 'bookings/approve', batchBody(target)),
+    request<StaffReply<'approve'>>('POST', 'bookings/approve', batchBody(target)),
   cancel: (target: BatchTarget) =>
-    request<{ count: number }>('POST', 'bookings/cancel', batchBody(target)),
+    request<StaffReply<'cancel'>>(
+      'POST',
+      'bookings/cancel',
+      batchBody(target) satisfies StaffBody<'cancel'>,
+    ),
 
   /** One window of a day's approved bookings (the server's today when no day is given). */
   arrivals: (filter: ListFilter & { arrived?: 'yes' | 'no' }, offset: number, limit: number) =>
-    request<Arrivals>('GET', `arrivals?${listQuery(filter, offset, limit)}`),
-  checkIn: (booking: Pick<Booking, 'id' | 'version'>) =>
-    request<{ booking: Booking }>('POST', `bookings/${booking.id}/check-in`, {
+    request<StaffReply<'arrivals'>>(
+      'GET',
+      `arrivals?${query({
+        day: filter.day,
+        arrived: filter.arrived,
+        q: filter.q,
+        sort: filter.sort,
+        ...windowOf(offset, limit),
+      } satisfies StaffQuery<'arrivals'>)}`,
+    ),
+  checkIn: (booking: Ref) =>
+    request<StaffReply<'checkIn'>>('POST', `bookings/${booking.id}/check-in`, {
       version: booking.version,
-    }),
-  undoCheckIn: (booking: Pick<Booking, 'id' | 'version'>) =>
-    request<{ booking: Booking }>('POST', `bookings/${booking.id}/undo-check-in`, {
+    } satisfies StaffBody<'checkIn'>),
+  undoCheckIn: (booking: Ref) =>
+    request<StaffReply<'undoCheckIn'>>('POST', `bookings/${booking.id}/undo-check-in`, {
       version: booking.version,
-    }),
+    } satisfies StaffBody<'undoCheckIn'>),
 
-  rides: (from: string | null, days: number) => {
-    const query = new URLSearchParams({ days: String(days) });
-    if (from !== null) query.set('from', from);
-    return request<RidesWeek>('GET', `rides?${query}`);
-  },
-  addRide: (fields: RideFields) => request<{ ride: RideLoad }>('POST', 'rides', fields),
-  editRide: (id: string, fields: Partial<RideFields>) =>
-    request<{ ride: RideLoad }>('PATCH', `rides/${id}`, fields),
+  rides: (from: string | null, days: number) =>
+    request<StaffReply<'rides'>>(
+      'GET',
+      `rides?${query({ days: String(days), from: from ?? undefined } satisfies StaffQuery<'rides'>)}`,
+    ),
+  addRide: (fields: StaffBody<'addRide'>) =>
+    request<StaffReply<'addRide'>>('POST', 'rides', fields),
+  editRide: (id: string, fields: StaffBody<'editRide'>) =>
+    request<StaffReply<'editRide'>>('PATCH', `rides/${id}`, fields),
   uploadPicture: (file: File) => {
     const form = new FormData();
     form.append('file', file);
-    return request<{ path: string; url: string }>('POST', 'media', form);
+    return request<StaffReply<'uploadPicture'>>('POST', 'media', form);
   },
 
-  version: () => request<{ version: AppVersion | null }>('GET', 'version').then((r) => r.version),
-  publishVersion: (version: Omit<AppVersion, 'published_at'>) =>
-    request<{ version: AppVersion }>('PUT', 'version', version),
+  version: () => request<StaffReply<'version'>>('GET', 'version').then((r) => r.version),
+  publishVersion: (version: StaffBody<'publishVersion'>) =>
+    request<StaffReply<'publishVersion'>>('PUT', 'version', version),
 
-  staff: () => request<{ staff: StaffAccount[] }>('GET', 'staff').then((r) => r.staff),
-  addStaff: (fields: { email: string; name: string; role: Role; password: string }) =>
-    request<{ staff: StaffAccount }>('POST', 'staff', fields),
-  disableStaff: (id: string) => request<object>('POST', `staff/${id}/disable`, {}),
+  staff: () => request<StaffReply<'staff'>>('GET', 'staff').then((r) => r.staff),
+  addStaff: (fields: StaffBody<'addStaff'>) =>
+    request<StaffReply<'addStaff'>>('POST', 'staff', fields),
+  disableStaff: (id: string) =>
+    request<StaffReply<'disableStaff'>>('POST', `staff/${id}/disable`, {}),
   staffPassword: (id: string, password: string) =>
-    request<object>('POST', `staff/${id}/password`, { password }),
+    request<StaffReply<'staffPassword'>>('POST', `staff/${id}/password`, {
+      password,
+    } satisfies StaffBody<'staffPassword'>),
 
   /** One window of the audit trail, newest first, narrowed to a kind of line or a text. */
-  audit: (filter: { actions?: string; q?: string }, offset: number, limit: number) => {
-    const query = new URLSearchParams();
-    if (filter.actions) query.set('actions', filter.actions);
-    if (filter.q) query.set('q', filter.q);
-    query.set('offset', String(offset));
-    query.set('limit', String(limit));
-    return request<AuditWindow>('GET', `audit?${query}`);
-  },
+  audit: (
+    filter: { actions?: StaffQuery<'audit'>['actions']; q?: string },
+    offset: number,
+    limit: number,
+  ) =>
+    request<AuditWindow>(
+      'GET',
+      `audit?${query({
+        actions: filter.actions,
+        q: filter.q,
+        ...windowOf(offset, limit),
+      } satisfies StaffQuery<'audit'>)}`,
+    ),
 };

@@ -14,7 +14,7 @@ import type { Column } from '../data_table';
 import { focusWhenReady } from '../focus';
 import { csvFile, shownClock, shownTime } from '../format';
 import { t } from '../texts';
-import { useListParams } from '../url_state';
+import { BOOKING_SORTS, oneOf, useListParams } from '../url_state';
 import { useScrollMargin, useWindowedList } from '../windowed';
 
 const ROW_HEIGHT = 56;
@@ -31,7 +31,7 @@ export function ArrivalsPage() {
       day: params.day,
       q: params.q,
       arrived: params.arrived === 'yes' || params.arrived === 'no' ? params.arrived : undefined,
-      sort: params.sort,
+      sort: oneOf(params.sort, BOOKING_SORTS),
     }),
     [params.day, params.q, params.arrived, params.sort],
   );

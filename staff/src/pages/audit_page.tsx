@@ -2,25 +2,27 @@ import { Flex, Input, Typography } from 'antd';
 import { useMemo } from 'react';
 
 import { api } from '../api/staff_api';
+import type { StaffQuery } from 'contract/staff_api';
+
 import type { AuditEntry, AuditWindow } from '../api/types';
 import { LoadError, MixedText, PageFrame, StatusTag, ToneTag, When } from '../components';
 import { DataTable } from '../data_table';
 import type { Column } from '../data_table';
 import { auditDetailText, auditStateText, targetText } from '../format';
 import { t } from '../texts';
-import { useListParams } from '../url_state';
+import { oneOf, useListParams } from '../url_state';
 import { useScrollMargin, useWindowedList } from '../windowed';
 
 const ROW_HEIGHT = 56;
-const KINDS = ['bookings', 'gate', 'venue', 'staff'] as const;
+const KINDS = ['bookings', 'gate', 'venue', 'staff'] as const satisfies readonly NonNullable<
+  StaffQuery<'audit'>['actions']
+>[];
 
 export function AuditPage() {
   const [params, setParams] = useListParams(['actions', 'q']);
   const filter = useMemo(
     () => ({
-      actions: (KINDS as readonly string[]).includes(params.actions ?? '')
-        ? params.actions
-        : undefined,
+      actions: oneOf(params.actions, KINDS),
       q: params.q,
     }),
     [params.actions, params.q],

@@ -14,7 +14,7 @@ import { focusWhenReady } from '../focus';
 import { allToggled, chosenCount, headerState, isChosen, NOTHING, toggled } from '../selection';
 import type { Selection } from '../selection';
 import { t } from '../texts';
-import { useListParams } from '../url_state';
+import { BOOKING_SORTS, oneOf, useListParams } from '../url_state';
 import { useScrollMargin, useWindowedList } from '../windowed';
 
 const ROW_HEIGHT = 64;
@@ -23,7 +23,12 @@ export function PendingPage() {
   const { modal } = App.useApp();
   const [params, setParams] = useListParams(['q', 'day', 'ride', 'sort']);
   const filter: ListFilter = useMemo(
-    () => ({ q: params.q, day: params.day, ride: params.ride, sort: params.sort ?? 'created' }),
+    () => ({
+      q: params.q,
+      day: params.day,
+      ride: params.ride,
+      sort: oneOf(params.sort, BOOKING_SORTS) ?? 'created',
+    }),
     [params.q, params.day, params.ride, params.sort],
   );
   const [anchor, margin] = useScrollMargin();
@@ -250,7 +255,7 @@ export function PendingPage() {
         anchor={anchor}
         sort={{
           current: filter.sort ?? 'created',
-          change: (sort) => setParams({ sort: sort === 'created' ? undefined : sort }),
+          change: (sort: string) => setParams({ sort: sort === 'created' ? undefined : sort }),
           label: t.sortBy,
         }}
       />

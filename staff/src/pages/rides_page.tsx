@@ -24,6 +24,7 @@ import { CardFrame, EmptyText, LoadError, Ltr, PageFrame } from '../components';
 import { isPictureAddress, load } from '../format';
 import { useStaffMember } from '../session';
 import { t } from '../texts';
+import { Colors } from '../theme';
 
 const DAYS = 14;
 const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -145,8 +146,8 @@ function DayHeading({ day }: { day: string }) {
 function LoadCell({ ride, day }: { ride: RideLoad; day: string }) {
   const booked = ride.booked[day];
   const { total, percent, full } = load(booked, ride.capacity);
-  // Dark text on light fills keeps the contrast whatever the share.
-  const fill = full ? '#ffd6d6' : percent >= 75 ? '#ffe7c2' : total > 0 ? '#d9f7be' : '#f5f5f5';
+  const { load: shade } = Colors;
+  const fill = full ? shade.full : percent >= 75 ? shade.high : total > 0 ? shade.some : shade.none;
   return (
     <div
       role="img"
@@ -159,7 +160,7 @@ function LoadCell({ ride, day }: { ride: RideLoad; day: string }) {
       title={t.rides.cellLabel(day, booked?.pending ?? 0, booked?.approved ?? 0, ride.capacity)}
       style={{
         background: fill,
-        color: '#1f1f1f',
+        color: shade.text,
         borderRadius: 6,
         padding: '2px 6px',
         minWidth: 56,

@@ -7,7 +7,7 @@ import { failureText } from '../api/client';
 import { api } from '../api/staff_api';
 import type { AppVersion } from '../api/types';
 import { LoadError, Ltr, PageFrame, When } from '../components';
-import { Brand } from '../theme';
+import { Brand, Colors } from '../theme';
 import { t } from '../texts';
 
 interface Fields {
@@ -175,21 +175,19 @@ function DialogPreview({ message, forced }: { message: string; forced: boolean }
           background: Brand.navy,
           borderRadius: 24,
           padding: '28px 24px',
-          color: '#fff',
+          color: Colors.onNavy,
           textAlign: 'center',
         }}
       >
         <MobileOutlined aria-hidden style={{ fontSize: 56, color: Brand.orange }} />
         <div style={{ fontSize: 22, fontWeight: 700, marginTop: 12 }}>{t.version.dialogTitle}</div>
-        <p
-          style={{ color: 'rgba(255,255,255,0.85)', margin: '12px 0 20px', whiteSpace: 'pre-wrap' }}
-        >
+        <p style={{ color: Colors.onNavyDim, margin: '12px 0 20px', whiteSpace: 'pre-wrap' }}>
           <bdi>{message}</bdi>
         </p>
         <div
           style={{
             background: Brand.orange,
-            color: '#000',
+            color: Colors.onOrange,
             borderRadius: 20,
             padding: '8px 0',
             fontWeight: 700,
@@ -198,9 +196,7 @@ function DialogPreview({ message, forced }: { message: string; forced: boolean }
           {t.version.dialogUpdate}
         </div>
         {forced ? null : (
-          <div style={{ color: 'rgba(255,255,255,0.75)', marginTop: 10 }}>
-            {t.version.dialogLater}
-          </div>
+          <div style={{ color: Colors.onNavyFaint, marginTop: 10 }}>{t.version.dialogLater}</div>
         )}
       </figure>
       {forced ? <p style={{ marginTop: 12, marginBottom: 0 }}>{t.version.previewForced}</p> : null}

@@ -1,5 +1,11 @@
+import { key } from 'contract/visitor';
+import type { BookingRecord } from 'contract/visitor';
+
 import { integerTextRule, textCheck, textOrNullCheck } from './decoding_rules';
 import type { JsonObject } from './json';
+
+/** The record's keys, as the contract names them. */
+const field = key<BookingRecord>;
 
 /** One booking of the signed-in user, as the backend reports it. */
 export class BookingModel {
@@ -17,13 +23,13 @@ export class BookingModel {
    * the list shows none of them.
    */
   static fromJson(object: JsonObject): BookingModel {
-    integerTextRule(object, 'id');
-    integerTextRule(object, 'user_id');
-    integerTextRule(object, 'ride_id');
-    const rideName = textOrNullCheck(object, 'ride_name') ?? 'Ride';
-    const date = textCheck(object, 'date');
-    const persons = integerTextRule(object, 'persons');
-    const status = textCheck(object, 'status');
+    integerTextRule(object, field('id'));
+    integerTextRule(object, field('user_id'));
+    integerTextRule(object, field('ride_id'));
+    const rideName = textOrNullCheck(object, field('ride_name')) ?? 'Ride';
+    const date = textCheck(object, field('date'));
+    const persons = integerTextRule(object, field('persons'));
+    const status = textCheck(object, field('status'));
     return new BookingModel(rideName, date, persons, status);
   }
 }

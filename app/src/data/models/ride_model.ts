@@ -1,5 +1,11 @@
+import { key } from 'contract/visitor';
+import type { RideRecord } from 'contract/visitor';
+
 import { integerTextRule, textCheck } from './decoding_rules';
 import type { JsonObject } from './json';
+
+/** The record's keys, as the contract names them. */
+const field = key<RideRecord>;
 
 /** One ride of the venue (a "game" on screen). */
 export class RideModel {
@@ -15,11 +21,11 @@ export class RideModel {
 
   /** Reads the keys in a fixed order and stops at the first one that breaks its rule. */
   static fromJson(object: JsonObject): RideModel {
-    const id = integerTextRule(object, 'id');
-    const name = textCheck(object, 'name');
-    const description = textCheck(object, 'description');
-    const image = textCheck(object, 'image');
-    const capacity = integerTextRule(object, 'capacity');
+    const id = integerTextRule(object, field('id'));
+    const name = textCheck(object, field('name'));
+    const description = textCheck(object, field('description'));
+    const image = textCheck(object, field('image'));
+    const capacity = integerTextRule(object, field('capacity'));
     return new RideModel(id, name, description, image, capacity);
   }
 }

@@ -1,5 +1,11 @@
+import { key } from 'contract/visitor';
+import type { UpdateRecord } from 'contract/visitor';
+
 import { flagCheck, integerCheck, textCheck } from './decoding_rules';
 import type { JsonObject } from './json';
+
+/** The record's keys, as the contract names them. */
+const field = key<UpdateRecord>;
 
 /** What `check_update.php` says about the newest version of the application. */
 export class UpdateModel {
@@ -17,10 +23,10 @@ export class UpdateModel {
    * fails the reply even when no update is due.
    */
   static fromJson(object: JsonObject): UpdateModel {
-    const versionCode = integerCheck(object, 'version_code');
-    const updateUrl = textCheck(object, 'update_url');
-    const updateMessage = textCheck(object, 'update_message');
-    const forceUpdate = flagCheck(object, 'force_update');
+    const versionCode = integerCheck(object, field('version_code'));
+    const updateUrl = textCheck(object, field('update_url'));
+    const updateMessage = textCheck(object, field('update_message'));
+    const forceUpdate = flagCheck(object, field('force_update'));
     return new UpdateModel(versionCode, updateUrl, updateMessage, forceUpdate);
   }
 }

@@ -1,5 +1,11 @@
+import { key } from 'contract/visitor';
+import type { UserRecord } from 'contract/visitor';
+
 import { integerCheck, textCheck, textOrNullCheck } from './decoding_rules';
 import { type JsonObject, LosslessNumber } from './json';
+
+/** The record's keys, as the contract names them. */
+const field = key<UserRecord>;
 
 /** The signed-in user; `toJson` is the saved user record. */
 export class UserModel {
@@ -13,10 +19,10 @@ export class UserModel {
   }
 
   static fromJson(object: JsonObject): UserModel {
-    const id = integerCheck(object, 'id');
-    const name = textCheck(object, 'name');
-    const email = textCheck(object, 'email');
-    const token = textOrNullCheck(object, 'token');
+    const id = integerCheck(object, field('id'));
+    const name = textCheck(object, field('name'));
+    const email = textCheck(object, field('email'));
+    const token = textOrNullCheck(object, field('token'));
     return new UserModel(id, name, email, token);
   }
 

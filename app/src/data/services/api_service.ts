@@ -1,3 +1,6 @@
+import { Endpoints } from 'contract/visitor';
+import type { BookingForm, LoginForm, MyBookingsQuery, RegisterForm } from 'contract/visitor';
+
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../../core/settings';
 import { BookingModel } from '../models/booking_model';
 import {
@@ -13,6 +16,16 @@ import { decodeBody, encodeForm } from './text_codec';
 
 /** Gives the signed-in user's token at the moment of a request, if there is one. */
 export type TokenSupplier = () => string | null | undefined;
+
+/**
+ * The fields of a form or query in the order written, named as the contract names the request's
+ * fields (every one of them).
+ */
+export function formFields<Form extends object>(
+  values: Record<keyof Form & string, string>,
+): [string, string][] {
+  return Object.entries(values);
+}
 
 export interface RequestSpec {
   method: 'GET' | 'POST';
@@ -121,7 +134,7 @@ export class ApiService {
   /** Never fails: every failure is logged and gives an empty list. */
   async getRides(): Promise<RideModel[]> {
     try {
-      const reply = await sendRequest(this.baseUrl, { method: 'GET', file: 'rides.php' });
+      const reply = await sendRequest(this.baseUrl, { method: 'GET', file: Endpoints.rides });
       console.log(`API Response (${reply.status}): ${reply.text}`);
       if (reply.status !== 200) return [];
       return decodeList(reply.text, RideModel.fromJson);
@@ -135,8 +148,8 @@ export class ApiService {
   async getMyBookings(userId: bigint): Promise<BookingModel[]> {
     const reply = await sendRequest(this.baseUrl, {
       method: 'GET',
-      file: 'my-bookings.php',
-      query: [['user_id', userId.toString()]],
+      file: Endpoints.myBookings,
+      query: formFields<MyBookingsQuery>({ user_id: userId.toString() }),
       bearer: this.#tokenSupplier(),
     });
     if (reply.status !== 200) return [];
@@ -151,13 +164,13 @@ export class ApiService {
   ): Promise<ResultMap> {
     return requestJsonObject(this.baseUrl, {
       method: 'POST',
-      file: 'bookings.php',
-      fields: [
-        ['user_id', userId.toString()],
-        ['ride_id', rideId.toString()],
-        ['date', date],
-        ['persons', persons.toString()],
-      ],
+      file: Endpoints.bookings,
+      fields: formFields<BookingForm>({
+        user_id: userId.toString(),
+        ride_id: rideId.toString(),
+        date,
+        persons: persons.toString(),
+      }),
       bearer: this.#tokenSupplier(),
     });
   }
@@ -165,23 +178,16 @@ export class ApiService {
   async login(email: string, password: string): Promise<ResultMap> {
     return requestJsonObject(this.baseUrl, {
       method: 'POST',
-      file: 'login.php',
-      fields: [
-        ['email', email],
-        ['password', password],
-      ],
+      file: Endpoints.login,
+      fields: formFields<LoginForm>({ email, password }),
     });
   }
 
   async register(name: string, email: string, password: string): Promise<ResultMap> {
     return requestJsonObject(this.baseUrl, {
       method: 'POST',
-      file: 'register.php',
-      fields: [
-        ['name', name],
-        ['email', email],
-        ['password', password],
-      ],
+      file: Endpoints.register,
+      fields: formFields<RegisterForm>({ name, email, password }),
     });
   }
 }

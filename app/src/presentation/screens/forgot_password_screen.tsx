@@ -1,3 +1,5 @@
+import { Endpoints } from 'contract/visitor';
+import type { ForgotPasswordForm, ResetPasswordForm } from 'contract/visitor';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -7,7 +9,7 @@ import { AppButton, AppText, AppTextField, Icon } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import { DecodeError } from '../../data/models/json';
 import type { JsonObject } from '../../data/models/json';
-import { requestJsonObject } from '../../data/services/api_service';
+import { formFields, requestJsonObject } from '../../data/services/api_service';
 import { useAuthProvider } from '../app_state';
 import { FormScreen } from '../components/form_screen';
 import { ScreenBar } from '../components/screen_bar';
@@ -71,7 +73,11 @@ export function ForgotPasswordScreen() {
   async function _sendCode(): Promise<void> {
     setIsLoading(true);
     const outcome = await settle(
-      postForm(baseUrl, 'forgot_password.php', [['email', email.trim()]]),
+      postForm(
+        baseUrl,
+        Endpoints.forgotPassword,
+        formFields<ForgotPasswordForm>({ email: email.trim() }),
+      ),
     );
     if (!stillShown()) return;
     try {
@@ -92,11 +98,15 @@ export function ForgotPasswordScreen() {
   async function _resetPassword(): Promise<void> {
     setIsLoading(true);
     const outcome = await settle(
-      postForm(baseUrl, 'reset_password.php', [
-        ['email', email.trim()],
-        ['code', code.trim()],
-        ['new_password', newPassword],
-      ]),
+      postForm(
+        baseUrl,
+        Endpoints.resetPassword,
+        formFields<ResetPasswordForm>({
+          email: email.trim(),
+          code: code.trim(),
+          new_password: newPassword,
+        }),
+      ),
     );
     if (!stillShown()) return;
     try {

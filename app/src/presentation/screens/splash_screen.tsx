@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Palette, Spacing, withAlpha } from '../../core/constants';
-import { UpdateService, useUpdateScreen } from '../../core/services/update_service';
+import { UpdateService, useUpdateScreen } from '../update_service';
 import { removeStaticSplash } from '../../core/static_splash';
 import { Spinner } from '../../core/ui';
 import { useAuthProvider } from '../app_state';

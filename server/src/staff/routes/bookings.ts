@@ -1,38 +1,21 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import type { BookingStatus } from '../../db/schema.ts';
+import type { StaffBody } from 'contract/staff_api';
+
+import { BookingConflict } from '../../bookings/index.ts';
 import { venueDay } from '../../days.ts';
 import { answer } from '../../http/answer.ts';
-import { parseId } from '../../http/fields.ts';
 import { Refusal } from '../../http/refusal.ts';
-import type { StaffApiOptions } from '../api.ts';
-import { idValue, jsonObject, queryDay, queryText, versionValue } from '../input.ts';
 import { bookingJson } from '../json.ts';
 import { filterOf, sortOf, windowOf } from '../list_params.ts';
-import { createPageSender } from '../page_cache.ts';
 import { createConsoleLists, matchingAsOf } from '../lists.ts';
-import { bookingStatusMail } from '../mail.ts';
 import { staffMessages as m } from '../messages.ts';
-import { BookingConflict } from '../repository.ts';
-import type { Actor } from '../repository.ts';
+import { createPageSender } from '../page_cache.ts';
+import { actorOf, pathId, staffRoute } from '../routing.ts';
+import type { StaffApiOptions } from '../routing.ts';
 
-const STATUSES: BookingStatus[] = ['pending', 'approved', 'cancelled'];
-const BATCH_MAX = 100;
 /** The most bookings one change to "all that match" may move (one transaction). */
 const FILTER_BATCH_MAX = 5000;
-const USERS_ONE_BY_ONE = 50;
-/** Ids one request may ask for by name (rows a console learnt have changed). */
-const IDS_MAX = 200;
-
-export function actorOf(request: FastifyRequest): Actor {
-  return { kind: 'staff', staffId: request.staffMember.id, name: request.staffMember.name };
-}
-
-export function pathId(request: FastifyRequest, notFound: string): bigint {
-  const id = parseId((request.params as { id: string }).id);
-  if (id === null) throw new Refusal(404, notFound);
-  return id;
-}
 
 function conflictRefusal(error: BookingConflict) {
   return error.missing
@@ -48,53 +31,35 @@ class Refused {
   ) {}
 }
 
-/** The bookings named one by one, each with the version the console saw. */
-function namedItems(list: unknown) {
-  if (!Array.isArray(list) || list.length < 1 || list.length > BATCH_MAX) {
-    throw new Refusal(400, m.bookingsCount);
-  }
-  const items = list.map((item) => {
-    const entry = jsonObject(item);
-    return { id: idValue(entry.id, 'id'), version: versionValue(entry.version) };
-  });
-  if (new Set(items.map((i) => i.id)).size !== items.length) {
-    throw new Refusal(400, m.bookingsRepeated);
-  }
-  return items;
-}
-
 /** The change mark a console read its list at: "newest booking id.newest audit line id". */
-function markValue(value: unknown): { bookingId: bigint; auditId: bigint } {
-  const match = typeof value === 'string' ? /^([0-9]{1,19})\.([0-9]{1,19})$/.exec(value) : null;
+function markValue(value: string | undefined): { bookingId: bigint; auditId: bigint } {
+  const match = value === undefined ? null : /^([0-9]{1,19})\.([0-9]{1,19})$/.exec(value);
   if (match === null) throw new Refusal(400, m.fieldInvalid('as_of'));
   return { bookingId: BigInt(match[1]!), auditId: BigInt(match[2]!) };
 }
 
-export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
-  app,
-  { staff, changed },
-) => {
+export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { changed }) => {
   const lists = createConsoleLists(app.db);
+  const sendPage = createPageSender(app, () => app.bookings.changeMark());
+
+  /** The bookings named one by one, each with the version the console saw. */
+  function namedItems(list: NonNullable<StaffBody<'approve'>['bookings']>) {
+    const items = list.map((item) => ({ id: BigInt(item.id), version: BigInt(item.version) }));
+    if (new Set(items.map((i) => i.id)).size !== items.length) {
+      throw new Refusal(400, m.bookingsRepeated);
+    }
+    return items;
+  }
 
   /**
    * Every pending booking that matches the console's filter, as its list stood at `as_of`, less
    * those taken out of the choice. One that staff changed after that mark is a conflict, as a
    * stale version is for a booking named with its version.
    */
-  async function matchingItems(body: Record<string, unknown>) {
-    const given = jsonObject(body.filter);
-    if (given.status !== undefined && given.status !== 'pending') {
-      throw new Refusal(400, m.statusInvalid);
-    }
-    const query = Object.fromEntries(
-      Object.entries(given).filter(([name, value]) => name !== 'status' && value !== undefined),
-    );
-    const filter = filterOf(query, 'pending');
-    const exceptList = body.except ?? [];
-    if (!Array.isArray(exceptList) || exceptList.length > FILTER_BATCH_MAX) {
-      throw new Refusal(400, m.fieldInvalid('except'));
-    }
-    const except = new Set(exceptList.map((id) => idValue(id, 'except')));
+  async function matchingItems(body: StaffBody<'approve'>) {
+    const { status: _pending, ...given } = body.filter ?? {};
+    const filter = filterOf(given, 'pending');
+    const except = new Set((body.except ?? []).map(BigInt));
     const found = await matchingAsOf(app.db, filter, markValue(body.as_of), except);
     if (found.items.length === 0) throw new Refusal(409, m.batchNothing);
     if (found.items.length > FILTER_BATCH_MAX) {
@@ -105,21 +70,9 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
     }
     return found.items;
   }
-  const sendPage = createPageSender(app, staff);
 
-  app.get('/bookings', async (request, reply) => {
-    const idsText = queryText(request.query, 'ids');
-    if (idsText !== undefined) {
-      const ids = idsText.split(',').map((id) => parseId(id));
-      if (ids.length > IDS_MAX || ids.some((id) => id === null)) {
-        throw new Refusal(400, m.fieldInvalid('ids'));
-      }
-      return sendPage(request, reply, async () => ({
-        bookings: (await lists.byIds(ids as bigint[])).map(bookingJson),
-      }));
-    }
-    const status = (queryText(request.query, 'status') ?? 'pending') as BookingStatus;
-    if (!STATUSES.includes(status)) throw new Refusal(400, m.statusInvalid);
+  staffRoute(app, 'bookings', async (request, reply) => {
+    const status = request.query.status ?? 'pending';
     const filter = filterOf(request.query, status);
     const sort = sortOf(request.query);
     const window = windowOf(request.query);
@@ -129,14 +82,17 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
     });
   });
 
-  app.get('/arrivals', async (request, reply) => {
-    const day = queryDay(request.query, 'day') ?? venueDay(app.clock(), app.settings.venueTimeZone);
+  staffRoute(app, 'bookingsById', async (request, reply) => {
+    const ids = request.query.ids.split(',').map(BigInt);
+    return sendPage(request, reply, async () => ({
+      bookings: (await lists.byIds(ids)).map(bookingJson),
+    }));
+  });
+
+  staffRoute(app, 'arrivals', async (request, reply) => {
+    const day = request.query.day ?? venueDay(app.clock(), app.settings.venueTimeZone);
     const filter = { ...filterOf(request.query, 'approved'), day };
-    const arrived = queryText(request.query, 'arrived');
-    if (arrived !== undefined && arrived !== 'yes' && arrived !== 'no') {
-      throw new Refusal(400, m.fieldInvalid('arrived'));
-    }
-    if (arrived !== undefined) filter.arrived = arrived === 'yes';
+    if (request.query.arrived !== undefined) filter.arrived = request.query.arrived === 'yes';
     const sort = sortOf(request.query);
     const window = windowOf(request.query);
     return sendPage(request, reply, async () => {
@@ -155,36 +111,30 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
     });
   });
 
-  for (const [url, to] of [
-    ['/bookings/approve', 'approved'],
-    ['/bookings/cancel', 'cancelled'],
+  for (const [name, to] of [
+    ['approve', 'approved'],
+    ['cancel', 'cancelled'],
   ] as const) {
-    app.post(url, async (request, reply) => {
-      const body = jsonObject(request.body);
-      const items = Object.hasOwn(body, 'filter')
-        ? await matchingItems(body)
-        : namedItems(body.bookings);
+    staffRoute(app, name, async (request, reply) => {
+      const body = request.body;
+      const byFilter = body.filter !== undefined;
+      if (byFilter === (body.bookings !== undefined)) throw new Refusal(400, m.bookingsCount);
+      const items = byFilter ? await matchingItems(body) : namedItems(body.bookings!);
       if (items instanceof Refused) return answer(reply, items.status, items.body);
       try {
-        const bookings = await staff.moveBookings({
+        const bookings = await app.bookings.move({
           items,
           to,
           actor: actorOf(request),
           now: app.clock(),
-          mail: bookingStatusMail,
         });
-        const users = new Set(bookings.map((b) => b.user.id));
-        // Past a few dozen visitors, one word that every list is stale costs less than one each.
-        await changed(
-          users.size > USERS_ONE_BY_ONE
-            ? [{ kind: 'all' }]
-            : [...users].map((userId) => ({ kind: 'bookings', userId })),
-        );
-        return answer(reply, 200, {
+        // The move has announced itself; this sends the visitors' mail.
+        await changed([]);
+        return {
           count: bookings.length,
           // A change by filter may touch thousands: their rows are the lists' to show.
-          bookings: Object.hasOwn(body, 'filter') ? [] : bookings.map(bookingJson),
-        });
+          bookings: byFilter ? [] : bookings.map(bookingJson),
+        };
       } catch (error) {
         if (!(error instanceof BookingConflict)) throw error;
         const refusal = conflictRefusal(error);
@@ -193,33 +143,34 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
     });
   }
 
-  for (const [url, arriving] of [
-    ['/bookings/:id/check-in', true],
-    ['/bookings/:id/undo-check-in', false],
+  for (const [name, arriving] of [
+    ['checkIn', true],
+    ['undoCheckIn', false],
   ] as const) {
-    app.post(url, async (request, reply) => {
-      const id = pathId(request, m.bookingNotFound);
-      const version = versionValue(jsonObject(request.body).version);
-      try {
-        const booking = await staff.setCheckIn({
-          id,
-          version,
-          staffId: arriving ? request.staffMember.id : null,
-          actor: actorOf(request),
-          now: app.clock(),
-        });
-        // The visitors' lists do not show arrivals: nothing of theirs is stale.
-        await changed([]);
-        return answer(reply, 200, { booking: bookingJson(booking) });
-      } catch (error) {
-        if (!(error instanceof BookingConflict)) throw error;
-        const refusal = conflictRefusal(error);
-        return answer(reply, refusal.status, refusal.body);
-      }
-    });
+    staffRoute(
+      app,
+      name,
+      async (request, reply) => {
+        const id = pathId(request);
+        try {
+          const booking = await app.bookings.checkIn({
+            id,
+            version: BigInt(request.body.version),
+            staffId: arriving ? request.staffMember.id : null,
+            actor: actorOf(request),
+            now: app.clock(),
+          });
+          await changed([]);
+          return { booking: bookingJson(booking) };
+        } catch (error) {
+          if (!(error instanceof BookingConflict)) throw error;
+          const refusal = conflictRefusal(error);
+          return answer(reply, refusal.status, refusal.body);
+        }
+      },
+      { notFound: m.bookingNotFound },
+    );
   }
 
-  app.get('/changes', async (_request, reply) =>
-    answer(reply, 200, { version: await staff.changeMark() }),
-  );
+  staffRoute(app, 'changes', async () => ({ version: await app.bookings.changeMark() }));
 };

@@ -1,28 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { answer } from '../../http/answer.ts';
 import { emailKey } from '../../http/fields.ts';
 import { Refusal } from '../../http/refusal.ts';
 import { newSessionToken, sha256Hex } from '../../security/tokens.ts';
-import type { StaffApiOptions } from '../api.ts';
-import { jsonObject, secret } from '../input.ts';
 import { sessionStaffJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
 import { staffPasswordProblem } from '../passwords.ts';
+import { staffRoute } from '../routing.ts';
+import type { StaffApiOptions } from '../routing.ts';
 import { clearedCookie, csrfToken, SESSION_MS, sessionCookie } from '../session.ts';
 
-export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { staff }) => {
-  app.post(
-    '/session',
-    {
-      config: { access: 'public' },
-      // The visitors' per-address count, shared.
-      onRequest: app.signInsPerAddress,
-    },
+export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { accounts }) => {
+  staffRoute(
+    app,
+    'signIn',
     async (request, reply) => {
-      const body = jsonObject(request.body);
-      const email = secret(body, 'email').trim();
-      const password = secret(body, 'password');
+      const email = request.body.email.trim();
+      const { password } = request.body;
       const key = emailKey(email);
 
       // The visitors' per-e-mail limit, shared: a guess here counts there. Counted before the
@@ -30,7 +24,7 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       const failures = app.limiters.loginFailures;
       if (!(await failures.take(key))) throw new Refusal(429, m.tooManyAttempts);
 
-      const member = await staff.findStaffByEmailKey(key);
+      const member = await accounts.findByEmailKey(key);
       // An unknown e-mail costs the same hashing time and gets the same words as a wrong password;
       // so does a disabled account.
       const valid =
@@ -44,37 +38,35 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
 
       const token = newSessionToken();
       const now = app.clock();
-      await staff.createSession(member, sha256Hex(token), now, now + SESSION_MS);
+      await accounts.createSession(member, sha256Hex(token), now, now + SESSION_MS);
       reply.header('set-cookie', sessionCookie(app, token));
-      return answer(reply, 200, {
+      return {
         staff: sessionStaffJson(member),
         csrf_token: csrfToken(token),
         venue_time_zone: app.settings.venueTimeZone,
-      });
+      };
     },
+    // The visitors' per-address count, shared.
+    { onRequest: app.signInsPerAddress },
   );
 
-  app.get('/session', async (request, reply) =>
-    answer(reply, 200, {
-      staff: sessionStaffJson(request.staffMember),
-      csrf_token: csrfToken(request.staffToken),
-      // Times are shown in the venue's zone, not the tablet's.
-      venue_time_zone: app.settings.venueTimeZone,
-    }),
-  );
+  staffRoute(app, 'session', async (request) => ({
+    staff: sessionStaffJson(request.staffMember),
+    csrf_token: csrfToken(request.staffToken),
+    // Times are shown in the venue's zone, not the tablet's.
+    venue_time_zone: app.settings.venueTimeZone,
+  }));
 
   // A member of staff changes their own password: the current one first (each wrong try counted
   // with the sign-in's), then the new one with the same rules as the owner's. Every session of the
   // account ends, this one too, so that the new password is the only way back in.
-  app.post('/session/password', async (request, reply) => {
-    const body = jsonObject(request.body);
-    const current = secret(body, 'current');
-    const password = secret(body, 'password');
+  staffRoute(app, 'ownPassword', async (request, reply) => {
+    const { current, password } = request.body;
     const member = request.staffMember;
     const key = emailKey(member.email);
     const failures = app.limiters.loginFailures;
     if (!(await failures.take(key))) throw new Refusal(429, m.tooManyAttempts);
-    const stored = await staff.findStaffByEmailKey(key);
+    const stored = await accounts.findByEmailKey(key);
     if (stored === undefined || !(await app.hasher.verify(current, stored.password_hash))) {
       throw new Refusal(403, m.currentPasswordWrong);
     }
@@ -82,20 +74,24 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     const problem = staffPasswordProblem(password);
     if (problem !== null) throw new Refusal(400, problem);
     const hash = await app.hasher.hash(password);
-    const actor = { kind: 'staff' as const, staffId: member.id, name: member.name };
-    await staff.setStaffPassword(member.id, hash, actor, app.clock());
+    await accounts.setPassword(
+      member.id,
+      hash,
+      { kind: 'staff', staffId: member.id, name: member.name },
+      app.clock(),
+    );
     reply.header('set-cookie', clearedCookie(app));
-    return answer(reply, 200, {});
+    return {};
   });
 
-  app.delete('/session', async (request, reply) => {
+  staffRoute(app, 'signOut', async (request, reply) => {
     const member = request.staffMember;
-    await staff.endSession(
+    await accounts.endSession(
       sha256Hex(request.staffToken),
       { kind: 'staff', staffId: member.id, name: member.name },
       app.clock(),
     );
     reply.header('set-cookie', clearedCookie(app));
-    return answer(reply, 200, {});
+    return {};
   });
 };

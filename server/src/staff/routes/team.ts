@@ -1,95 +1,89 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { answer } from '../../http/answer.ts';
-import { createConsoleLists } from '../lists.ts';
-import { windowOf } from '../list_params.ts';
-import { createPageSender } from '../page_cache.ts';
-import { emailKey, isEmail, parseId } from '../../http/fields.ts';
+import { emailKey } from '../../http/fields.ts';
 import { Refusal } from '../../http/refusal.ts';
-import type { StaffRole } from '../../db/schema.ts';
-import type { StaffApiOptions } from '../api.ts';
-import { jsonObject, queryText, secret, text } from '../input.ts';
 import { iso, staffJson } from '../json.ts';
+import { Q_MAX } from '../list_params.ts';
+import { createConsoleLists } from '../lists.ts';
+import { createPageSender } from '../page_cache.ts';
 import { staffMessages as m } from '../messages.ts';
 import { staffPasswordProblem } from '../passwords.ts';
-import { actorOf, pathId } from './bookings.ts';
+import { actorOf, pathId, staffRoute } from '../routing.ts';
+import type { StaffApiOptions } from '../routing.ts';
 
 const AUDIT_PAGE_DEFAULT = 50;
-const AUDIT_PAGE_MAX = 200;
 
-export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { staff }) => {
-  app.get('/staff', { config: { access: 'owner' } }, async (_request, reply) =>
-    answer(reply, 200, { staff: (await staff.listStaff()).map(staffJson) }),
-  );
+export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { accounts, audit }) => {
+  staffRoute(app, 'staff', async () => ({ staff: (await accounts.list()).map(staffJson) }));
 
-  app.post('/staff', { config: { access: 'owner' } }, async (request, reply) => {
-    const body = jsonObject(request.body);
-    const email = text(body, 'email', 254);
-    if (!isEmail(email)) throw new Refusal(400, m.emailInvalid);
-    const name = text(body, 'name', 100);
-    const role = body.role;
-    if (role !== 'owner' && role !== 'staff') throw new Refusal(400, m.roleInvalid);
-    const password = secret(body, 'password');
+  staffRoute(app, 'addStaff', async (request) => {
+    const { email, name, role, password } = request.body;
     const problem = staffPasswordProblem(password);
     if (problem !== null) throw new Refusal(400, problem);
 
-    const id = await staff.addStaff(
+    const id = await accounts.add(
       {
         email,
         emailKey: emailKey(email),
         name,
-        role: role as StaffRole,
+        role,
         passwordHash: await app.hasher.hash(password),
       },
       actorOf(request),
       app.clock(),
     );
     if (id === null) throw new Refusal(409, m.staffEmailTaken);
-    return answer(reply, 201, { staff: staffJson((await staff.findStaff(id))!) });
+    return { staff: staffJson((await accounts.find(id))!) };
   });
 
-  app.post('/staff/:id/disable', { config: { access: 'owner' } }, async (request, reply) => {
-    const id = pathId(request, m.staffNotFound);
-    if (id === request.staffMember.id) throw new Refusal(409, m.disableSelf);
-    if (!(await staff.disableStaff(id, actorOf(request), app.clock()))) {
-      throw new Refusal(404, m.staffNotFound);
-    }
-    return answer(reply, 200, {});
-  });
+  staffRoute(
+    app,
+    'disableStaff',
+    async (request) => {
+      const id = pathId(request);
+      if (id === request.staffMember.id) throw new Refusal(409, m.disableSelf);
+      if (!(await accounts.disable(id, actorOf(request), app.clock()))) {
+        throw new Refusal(404, m.staffNotFound);
+      }
+      return {};
+    },
+    { notFound: m.staffNotFound },
+  );
 
-  app.post('/staff/:id/password', { config: { access: 'owner' } }, async (request, reply) => {
-    const id = pathId(request, m.staffNotFound);
-    const password = secret(jsonObject(request.body), 'password');
-    const problem = staffPasswordProblem(password);
-    if (problem !== null) throw new Refusal(400, problem);
-    if ((await staff.findStaff(id)) === undefined) throw new Refusal(404, m.staffNotFound);
-    const hash = await app.hasher.hash(password);
-    if (!(await staff.setStaffPassword(id, hash, actorOf(request), app.clock()))) {
-      throw new Refusal(404, m.staffNotFound);
-    }
-    return answer(reply, 200, {});
-  });
+  staffRoute(
+    app,
+    'staffPassword',
+    async (request) => {
+      const id = pathId(request);
+      const { password } = request.body;
+      const problem = staffPasswordProblem(password);
+      if (problem !== null) throw new Refusal(400, problem);
+      if ((await accounts.find(id)) === undefined) throw new Refusal(404, m.staffNotFound);
+      const hash = await app.hasher.hash(password);
+      if (!(await accounts.setPassword(id, hash, actorOf(request), app.clock()))) {
+        throw new Refusal(404, m.staffNotFound);
+      }
+      return {};
+    },
+    { notFound: m.staffNotFound },
+  );
 
   const lists = createConsoleLists(app.db);
-  const sendPage = createPageSender(app, staff);
+  const sendPage = createPageSender(app, () => app.bookings.changeMark());
 
-  app.get('/audit', async (request, reply) => {
-    const beforeText = queryText(request.query, 'before');
-    if (queryText(request.query, 'offset') !== undefined) {
+  staffRoute(app, 'audit', async (request, reply) => {
+    const { before, limit = String(AUDIT_PAGE_DEFAULT), offset, order, actions, q } = request.query;
+    if (offset !== undefined) {
       // A window of the trail, with the filters and the total.
-      const window = windowOf(request.query);
-      const order = queryText(request.query, 'order') ?? 'newest';
-      if (order !== 'newest' && order !== 'oldest') throw new Refusal(400, m.fieldInvalid('order'));
-      const group = queryText(request.query, 'actions');
-      if (group !== undefined && !Object.hasOwn(AUDIT_GROUPS, group)) {
-        throw new Refusal(400, m.fieldInvalid('actions'));
+      const text = q?.trim();
+      if (text !== undefined && [...text].length > Q_MAX) {
+        throw new Refusal(400, m.fieldTooLong('q', Q_MAX));
       }
-      const q = queryText(request.query, 'q')?.trim();
-      if (q !== undefined && [...q].length > 200) throw new Refusal(400, m.fieldTooLong('q', 200));
+      const window = { offset: Number(offset), limit: Number(limit) };
       return sendPage(request, reply, async () => {
         const page = await lists.audit(
-          { actions: group === undefined ? undefined : AUDIT_GROUPS[group], q },
-          order === 'newest',
+          { actions: actions === undefined ? undefined : AUDIT_GROUPS[actions], q: text },
+          order !== 'oldest',
           window,
         );
         return {
@@ -100,23 +94,11 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { sta
       });
     }
     // Pages before a line (the admin command's and older consoles' way).
-    const before = beforeText === undefined ? null : parseId(beforeText);
-    if (beforeText !== undefined && before === null) {
-      throw new Refusal(400, m.fieldInvalid('before'));
-    }
-    const limitText = queryText(request.query, 'limit') ?? String(AUDIT_PAGE_DEFAULT);
-    if (
-      !/^[0-9]{1,3}$/.test(limitText) ||
-      Number(limitText) < 1 ||
-      Number(limitText) > AUDIT_PAGE_MAX
-    ) {
-      throw new Refusal(400, m.fieldInvalid('limit'));
-    }
-    const page = await staff.auditPage(before, Number(limitText));
-    return answer(reply, 200, {
+    const page = await audit.page(before === undefined ? null : BigInt(before), Number(limit));
+    return {
       entries: page.entries.map((e) => ({ ...e, id: String(e.id), at: iso(e.at) })),
       next_before: page.more ? String(page.entries.at(-1)!.id) : null,
-    });
+    };
   });
 };
 

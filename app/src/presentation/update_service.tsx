@@ -1,13 +1,14 @@
+import { Endpoints } from 'contract/visitor';
 import { useCallback, useMemo, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 
-import { parseJsonObject } from '../../data/models/json';
-import { UpdateModel } from '../../data/models/update_model';
-import { failureText, sendRequest } from '../../data/services/api_service';
-import { Colors, Palette, withAlpha } from '../constants';
-import { API_BASE_URL, APP_VERSION_CODE } from '../settings';
-import { AppButton, AppModal, AppText, Icon } from '../ui';
+import { Colors, Palette, withAlpha } from '../core/constants';
+import { API_BASE_URL, APP_VERSION_CODE } from '../core/settings';
+import { AppButton, AppModal, AppText, Icon } from '../core/ui';
+import { parseJsonObject } from '../data/models/json';
+import { UpdateModel } from '../data/models/update_model';
+import { failureText, sendRequest } from '../data/services/api_service';
 
 /** The screen that asked for the check: the dialog is drawn over it while it is shown. */
 export interface UpdateScreen {
@@ -43,7 +44,7 @@ export const UpdateService = {
    */
   async checkForUpdate(screen: UpdateScreen, baseUrl: string = API_BASE_URL): Promise<boolean> {
     try {
-      const reply = await sendRequest(baseUrl, { method: 'GET', file: 'check_update.php' });
+      const reply = await sendRequest(baseUrl, { method: 'GET', file: Endpoints.checkUpdate });
       if (reply.status !== 200) return true;
       const info = UpdateModel.fromJson(parseJsonObject(reply.text));
       if (info.versionCode > BigInt(APP_VERSION_CODE) && screen.isShown()) {

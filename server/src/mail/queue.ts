@@ -1,30 +1,6 @@
 import type { Clock } from '../clock.ts';
-import type { Mailer, MailLog } from '../mail/mailer.ts';
-import type { StaffBooking, StaffRepository, VisitorMail } from './repository.ts';
-
-const STATUS_WORDS = { pending: 'قيد الانتظار', approved: 'مؤكد', cancelled: 'ملغي' } as const;
-
-/** The short note a visitor gets when staff approve or cancel a booking. */
-export function bookingStatusMail(booking: StaffBooking): VisitorMail {
-  const approved = booking.status === 'approved';
-  return {
-    to: { name: booking.user.name, email: booking.user.email },
-    subject: approved ? 'تم تأكيد حجزك في زمبريو' : 'تم إلغاء حجزك في زمبريو',
-    text: [
-      `مرحباً ${booking.user.name}،`,
-      '',
-      approved ? 'يسعدنا إبلاغك بأن حجزك قد تأكّد:' : 'نأسف لإبلاغك بأن حجزك قد أُلغي:',
-      '',
-      `اللعبة: ${booking.ride.name}`,
-      `اليوم: ${booking.day}`,
-      `عدد الأشخاص: ${booking.persons}`,
-      `الحالة: ${STATUS_WORDS[booking.status]}`,
-      '',
-      'تجد حجوزاتك كلها في تطبيق زمبريو.',
-      '',
-    ].join('\n'),
-  };
-}
+import type { MailQueueRepository } from '../repositories/mail_queue.ts';
+import type { Mailer, MailLog } from './mailer.ts';
 
 /** How long a sender holds a message before another may try it (a sender that died). */
 const LEASE_MS = 5 * 60 * 1000;
@@ -41,7 +17,7 @@ function retryDelay(attempts: number): number {
  * with a growing delay; after ten tries it is dropped and logged.
  */
 export function createMailQueue(options: {
-  repository: StaffRepository;
+  repository: MailQueueRepository;
   mailer: Mailer;
   clock: Clock;
   log: MailLog;
@@ -54,12 +30,12 @@ export function createMailQueue(options: {
 
   async function drainOnce() {
     for (;;) {
-      const due = await repository.dueMail(clock(), BATCH);
+      const due = await repository.due(clock(), BATCH);
       let sentAny = false;
       for (const mail of due) {
         const id = BigInt(mail.id);
         const now = clock();
-        if (!(await repository.claimMail(id, mail.next_attempt_at, now + LEASE_MS))) continue;
+        if (!(await repository.claim(id, mail.next_attempt_at, now + LEASE_MS))) continue;
         const attempts = Number(mail.attempts) + 1;
         try {
           await mailer.send({
@@ -67,15 +43,15 @@ export function createMailQueue(options: {
             subject: mail.subject,
             text: mail.body,
           });
-          await repository.mailSent(id);
+          await repository.sent(id);
           sentAny = true;
         } catch (error) {
           const reason = String((error as Error)?.message ?? error);
           if (attempts >= MAX_ATTEMPTS) {
-            await repository.mailSent(id);
+            await repository.sent(id);
             log.error({ mail: String(id), attempts, reason }, 'visitor mail dropped after retries');
           } else {
-            await repository.mailFailed(id, clock() + retryDelay(attempts));
+            await repository.failed(id, clock() + retryDelay(attempts));
             log.error({ mail: String(id), attempts, reason }, 'visitor mail not sent; will retry');
           }
         }

@@ -1,0 +1,458 @@
+// The staff API under /staff/api/: one entry per route, with the schemas of its query, its body
+// and its reply. The server validates bodies and queries with them and types its handlers and
+// replies by them; the console takes its types from them. Ids travel as decimal strings (exact
+// beyond 2^53), instants as ISO 8601 text in UTC, days as yyyy-MM-dd.
+//
+// Standard JSON Schema keywords say what a value must be. One keyword of ours, `x-text`, says how
+// a text is read: `line` (trimmed, one line), `lines` (trimmed, newlines allowed) or `secret`
+// (exactly as typed, never trimmed: passwords).
+import { Type } from 'typebox';
+import type { Static, TSchema } from 'typebox';
+
+import type { BOOKING_STATUSES } from './visitor.ts';
+
+// ---- Building blocks -------------------------------------------------------------------------
+
+const Line = (maxLength: number, format?: string) =>
+  Type.String({ maxLength, 'x-text': 'line', ...(format === undefined ? {} : { format }) });
+const Lines = (maxLength: number) => Type.String({ maxLength, 'x-text': 'lines' });
+const Secret = () => Type.String({ minLength: 1, 'x-text': 'secret' });
+/** A positive id as decimal digits (a plain JSON integer is taken too). */
+const Id = () => Type.String({ pattern: '^[0-9]{1,19}$', format: 'id' });
+/**
+ * A booking's version: what the caller saw, so that a change on a stale view is refused. A JSON
+ * number, or its digits as text.
+ */
+const Version = () =>
+  Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,19}$' })], {
+    format: 'version',
+  });
+const Instant = () => Type.String({ format: 'date-time' });
+const Day = () => Type.String({ format: 'day' });
+/** A query parameter of whole-number digits. */
+const Digits = (minimum: number, maximum: number) =>
+  Type.String({ pattern: '^[0-9]{1,3}$', minimum, maximum, format: 'digits' });
+const Nothing = () => Type.Object({});
+
+export const RoleSchema = Type.Union([Type.Literal('owner'), Type.Literal('staff')]);
+export const BookingStatusSchema = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('approved'),
+  Type.Literal('cancelled'),
+]);
+// The same states as the visitors' (a state added there fails here until it is added above).
+const sameStates: [Static<typeof BookingStatusSchema>, (typeof BOOKING_STATUSES)[number]] extends [
+  (typeof BOOKING_STATUSES)[number],
+  Static<typeof BookingStatusSchema>,
+]
+  ? true
+  : never = true;
+void sameStates;
+
+// ---- Records ---------------------------------------------------------------------------------
+
+export const StaffMemberSchema = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  name: Type.String(),
+  role: RoleSchema,
+});
+
+export const StaffAccountSchema = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  name: Type.String(),
+  role: RoleSchema,
+  disabled: Type.Boolean(),
+  created_at: Instant(),
+});
+
+export const SessionSchema = Type.Object({
+  staff: StaffMemberSchema,
+  csrf_token: Type.String(),
+  /** The venue's time zone (an IANA name): the console shows every time on its clock. */
+  venue_time_zone: Type.String(),
+});
+
+export const BookingSchema = Type.Object({
+  id: Type.String(),
+  status: BookingStatusSchema,
+  day: Day(),
+  persons: Type.Integer(),
+  created_at: Instant(),
+  updated_at: Instant(),
+  version: Type.Integer(),
+  user: Type.Object({ id: Type.String(), name: Type.String(), email: Type.String() }),
+  ride: Type.Object({ id: Type.String(), name: Type.String() }),
+  checked_in_at: Type.Union([Instant(), Type.Null()]),
+  checked_in_by: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const RideSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  image: Type.String(),
+  capacity: Type.Integer(),
+});
+
+const DayLoad = Type.Object({ pending: Type.Integer(), approved: Type.Integer() });
+
+export const RideLoadSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  image: Type.String(),
+  capacity: Type.Integer(),
+  /** Persons booked on each of the reply's days. */
+  booked: Type.Record(Type.String(), DayLoad),
+});
+
+export const AppVersionSchema = Type.Object({
+  version_code: Type.Integer(),
+  update_url: Type.String(),
+  message: Type.String(),
+  force: Type.Boolean(),
+  published_at: Instant(),
+});
+
+export const AuditEntrySchema = Type.Object({
+  id: Type.String(),
+  at: Instant(),
+  actor: Type.Object({
+    kind: Type.Union([Type.Literal('staff'), Type.Literal('admin')]),
+    name: Type.String(),
+  }),
+  action: Type.String(),
+  target: Type.String(),
+  before_status: Type.Union([Type.String(), Type.Null()]),
+  after_status: Type.Union([Type.String(), Type.Null()]),
+  detail: Type.Union([Type.String(), Type.Null()]),
+});
+
+/** What every refusal carries; a 404 or 409 on bookings also names the bookings at fault. */
+export const RefusalSchema = Type.Object({
+  message: Type.String(),
+  conflicts: Type.Optional(Type.Array(Type.String())),
+});
+
+// ---- Bodies ----------------------------------------------------------------------------------
+
+export const RideFieldsSchema = Type.Object({
+  name: Line(100),
+  description: Lines(2000),
+  /** An http(s) URL, or a path below /media/ on the server. */
+  image: Line(2000, 'image'),
+  capacity: Type.Integer({ minimum: 1, maximum: 10000 }),
+});
+
+/**
+ * What a change to bookings applies to: the bookings named, each with the version the console
+ * saw; or every pending booking a filter matches, as the list stood at the change mark `as_of`
+ * the console read it at, less those in `except`. One form or the other.
+ */
+const BookingTargets = Type.Object({
+  bookings: Type.Optional(
+    Type.Array(Type.Object({ id: Id(), version: Version() }), { minItems: 1, maxItems: 100 }),
+  ),
+  filter: Type.Optional(
+    Type.Object({
+      status: Type.Optional(Type.Literal('pending')),
+      day: Type.Optional(Day()),
+      ride: Type.Optional(Id()),
+      q: Type.Optional(Line(200)),
+    }),
+  ),
+  except: Type.Optional(Type.Array(Id(), { maxItems: 5000 })),
+  as_of: Type.Optional(Line(60)),
+});
+
+/** A window of a list: from `offset`, at most `limit` rows (200 at most). */
+const Offset = () =>
+  Type.String({ pattern: '^[0-9]{1,9}$', minimum: 0, maximum: 100_000_000, format: 'digits' });
+const Limit = () =>
+  Type.String({ pattern: '^[0-9]{1,3}$', minimum: 1, maximum: 200, format: 'digits' });
+/** Orders a list of bookings may be read in ("-" first: the other way round). */
+export const BookingSortSchema = Type.Union([
+  Type.Literal('created'),
+  Type.Literal('-created'),
+  Type.Literal('day'),
+  Type.Literal('-day'),
+  Type.Literal('persons'),
+  Type.Literal('-persons'),
+]);
+const SearchText = () => Type.String({ maxLength: 200 });
+/** The change mark a list was read at ("newest booking id.newest audit line id"). */
+const AsOf = () => Type.String();
+
+const Totals = Type.Object({
+  bookings: Type.Integer(),
+  persons: Type.Integer(),
+  checked_in: Type.Integer(),
+  expected: Type.Integer(),
+});
+
+// ---- Routes ----------------------------------------------------------------------------------
+
+interface RouteSchema {
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+  /** Below /staff/api; `:id` is a path parameter. */
+  path: string;
+  /** Who may call it: anyone (the sign-in), any signed-in staff member, or owners only. */
+  access: 'public' | 'staff' | 'owner';
+  querystring?: TSchema;
+  body?: TSchema;
+  /** The success reply (its status is 200 unless `created`). */
+  reply: TSchema;
+  created?: true;
+}
+
+const route = <const R extends RouteSchema>(r: R) => r;
+
+export const StaffRoutes = {
+  signIn: route({
+    method: 'POST',
+    path: '/session',
+    access: 'public',
+    body: Type.Object({ email: Secret(), password: Secret() }),
+    reply: SessionSchema,
+  }),
+  session: route({ method: 'GET', path: '/session', access: 'staff', reply: SessionSchema }),
+  signOut: route({ method: 'DELETE', path: '/session', access: 'staff', reply: Nothing() }),
+  /** The member's own password: the current one, then the new; every session of theirs ends. */
+  ownPassword: route({
+    method: 'POST',
+    path: '/session/password',
+    access: 'staff',
+    body: Type.Object({ current: Secret(), password: Secret() }),
+    reply: Nothing(),
+  }),
+  changes: route({
+    method: 'GET',
+    path: '/changes',
+    access: 'staff',
+    reply: Type.Object({ version: Type.String() }),
+  }),
+
+  bookings: route({
+    method: 'GET',
+    path: '/bookings',
+    access: 'staff',
+    querystring: Type.Object({
+      status: Type.Optional(BookingStatusSchema),
+      day: Type.Optional(Day()),
+      ride: Type.Optional(Id()),
+      q: Type.Optional(SearchText()),
+      sort: Type.Optional(BookingSortSchema),
+      offset: Type.Optional(Offset()),
+      limit: Type.Optional(Limit()),
+    }),
+    reply: Type.Object({
+      total: Type.Integer(),
+      offset: Type.Integer(),
+      bookings: Type.Array(BookingSchema),
+      as_of: AsOf(),
+    }),
+  }),
+  /** The bookings named (those that exist), as they are now: a console learnt they changed. */
+  bookingsById: route({
+    method: 'GET',
+    path: '/bookings/by-id',
+    access: 'staff',
+    querystring: Type.Object({
+      ids: Type.String({ pattern: '^[0-9]{1,19}(,[0-9]{1,19}){0,199}$' }),
+    }),
+    reply: Type.Object({ bookings: Type.Array(BookingSchema), as_of: AsOf() }),
+  }),
+  arrivals: route({
+    method: 'GET',
+    path: '/arrivals',
+    access: 'staff',
+    querystring: Type.Object({
+      day: Type.Optional(Day()),
+      q: Type.Optional(SearchText()),
+      arrived: Type.Optional(Type.Union([Type.Literal('yes'), Type.Literal('no')])),
+      sort: Type.Optional(BookingSortSchema),
+      offset: Type.Optional(Offset()),
+      limit: Type.Optional(Limit()),
+    }),
+    reply: Type.Object({
+      day: Day(),
+      /** The whole day's, whatever the search shows. */
+      totals: Totals,
+      total: Type.Integer(),
+      offset: Type.Integer(),
+      bookings: Type.Array(BookingSchema),
+      as_of: AsOf(),
+    }),
+  }),
+  approve: route({
+    method: 'POST',
+    path: '/bookings/approve',
+    access: 'staff',
+    body: BookingTargets,
+    /** How many moved; their rows too when they were named (a filter may move thousands). */
+    reply: Type.Object({ count: Type.Integer(), bookings: Type.Array(BookingSchema) }),
+  }),
+  cancel: route({
+    method: 'POST',
+    path: '/bookings/cancel',
+    access: 'staff',
+    body: BookingTargets,
+    reply: Type.Object({ count: Type.Integer(), bookings: Type.Array(BookingSchema) }),
+  }),
+  checkIn: route({
+    method: 'POST',
+    path: '/bookings/:id/check-in',
+    access: 'staff',
+    body: Type.Object({ version: Version() }),
+    reply: Type.Object({ booking: BookingSchema }),
+  }),
+  undoCheckIn: route({
+    method: 'POST',
+    path: '/bookings/:id/undo-check-in',
+    access: 'staff',
+    body: Type.Object({ version: Version() }),
+    reply: Type.Object({ booking: BookingSchema }),
+  }),
+
+  rides: route({
+    method: 'GET',
+    path: '/rides',
+    access: 'staff',
+    querystring: Type.Object({ from: Type.Optional(Day()), days: Type.Optional(Digits(1, 62)) }),
+    reply: Type.Object({ days: Type.Array(Day()), rides: Type.Array(RideLoadSchema) }),
+  }),
+  addRide: route({
+    method: 'POST',
+    path: '/rides',
+    access: 'owner',
+    body: RideFieldsSchema,
+    reply: Type.Object({ ride: RideSchema }),
+    created: true,
+  }),
+  editRide: route({
+    method: 'PATCH',
+    path: '/rides/:id',
+    access: 'owner',
+    body: Type.Partial(RideFieldsSchema),
+    reply: Type.Object({ ride: RideSchema }),
+  }),
+  /** A multipart body with one picture in the field "file". */
+  uploadPicture: route({
+    method: 'POST',
+    path: '/media',
+    access: 'owner',
+    reply: Type.Object({ path: Type.String(), url: Type.String() }),
+    created: true,
+  }),
+
+  version: route({
+    method: 'GET',
+    path: '/version',
+    access: 'owner',
+    reply: Type.Object({ version: Type.Union([AppVersionSchema, Type.Null()]) }),
+  }),
+  publishVersion: route({
+    method: 'PUT',
+    path: '/version',
+    access: 'owner',
+    body: Type.Object({
+      version_code: Type.Integer({ minimum: 1, maximum: 999_999_999 }),
+      update_url: Line(2000, 'update-url'),
+      message: Lines(500),
+      force: Type.Boolean(),
+    }),
+    reply: Type.Object({ version: AppVersionSchema }),
+  }),
+
+  staff: route({
+    method: 'GET',
+    path: '/staff',
+    access: 'owner',
+    reply: Type.Object({ staff: Type.Array(StaffAccountSchema) }),
+  }),
+  addStaff: route({
+    method: 'POST',
+    path: '/staff',
+    access: 'owner',
+    body: Type.Object({
+      email: Line(254, 'email'),
+      name: Line(100),
+      role: RoleSchema,
+      password: Secret(),
+    }),
+    reply: Type.Object({ staff: StaffAccountSchema }),
+    created: true,
+  }),
+  disableStaff: route({
+    method: 'POST',
+    path: '/staff/:id/disable',
+    access: 'owner',
+    reply: Nothing(),
+  }),
+  staffPassword: route({
+    method: 'POST',
+    path: '/staff/:id/password',
+    access: 'owner',
+    body: Type.Object({ password: Secret() }),
+    reply: Nothing(),
+  }),
+
+  audit: route({
+    method: 'GET',
+    path: '/audit',
+    access: 'staff',
+    /**
+     * A window (`offset` given): newest or oldest first, narrowed to a kind of line or a text,
+     * with the total. Without `offset`: the page before the line `before` (the older form).
+     */
+    querystring: Type.Object({
+      before: Type.Optional(Id()),
+      limit: Type.Optional(Digits(1, 200)),
+      offset: Type.Optional(Offset()),
+      order: Type.Optional(Type.Union([Type.Literal('newest'), Type.Literal('oldest')])),
+      actions: Type.Optional(
+        Type.Union([
+          Type.Literal('bookings'),
+          Type.Literal('gate'),
+          Type.Literal('venue'),
+          Type.Literal('staff'),
+        ]),
+      ),
+      q: Type.Optional(SearchText()),
+    }),
+    reply: Type.Object({
+      entries: Type.Array(AuditEntrySchema),
+      next_before: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+      total: Type.Optional(Type.Integer()),
+      offset: Type.Optional(Type.Integer()),
+      as_of: Type.Optional(AsOf()),
+    }),
+  }),
+} as const;
+
+export type StaffRouteName = keyof typeof StaffRoutes;
+
+type Part<R extends StaffRouteName, K extends string> =
+  (typeof StaffRoutes)[R] extends Record<K, infer S extends TSchema> ? Static<S> : never;
+
+/** The success reply of a route, as it travels. */
+export type StaffReply<R extends StaffRouteName> = Part<R, 'reply'>;
+/** The JSON body a route takes. */
+export type StaffBody<R extends StaffRouteName> = Part<R, 'body'>;
+/** The query parameters a route takes. */
+export type StaffQuery<R extends StaffRouteName> = Part<R, 'querystring'>;
+
+export type StaffMember = Static<typeof StaffMemberSchema>;
+export type StaffAccount = Static<typeof StaffAccountSchema>;
+export type Session = Static<typeof SessionSchema>;
+export type Booking = Static<typeof BookingSchema>;
+export type Ride = Static<typeof RideSchema>;
+export type RideLoad = Static<typeof RideLoadSchema>;
+export type RideFields = Static<typeof RideFieldsSchema>;
+export type AppVersion = Static<typeof AppVersionSchema>;
+export type AuditEntry = Static<typeof AuditEntrySchema>;
+export type Refusal = Static<typeof RefusalSchema>;
+export type Role = Static<typeof RoleSchema>;
+export type BookingSort = Static<typeof BookingSortSchema>;

@@ -1,0 +1,319 @@
+import type { Kysely } from 'kysely';
+
+import type { ChangeFeed } from '../db/changes.ts';
+import { big, num } from '../db/rows.ts';
+import type { BookingStatus, Schema } from '../db/schema.ts';
+import { bookingStatusMail } from '../mail/booking_mail.ts';
+import { writeAudit } from '../repositories/audit.ts';
+import type { Actor } from '../repositories/audit.ts';
+import { queueMail } from '../repositories/mail_queue.ts';
+import { BookingConflict, BookingRefused, bookingQuery, toBooking } from './records.ts';
+import type { Booking, BookingListRow } from './records.ts';
+
+export { BookingConflict, BookingRefused } from './records.ts';
+export type { Booking, BookingListRow, RefusalReason } from './records.ts';
+
+const USERS_ONE_BY_ONE = 50;
+
+/** From which states each move may start. Cancelled is final; a move to the same state is stale. */
+const MOVES: Record<'approved' | 'cancelled', BookingStatus[]> = {
+  approved: ['pending'],
+  cancelled: ['pending', 'approved'],
+};
+
+/**
+ * The one writer of bookings: the visitors' requests, the staff's and the admin command's approvals
+ * and cancellations, and check-ins at the gate all go through here, each in one transaction, so that
+ * a rule on bookings is written once. After each commit the change is announced to the caches of
+ * every process (before the caller replies).
+ */
+export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFeed }) {
+  const { db, changes } = options;
+
+  async function announceBookingsOf(userIds: Iterable<bigint>) {
+    const users = new Set(userIds);
+    // Past a few dozen visitors (a change to all that match), one word that every list is stale
+    // costs less than one for each.
+    if (users.size > USERS_ONE_BY_ONE) {
+      const announced = changes.announce({ kind: 'all' });
+      if (announced !== null) await announced;
+      return;
+    }
+    for (const userId of users) {
+      const announced = changes.announce({ kind: 'bookings', userId });
+      if (announced !== null) await announced;
+    }
+  }
+
+  return {
+    // ---- writes -------------------------------------------------------------------------------
+
+    /**
+     * A visitor's request for `persons` on `day`, pending until staff decide. Committed with the
+     * database's full durability before it returns: success means on disk. Refused with
+     * BookingRefused when a rule says no.
+     */
+    async request(booking: {
+      userId: bigint;
+      rideId: bigint;
+      day: string;
+      persons: number;
+      now: number;
+    }): Promise<bigint> {
+      const id = await db.transaction().execute(async (trx) => {
+        const ride = await trx
+          .selectFrom('rides')
+          .select('id')
+          .where('id', '=', booking.rideId)
+          .executeTakeFirst();
+        if (ride === undefined) throw new BookingRefused('ride_not_found');
+        const row = await trx
+          .insertInto('bookings')
+          .values({
+            user_id: booking.userId,
+            ride_id: booking.rideId,
+            day: booking.day,
+            persons: booking.persons,
+            status: 'pending',
+            created_at: booking.now,
+            updated_at: booking.now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return big(row.id);
+      });
+      await announceBookingsOf([booking.userId]);
+      return id;
+    },
+
+    /**
+     * Approves or cancels bookings as one: every item must still have the version the caller saw
+     * (null: whatever it is now) and be in a state the move starts from, or nothing changes
+     * (BookingConflict). Each change writes its audit line and queues the visitor's mail in the
+     * same transaction.
+     */
+    async move(options: {
+      items: { id: bigint; version: bigint | null }[];
+      to: 'approved' | 'cancelled';
+      actor: Actor;
+      now: number;
+    }): Promise<Booking[]> {
+      const { items, to, actor, now } = options;
+      const ids = items.map((i) => i.id);
+      const moved = await db.transaction().execute(async (trx) => {
+        const rows = (await bookingQuery(trx).where('bookings.id', 'in', ids).execute()).map(
+          toBooking,
+        );
+        const byId = new Map(rows.map((r) => [r.id, r]));
+        const missing = ids.filter((id) => !byId.has(id));
+        if (missing.length > 0) throw new BookingConflict(missing, true);
+        const conflicts = items
+          .filter((item) => {
+            const row = byId.get(item.id)!;
+            return (
+              (item.version !== null && item.version !== row.version) ||
+              !MOVES[to].includes(row.status)
+            );
+          })
+          .map((item) => item.id);
+        if (conflicts.length > 0) throw new BookingConflict(conflicts);
+
+        const action = to === 'approved' ? 'approve' : 'cancel';
+        // Rows are locked in id order, so that two batches over the same bookings wait for each
+        // other instead of deadlocking (PostgreSQL).
+        rows.sort((a, b) => (a.id < b.id ? -1 : 1));
+        for (const row of rows) {
+          // The version in the condition holds against a writer that slipped in since the read.
+          const result = await trx
+            .updateTable('bookings')
+            .set({ status: to, version: row.version + 1n, updated_at: now })
+            .where('id', '=', row.id)
+            .where('version', '=', row.version)
+            .executeTakeFirst();
+          if (result.numUpdatedRows !== 1n) throw new BookingConflict([row.id]);
+          await writeAudit(
+            trx,
+            actor,
+            {
+              action,
+              target: `booking ${row.id}`,
+              before: row.status,
+              after: to,
+              detail: `${row.ride.name} · ${row.day} · ${row.persons}`,
+            },
+            now,
+          );
+          await queueMail(trx, bookingStatusMail({ ...row, status: to }), now);
+        }
+        const updated = await bookingQuery(trx).where('bookings.id', 'in', ids).execute();
+        const order = new Map(ids.map((id, i) => [id, i]));
+        return updated.map(toBooking).sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+      });
+      await announceBookingsOf(moved.map((b) => b.user.id));
+      return moved;
+    },
+
+    /**
+     * Marks an approved booking as arrived (by `staffId`), or undoes that when `staffId` is null.
+     * The visitors' lists do not show arrivals: nothing of theirs is announced.
+     */
+    async checkIn(options: {
+      id: bigint;
+      version: bigint;
+      staffId: bigint | null;
+      actor: Actor;
+      now: number;
+    }): Promise<Booking> {
+      const { id, version, staffId, actor, now } = options;
+      return db.transaction().execute(async (trx) => {
+        const row = await bookingQuery(trx).where('bookings.id', '=', id).executeTakeFirst();
+        if (row === undefined) throw new BookingConflict([id], true);
+        const booking = toBooking(row);
+        const arriving = staffId !== null;
+        if (
+          booking.version !== version ||
+          booking.status !== 'approved' ||
+          (booking.checked_in_at !== null) === arriving
+        ) {
+          throw new BookingConflict([id]);
+        }
+        const result = await trx
+          .updateTable('bookings')
+          .set({
+            checked_in_at: arriving ? now : null,
+            checked_in_by: staffId,
+            version: version + 1n,
+            updated_at: now,
+          })
+          .where('id', '=', id)
+          .where('version', '=', version)
+          .executeTakeFirst();
+        if (result.numUpdatedRows !== 1n) throw new BookingConflict([id]);
+        await writeAudit(
+          trx,
+          actor,
+          {
+            action: arriving ? 'check_in' : 'undo_check_in',
+            target: `booking ${id}`,
+            before: booking.status,
+            after: booking.status,
+            detail: arriving
+              ? `${booking.ride.name} · ${booking.day} · ${booking.persons}`
+              : `${booking.ride.name} · ${booking.day} · ${booking.persons} · ${new Date(booking.checked_in_at!).toISOString()}`,
+          },
+          now,
+        );
+        return toBooking(
+          await bookingQuery(trx).where('bookings.id', '=', id).executeTakeFirstOrThrow(),
+        );
+      });
+    },
+
+    // ---- reads --------------------------------------------------------------------------------
+
+    async find(id: bigint): Promise<Booking | undefined> {
+      const row = await bookingQuery(db).where('bookings.id', '=', id).executeTakeFirst();
+      return row === undefined ? undefined : toBooking(row);
+    },
+
+    /** Bookings in one state (of one day), oldest request first. */
+    async byStatus(status: BookingStatus, day: string | undefined, limit: number) {
+      let query = bookingQuery(db).where('bookings.status', '=', status);
+      if (day !== undefined) query = query.where('bookings.day', '=', day);
+      const rows = await query
+        .orderBy('bookings.created_at')
+        .orderBy('bookings.id')
+        .limit(limit)
+        .execute();
+      return rows.map(toBooking);
+    },
+
+    /** The day's approved bookings, oldest request first: who is expected at the gate. */
+    async approvedOn(day: string): Promise<Booking[]> {
+      const rows = await bookingQuery(db)
+        .where('bookings.day', '=', day)
+        .where('bookings.status', '=', 'approved')
+        .orderBy('bookings.created_at')
+        .orderBy('bookings.id')
+        .execute();
+      return rows.map(toBooking);
+    },
+
+    /** Bookings for the admin command's list, newest day first. */
+    async search(filter: {
+      status?: BookingStatus;
+      day?: string;
+      userId?: bigint;
+      userEmailKey?: string;
+      limit: number;
+    }): Promise<Booking[]> {
+      let query = bookingQuery(db);
+      if (filter.status !== undefined) query = query.where('bookings.status', '=', filter.status);
+      if (filter.day !== undefined) query = query.where('bookings.day', '=', filter.day);
+      if (filter.userId !== undefined) query = query.where('bookings.user_id', '=', filter.userId);
+      if (filter.userEmailKey !== undefined) {
+        query = query.where('users.email_key', '=', filter.userEmailKey);
+      }
+      const rows = await query
+        .orderBy('bookings.day', 'desc')
+        .orderBy('bookings.id', 'desc')
+        .limit(filter.limit)
+        .execute();
+      return rows.map(toBooking);
+    },
+
+    /**
+     * What the bookings list needs of one user's bookings, newest day first: only columns of the
+     * covering index, without the ride names (see the rides' `names`). Joining the rides would look
+     * up a ride and decode its name once per booking; a regular has thousands.
+     */
+    userList(userId: bigint, limit: number): Promise<BookingListRow[]> {
+      return db
+        .selectFrom('bookings')
+        .select(['id', 'ride_id', 'day', 'persons', 'status'])
+        .where('user_id', '=', userId)
+        .orderBy('day', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute() as Promise<BookingListRow[]>;
+    },
+
+    /**
+     * Persons booked (pending and approved) per ride, day and state, on the given days. The days
+     * are named one by one, not as a range: each is then an equality on the day-first index, which
+     * SQLite's planner prefers over the status index even before ANALYZE has counted anything.
+     */
+    async bookedPersons(days: readonly string[]) {
+      const rows = await db
+        .selectFrom('bookings')
+        .select((eb) => ['ride_id', 'day', 'status', eb.fn.sum<number>('persons').as('persons')])
+        .where('day', 'in', [...days])
+        .where('status', 'in', ['pending', 'approved'])
+        .groupBy(['ride_id', 'day', 'status'])
+        .execute();
+      return rows.map((r) => ({
+        rideId: big(r.ride_id),
+        day: r.day,
+        status: r.status as 'pending' | 'approved',
+        persons: num(r.persons),
+      }));
+    },
+
+    /** Moves whenever a booking is made or changed: the newest booking and the newest audit line. */
+    async changeMark(): Promise<string> {
+      const [booking, audit] = await Promise.all([
+        db
+          .selectFrom('bookings')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst(),
+        db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst(),
+      ]);
+      return `${booking?.m ?? 0}.${audit?.m ?? 0}`;
+    },
+  };
+}
+
+export type Bookings = ReturnType<typeof createBookings>;

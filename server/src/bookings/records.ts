@@ -1,0 +1,92 @@
+import { big, num } from '../db/rows.ts';
+import type { Db } from '../db/rows.ts';
+import type { BookingStatus } from '../db/schema.ts';
+
+/** One booking with its visitor, its ride and its arrival, as staff and the admin command see it. */
+export interface Booking {
+  id: bigint;
+  status: BookingStatus;
+  day: string;
+  persons: number;
+  created_at: number;
+  updated_at: number;
+  version: bigint;
+  user: { id: bigint; name: string; email: string };
+  ride: { id: bigint; name: string };
+  checked_in_at: number | null;
+  checked_in_by: string | null;
+}
+
+/** What a visitor's bookings list needs of each booking (the ride names come once per list). */
+export interface BookingListRow {
+  id: bigint;
+  ride_id: bigint;
+  day: string;
+  persons: bigint;
+  status: BookingStatus;
+}
+
+export function bookingQuery(db: Db) {
+  return db
+    .selectFrom('bookings')
+    .innerJoin('users', 'users.id', 'bookings.user_id')
+    .innerJoin('rides', 'rides.id', 'bookings.ride_id')
+    .leftJoin('staff', 'staff.id', 'bookings.checked_in_by')
+    .select([
+      'bookings.id',
+      'bookings.status',
+      'bookings.day',
+      'bookings.persons',
+      'bookings.created_at',
+      'bookings.updated_at',
+      'bookings.version',
+      'bookings.checked_in_at',
+      'staff.name as checked_in_by_name',
+      'users.id as user_id',
+      'users.name as user_name',
+      'users.email as user_email',
+      'rides.id as ride_id',
+      'rides.name as ride_name',
+    ]);
+}
+
+type BookingRow = Awaited<ReturnType<ReturnType<typeof bookingQuery>['executeTakeFirstOrThrow']>>;
+
+export function toBooking(row: BookingRow): Booking {
+  return {
+    id: big(row.id),
+    status: row.status,
+    day: row.day,
+    persons: num(row.persons),
+    created_at: num(row.created_at),
+    updated_at: num(row.updated_at),
+    version: big(row.version),
+    user: { id: big(row.user_id), name: row.user_name, email: row.user_email },
+    ride: { id: big(row.ride_id), name: row.ride_name },
+    checked_in_at: row.checked_in_at === null ? null : num(row.checked_in_at),
+    checked_in_by: row.checked_in_by_name ?? null,
+  };
+}
+
+/** A change refused as a whole: the stale or wrong items, or the missing ones. */
+export class BookingConflict extends Error {
+  readonly ids: bigint[];
+  readonly missing: boolean;
+  constructor(ids: bigint[], missing = false) {
+    super(missing ? 'no such booking' : 'booking changed meanwhile');
+    this.ids = ids;
+    this.missing = missing;
+  }
+}
+
+/** Why a new booking was refused. */
+export type RefusalReason = 'ride_not_found';
+
+/** A booking request that the venue's rules refuse; nothing was written. */
+export class BookingRefused extends Error {
+  readonly reason: RefusalReason;
+  constructor(reason: RefusalReason) {
+    super(`booking refused: ${reason}`);
+    this.reason = reason;
+  }
+}

@@ -1,0 +1,63 @@
+import { big, num } from '../db/rows.ts';
+import type { Db } from '../db/rows.ts';
+
+/** Who made a change: a signed-in staff member, or whoever ran the admin command. */
+export interface Actor {
+  kind: 'staff' | 'admin';
+  staffId: bigint | null;
+  name: string;
+}
+
+export interface AuditLine {
+  action: string;
+  target: string;
+  before?: string | null;
+  after?: string | null;
+  detail?: string | null;
+}
+
+/** One line of the audit trail, written in the transaction of the change it records. */
+export async function writeAudit(db: Db, actor: Actor, line: AuditLine, now: number) {
+  await db
+    .insertInto('audit_log')
+    .values({
+      at: now,
+      actor_kind: actor.kind,
+      actor_staff_id: actor.staffId,
+      actor_name: actor.name,
+      action: line.action,
+      target: line.target,
+      before_status: line.before ?? null,
+      after_status: line.after ?? null,
+      detail: line.detail ?? null,
+    })
+    .execute();
+}
+
+/** The audit trail as staff read it: newest first, a page at a time. */
+export function createAuditRepository(db: Db) {
+  return {
+    async page(before: bigint | null, limit: number) {
+      let query = db
+        .selectFrom('audit_log')
+        .selectAll()
+        .orderBy('id', 'desc')
+        .limit(limit + 1);
+      if (before !== null) query = query.where('id', '<', before);
+      const rows = await query.execute();
+      const page = rows.slice(0, limit).map((r) => ({
+        id: big(r.id),
+        at: num(r.at),
+        actor: { kind: r.actor_kind, name: r.actor_name },
+        action: r.action,
+        target: r.target,
+        before_status: r.before_status,
+        after_status: r.after_status,
+        detail: r.detail,
+      }));
+      return { entries: page, more: rows.length > limit };
+    },
+  };
+}
+
+export type AuditRepository = ReturnType<typeof createAuditRepository>;

@@ -1,0 +1,70 @@
+import type { Db } from '../db/rows.ts';
+
+/** A message to one visitor. */
+export interface VisitorMail {
+  to: { name: string; email: string };
+  subject: string;
+  text: string;
+}
+
+/**
+ * Queues `mail` in the caller's transaction, so that it is owed exactly when the change that
+ * owes it commits.
+ */
+export async function queueMail(db: Db, mail: VisitorMail, now: number) {
+  await db
+    .insertInto('mail_queue')
+    .values({
+      to_name: mail.to.name,
+      to_email: mail.to.email,
+      subject: mail.subject,
+      body: mail.text,
+      next_attempt_at: now,
+      created_at: now,
+    })
+    .execute();
+}
+
+/** The visitor mail owed by changes, until it is sent. */
+export function createMailQueueRepository(db: Db) {
+  return {
+    /** Mail due now, oldest first. */
+    due(now: number, limit: number) {
+      return db
+        .selectFrom('mail_queue')
+        .selectAll()
+        .where('next_attempt_at', '<=', now)
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+    },
+
+    /**
+     * Takes one message for sending until `leaseUntil`; false when another sender took it first
+     * (two servers on one database).
+     */
+    async claim(id: bigint, seenNextAttempt: bigint | number, leaseUntil: number) {
+      const result = await db
+        .updateTable('mail_queue')
+        .set((eb) => ({ next_attempt_at: leaseUntil, attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id)
+        .where('next_attempt_at', '=', seenNextAttempt)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+
+    async sent(id: bigint) {
+      await db.deleteFrom('mail_queue').where('id', '=', id).execute();
+    },
+
+    async failed(id: bigint, retryAt: number) {
+      await db
+        .updateTable('mail_queue')
+        .set({ next_attempt_at: retryAt })
+        .where('id', '=', id)
+        .execute();
+    },
+  };
+}
+
+export type MailQueueRepository = ReturnType<typeof createMailQueueRepository>;

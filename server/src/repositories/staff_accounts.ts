@@ -1,0 +1,231 @@
+import type { StaffRole } from '../db/schema.ts';
+import { big, num, inTransaction } from '../db/rows.ts';
+import type { Db } from '../db/rows.ts';
+import { writeAudit } from './audit.ts';
+import type { Actor } from './audit.ts';
+
+export interface StaffMember {
+  id: bigint;
+  email: string;
+  name: string;
+  role: StaffRole;
+  disabled: boolean;
+  created_at: number;
+}
+
+function toStaff(row: {
+  id: bigint;
+  email: string;
+  name: string;
+  role: StaffRole;
+  disabled: bigint | number;
+  created_at: bigint | number;
+}): StaffMember {
+  return {
+    id: big(row.id),
+    email: row.email,
+    name: row.name,
+    role: row.role,
+    disabled: num(row.disabled) !== 0,
+    created_at: num(row.created_at),
+  };
+}
+
+/** Staff accounts and their sessions; every change is audited. */
+export function createStaffAccountsRepository(db: Db) {
+  return {
+    async findByEmailKey(key: string) {
+      const row = await db
+        .selectFrom('staff')
+        .select(['id', 'email', 'name', 'role', 'password_hash', 'disabled'])
+        .where('email_key', '=', key)
+        .executeTakeFirst();
+      return row === undefined
+        ? undefined
+        : { ...row, id: big(row.id), disabled: num(row.disabled) !== 0 };
+    },
+
+    async find(id: bigint): Promise<StaffMember | undefined> {
+      const row = await db
+        .selectFrom('staff')
+        .select(['id', 'email', 'name', 'role', 'disabled', 'created_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row === undefined ? undefined : toStaff(row);
+    },
+
+    async list(): Promise<StaffMember[]> {
+      const rows = await db
+        .selectFrom('staff')
+        .select(['id', 'email', 'name', 'role', 'disabled', 'created_at'])
+        .orderBy('id')
+        .execute();
+      return rows.map(toStaff);
+    },
+
+    /** The new member's id, or null when the e-mail is taken. */
+    async add(
+      member: {
+        email: string;
+        emailKey: string;
+        name: string;
+        role: StaffRole;
+        passwordHash: string;
+      },
+      actor: Actor,
+      now: number,
+    ): Promise<bigint | null> {
+      return inTransaction(db, async (trx) => {
+        const row = await trx
+          .insertInto('staff')
+          .values({
+            email: member.email,
+            email_key: member.emailKey,
+            name: member.name,
+            role: member.role,
+            password_hash: member.passwordHash,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.column('email_key').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (row === undefined) return null;
+        const id = big(row.id);
+        await writeAudit(
+          trx,
+          actor,
+          {
+            action: 'staff_add',
+            target: `staff ${id}`,
+            detail: `${member.email} (${member.role})`,
+          },
+          now,
+        );
+        return id;
+      });
+    },
+
+    /** Disables the account and ends its sessions at once; false when there is no such member. */
+    async disable(id: bigint, actor: Actor, now: number): Promise<boolean> {
+      return inTransaction(db, async (trx) => {
+        const member = await trx
+          .selectFrom('staff')
+          .select(['email', 'disabled'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (member === undefined) return false;
+        await trx.updateTable('staff').set({ disabled: 1 }).where('id', '=', id).execute();
+        await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+        await writeAudit(
+          trx,
+          actor,
+          {
+            action: 'staff_disable',
+            target: `staff ${id}`,
+            before: num(member.disabled) !== 0 ? 'disabled' : 'active',
+            after: 'disabled',
+            detail: member.email,
+          },
+          now,
+        );
+        return true;
+      });
+    },
+
+    /** Sets a new password and ends the account's sessions; false when there is no such member. */
+    async setPassword(
+      id: bigint,
+      passwordHash: string,
+      actor: Actor,
+      now: number,
+    ): Promise<boolean> {
+      return inTransaction(db, async (trx) => {
+        const result = await trx
+          .updateTable('staff')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', id)
+          .returning('email')
+          .executeTakeFirst();
+        if (result === undefined) return false;
+        await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+        await writeAudit(
+          trx,
+          actor,
+          { action: 'staff_password', target: `staff ${id}`, detail: result.email },
+          now,
+        );
+        return true;
+      });
+    },
+
+    /** A new session, and its sign-in line in the audit trail. */
+    async createSession(
+      staff: { id: bigint; name: string },
+      tokenHash: string,
+      now: number,
+      expiresAt: number,
+    ) {
+      await inTransaction(db, async (trx) => {
+        await trx
+          .insertInto('staff_sessions')
+          .values({
+            token_hash: tokenHash,
+            staff_id: staff.id,
+            created_at: now,
+            expires_at: expiresAt,
+          })
+          .execute();
+        await trx
+          .deleteFrom('staff_sessions')
+          .where('staff_id', '=', staff.id)
+          .where('expires_at', '<=', now)
+          .execute();
+        await writeAudit(
+          trx,
+          { kind: 'staff', staffId: staff.id, name: staff.name },
+          { action: 'sign_in', target: `staff ${staff.id}` },
+          now,
+        );
+      });
+    },
+
+    /** The member a live session belongs to; disabled members have none. */
+    async sessionStaff(tokenHash: string, now: number): Promise<StaffMember | undefined> {
+      const row = await db
+        .selectFrom('staff_sessions')
+        .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
+        .select([
+          'staff.id',
+          'staff.email',
+          'staff.name',
+          'staff.role',
+          'staff.disabled',
+          'staff.created_at',
+        ])
+        .where('staff_sessions.token_hash', '=', tokenHash)
+        .where('staff_sessions.expires_at', '>', now)
+        .where('staff.disabled', '=', 0)
+        .executeTakeFirst();
+      return row === undefined ? undefined : toStaff(row);
+    },
+
+    async endSession(tokenHash: string, actor: Actor, now: number) {
+      await inTransaction(db, async (trx) => {
+        const result = await trx
+          .deleteFrom('staff_sessions')
+          .where('token_hash', '=', tokenHash)
+          .executeTakeFirst();
+        if (result.numDeletedRows > 0n) {
+          await writeAudit(
+            trx,
+            actor,
+            { action: 'sign_out', target: `staff ${actor.staffId}` },
+            now,
+          );
+        }
+      });
+    },
+  };
+}
+
+export type StaffAccountsRepository = ReturnType<typeof createStaffAccountsRepository>;
