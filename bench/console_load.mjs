@@ -2,11 +2,14 @@
 // - role "visitors": an open-loop stream at `rate` requests per second (each sent on its tick
 //   whether or not the ones before have answered, as phones do), 45 % rides.php, 45 %
 //   my-bookings.php, 10 % new bookings; posts the latencies of the lists and the statuses;
-// - role "consoles": `count` consoles, each asking /staff/api/changes every 3 s (their starts
-//   spread over the first 3 s) and, when the mark moved, the first window of the pending list,
-//   with the URL and Accept-Encoding the console's own code and Chromium send.
+// - role "consoles": `count` consoles on the pending page, each asking the change feed every 3 s
+//   with the last mark it saw (their starts spread over the first 3 s) and, when the feed names a
+//   pending booking (or says there was more), the first window of the pending list, as the
+//   console's own code does (live.ts), with the URLs and Accept-Encoding it and Chromium send.
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip } from 'node:zlib';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { role, target, durationMs } = workerData;
@@ -42,6 +45,18 @@ function request({ method, path, headers, body, agent }) {
     });
     req.end(body);
   });
+}
+
+/** A reply's body as text, its content coding undone (on the thread pool, as a browser would). */
+async function decoded(reply) {
+  const coding = reply.res.headers['content-encoding'];
+  const body =
+    coding === 'br'
+      ? await promisify(brotliDecompress)(reply.body)
+      : coding === 'gzip'
+        ? await promisify(gunzip)(reply.body)
+        : reply.body;
+  return body.toString('utf8');
 }
 
 async function visitors() {
@@ -107,15 +122,17 @@ async function consoles() {
       let seen = null;
       while (performance.now() < until) {
         const started = performance.now();
-        const reply = await get('/staff/api/changes', headers, agent);
+        const path = seen === null ? '/staff/api/changes?' : `/staff/api/changes?since=${seen}`;
+        const reply = await get(path, headers, agent);
         if (reply !== null && reply.res.statusCode === 200) {
           latencies.push(reply.ms);
-          const mark = JSON.parse(reply.body.toString('utf8')).version;
-          if (seen !== null && mark !== seen) {
+          const feed = JSON.parse(await decoded(reply));
+          const moved = feed.more || feed.changed.some((change) => change.status === 'pending');
+          if (seen !== null && feed.version !== seen && moved) {
             windows++;
             await get('/staff/api/bookings?status=pending&offset=0&limit=40', headers, agent);
           }
-          seen = mark;
+          seen = feed.version;
         }
         const wait = pollMs - (performance.now() - started);
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));

@@ -227,11 +227,31 @@ export const StaffRoutes = {
     body: Type.Object({ current: Secret(), password: Secret() }),
     reply: Nothing(),
   }),
+  /**
+   * The change mark (`version`, "newest booking id.newest audit line id"), and with `since` (a
+   * mark the console saw) the bookings made or changed after it, each with its version, state
+   * and day, so that a console fetches only what concerns the lists it shows. `more` when there
+   * were more than the reply holds (then the console reads its lists again).
+   */
   changes: route({
     method: 'GET',
     path: '/changes',
     access: 'staff',
-    reply: Type.Object({ version: Type.String() }),
+    querystring: Type.Object({
+      since: Type.Optional(Type.String({ pattern: '^[0-9]{1,19}\\.[0-9]{1,19}$' })),
+    }),
+    reply: Type.Object({
+      version: Type.String(),
+      changed: Type.Array(
+        Type.Object({
+          id: Type.String(),
+          version: Type.Integer(),
+          status: BookingStatusSchema,
+          day: Day(),
+        }),
+      ),
+      more: Type.Boolean(),
+    }),
   }),
 
   bookings: route({

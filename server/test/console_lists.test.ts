@@ -260,3 +260,39 @@ describe('the audit trail a window at a time', () => {
     }
   });
 });
+
+describe('the change feed', () => {
+  it('names the bookings made or changed since the mark a console saw, with version, state and day', async (t) => {
+    const { server, gate } = await venueWithRequests(t);
+    const mark = async () => (await gate.get('/changes')).json.version as string;
+    const since = async (seen: string) => {
+      const reply = await gate.get(`/changes?since=${seen}`);
+      assert.equal(reply.status, 200, reply.text);
+      return reply.json as {
+        version: string;
+        changed: { id: string; version: number; status: string; day: string }[];
+        more: boolean;
+      };
+    };
+    const start = await mark();
+    assert.deepEqual((await since(start)).changed, [], 'nothing since the mark now');
+
+    await newRequest(server, 'late@example.com');
+    const afterBooking = await since(start);
+    assert.deepEqual(afterBooking.changed, [
+      { id: '6', version: 0, status: 'pending', day: TOMORROW },
+    ]);
+    assert.notEqual(afterBooking.version, start);
+
+    await gate.post('/bookings/approve', { bookings: [{ id: '1', version: 0 }] });
+    assert.equal((await gate.post('/bookings/1/check-in', { version: 1 })).status, 200);
+    const afterGate = await since(afterBooking.version);
+    assert.deepEqual(afterGate.changed, [
+      { id: '1', version: 2, status: 'approved', day: TOMORROW },
+    ]);
+    assert.equal(afterGate.more, false);
+    for (const bad of ['x', '1', '1.2.3', '-1.0']) {
+      assert.equal((await gate.get(`/changes?since=${bad}`)).status, 400, bad);
+    }
+  });
+});

@@ -237,4 +237,57 @@ export async function matchingAsOf(
   return { items, changed };
 }
 
+/** The most changed bookings one reply of the change feed names. */
+export const CHANGES_MAX = 500;
+
+/**
+ * The bookings made or changed after the change mark `since`: those with a newer id, and those
+ * an audit line newer than its line names (every change by staff or the admin command writes
+ * one). Each with its version, state and day as they are now.
+ */
+export async function changedSince(
+  db: Kysely<Schema>,
+  since: { bookingId: bigint; auditId: bigint },
+) {
+  const [fresh, lines] = await Promise.all([
+    db
+      .selectFrom('bookings')
+      .select(['id', 'version', 'status', 'day'])
+      .where('id', '>', since.bookingId)
+      .orderBy('id')
+      .limit(CHANGES_MAX + 1)
+      .execute(),
+    db
+      .selectFrom('audit_log')
+      .select('target')
+      .where('id', '>', since.auditId)
+      .where('target', 'like', 'booking %')
+      .orderBy('id')
+      .limit(CHANGES_MAX + 1)
+      .execute(),
+  ]);
+  const named = [...new Set(lines.map((line) => line.target.slice('booking '.length)))]
+    .filter((id) => /^[0-9]{1,19}$/.test(id))
+    .map(BigInt)
+    .filter((id) => id <= since.bookingId);
+  const touched =
+    named.length === 0
+      ? []
+      : await db
+          .selectFrom('bookings')
+          .select(['id', 'version', 'status', 'day'])
+          .where('id', 'in', named)
+          .execute();
+  const rows = [...fresh.slice(0, CHANGES_MAX), ...touched];
+  return {
+    changed: rows.map((r) => ({
+      id: String(r.id),
+      version: Number(r.version),
+      status: r.status,
+      day: r.day,
+    })),
+    more: fresh.length > CHANGES_MAX || lines.length > CHANGES_MAX,
+  };
+}
+
 export type ConsoleLists = ReturnType<typeof createConsoleLists>;

@@ -59,7 +59,12 @@ export const api = {
       password,
     } satisfies StaffBody<'ownPassword'>),
 
-  changes: () => request<StaffReply<'changes'>>('GET', 'changes'),
+  /** The change mark, and with the last mark seen the bookings made or changed since. */
+  changes: (since: string | null) =>
+    request<StaffReply<'changes'>>(
+      'GET',
+      `changes?${query({ since: since ?? undefined } satisfies StaffQuery<'changes'>)}`,
+    ),
 
   /** One window of the bookings of a status that match the filter, and how many match. */
   bookings: (status: BookingStatus, filter: ListFilter, offset: number, limit: number) =>

@@ -8,7 +8,7 @@ import { answer } from '../../http/answer.ts';
 import { Refusal } from '../../http/refusal.ts';
 import { bookingJson } from '../json.ts';
 import { filterOf, sortOf, windowOf } from '../list_params.ts';
-import { createConsoleLists, matchingAsOf } from '../lists.ts';
+import { changedSince, createConsoleLists, matchingAsOf } from '../lists.ts';
 import { staffMessages as m } from '../messages.ts';
 import { createPageSender } from '../page_cache.ts';
 import { actorOf, pathId, staffRoute } from '../routing.ts';
@@ -172,5 +172,15 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     );
   }
 
-  staffRoute(app, 'changes', async () => ({ version: await app.bookings.changeMark() }));
+  // The feed every console polls: one reply per mark seen and mark now, built once for all of them.
+  staffRoute(app, 'changes', async (request, reply) => {
+    const { since } = request.query;
+    if (since === undefined) {
+      return { version: await app.bookings.changeMark(), changed: [], more: false };
+    }
+    return sendPage(request, reply, async () => {
+      const feed = await changedSince(app.db, markValue(since));
+      return { version: await app.bookings.changeMark(), ...feed };
+    });
+  });
 };
