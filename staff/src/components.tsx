@@ -1,4 +1,5 @@
 import { Alert, Card, Flex, Tag, Typography } from 'antd';
+import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 import { failureText } from './api/client';
@@ -116,5 +117,18 @@ export function When({ iso }: { iso: string }) {
     <bdi dir="ltr" className="ltr">
       {shownTime(iso)}
     </bdi>
+  );
+}
+
+/** Whether the window is narrower than `width` px (a tablet upright, a phone, a zoomed screen). */
+export function useNarrowerThan(width: number): boolean {
+  const query = `(max-width: ${width - 1}px)`;
+  return useSyncExternalStore(
+    (change) => {
+      const list = window.matchMedia(query);
+      list.addEventListener('change', change);
+      return () => list.removeEventListener('change', change);
+    },
+    () => window.matchMedia(query).matches,
   );
 }

@@ -23,7 +23,8 @@ export function Shell({ children }: { children: ReactNode }) {
   const member = useStaffMember();
   const signOut = useSignOut();
   const { pathname } = useLocation();
-  // Below a tablet's width the navigation folds to its icons (names stay for screen readers).
+  // Below a landscape tablet's width the navigation folds to its icons (names stay for screen
+  // readers), so that a tablet upright keeps its width for the lists.
   const [narrow, setNarrow] = useState(false);
   const [changingPassword, setChangingPassword] = useState(false);
   useLiveBookings();
@@ -40,7 +41,7 @@ export function Shell({ children }: { children: ReactNode }) {
       <Layout style={{ minHeight: '100vh' }}>
         <Layout.Sider
           width={220}
-          breakpoint="md"
+          breakpoint="lg"
           collapsedWidth={64}
           theme="dark"
           onBreakpoint={setNarrow}

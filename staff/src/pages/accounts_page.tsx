@@ -7,7 +7,16 @@ import { useState } from 'react';
 import { failureText } from '../api/client';
 import { api } from '../api/staff_api';
 import type { Role, StaffAccount } from '../api/types';
-import { CardFrame, LoadError, Ltr, PageFrame, ToneTag, Visitor, When } from '../components';
+import {
+  CardFrame,
+  LoadError,
+  Ltr,
+  PageFrame,
+  ToneTag,
+  useNarrowerThan,
+  Visitor,
+  When,
+} from '../components';
 import { useStaffMember } from '../session';
 import { t } from '../texts';
 
@@ -21,6 +30,7 @@ export function AccountsPage() {
   const { message, modal } = App.useApp();
   const client = useQueryClient();
   const accounts = useQuery({ queryKey: ['staff'], queryFn: api.staff });
+  const narrow = useNarrowerThan(1100);
   const [adding, setAdding] = useState(false);
   const [resetting, setResetting] = useState<StaffAccount | null>(null);
   const refresh = () => client.invalidateQueries({ queryKey: ['staff'] });
@@ -115,9 +125,13 @@ export function AccountsPage() {
     >
       {accounts.isError ? <LoadError error={accounts.error} /> : null}
       <CardFrame>
+        {/* Narrow: the table scrolls in its own box, its actions pinned on the start side. */}
         <Table<StaffAccount>
           rowKey="id"
-          columns={columns}
+          columns={
+            narrow ? [{ ...columns.at(-1)!, fixed: 'start' }, ...columns.slice(0, -1)] : columns
+          }
+          scroll={narrow ? { x: 'max-content' } : undefined}
           dataSource={accounts.data ?? []}
           loading={accounts.isPending}
           pagination={false}
