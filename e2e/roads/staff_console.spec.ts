@@ -292,14 +292,16 @@ test('several requests are cancelled together after a confirmation, and an appro
   // Another desk cancels the last one while this tablet still shows the list as it was: until its
   // approve goes out, every reload of the list gets the old reply.
   const stale = await (
-    await tablet.context().request.get(`${backend.origin}/staff/api/bookings?status=pending`)
+    await tablet
+      .context()
+      .request.get(`${backend.origin}/staff/api/bookings?status=pending&offset=0&limit=40`)
   ).text();
   let approveSent = false;
   await tablet.route('**/staff/api/bookings/approve', (route) => {
     approveSent = true;
     return route.continue();
   });
-  await tablet.route('**/staff/api/bookings?status=pending', (route) =>
+  await tablet.route('**/staff/api/bookings?status=pending&offset=0&limit=40', (route) =>
     approveSent
       ? route.continue()
       : route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: stale }),
