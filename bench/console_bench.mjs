@@ -322,6 +322,10 @@ async function audit(url, cookie, desktop) {
       cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
       lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbt: audits['total-blocking-time']?.numericValue ?? NaN,
+      // What moved, for the reader who must make it stay put.
+      shifts: (audits['layout-shifts']?.details?.items ?? [])
+        .slice(0, 3)
+        .map((item) => `${item.node?.selector ?? '?'} (${(item.score ?? 0).toFixed(3)})`),
     };
   } finally {
     chrome.kill();
@@ -427,6 +431,7 @@ try {
       console.log(
         `  ${desktop ? 'desktop' : 'mobile '}: ${app.score} (goal >= ${goal}: ${verdict(app.score >= goal)}), layout shift ${app.cls.toFixed(3)} (goal < 0.1: ${verdict(app.cls < 0.1)}), LCP ${ms(app.lcp)}, TBT ${ms(app.tbt)}; blank ${base.score}, LCP ${ms(base.lcp)}`,
       );
+      if (app.shifts.length > 0) console.log(`           moved: ${app.shifts.join('; ')}`);
     }
   }
 } finally {

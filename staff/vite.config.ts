@@ -64,9 +64,40 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Asks for the console's fonts from the page itself, beside the scripts: the first drawing waits
+ * for them (so that nothing shifts when they arrive), and otherwise they would only be asked for
+ * once the entry has run.
+ */
+function preloadFonts(): Plugin {
+  return {
+    name: 'zembrio-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const fonts = Object.keys(context.bundle ?? {}).filter((name) =>
+          /\.(ttf|woff2?)$/.test(name),
+        );
+        return fonts.map((name) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: name.endsWith('.ttf') ? 'font/ttf' : `font/${path.extname(name).slice(1)}`,
+            href: `/staff/${name}`,
+            crossorigin: '',
+          },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/staff/',
-  plugins: [react(), precompress()],
+  plugins: [react(), preloadFonts(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {
     port: 5174,

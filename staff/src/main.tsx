@@ -13,11 +13,10 @@ import { BrowserRouter } from 'react-router';
 import { ApiError } from './api/client';
 import { ConsoleRoutes, preloadPage } from './app';
 import { loadFonts } from './fonts';
+import { prefetchFirstWindow } from './list_views';
 import { theme } from './theme';
 
 dayjs.locale('ar');
-
-preloadPage(window.location.pathname.replace(/^\/staff/, '') || '/');
 
 const queryClient = new QueryClient({
   defaultOptions: {
@@ -29,6 +28,12 @@ const queryClient = new QueryClient({
     },
   },
 });
+
+// The frame, the page and its first rows are asked for while the session is: one round trip
+// instead of three after each other.
+const startPath = window.location.pathname.replace(/^\/staff/, '') || '/';
+preloadPage(startPath);
+prefetchFirstWindow(queryClient, startPath, window.location.search);
 
 void loadFonts().finally(() => {
   createRoot(document.getElementById('root')!).render(

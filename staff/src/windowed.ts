@@ -3,12 +3,7 @@ import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import type { Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-/**
- * Rows fetched per request. About two screenfuls of a tall tablet: the rows in view always lie in
- * at most two windows, so that a page never holds more than a screenful and a margin of a list
- * of any length.
- */
-export const WINDOW_ROWS = 40;
+import { WINDOW_ROWS, windowKey } from './window_keys';
 
 export interface WindowReply<Row> {
   total: number;
@@ -56,7 +51,7 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
 
   const results = useQueries({
     queries: range(windows[0], windows[1]).map((index) => ({
-      queryKey: [...key, 'window', index],
+      queryKey: windowKey(key, index),
       queryFn: () => fetch(index * WINDOW_ROWS, WINDOW_ROWS),
       placeholderData: keepPreviousData,
     })),

@@ -67,7 +67,13 @@ export const api = {
     ),
 
   /** One window of the bookings of a status that match the filter, and how many match. */
-  bookings: (status: BookingStatus, filter: ListFilter, offset: number, limit: number) =>
+  bookings: (
+    status: BookingStatus,
+    filter: ListFilter,
+    offset: number,
+    limit: number,
+    options?: { quiet?: boolean },
+  ) =>
     request<StaffReply<'bookings'>>(
       'GET',
       `bookings?${query({
@@ -78,6 +84,8 @@ export const api = {
         sort: filter.sort,
         ...windowOf(offset, limit),
       } satisfies StaffQuery<'bookings'>)}`,
+      undefined,
+      options,
     ),
   /** The bookings named, as they are now (a console learnt that they changed). */
   bookingsById: (ids: readonly string[]) =>
@@ -96,7 +104,12 @@ export const api = {
     ),
 
   /** One window of a day's approved bookings (the server's today when no day is given). */
-  arrivals: (filter: ListFilter & { arrived?: 'yes' | 'no' }, offset: number, limit: number) =>
+  arrivals: (
+    filter: ListFilter & { arrived?: 'yes' | 'no' },
+    offset: number,
+    limit: number,
+    options?: { quiet?: boolean },
+  ) =>
     request<StaffReply<'arrivals'>>(
       'GET',
       `arrivals?${query({
@@ -106,6 +119,8 @@ export const api = {
         sort: filter.sort,
         ...windowOf(offset, limit),
       } satisfies StaffQuery<'arrivals'>)}`,
+      undefined,
+      options,
     ),
   checkIn: (booking: Ref) =>
     request<StaffReply<'checkIn'>>('POST', `bookings/${booking.id}/check-in`, {

@@ -6,7 +6,7 @@ import { flushSync } from 'react-dom';
 
 import { failureText } from '../api/client';
 import { api } from '../api/staff_api';
-import type { Arrivals, Booking, ListFilter } from '../api/types';
+import type { Arrivals, Booking } from '../api/types';
 import { useBookingChange } from '../bookings';
 import { LoadError, Ltr, PageFrame, ToneTag, Visitor } from '../components';
 import { DataTable } from '../data_table';
@@ -14,31 +14,26 @@ import type { Column } from '../data_table';
 import { focusWhenReady } from '../focus';
 import { csvFile, shownClock, shownTime } from '../format';
 import { t } from '../texts';
-import { BOOKING_SORTS, oneOf, useListParams } from '../url_state';
+import { arrivalsFilter, arrivalsKey, arrivalsWindow } from '../list_views';
+import { useListParams } from '../url_state';
 import { useScrollMargin, useWindowedList } from '../windowed';
 
 const ROW_HEIGHT = 56;
 /** Rows per request when the whole day is read (for the CSV file and for printing). */
 const EXPORT_WINDOW = 200;
 
-type ArrivalFilter = ListFilter & { arrived?: 'yes' | 'no' };
-
 export function ArrivalsPage() {
   const { message } = App.useApp();
   const [params, setParams] = useListParams(['day', 'q', 'arrived', 'sort']);
-  const filter: ArrivalFilter = useMemo(
-    () => ({
-      day: params.day,
-      q: params.q,
-      arrived: params.arrived === 'yes' || params.arrived === 'no' ? params.arrived : undefined,
-      sort: oneOf(params.sort, BOOKING_SORTS),
-    }),
+  const filter = useMemo(
+    () => arrivalsFilter(params),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [params.day, params.q, params.arrived, params.sort],
   );
   const [anchor, margin] = useScrollMargin();
   const list = useWindowedList<Booking, Arrivals>({
-    key: ['arrivals', filter],
-    fetch: (offset, limit) => api.arrivals(filter, offset, limit),
+    key: arrivalsKey(filter),
+    fetch: arrivalsWindow(filter),
     rowsOf: bookingsOf,
     estimate: ROW_HEIGHT,
     scrollMargin: margin,

@@ -14,7 +14,8 @@ import { focusWhenReady } from '../focus';
 import { allToggled, chosenCount, headerState, isChosen, NOTHING, toggled } from '../selection';
 import type { Selection } from '../selection';
 import { t } from '../texts';
-import { BOOKING_SORTS, oneOf, useListParams } from '../url_state';
+import { pendingFilter, pendingKey, pendingWindow } from '../list_views';
+import { useListParams } from '../url_state';
 import { useScrollMargin, useWindowedList } from '../windowed';
 
 const ROW_HEIGHT = 64;
@@ -22,19 +23,15 @@ const ROW_HEIGHT = 64;
 export function PendingPage() {
   const { modal } = App.useApp();
   const [params, setParams] = useListParams(['q', 'day', 'ride', 'sort']);
-  const filter: ListFilter = useMemo(
-    () => ({
-      q: params.q,
-      day: params.day,
-      ride: params.ride,
-      sort: oneOf(params.sort, BOOKING_SORTS) ?? 'created',
-    }),
+  const filter = useMemo(
+    () => pendingFilter(params),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [params.q, params.day, params.ride, params.sort],
   );
   const [anchor, margin] = useScrollMargin();
   const list = useWindowedList<Booking, BookingWindow>({
-    key: ['bookings', 'pending', filter],
-    fetch: (offset, limit) => api.bookings('pending', filter, offset, limit),
+    key: pendingKey(filter),
+    fetch: pendingWindow(filter),
     rowsOf: bookingsOf,
     estimate: ROW_HEIGHT,
     scrollMargin: margin,
