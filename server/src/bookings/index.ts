@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 
 import type { ChangeFeed } from '../db/changes.ts';
@@ -299,19 +300,18 @@ export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFee
       }));
     },
 
-    /** Moves whenever a booking is made or changed: the newest booking and the newest audit line. */
+    /**
+     * Moves whenever a booking is made or changed: the newest booking and the newest audit line,
+     * read in one statement (every console asks for it every few seconds).
+     */
     async changeMark(): Promise<string> {
-      const [booking, audit] = await Promise.all([
-        db
-          .selectFrom('bookings')
-          .select((eb) => eb.fn.max('id').as('m'))
-          .executeTakeFirst(),
-        db
-          .selectFrom('audit_log')
-          .select((eb) => eb.fn.max('id').as('m'))
-          .executeTakeFirst(),
-      ]);
-      return `${booking?.m ?? 0}.${audit?.m ?? 0}`;
+      const { rows } = await sql<{
+        booking: number | bigint | null;
+        audit: number | bigint | null;
+      }>`
+        select (select max(id) from bookings) as booking, (select max(id) from audit_log) as audit
+      `.execute(db);
+      return `${rows[0]?.booking ?? 0}.${rows[0]?.audit ?? 0}`;
     },
   };
 }
