@@ -18,7 +18,8 @@ export function pendingFilter(params: Params): ListFilter {
     q: params.q,
     day: params.day,
     ride: params.ride,
-    sort: oneOf(params.sort, BOOKING_SORTS) ?? 'created',
+    // The default order is left out of the address the list is asked with: one window, one URL.
+    sort: oneOf(params.sort, BOOKING_SORTS),
   };
 }
 
