@@ -50,7 +50,13 @@ function recording(database: Database) {
   };
   const recorded = db.withPlugin(plugin);
   return {
-    bookings: createBookings({ db: recorded, changes: database.changes }),
+    // The reads asked here sign no ticket.
+    bookings: createBookings({
+      db: recorded,
+      changes: database.changes,
+      tickets: () => Promise.reject(new Error('no tickets in the plan test')),
+      timeZone: 'Asia/Dubai',
+    }),
     lists: createConsoleLists(recorded),
     sent,
   };

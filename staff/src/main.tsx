@@ -29,6 +29,11 @@ const queryClient = new QueryClient({
   },
 });
 
+// The gate must open without the network: the console's files are kept by a service worker.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+}
+
 // The frame, the page and its first rows are asked for while the session is: one round trip
 // instead of three after each other.
 const startPath = window.location.pathname.replace(/^\/staff/, '') || '/';

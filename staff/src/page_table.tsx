@@ -3,6 +3,7 @@ import {
   CalendarOutlined,
   ClockCircleOutlined,
   MobileOutlined,
+  ScanOutlined,
   TeamOutlined,
   TrophyOutlined,
 } from '@ant-design/icons';
@@ -15,6 +16,7 @@ import { t } from './texts';
 // asked for): a page added here needs nothing else to be split off.
 const PendingPage = onDemand(() => import('./pages/pending_page'), 'PendingPage');
 const ArrivalsPage = onDemand(() => import('./pages/arrivals_page'), 'ArrivalsPage');
+const GatePage = onDemand(() => import('./pages/gate_page'), 'GatePage');
 const RidesPage = onDemand(() => import('./pages/rides_page'), 'RidesPage');
 const VersionPage = onDemand(() => import('./pages/version_page'), 'VersionPage');
 const AccountsPage = onDemand(() => import('./pages/accounts_page'), 'AccountsPage');
@@ -49,6 +51,14 @@ export const PAGES: readonly ConsolePage[] = [
     icon: <CalendarOutlined aria-hidden />,
     element: <ArrivalsPage />,
     preload: ArrivalsPage.preload,
+  },
+  {
+    path: '/gate',
+    label: t.pages.gate,
+    owner: false,
+    icon: <ScanOutlined aria-hidden />,
+    element: <GatePage />,
+    preload: GatePage.preload,
   },
   {
     path: '/rides',

@@ -53,6 +53,18 @@ export const Tones = {
 } as const;
 export type Tone = keyof typeof Tones;
 
+/**
+ * The gate's full-screen verdicts: each its own colour, dark enough under white text (7:1 and
+ * more) to read in sunlight at the entrance.
+ */
+export const GateColors = {
+  valid: '#1b5e20',
+  wrong_day: '#7a4100',
+  cancelled: '#a31515',
+  used: '#5b2a86',
+  unknown: '#37474f',
+} as const;
+
 export const theme: ThemeConfig = {
   token: {
     colorPrimary: Brand.primary,

@@ -19,8 +19,11 @@ import type { RideChanges, RidesRepository } from '../repositories/rides.ts';
 import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts';
 import type { StaffAccountsRepository } from '../repositories/staff_accounts.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
-import { serverRoot } from '../settings.ts';
+import { loadSettings, serverRoot } from '../settings.ts';
 import { staffPasswordProblem } from '../staff/passwords.ts';
+import { checkTicketKey, ticketKey, TicketKeyError } from '../tickets/keys.ts';
+import { createTickets } from '../tickets/service.ts';
+import type { Tickets } from '../tickets/service.ts';
 
 export const USAGE = `Zembrio staff command
 
@@ -59,6 +62,22 @@ export interface AdminIo {
   scryptCost?: number;
   /** Who runs the command, for the audit trail; the system's user name by default. */
   actorName?: string;
+  /**
+   * Signs the tickets of approved bookings; by default the server's key (TICKET_PRIVATE_KEY, or
+   * the ticket_key.pem beside the database file).
+   */
+  tickets?: Tickets;
+}
+
+/** The server's ticket key, as the server itself finds it, checked against the database's. */
+async function serverTickets(database: Database, now: number): Promise<Tickets> {
+  const settings = loadSettings(process.env);
+  const key = ticketKey(
+    settings.ticketPrivateKey,
+    path.dirname(database.file ?? settings.databaseFile),
+  );
+  await checkTicketKey(database.db, key, now);
+  return createTickets(key);
 }
 
 /** A mistake in how the command was called: answered with the message and the usage text. */
@@ -307,6 +326,7 @@ async function bookingsMove(
       now: io.now(),
     });
   } catch (error) {
+    if (error instanceof TicketKeyError) throw new CommandError(error.message);
     if (!(error instanceof BookingConflict)) throw error;
     throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
   }
@@ -510,11 +530,19 @@ const COMMANDS: Record<string, Command> = {
 
 /** Runs one staff command; answers the process exit code (0 done, 1 refused, 2 misuse). */
 export async function runAdmin(argv: string[], database: Database, io: AdminIo): Promise<number> {
+  let tickets: Promise<Tickets> | null = null;
   const context: Context = {
     io,
     database,
     actor: { kind: 'admin', staffId: null, name: io.actorName ?? systemUser() },
-    bookings: createBookings({ db: database.db, changes: database.changes }),
+    bookings: createBookings({
+      db: database.db,
+      changes: database.changes,
+      // Only approvals sign: listing or cancelling needs no key.
+      tickets: () =>
+        (tickets ??= io.tickets ? Promise.resolve(io.tickets) : serverTickets(database, io.now())),
+      timeZone: loadSettings(process.env).venueTimeZone,
+    }),
     rides: createRidesRepository(database.db),
     versions: createAppVersionsRepository(database.db),
     staff: createStaffAccountsRepository(database.db),

@@ -15,6 +15,11 @@ export interface Booking {
   ride: { id: bigint; name: string };
   checked_in_at: number | null;
   checked_in_by: string | null;
+  /** Persons checked in so far (a party may arrive in parts). */
+  arrived: number;
+  /** Set once approved: the short code people type, and the signed ticket. */
+  code: string | null;
+  ticket: string | null;
 }
 
 /** What a visitor's bookings list needs of each booking (the ride names come once per list). */
@@ -41,6 +46,9 @@ export function bookingQuery(db: Db) {
       'bookings.updated_at',
       'bookings.version',
       'bookings.checked_in_at',
+      'bookings.arrived',
+      'bookings.code',
+      'bookings.ticket',
       'staff.name as checked_in_by_name',
       'users.id as user_id',
       'users.name as user_name',
@@ -65,6 +73,9 @@ export function toBooking(row: BookingRow): Booking {
     ride: { id: big(row.ride_id), name: row.ride_name },
     checked_in_at: row.checked_in_at === null ? null : num(row.checked_in_at),
     checked_in_by: row.checked_in_by_name ?? null,
+    arrived: num(row.arrived),
+    code: row.code,
+    ticket: row.ticket,
   };
 }
 

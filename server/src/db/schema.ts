@@ -50,6 +50,33 @@ export interface BookingsTable {
   /** When the visitors arrived at the gate, and which staff member checked them in. */
   checked_in_at: bigint | number | null;
   checked_in_by: bigint | null;
+  /** Set when the booking is approved: the short code people type, and the signed ticket. */
+  code: string | null;
+  ticket: string | null;
+  /** Persons checked in so far (a party may arrive in parts). */
+  arrived: Generated<bigint | number>;
+}
+
+/** One check-in at the gate; undone ones stay, marked. */
+export interface CheckInsTable {
+  id: Generated<bigint>;
+  booking_id: bigint;
+  request_id: string;
+  persons: bigint | number;
+  asked: bigint | number;
+  at: bigint | number;
+  recorded_at: bigint | number;
+  staff_id: bigint | null;
+  offline: Generated<bigint | number>;
+  undone_at: bigint | number | null;
+  undone_by: bigint | null;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  /** Raw public key, base64url. */
+  public_key: string;
+  created_at: bigint | number;
 }
 
 export interface ResetCodesTable {
@@ -119,6 +146,9 @@ export interface MailQueueTable {
   to_email: string;
   subject: string;
   body: string;
+  /** The HTML part, when the mail has one, and the text its inline QR code holds. */
+  html: string | null;
+  qr: string | null;
   attempts: Generated<bigint | number>;
   next_attempt_at: bigint | number;
   created_at: bigint | number;
@@ -152,4 +182,6 @@ export interface Schema {
   mail_queue: MailQueueTable;
   limit_events: LimitEventsTable;
   rate_counters: RateCountersTable;
+  check_ins: CheckInsTable;
+  server_keys: ServerKeysTable;
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import nodemailer from 'nodemailer';
+import QRCode from 'qrcode';
 import type { Transporter } from 'nodemailer';
 
 import type { Clock } from '../clock.ts';
@@ -11,6 +12,21 @@ export interface MailMessage {
   to: { name: string; email: string };
   subject: string;
   text: string;
+  /** An HTML part beside the text. */
+  html?: string;
+  /** Text drawn as a QR code and attached inline, for the HTML part's `cid:ticket-qr`. */
+  qr?: string;
+}
+
+/** A QR code as a PNG: black on white, 8 pixels a module, with its quiet zone of 4 modules. */
+export function qrPng(text: string): Promise<Buffer> {
+  return QRCode.toBuffer(text, {
+    type: 'png',
+    errorCorrectionLevel: 'M',
+    margin: 4,
+    scale: 8,
+    color: { dark: '#000000ff', light: '#ffffffff' },
+  });
 }
 
 export interface Mailer {
@@ -70,13 +86,27 @@ export function createMailer(options: {
     async sendResetCode(to, code) {
       await mailer.send({ to, ...resetCodeMail(to.name, code) });
     },
-    async send({ to, subject, text }) {
+    async send({ to, subject, text, html, qr }) {
       const message = {
         from: options.from,
         to: { name: to.name, address: to.email },
         textEncoding: 'quoted-printable' as const,
         subject,
         text,
+        ...(html === undefined ? {} : { html }),
+        ...(qr === undefined
+          ? {}
+          : {
+              attachments: [
+                {
+                  filename: 'ticket.png',
+                  content: await qrPng(qr),
+                  contentType: 'image/png',
+                  cid: 'ticket-qr',
+                  contentDisposition: 'inline' as const,
+                },
+              ],
+            }),
       };
       if (smtp !== null) {
         await smtp.sendMail(message);

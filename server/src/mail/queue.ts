@@ -42,6 +42,8 @@ export function createMailQueue(options: {
             to: { name: mail.to_name, email: mail.to_email },
             subject: mail.subject,
             text: mail.body,
+            ...(mail.html === null ? {} : { html: mail.html }),
+            ...(mail.qr === null ? {} : { qr: mail.qr }),
           });
           await repository.sent(id);
           sentAny = true;

@@ -29,6 +29,9 @@ import { createPasswordHasher } from '../security/passwords.ts';
 import { folderSecret } from '../security/server_secret.ts';
 import type { PasswordHasher } from '../security/passwords.ts';
 import type { Settings } from '../settings.ts';
+import { checkTicketKey, ticketKey } from '../tickets/keys.ts';
+import { createTickets } from '../tickets/service.ts';
+import type { Tickets } from '../tickets/service.ts';
 
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 const HOUR = 60 * 60 * 1000;
@@ -66,6 +69,8 @@ declare module 'fastify' {
     limiters: Limiters;
     /** The key of reset-code digests (see hashResetCode); never stored in the database. */
     serverSecret: string;
+    /** Signs and reads the tickets of approved bookings (one key pair for every instance). */
+    tickets: Tickets;
     /**
      * The per-address limit of every sign-in form, the visitors' and the staff console's, as an
      * onRequest hook: one count, so that an address gets one allowance of guesses in all.
@@ -122,8 +127,24 @@ export const services = fp<ServicesOptions>(
           'instance on this PostgreSQL database the same SERVER_SECRET',
       );
     }
+    if (database.engine === 'postgres' && settings.ticketPrivateKey === null) {
+      app.log.warn(
+        'TICKET_PRIVATE_KEY is not set: this instance keeps its ticket key beside DATABASE_FILE; ' +
+          'give every instance on this PostgreSQL database the same TICKET_PRIVATE_KEY',
+      );
+    }
+    let ticketPrivateKey;
+    try {
+      ticketPrivateKey = ticketKey(settings.ticketPrivateKey, path.dirname(settings.databaseFile));
+      await checkTicketKey(database.db, ticketPrivateKey, clock());
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
+    const tickets = createTickets(ticketPrivateKey);
     app
       .decorate('settings', settings)
+      .decorate('tickets', tickets)
       .decorate(
         'serverSecret',
         settings.serverSecret ?? folderSecret(path.dirname(settings.databaseFile)),
@@ -134,7 +155,15 @@ export const services = fp<ServicesOptions>(
       .decorate('accounts', createAccountsRepository(database.db))
       .decorate('recovery', createRecoveryRepository(database.db))
       .decorate('rides', createRidesRepository(database.db))
-      .decorate('bookings', createBookings({ db: database.db, changes: database.changes }))
+      .decorate(
+        'bookings',
+        createBookings({
+          db: database.db,
+          changes: database.changes,
+          tickets: async () => tickets,
+          timeZone: settings.venueTimeZone,
+        }),
+      )
       .decorate('appVersions', createAppVersionsRepository(database.db))
       .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)

@@ -5,6 +5,9 @@ export interface VisitorMail {
   to: { name: string; email: string };
   subject: string;
   text: string;
+  /** An HTML part beside the text, and the text of the QR code it shows inline (cid:ticket-qr). */
+  html?: string;
+  qr?: string;
 }
 
 /**
@@ -19,6 +22,8 @@ export async function queueMail(db: Db, mail: VisitorMail, now: number) {
       to_email: mail.to.email,
       subject: mail.subject,
       body: mail.text,
+      html: mail.html ?? null,
+      qr: mail.qr ?? null,
       next_attempt_at: now,
       created_at: now,
     })

@@ -19,6 +19,8 @@ export function bookingJson(b: Booking) {
     ride: { id: String(b.ride.id), name: b.ride.name },
     checked_in_at: b.checked_in_at === null ? null : iso(b.checked_in_at),
     checked_in_by: b.checked_in_by,
+    arrived: b.arrived,
+    code: b.code,
   };
 }
 

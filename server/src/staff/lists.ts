@@ -18,7 +18,7 @@ export interface BookingFilter {
   rideId?: bigint;
   /** A booking number (exact), or part of a visitor's name or e-mail (any case). */
   q?: string;
-  /** Approved bookings only: whether they have arrived. */
+  /** Approved bookings only: whether the whole party is in (or some are still expected). */
   arrived?: boolean;
 }
 
@@ -43,7 +43,11 @@ function filtered(query: Query, filter: BookingFilter | Omit<BookingFilter, 'sta
   if (filter.day !== undefined) q = q.where('bookings.day', '=', filter.day);
   if (filter.rideId !== undefined) q = q.where('bookings.ride_id', '=', filter.rideId);
   if (filter.arrived !== undefined) {
-    q = q.where('bookings.checked_in_at', filter.arrived ? 'is not' : 'is', null);
+    q = q.where(
+      filter.arrived
+        ? sql<boolean>`bookings.arrived >= bookings.persons`
+        : sql<boolean>`bookings.arrived < bookings.persons`,
+    );
   }
   const text = filter.q?.trim() ?? '';
   if (/^[0-9]{1,19}$/.test(text)) {
@@ -104,25 +108,35 @@ export function createConsoleLists(db: Kysely<Schema>) {
       return Number((row as unknown as { n: number | bigint }).n);
     },
 
-    /** A day's approved bookings counted: bookings, persons and arrivals (from the index alone). */
+    /**
+     * A day's approved bookings counted, from the index alone: bookings, persons, persons in
+     * (a party may come in parts) and persons still expected.
+     */
     async dayTotals(day: string) {
       const row = await db
         .selectFrom('bookings')
         .select((eb) => [
           eb.fn.countAll<number | bigint>().as('bookings'),
           eb.fn.coalesce(eb.fn.sum<number | bigint>('persons'), sql<number>`0`).as('persons'),
-          eb.fn.count<number | bigint>('checked_in_at').as('checked_in'),
+          eb.fn
+            .coalesce(
+              eb.fn.sum<number | bigint>(
+                sql`case when arrived < persons then arrived else persons end`,
+              ),
+              sql<number>`0`,
+            )
+            .as('arrived'),
         ])
         .where('day', '=', day)
         .where('status', '=', 'approved')
         .executeTakeFirstOrThrow();
-      const bookings = Number(row.bookings);
-      const checkedIn = Number(row.checked_in);
+      const persons = Number(row.persons);
+      const arrived = Number(row.arrived);
       return {
-        bookings,
-        persons: Number(row.persons),
-        checked_in: checkedIn,
-        expected: bookings - checkedIn,
+        bookings: Number(row.bookings),
+        persons,
+        checked_in: arrived,
+        expected: persons - arrived,
       };
     },
 

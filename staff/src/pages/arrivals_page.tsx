@@ -66,7 +66,9 @@ export function ArrivalsPage() {
           b.checked_in_at === null ? (
             <ToneTag tone="neutral">{t.arrivals.notYet}</ToneTag>
           ) : (
-            <ToneTag tone="success">
+            // A party that came in part says how many of it are in.
+            <ToneTag tone={b.arrived < b.persons ? 'warning' : 'success'}>
+              {b.arrived < b.persons ? `${t.arrivals.partly(b.arrived, b.persons)} · ` : null}
               {t.arrivals.arrivedAt(shownClock(b.checked_in_at))} (
               <bdi>{b.checked_in_by ?? t.none}</bdi>)
             </ToneTag>
@@ -76,27 +78,33 @@ export function ArrivalsPage() {
         key: 'actions',
         title: t.actions,
         className: 'data-table-actions no-print',
-        render: (b) =>
-          b.checked_in_at === null ? (
-            <Button
-              type="primary"
-              data-action="check-in"
-              aria-label={t.arrivals.checkInOf(b.id)}
-              disabled={busy}
-              onClick={() => checkIn.mutate(b, { onSuccess: () => focusAction(b.id, 'undo') })}
-            >
-              {t.arrivals.checkIn}
-            </Button>
-          ) : (
-            <Button
-              data-action="undo"
-              aria-label={t.arrivals.undoOf(b.id)}
-              disabled={busy}
-              onClick={() => undo.mutate(b, { onSuccess: () => focusAction(b.id, 'check-in') })}
-            >
-              {t.arrivals.undo}
-            </Button>
-          ),
+        // After each, focus goes to the control that takes the pressed one's place (or stays
+        // beside it): never to the document.
+        render: (b) => (
+          <Flex gap={8} wrap>
+            {b.arrived < b.persons ? (
+              <Button
+                type="primary"
+                data-action="check-in"
+                aria-label={t.arrivals.checkInOf(b.id)}
+                disabled={busy}
+                onClick={() => checkIn.mutate(b, { onSuccess: () => focusAction(b.id, 'undo') })}
+              >
+                {t.arrivals.checkIn}
+              </Button>
+            ) : null}
+            {b.arrived > 0 ? (
+              <Button
+                data-action="undo"
+                aria-label={t.arrivals.undoOf(b.id)}
+                disabled={busy}
+                onClick={() => undo.mutate(b, { onSuccess: () => focusAction(b.id, 'check-in') })}
+              >
+                {t.arrivals.undo}
+              </Button>
+            ) : null}
+          </Flex>
+        ),
       },
     ],
     // eslint-disable-next-line react-hooks/exhaustive-deps

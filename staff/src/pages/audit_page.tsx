@@ -52,7 +52,12 @@ export function AuditPage() {
       {
         key: 'action',
         title: t.audit.action,
-        render: (e) => t.audit.actions[e.action] ?? e.action,
+        render: (e) =>
+          e.action === 'check_in_conflict' ? (
+            <ToneTag tone="danger">{t.audit.actions[e.action]}</ToneTag>
+          ) : (
+            (t.audit.actions[e.action] ?? e.action)
+          ),
       },
       { key: 'target', title: t.audit.target, render: (e) => <bdi>{targetText(e.target)}</bdi> },
       { key: 'before', title: t.audit.before, render: (e) => <StateOf entry={e} side="before" /> },

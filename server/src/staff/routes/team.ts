@@ -105,7 +105,7 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { acc
 /** The kinds of line the trail can be narrowed to. */
 const AUDIT_GROUPS: Record<string, readonly string[]> = {
   bookings: ['approve', 'cancel'],
-  gate: ['check_in', 'undo_check_in'],
+  gate: ['check_in', 'undo_check_in', 'check_in_conflict'],
   venue: ['ride_add', 'ride_edit', 'version_publish'],
   staff: ['staff_add', 'staff_disable', 'staff_password', 'sign_in', 'sign_out'],
 };
