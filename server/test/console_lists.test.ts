@@ -114,7 +114,8 @@ describe("the console's lists, a window at a time", () => {
     server.clock.advance(MINUTE);
     assert.equal((await gate.post('/bookings/1/check-in', { version: first.version })).status, 200);
 
-    const dayTotals = { bookings: 3, persons: 13, checked_in: 1, expected: 2 };
+    // Persons, not bookings: booking 1's four are in.
+    const dayTotals = { bookings: 3, persons: 13, checked_in: 4, expected: 9 };
     const cases: [string, string[], number][] = [
       ['', ['1', '4', '5'], 3],
       ['&limit=1&offset=1', ['4'], 3],
