@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { dayFromNow } from '../harness/app';
 import { expectAccessible } from '../harness/axe';
-import { contrastProblems, sidewaysScroll, undecidedContrast } from '../harness/contrast';
+import { contrastProblems, sidewaysScroll, undecidedContrast } from '../harness/console_contrast';
 import { expect, test } from '../harness/fixtures';
 import { bookingIdsOf } from '../harness/staff';
 import {

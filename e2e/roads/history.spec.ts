@@ -126,4 +126,65 @@ test.describe('the browser history walks the app', () => {
       await other.close();
     }
   });
+
+  test('after a reload, Back and Forward still move the screen with the address', async ({
+    page,
+    venue,
+  }) => {
+    const ui = screens(page);
+    const [ride] = (await ridesOf(venue.backend.apiBase)) as [Ride];
+    const at = places(page, ride);
+    await openToLogin(page);
+    await ui.login.guest.click();
+    await ui.home.rideCard(ride).click();
+    await expect(at.details).toBeVisible();
+
+    await page.reload();
+    await expectStartThen(page, () => expect(at.details).toBeVisible());
+    await settle(at.bookButton);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(ui.home.rideCard(ride)).toBeVisible();
+    await expect(at.details).toBeHidden();
+    await page.goForward();
+    await expect(page).toHaveURL(new RegExp(`/rides/${ride.id}$`));
+    await expect(at.details).toBeVisible();
+  });
+
+  test('an entry link lands where the visitor belongs: signed in past the sign-in, a guest on the tab', async ({
+    page,
+    person,
+    venue,
+  }) => {
+    const ui = screens(page);
+    await registerAccount(venue.backend, person);
+
+    // A guest at a tab's address sees the main screen, on that tab, with its sign-in prompt.
+    for (const [path, tab, phrase] of [
+      ['/bookings', 'حجوزاتي', 'رؤية حجوزاتك'],
+      ['/account', 'حسابي', 'إدارة ملفك الشخصي'],
+    ] as const) {
+      await page.goto(path);
+      await expectStartThen(page, () =>
+        expect(
+          page.getByText(`يجب عليك تسجيل الدخول لتتمكن من ${phrase} ومتابعة نشاطك في زمبريو.`),
+        ).toBeVisible(),
+      );
+      await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName(tab);
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(ui.login.signIn).toHaveCount(0);
+    }
+
+    await openToLogin(page);
+    await signIn(page, person);
+    // Someone restored at a sign-in address goes on to the main screen.
+    for (const path of ['/login', '/register']) {
+      await page.goto(path);
+      await expectStartThen(page, () =>
+        expect(page.getByText(`مرحباً، ${person.name} 👋`)).toBeVisible(),
+      );
+      await expect(page).toHaveURL(/\/$/);
+      await expect(ui.login.signIn).toHaveCount(0);
+    }
+  });
 });

@@ -188,8 +188,8 @@ describe('BookingScreen', () => {
           month: 'long',
           year: 'numeric',
         }).format(tomorrow);
-        expect(screen.getByRole('button', { name })).toHaveProp('aria-pressed', true);
-        expect(dayCell(TODAY)).toHaveProp('aria-pressed', false);
+        expect(screen.getByRole('button', { name })).toBeSelected();
+        expect(dayCell(TODAY)).not.toBeSelected();
       } finally {
         direction.mockRestore();
       }
@@ -202,7 +202,7 @@ describe('BookingScreen', () => {
     const held = backend().hold('bookings.php');
 
     fireEvent.press(confirmButton());
-    expect(confirmButton()).toBeDisabled();
+    expect(confirmButton()).toBeBusy();
     expect(within(confirmButton()).getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     await untilReal(held.arrived, 'the booking request');
     // The date row and the persons buttons stay usable while the request runs.
@@ -259,7 +259,7 @@ describe('BookingScreen', () => {
 
     await waitFor(() => expect(screen.queryByText('تم الحجز بنجاح!')).toBeNull());
     expect(stackOf(navigation)).toEqual(['RideDetails', 'Booking']);
-    expect(confirmButton()).toBeEnabled();
+    expect(confirmButton()).not.toBeBusy();
   });
 
   it.each([
@@ -283,7 +283,7 @@ describe('BookingScreen', () => {
 
     fireEvent.press(confirmButton());
 
-    await waitFor(() => expect(confirmButton()).toBeEnabled());
+    await waitFor(() => expect(confirmButton()).not.toBeBusy());
     await settleReal();
     expect(shownBar()).toEqual({ text, backgroundColor: undefined });
     expect(screen.queryByText('تم الحجز بنجاح!')).toBeNull();

@@ -42,7 +42,7 @@ describe('MyBookingsScreen', () => {
     ['approved', 'مؤكد', StatusColors.green, true],
     ['APPROVED', 'مؤكد', StatusColors.green, true],
     ['Approved', 'مؤكد', StatusColors.green, true],
-    ['Cancelled', 'ملغي', StatusColors.red, false],
+    ['Cancelled', 'ملغي', StatusColors.chipRed, false],
     [' approved', 'قيد الانتظار', StatusColors.orange, false],
     ['pending', 'قيد الانتظار', StatusColors.orange, false],
     ['rejected', 'قيد الانتظار', StatusColors.orange, false],

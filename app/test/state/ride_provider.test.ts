@@ -56,6 +56,23 @@ describe('fetchRides', () => {
   });
 });
 
+describe('why the catalogue came back empty', () => {
+  it.each([
+    ['a dropped connection', DROP, 'تعذّر الاتصال بالخادم'],
+    ['a status of 503', { status: 503, body: [] }, 'لم يُرسل الخادم قائمة الألعاب (503)'],
+    ['a reply that is no list', { body: { rides: [] } }, 'رد الخادم ليس قائمة JSON'],
+  ] as const)('after %s it says why, and a later good load clears it', async (_, reply, why) => {
+    const { rides } = setup();
+    backend().reply('rides.php', reply);
+    await rides.fetchRides();
+    expect([rides.rides, rides.ridesFailure]).toEqual([[], why]);
+    backend().reply('rides.php', { body: [] });
+    await rides.fetchRides();
+    // An empty catalogue that the backend sent is no failure.
+    expect([rides.rides, rides.ridesFailure]).toEqual([[], null]);
+  });
+});
+
 describe('fetchMyBookings', () => {
   it('loads the bookings with the bearer token, then keeps them when the backend is unreachable', async () => {
     book('1', '2025-06-01', '2');

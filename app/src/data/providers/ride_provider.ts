@@ -23,6 +23,11 @@ export class RideProvider extends Observable {
   rides: RideModel[] = [];
   myBookings: BookingModel[] = [];
   isLoading = false;
+  /**
+   * Why the latest catalogue load came back empty when it failed (the failure's text), null after
+   * a load that succeeded. The list stays empty as ever; this is only for announcing the failure.
+   */
+  ridesFailure: string | null = null;
   readonly apiService: ApiService;
 
   constructor(options: RideProviderOptions = {}) {
@@ -33,8 +38,10 @@ export class RideProvider extends Observable {
   async fetchRides(): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
+    let failure: string | null = null;
     try {
-      this.rides = await this.apiService.getRides();
+      this.rides = await this.apiService.getRides((reason) => (failure = reason));
+      this.ridesFailure = failure;
     } catch (error) {
       console.log(failureText(error));
     }

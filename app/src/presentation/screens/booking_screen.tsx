@@ -4,16 +4,15 @@ import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { AppTheme, Colors, Palette, Spacing, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { resultMessage } from '../../data/models/result_map';
-import { AppButton, AppText, Icon, TapTarget } from '../../core/ui';
+import { AppButton, AppText, Icon, LtrRun, TapTarget } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { directionalIcons } from '../components/direction';
 import { AppDialog, DialogBody } from '../components/app_dialog';
-import { dayKey, startOfDay } from '../components/calendar_days';
+import { dayKey, spokenDay, startOfDay } from '../components/calendar_days';
 import { DayPicker } from '../components/day_picker';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
-import { dayInSentence } from '../formatting';
 import { RideLookup } from '../components/ride_lookup';
 import { useAuthProvider, useRideProvider, useWatchedAuth } from '../app_state';
 import { rideIdOf, useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
@@ -210,7 +209,9 @@ function DateRow({ day, onPress }: { day: string; onPress: () => void }) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`التاريخ ${day}`}
+      // Read as the day in words first ("التاريخ الاثنين، 21 ديسمبر 2026"), then as it is drawn
+      // ("yyyy-MM-dd"), so that voice control can still name the row by what it shows.
+      accessibilityLabel={`التاريخ ${[spokenDay(day), day].filter((part) => part !== null).join('، ')}`}
       accessibilityHint="يفتح التقويم لاختيار يوم الحجز"
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       testID="booking-date-row"
@@ -327,7 +328,8 @@ function SuccessDialog({ visible, rideName, day, onBack, onDone }: SuccessDialog
           تم الحجز بنجاح!
         </AppText>
         <AppText align="center" color={Colors.textDim}>
-          {'تم تسجيل حجزك لـ ' + rideName + ' في ' + dayInSentence(day)}
+          {'تم تسجيل حجزك لـ ' + rideName + ' في '}
+          <LtrRun>{day}</LtrRun>
         </AppText>
       </DialogBody>
       <View style={styles.dialogActions}>

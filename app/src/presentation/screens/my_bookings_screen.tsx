@@ -13,8 +13,10 @@ import {
 } from '../../core/constants';
 import { AppText, Icon, Spinner } from '../../core/ui';
 import type { BookingModel } from '../../data/models/booking_model';
+import { spokenDay } from '../components/calendar_days';
 import { directionalIcons } from '../components/direction';
 import { ScreenBar } from '../components/screen_bar';
+import { Spoken } from '../components/spoken';
 import { getStatusColor, getStatusText, statusKey } from '../formatting';
 import { useAuthProvider, useRideProvider, useWatchedRides } from '../app_state';
 import { useAppNavigation } from '../routes';
@@ -63,6 +65,8 @@ function BookingsBody() {
   return (
     <FlatList
       data={rides.myBookings}
+      role="list"
+      aria-label="حجوزاتي"
       keyExtractor={(_, index) => String(index)}
       renderItem={renderBooking}
       contentContainerStyle={styles.list}
@@ -80,26 +84,31 @@ function BookingCard({ booking }: { booking: BookingModel }) {
   const statusColor = getStatusColor(booking.status);
   const approved = statusKey(booking.status) === 'approved';
   return (
-    <View style={styles.card} testID="booking-card">
+    <View style={styles.card} role="listitem" testID="booking-card">
       <View style={styles.headRow}>
         <AppText variant="subtitle" style={styles.rideName}>
           {booking.rideName}
         </AppText>
-        <View
-          style={[styles.chip, { backgroundColor: withAlpha(statusColor, 0.2) }]}
-          testID="booking-status"
-        >
-          <AppText variant="caption" bold color={statusColor}>
-            {statusText}
-          </AppText>
-        </View>
+        <Spoken spoken={`الحالة: ${statusText}`}>
+          <View
+            style={[styles.chip, { backgroundColor: withAlpha(statusColor, 0.2) }]}
+            testID="booking-status"
+          >
+            <AppText variant="caption" bold color={statusColor}>
+              {statusText}
+            </AppText>
+          </View>
+        </Spoken>
       </View>
       <View style={styles.divider} />
       <View style={styles.detailRow}>
         <Icon name="calendar-month" size={16} color={WhiteAlpha.a54} />
-        <AppText variant="small" color={Colors.textDim} style={styles.detailText}>
-          {booking.date}
-        </AppText>
+        {/* Shown exactly as received; read as the day in words when it is a day. */}
+        <Spoken spoken={spokenDay(booking.date) ?? booking.date}>
+          <AppText variant="small" color={Colors.textDim} style={styles.detailText}>
+            {booking.date}
+          </AppText>
+        </Spoken>
         <Icon name="account-group" size={16} color={WhiteAlpha.a54} style={styles.peopleIcon} />
         <AppText variant="small" color={Colors.textDim} style={styles.detailText}>
           {String(booking.persons) + ' أفراد'}
