@@ -59,20 +59,26 @@ test.describe('the browser history walks the app', () => {
     await expect(page).toHaveURL(/\/$/);
     await page.goForward();
     await expect(at.details).toBeVisible();
+    // The booking form, opened again, asks once more for the ride's days.
+    const asked = page.waitForRequest(/\/api\/availability\.php/);
     await page.goForward();
     await expect(at.booking).toBeVisible();
-    // Walking the history asks nothing of the backend.
-    expect(await wire.take()).toEqual([]);
+    await asked;
+    // Walking the history asks nothing else of the backend.
+    expect(await wire.take()).toEqual([
+      { method: 'GET', file: `availability.php?ride_id=${ride.id}`, form: null },
+    ]);
 
     // A reload passes the splash and its update check, then opens the same form again, with the
     // details and the catalogue beneath it.
     await page.reload();
     await expectStartThen(page, () => expect(at.booking).toBeVisible());
     await expect(page).toHaveURL(new RegExp(`/rides/${ride.id}/book$`));
-    expect((await wire.take()).map((request) => request.file)).toEqual([
-      'check_update.php',
-      'rides.php',
-    ]);
+    expect(
+      (await wire.take())
+        .map((request) => request.file)
+        .filter((file) => !file.startsWith('availability.php')),
+    ).toEqual(['check_update.php', 'rides.php']);
     await settle(at.confirm);
     await ui.back.click();
     await expect(at.details).toBeVisible();

@@ -120,8 +120,10 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   await picturesLoaded(page);
   await settle(page.getByRole('button', { name: 'تأكيد الحجز الآن' }));
   await screenshot(page, '10-booking');
-  // Opening the form asks nothing of the backend.
-  expect(await wire.take()).toEqual([]);
+  // Opening the form asks once for the ride's days (no limit, nothing closed: the form as ever).
+  expect(await wire.take()).toEqual([
+    { method: 'GET', file: `availability.php?ride_id=${ride.id}`, form: null },
+  ]);
 
   // A day other than the default: three days from now, a month further on when it falls there.
   const chosen = dayFromNow(3);

@@ -26,8 +26,10 @@ sqlite.pragma('cache_size = -400000');
 const now = Date.now();
 const token = newSessionToken();
 const rideCount = Number(sqlite.prepare('select count(*) from rides').pluck().get());
+// The year up to three days ago: approved bookings of days before yesterday are past the gate,
+// and the server issues no tickets to them at start-up (which it would to some 12,000 here).
 const days = Array.from({ length: 365 }, (_, d) =>
-  new Date(Date.UTC(2026, 0, 1 + d)).toISOString().slice(0, 10),
+  new Date(Date.now() - (3 + d) * 86_400_000).toISOString().slice(0, 10),
 );
 
 // The bookings indexes are dropped for the load and rebuilt after it, from their own definitions:
@@ -72,6 +74,10 @@ sqlite.transaction(() => {
     )
     .run(sha256Hex(token), 1, now, now + 86_400_000);
   for (const index of indexes) sqlite.exec(index.sql);
+  // The places the bookings hold, as the server keeps them.
+  sqlite.exec(`insert into ride_days (ride_id, day, persons)
+               select ride_id, day, sum(persons) from bookings
+               where status in ('pending', 'approved') group by ride_id, day`);
 })();
 sqlite.pragma('journal_mode = WAL');
 sqlite.close();

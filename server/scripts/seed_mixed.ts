@@ -4,6 +4,8 @@
 //   node --import tsx server/scripts/seed_mixed.ts FILE|URL OUT.json [VISITORS] [PER_VISITOR]
 import fs from 'node:fs';
 
+import { sql } from 'kysely';
+
 import { openDatabase } from '../src/db/database.ts';
 import { newSessionToken, sha256Hex } from '../src/security/tokens.ts';
 
@@ -23,8 +25,10 @@ const database = await openDatabase(
 const { db } = database;
 const now = Date.now();
 const rides = (await db.selectFrom('rides').select('id').execute()).map((r) => r.id);
+// The year up to three days ago: approved bookings of days before yesterday are past the gate,
+// and the server issues no tickets to them at start-up (each is a write of its own).
 const days = Array.from({ length: 365 }, (_, d) =>
-  new Date(Date.UTC(2026, 0, 1 + d)).toISOString().slice(0, 10),
+  new Date(Date.now() - (3 + d) * 86_400_000).toISOString().slice(0, 10),
 );
 let seed = 42;
 const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
@@ -82,6 +86,10 @@ await db.transaction().execute(async (trx) => {
       .execute();
   }
   sessions.push(...tokens.map(({ id, token }) => ({ id: String(id), token })));
+  // The places the bookings hold, as the server keeps them.
+  await sql`insert into ride_days (ride_id, day, persons)
+            select ride_id, day, sum(persons) from bookings
+            where status in ('pending', 'approved') group by ride_id, day`.execute(trx);
 });
 await database.close();
 fs.writeFileSync(out, JSON.stringify(sessions));

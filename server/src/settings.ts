@@ -36,6 +36,8 @@ export interface Settings {
   /** New bookings one account may make in an hour, and in a day (the 429 past either). */
   bookingsPerHour: number;
   bookingsPerDay: number;
+  /** A visitor may cancel a booking up to this many hours before its day starts. */
+  visitorCancelCutoffHours: number;
   /**
    * The key of reset-code digests. Null: the one kept in `server_secret` beside the database
    * file, made on first start.
@@ -58,6 +60,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Where pictures uploaded from the staff console are kept (served at /media/uploads/). */
   uploadsDir: string;
+  /** Bytes of stored pictures each staff member may have uploaded in all. */
+  uploadQuotaBytes: number;
   /** The built staff console (staff/dist), served at /staff/. */
   staffConsoleDir: string;
   /** Test-only: the instant the server's clock starts at (it then runs on in real time). */
@@ -203,6 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
     bookingsPerHour: integer(env, 'BOOKINGS_PER_HOUR', 20, 1, 100_000),
     bookingsPerDay: integer(env, 'BOOKINGS_PER_DAY', 60, 1, 100_000),
+    visitorCancelCutoffHours: integer(env, 'VISITOR_CANCEL_CUTOFF_HOURS', 12, 0, 720),
     serverSecret: secret(text(env, 'SERVER_SECRET')),
     ticketPrivateKey: ticketKeySetting(text(env, 'TICKET_PRIVATE_KEY')),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
@@ -212,6 +217,7 @@ export function loadSettings(env: Env = process.env): Settings {
       (text(env, 'LIST_CACHE') ?? 'on').toLowerCase(),
     ),
     uploadsDir: filePath(env, 'UPLOADS_DIR', path.join(serverRoot, 'media', 'uploads')),
+    uploadQuotaBytes: integer(env, 'UPLOADS_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     staffConsoleDir: filePath(
       env,
       'STAFF_CONSOLE_DIR',

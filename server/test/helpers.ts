@@ -108,7 +108,7 @@ export function databaseSettings(target: DatabaseTarget) {
 const roomy = { max: 10_000, windowMs: 15 * MINUTE };
 export const testLimits: Limits = {
   ...defaultLimits,
-  perAddress: { login: roomy, register: roomy, forgot: roomy, reset: roomy },
+  perAddress: { login: roomy, staffLogin: roomy, register: roomy, forgot: roomy, reset: roomy },
 };
 
 export interface Reply {
@@ -205,10 +205,14 @@ export async function read(response: Response): Promise<Reply> {
 
 export async function startServer(
   t: TestContext,
-  options: Omit<AppOptions, 'limits'> & { limits?: Partial<Limits> } = {},
+  options: Omit<AppOptions, 'limits'> & {
+    limits?: Partial<Limits>;
+    /** The database (a new one by default); `settings` may still point the server elsewhere. */
+    database?: DatabaseTarget;
+  } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembrio-test-'));
-  const database = await testDatabase(dir);
+  const database = options.database ?? (await testDatabase(dir));
   const outbox = path.join(dir, 'outbox');
   const clock = testClock();
   const app = await buildApp({
@@ -221,6 +225,9 @@ export async function startServer(
       scryptCost: 4,
       publicUrl: 'http://pictures.test',
       uploadsDir: path.join(dir, 'uploads'),
+      // As a server that does not log every request (and the benchmarks) runs: the rides list's
+      // fast path is in use. A test about the framework's own path sets 'info'.
+      logLevel: 'warn',
       ...options.settings,
     },
   });
@@ -308,6 +315,22 @@ export async function outboxMessages(server: TestServer, count: number): Promise
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`the outbox never held ${count} message(s)`);
+}
+
+/** A raw message's text with its quoted-printable body decoded. */
+export function quotedPrintable(raw: string): string {
+  const joined = raw.replace(/=\r?\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < joined.length; i++) {
+    const hex = joined.slice(i + 1, i + 3);
+    if (joined[i] === '=' && /^[0-9A-F]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(joined.charCodeAt(i));
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
 }
 
 /** The reset code in a raw message: the line that holds only six digits. */

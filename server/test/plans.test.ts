@@ -51,12 +51,13 @@ function recording(database: Database) {
   const recorded = db.withPlugin(plugin);
   return {
     // The reads asked here sign no ticket.
-    bookings: createBookings({
-      db: recorded,
-      changes: database.changes,
-      tickets: () => Promise.reject(new Error('no tickets in the plan test')),
-      timeZone: 'Asia/Dubai',
-    }),
+    bookings: createBookings(
+      { db: recorded, changes: database.changes, oneRoundTrip: database.oneRoundTrip },
+      {
+        tickets: () => Promise.reject(new Error('no tickets in the plan test')),
+        timeZone: 'Asia/Dubai',
+      },
+    ),
     lists: createConsoleLists(recorded),
     sent,
   };
@@ -84,6 +85,11 @@ const QUESTIONS: { name: string; ask: (on: Recorded) => Promise<unknown>; index:
   {
     name: "a day's arrival totals",
     ask: ({ lists }) => lists.dayTotals(DAY),
+    index: /bookings_by_day_status_ride/,
+  },
+  {
+    name: "a day's arrivals per ride",
+    ask: ({ lists }) => lists.rideTotals(DAY),
     index: /bookings_by_day_status_ride/,
   },
   {

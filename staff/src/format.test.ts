@@ -3,11 +3,13 @@ import { describe, it } from 'node:test';
 
 import {
   auditDetailText,
+  closuresOn,
   csvCell,
   csvFile,
   dayOf,
   isPictureAddress,
   load,
+  room,
   setVenueTimeZone,
   shownTime,
   targetText,
@@ -57,6 +59,24 @@ describe('helpers', () => {
       full: true,
     });
     assert.deepEqual(load(undefined, 8), { total: 0, percent: 0, full: false });
+    assert.deepEqual(load({ pending: 40, approved: 60 }, null), {
+      total: 100,
+      percent: null,
+      full: false,
+    });
+  });
+
+  it('tells whether a request fits in what approving may still use', () => {
+    const cases: [number, { left: number | null } | undefined, boolean][] = [
+      [3, { left: 3 }, true],
+      [4, { left: 3 }, false],
+      [1, { left: 0 }, false],
+      [20, { left: null }, true],
+      [2, undefined, true],
+    ];
+    for (const [persons, places, fits] of cases) {
+      assert.equal(room(persons, places).fits, fits, `${persons} in ${places?.left}`);
+    }
   });
 
   const addresses: [string, boolean][] = [
@@ -83,6 +103,8 @@ describe('audit targets', () => {
     ['version 7', 'الإصدار 7'],
     ['something else 4', 'something else 4'],
     ['booking', 'booking'],
+    ['closure 3', 'الإغلاق 3'],
+    ['venue', 'المكان'],
   ];
   for (const [target, shown] of targets) {
     it(`shows ${JSON.stringify(target)} as ${JSON.stringify(shown)}`, () => {
@@ -120,14 +142,46 @@ describe('times on the venue clock, and audit details in Arabic', () => {
         'عجلة زمبريو · 2026-03-10 · 3 · 10 مارس 2026 في 12:05',
       ],
       ['approve', 'عجلة زمبريو · 2026-03-10 · 3', 'عجلة زمبريو · 2026-03-10 · 3'],
+      ['ride_edit', 'name, daily_places 30', 'الاسم، الحد اليومي 30'],
+      ['ride_edit', 'daily_places none', 'الحد اليومي: بلا حد'],
+      ['venue_edit', 'daily_places 500', 'الحد اليومي للمكان 500'],
+      ['venue_edit', 'daily_places none', 'الحد اليومي للمكان: بلا حد'],
+      ['closure_add', 'المكان كله · weekday 1 · عطلة', 'المكان كله · كل الإثنين · عطلة'],
+      ['closure_remove', 'القطار · 2026-03-12 · صيانة', 'القطار · 2026-03-12 · صيانة'],
     ];
     for (const [action, detail, shown] of cases) {
       assert.equal(auditDetailText(action, detail), shown, `${action}: ${detail}`);
       assert.doesNotMatch(
         auditDetailText(action, detail),
-        /\b(owner|staff|force|name|capacity)\b|T\d\d:/,
+        /\b(owner|staff|force|name|capacity|daily_places|none|weekday)\b|T\d\d:/,
       );
     }
     setVenueTimeZone(undefined);
   });
+});
+
+describe('closed days', () => {
+  const venueMondays = { id: '1', day: null, weekday: 1, ride: null, reason: 'عطلة الإثنين' };
+  const trainDay = {
+    id: '2',
+    day: '2026-03-12',
+    weekday: null,
+    ride: { id: '2', name: 'القطار' },
+    reason: 'صيانة',
+  };
+  const venueDay = { id: '3', day: '2026-03-12', weekday: null, ride: null, reason: 'عيد' };
+  const cases: [string, string[]][] = [
+    ['2026-03-16', ['1']], // a Monday
+    ['2026-03-23', ['1']],
+    ['2026-03-12', ['3', '2']], // the venue's reason first
+    ['2026-03-13', []],
+  ];
+  for (const [day, ids] of cases) {
+    it(`finds ${ids.length} closure(s) on ${day}`, () => {
+      assert.deepEqual(
+        closuresOn([venueMondays, trainDay, venueDay], day).map((c) => c.id),
+        ids,
+      );
+    });
+  }
 });

@@ -4,6 +4,7 @@ import {
   ClockCircleOutlined,
   MobileOutlined,
   ScanOutlined,
+  StopOutlined,
   TeamOutlined,
   TrophyOutlined,
 } from '@ant-design/icons';
@@ -18,6 +19,7 @@ const PendingPage = onDemand(() => import('./pages/pending_page'), 'PendingPage'
 const ArrivalsPage = onDemand(() => import('./pages/arrivals_page'), 'ArrivalsPage');
 const GatePage = onDemand(() => import('./pages/gate_page'), 'GatePage');
 const RidesPage = onDemand(() => import('./pages/rides_page'), 'RidesPage');
+const ClosuresPage = onDemand(() => import('./pages/closures_page'), 'ClosuresPage');
 const VersionPage = onDemand(() => import('./pages/version_page'), 'VersionPage');
 const AccountsPage = onDemand(() => import('./pages/accounts_page'), 'AccountsPage');
 const AuditPage = onDemand(() => import('./pages/audit_page'), 'AuditPage');
@@ -67,6 +69,14 @@ export const PAGES: readonly ConsolePage[] = [
     icon: <TrophyOutlined aria-hidden />,
     element: <RidesPage />,
     preload: RidesPage.preload,
+  },
+  {
+    path: '/closures',
+    label: t.pages.closures,
+    owner: false,
+    icon: <StopOutlined aria-hidden />,
+    element: <ClosuresPage />,
+    preload: ClosuresPage.preload,
   },
   {
     path: '/version',

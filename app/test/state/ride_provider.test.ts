@@ -195,6 +195,43 @@ describe('bookRide', () => {
   });
 });
 
+describe("a ride's days and cancellations", () => {
+  it('fetchAvailability: the days decoded, or null on any failure; never a notification', async () => {
+    const { rides, notes } = setup();
+    backend().places.set(2, [{ date: '2026-03-12', closed: true, reason: 'صيانة', left: 0 }]);
+    const days = await rides.fetchAvailability(2n);
+    expect(days?.map((d) => [d.date, d.closed, d.reason, d.left])).toEqual([
+      ['2026-03-12', true, 'صيانة', 0n],
+    ]);
+    expect(backend().lastRequestTo('availability.php').query).toEqual({ ride_id: '2' });
+    expect(await rides.fetchAvailability(1n)).toBeNull(); // 404
+    backend().reply('availability.php', DROP);
+    expect(await rides.fetchAvailability(2n)).toBeNull();
+    expect(notes).toEqual([]);
+    expect(logLines()).toEqual([]);
+  });
+
+  it('cancelBooking: on success the reload starts; a refusal as it came; no connection, a failure map', async () => {
+    book('1', '2026-03-20');
+    const { rides, notes } = setup();
+    const done = await rides.cancelBooking(SARA, 1n);
+    expect(done).toEqual({ success: true, message: 'تم إلغاء الحجز' });
+    expect(rides.isLoading).toBe(true);
+    await new Promise((resolve) => rides.addListener(() => !rides.isLoading && resolve(null)));
+    expect(rides.myBookings.map((b) => b.status)).toEqual(['cancelled']);
+    expect(notes).toEqual([true, false]);
+
+    const again = await rides.cancelBooking(SARA, 1n);
+    expect(again).toEqual({ success: false, message: 'هذا الحجز ملغي بالفعل' });
+    expect(notes).toEqual([true, false]);
+
+    const offline = new RideProvider({ baseUrl: await FakeBackend.unreachableBaseUrl() });
+    const failed = await offline.cancelBooking(SARA, 1n);
+    expect(failed.success).toBe(false);
+    expect(typeof failed.message).toBe('string');
+  });
+});
+
 it('one flag for both loads: the first to finish clears it while the other still runs', async () => {
   const { rides, notes } = setup();
   const held = backend().hold('my-bookings.php');

@@ -13,14 +13,20 @@ import { OneAtATime } from './one_at_a_time.ts';
 import { underMigrationLock } from './migration_lock.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Schema } from './schema.ts';
-import { whileBusy, yieldingSqliteDialect } from './sqlite_driver.ts';
+import { walFlusher, whileBusy, yieldingSqliteDialect } from './sqlite_driver.ts';
+import type { FlushWal } from './sqlite_driver.ts';
 
 export type { Engine } from './dialect.ts';
 export type { Change, ChangeFeed } from './changes.ts';
 
 /** Which database to open: the SQLite file (the default), or a PostgreSQL server. */
 export type DatabaseTarget =
-  | { engine: 'sqlite'; file: string }
+  | {
+      engine: 'sqlite';
+      file: string;
+      /** How commits are made durable (the write-ahead log synced); tests watch it. */
+      flushWal?: FlushWal;
+    }
   | {
       engine: 'postgres';
       url: string;
@@ -60,10 +66,33 @@ export interface Database {
     limit: { max: number; windowMs: number },
     now: number,
   ): Promise<boolean>;
+  /**
+   * PostgreSQL only: runs several statements, written out in full (see inlineLiterals), as one
+   * script in one round trip on one connection; answers each statement's rows. A script that
+   * fails is rolled back before its connection is reused.
+   */
+  oneRoundTrip?(script: string): Promise<{ rows: Record<string, unknown>[] }[]>;
   close(): Promise<void>;
 }
 
 export class DatabaseSetupError extends Error {}
+
+const PLAIN_TEXT = /^[0-9A-Za-z_-]{0,64}$/;
+
+/**
+ * A compiled PostgreSQL statement with its parameters written in as literals, for a script (the
+ * simple protocol has no parameters). Only whole numbers and short plain words (days, states)
+ * are taken: anything else is refused rather than quoted, so no outside text can reach the script.
+ */
+export function inlineLiterals(compiled: { sql: string; parameters: readonly unknown[] }): string {
+  return compiled.sql.replace(/\$(\d+)/g, (_, n: string) => {
+    const value = compiled.parameters[Number(n) - 1];
+    if (typeof value === 'bigint') return String(value);
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+    if (typeof value === 'string' && PLAIN_TEXT.test(value)) return `'${value}'`;
+    throw new Error(`parameter $${n} is not a plain value for a script`);
+  });
+}
 
 /** The target the settings name: DATABASE_URL when set, else the SQLite file. */
 export function databaseTarget(settings: {
@@ -89,7 +118,9 @@ export function databaseTarget(settings: {
 export function openDatabase(target: DatabaseTarget | string): Promise<Database> {
   const resolved: DatabaseTarget =
     typeof target === 'string' ? { engine: 'sqlite', file: target } : target;
-  return resolved.engine === 'sqlite' ? openSqlite(resolved.file) : openPostgres(resolved);
+  return resolved.engine === 'sqlite'
+    ? openSqlite(resolved.file, resolved.flushWal ?? walFlusher(resolved.file))
+    : openPostgres(resolved);
 }
 
 async function migrate(db: Kysely<Schema>, dialect: Dialect, migrationTableSchema?: string) {
@@ -156,11 +187,13 @@ function checkedPragma(sqlite: SQLite.Database, set: string, name: string, expec
 }
 
 /**
- * WAL lets readers run beside the writer; synchronous=FULL makes every commit wait for the disk,
- * because this better-sqlite3 build quietly uses NORMAL under WAL, where a power cut can take
- * back a booking that was already confirmed. Both are set and read back at every open.
+ * WAL lets readers run beside the writer. Every commit waits for the disk before its statement
+ * resolves, through the driver (see sqlite_driver.ts): SQLite's own sync (synchronous=FULL) would
+ * hold the event loop meanwhile, so the connection runs with NORMAL and the driver syncs the log
+ * on the thread pool. This better-sqlite3 build quietly picks its own synchronous under WAL, so
+ * each setting is made and read back at every open.
  */
-async function openSqlite(file: string): Promise<Database> {
+async function openSqlite(file: string, flushWal: FlushWal): Promise<Database> {
   // better-sqlite3's prebuilt module speaks Node-API 10: on an older Node the first open
   // crashes the whole process (a segmentation fault) instead of throwing.
   if (Number(process.versions.node.split('.')[0]) < 22) {
@@ -177,7 +210,7 @@ async function openSqlite(file: string): Promise<Database> {
     // that starts at the same time holds it, SQLite answers busy at once (waiting could
     // deadlock the two), so the switch is tried again until the other is done.
     await whileBusy(() => checkedPragma(sqlite, 'journal_mode = WAL', 'journal_mode', 'wal'));
-    checkedPragma(sqlite, 'synchronous = FULL', 'synchronous', 2);
+    checkedPragma(sqlite, 'synchronous = NORMAL', 'synchronous', 1);
     checkedPragma(sqlite, 'foreign_keys = ON', 'foreign_keys', 1);
     // From here on a wait for another process's write (the admin command, another server) is
     // done by the driver, between turns of the event loop, rather than inside SQLite.
@@ -186,7 +219,7 @@ async function openSqlite(file: string): Promise<Database> {
     sqlite.close();
     throw error;
   }
-  const db = new Kysely<Schema>({ dialect: yieldingSqliteDialect(sqlite) });
+  const db = new Kysely<Schema>({ dialect: yieldingSqliteDialect(sqlite, flushWal) });
   await migrate(db, sqliteDialect);
   const local = new OneAtATime();
   const optimizer = setInterval(() => {
@@ -295,8 +328,11 @@ async function openPostgres(
 ): Promise<Database> {
   const where = describePostgres(target.url);
   const pool = new pg.Pool(postgresConfig(target.url, target.poolSize ?? 10));
-  // An idle connection that the server drops must not take the process down with it.
+  // An idle connection that the server drops must not take the process down with it, and
+  // neither must one in use (the pool stops listening to a client it lends out): its query
+  // fails with the error, which is where it is handled.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
 
   const waitMs = target.waitMs ?? 10_000;
   const deadline = Date.now() + waitMs;
@@ -364,6 +400,21 @@ async function openPostgres(
     },
     exclusive: locks.run,
     takeAttempt: (scope, key, limit, now) => takeAttempt(pool, schema, scope, key, limit, now),
+    async oneRoundTrip(script) {
+      const client = await pool.connect();
+      try {
+        const result = (await client.query(script)) as unknown as pg.QueryResult | pg.QueryResult[];
+        return (Array.isArray(result) ? result : [result]).map((r) => ({
+          rows: r.rows as Record<string, unknown>[],
+        }));
+      } catch (error) {
+        // A failed statement leaves the script's transaction open on this connection.
+        await client.query('rollback').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
     async close() {
       await locks.close();
       await changes.close();

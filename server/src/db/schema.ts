@@ -31,6 +31,8 @@ export interface RidesTable {
   image: string;
   capacity: bigint | number;
   created_at: bigint | number;
+  /** Persons the ride takes in one day, over all its runs; null: no limit. */
+  daily_places: bigint | number | null;
 }
 
 export type { BookingStatus };
@@ -129,7 +131,7 @@ export interface StaffSessionsTable {
 export interface AuditLogTable {
   id: Generated<bigint>;
   at: bigint | number;
-  actor_kind: 'staff' | 'admin';
+  actor_kind: 'staff' | 'admin' | 'visitor';
   actor_staff_id: bigint | null;
   actor_name: string;
   action: string;
@@ -152,6 +154,8 @@ export interface MailQueueTable {
   attempts: Generated<bigint | number>;
   next_attempt_at: bigint | number;
   created_at: bigint | number;
+  /** The same on every send of this message, so that a resend is recognisably the same mail. */
+  message_id: string | null;
 }
 
 /** One counted attempt of a limit kept in the database (PostgreSQL). */
@@ -168,6 +172,55 @@ export interface RateCountersTable {
   reset_at: bigint | number;
 }
 
+/** The venue's own settings: one row (id 1). */
+export interface VenueSettingsTable {
+  id: bigint | number;
+  /** Persons the whole venue takes in one day, over all rides; null: no limit. */
+  daily_places: bigint | number | null;
+}
+
+/** A closed day: one day, or a weekday of every week; for the venue (ride_id null) or one ride. */
+export interface ClosuresTable {
+  id: Generated<bigint>;
+  key: string;
+  day: string | null;
+  /** 0 is Sunday. */
+  weekday: bigint | number | null;
+  ride_id: bigint | null;
+  reason: string;
+  created_at: bigint | number;
+}
+
+/** The persons that pending and approved bookings hold on one ride and day. */
+export interface RideDaysTable {
+  ride_id: bigint;
+  day: string;
+  persons: bigint | number;
+}
+
+/** A row to lock per day while the venue total is checked. */
+export interface VenueDaysTable {
+  day: string;
+}
+
+/** An address an account signed in from (an HMAC of it: addresses are not kept in the clear). */
+export interface SignInAddressesTable {
+  /** 'visitor' or 'staff': the two kinds of account are counted apart. */
+  scope: string;
+  email_key: string;
+  address: string;
+  last_at: bigint | number;
+}
+
+/** A picture uploaded from the console, for the per-owner quota. */
+export interface UploadsTable {
+  /** The stored file's name below UPLOADS_DIR. */
+  name: string;
+  staff_id: bigint;
+  bytes: bigint | number;
+  created_at: bigint | number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -182,6 +235,12 @@ export interface Schema {
   mail_queue: MailQueueTable;
   limit_events: LimitEventsTable;
   rate_counters: RateCountersTable;
+  venue_settings: VenueSettingsTable;
+  closures: ClosuresTable;
+  ride_days: RideDaysTable;
+  venue_days: VenueDaysTable;
   check_ins: CheckInsTable;
   server_keys: ServerKeysTable;
+  sign_in_addresses: SignInAddressesTable;
+  uploads: UploadsTable;
 }

@@ -71,6 +71,7 @@ export function compress(body: Buffer, coding: Coding, kept = false): Promise<Bu
 export class EncodedBody {
   readonly identity: Buffer;
   readonly #forms = new Map<Coding, Promise<Buffer>>();
+  readonly #made = new Map<Coding, Buffer>();
 
   constructor(identity: Buffer) {
     this.identity = identity;
@@ -86,8 +87,17 @@ export class EncodedBody {
     if (form === undefined) {
       form = compress(this.identity, coding, kept);
       this.#forms.set(coding, form);
+      form.then(
+        (bytes) => this.#made.set(coding, bytes),
+        () => {},
+      );
     }
     return form;
+  }
+
+  /** The body in `coding` if that form is made already; null otherwise (ask `encoded`). */
+  encodedNow(coding: Coding): Buffer | null {
+    return this.#made.get(coding) ?? null;
   }
 }
 

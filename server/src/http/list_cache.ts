@@ -3,8 +3,7 @@ import { EncodedBody } from './encoding.ts';
 /**
  * A serialized list reply, with its compressed forms made on first demand. A cached list is made
  * once per version and sent many times, so it is compressed at the smallest setting; a list built
- * for one reply (the list cache off) at a fast one: on a regular's bookings (140 kB) gzip 6 takes
- * 0.9 ms of the thread pool instead of 3.1 ms at 9, for 17 % more bytes.
+ * for one reply (the list cache off) at a fast one (see the levels in encoding.ts).
  */
 export class ListBody extends EncodedBody {}
 
@@ -23,6 +22,12 @@ export class ListCache {
 
   constructor(budgetBytes: number) {
     this.#budget = budgetBytes;
+  }
+
+  /** The entry for `key` if it was built under `version`, without building or reordering. */
+  peek(key: string, version: string): ListBody | undefined {
+    const entry = this.#entries.get(key);
+    return entry !== undefined && entry.version === version ? entry.body : undefined;
   }
 
   async get<A>(

@@ -15,6 +15,13 @@ export function cachedList<A>(
   return app.settings.listCache ? app.lists.get(key, version, build, arg) : build(arg);
 }
 
+/** A list's reply differs by the CORS grant and by the coding. */
+export const LIST_VARY = 'Origin, Accept-Encoding';
+
+/** The coding a list goes out in for `acceptEncoding`: none when it is too short to gain. */
+export const listCoding = (body: ListBody, acceptEncoding: string | undefined) =>
+  body.compressible ? preferredCoding(acceptEncoding) : null;
+
 /**
  * Lists can be long (a regular's bookings): brotli or gzip for the clients that accept it; the
  * bytes, once decoded, are exactly those sent to a client that accepts neither.
@@ -25,8 +32,8 @@ export async function sendList(
   body: ListBody,
   cacheControl: string,
 ) {
-  reply.header('vary', 'Origin, Accept-Encoding');
-  const coding = body.compressible ? preferredCoding(request.headers['accept-encoding']) : null;
+  reply.header('vary', LIST_VARY);
+  const coding = listCoding(body, request.headers['accept-encoding']);
   if (coding !== null) {
     reply.header('content-encoding', coding);
     const kept = request.server.settings.listCache;

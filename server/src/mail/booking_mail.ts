@@ -38,17 +38,35 @@ function ticketHtml(booking: Booking, code: string): string {
   ].join('\n');
 }
 
-/** The short note a visitor gets when staff approve or cancel a booking. */
-export function bookingStatusMail(booking: Booking): VisitorMail {
+/**
+ * Why a booking was cancelled, when it was not simply staff's decision: the visitor's own
+ * request, or a day the venue closed (with the reason it gave).
+ */
+export type CancelCause = { by: 'visitor' } | { by: 'closure'; reason: string };
+
+/**
+ * The short note a visitor gets when a booking is approved or cancelled (`booking` as it is after
+ * the change). Its Message-ID names the booking and the change (its state and the version it
+ * made), so that it is one per (booking, event), whichever process sends it and how often.
+ */
+export function bookingStatusMail(booking: Booking, cause?: CancelCause): VisitorMail {
   const approved = booking.status === 'approved';
+  const opening = approved
+    ? 'يسعدنا إبلاغك بأن حجزك قد تأكّد:'
+    : cause?.by === 'visitor'
+      ? 'ألغينا حجزك كما طلبت، وأصبحت أماكنه متاحة لغيرك:'
+      : cause?.by === 'closure'
+        ? `نأسف لإبلاغك بأن حجزك قد أُلغي لأن المكان مغلق في ذلك اليوم: ${cause.reason}`
+        : 'نأسف لإبلاغك بأن حجزك قد أُلغي:';
   const ticket = approved && booking.code !== null && booking.ticket !== null;
   return {
+    messageId: `booking.${booking.id}.v${booking.version}.${booking.status}`,
     to: { name: booking.user.name, email: booking.user.email },
     subject: approved ? 'تم تأكيد حجزك في زمبريو' : 'تم إلغاء حجزك في زمبريو',
     text: [
       `مرحباً ${booking.user.name}،`,
       '',
-      approved ? 'يسعدنا إبلاغك بأن حجزك قد تأكّد:' : 'نأسف لإبلاغك بأن حجزك قد أُلغي:',
+      opening,
       '',
       `اللعبة: ${booking.ride.name}`,
       `اليوم: ${booking.day}`,

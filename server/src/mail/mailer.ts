@@ -12,6 +12,8 @@ export interface MailMessage {
   to: { name: string; email: string };
   subject: string;
   text: string;
+  /** The left part of a Message-ID to send it under (a queued message's, stable); else a new one. */
+  messageId?: string | null;
   /** An HTML part beside the text. */
   html?: string;
   /** Text drawn as a QR code and attached inline, for the HTML part's `cid:ticket-qr`. */
@@ -81,18 +83,22 @@ export function createMailer(options: {
     options.smtpUrl === null ? null : nodemailer.createTransport(options.smtpUrl);
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
 
+  // Message-IDs are ours under the sender's domain.
+  const domain = /@([^\s>]+)>?\s*$/.exec(options.from)?.[1] ?? 'zembrio.local';
+
   const queued = new Set<Promise<void>>();
   const mailer: Mailer = {
     async sendResetCode(to, code) {
       await mailer.send({ to, ...resetCodeMail(to.name, code) });
     },
-    async send({ to, subject, text, html, qr }) {
+    async send({ to, subject, text, html, qr, messageId }) {
       const message = {
         from: options.from,
         to: { name: to.name, address: to.email },
         textEncoding: 'quoted-printable' as const,
         subject,
         text,
+        ...(messageId ? { messageId: `<${messageId}@${domain}>` } : {}),
         ...(html === undefined ? {} : { html }),
         ...(qr === undefined
           ? {}

@@ -14,6 +14,9 @@ import type { Schema } from '../db/schema.ts';
 import { ListCache } from '../http/list_cache.ts';
 import { createMailer } from '../mail/mailer.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import { createMailQueue } from '../mail/queue.ts';
+import type { MailQueue } from '../mail/queue.ts';
+import { createMailQueueRepository } from '../repositories/mail_queue.ts';
 import { createAccountsRepository } from '../repositories/accounts.ts';
 import type { AccountsRepository } from '../repositories/accounts.ts';
 import { createRecoveryRepository } from '../repositories/recovery.ts';
@@ -26,6 +29,8 @@ import type { RidesRepository } from '../repositories/rides.ts';
 import { databaseLimiter, memoryLimiter } from '../security/limiter.ts';
 import type { Limiter } from '../security/limiter.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
+import { createSignInGuard } from '../security/sign_in_guard.ts';
+import type { SignInGuard } from '../security/sign_in_guard.ts';
 import { folderSecret } from '../security/server_secret.ts';
 import type { PasswordHasher } from '../security/passwords.ts';
 import type { Settings } from '../settings.ts';
@@ -41,7 +46,9 @@ const HOUR = 60 * 60 * 1000;
  * process), in the database on PostgreSQL (shared by every instance).
  */
 export interface Limiters {
-  loginFailures: Limiter;
+  /** Sign-in tries per (account, address), and per account from unknown addresses. */
+  signInPairs: Limiter;
+  signInAccounts: Limiter;
   registrations: Limiter;
   resetTries: Limiter;
   /** New bookings per account (the key is the user id). */
@@ -64,6 +71,8 @@ declare module 'fastify' {
     appVersions: AppVersionsRepository;
     hasher: PasswordHasher;
     mailer: Mailer;
+    /** Sends the visitor mail that changes queue: `drain()` after a change, and on a timer. */
+    mailQueue: MailQueue;
     lists: ListCache;
     sessions: SessionCache;
     limiters: Limiters;
@@ -71,11 +80,10 @@ declare module 'fastify' {
     serverSecret: string;
     /** Signs and reads the tickets of approved bookings (one key pair for every instance). */
     tickets: Tickets;
-    /**
-     * The per-address limit of every sign-in form, the visitors' and the staff console's, as an
-     * onRequest hook: one count, so that an address gets one allowance of guesses in all.
-     */
+    /** The visitors' per-address sign-in limit, as an onRequest hook (staff have their own). */
     signInsPerAddress: preHandlerAsyncHookHandler;
+    /** Who may try a password how often (visitors and staff apart). */
+    signIns: SignInGuard;
     /** The database handle, for what is not a repository's (health, engine). */
     database: Database;
     /**
@@ -109,7 +117,17 @@ export const services = fp<ServicesOptions>(
       clock,
       log: app.log,
     });
+    const mailQueue = createMailQueue({
+      repository: createMailQueueRepository(database.db),
+      mailer,
+      clock,
+      log: app.log,
+      pollMs: limits.mailRetryPollMs,
+    });
+    app.addHook('onReady', async () => mailQueue.start());
     app.addHook('onClose', async () => {
+      // The queue's send under way finishes first, on an open mailer and database.
+      await mailQueue.stop();
       await mailer.close();
       await database.close();
     });
@@ -142,13 +160,25 @@ export const services = fp<ServicesOptions>(
       throw error;
     }
     const tickets = createTickets(ticketPrivateKey);
+    const serverSecret = settings.serverSecret ?? folderSecret(path.dirname(settings.databaseFile));
+    const limiters: Limiters = {
+      signInPairs: limiter('sign-in-pair', limits.signIn.perPair),
+      signInAccounts: limiter('sign-in-account', limits.signIn.perAccount),
+      registrations: limiter('register', limits.registrationsPerEmail),
+      resetTries: limiter('reset', limits.resetTriesPerEmail),
+      bookingsPerHour: limiter('bookings-hour', {
+        max: settings.bookingsPerHour,
+        windowMs: HOUR,
+      }),
+      bookingsPerDay: limiter('bookings-day', {
+        max: settings.bookingsPerDay,
+        windowMs: 24 * HOUR,
+      }),
+    };
     app
       .decorate('settings', settings)
       .decorate('tickets', tickets)
-      .decorate(
-        'serverSecret',
-        settings.serverSecret ?? folderSecret(path.dirname(settings.databaseFile)),
-      )
+      .decorate('serverSecret', serverSecret)
       .decorate('limits', limits)
       .decorate('clock', clock)
       .decorate('db', database.db)
@@ -157,9 +187,7 @@ export const services = fp<ServicesOptions>(
       .decorate('rides', createRidesRepository(database.db))
       .decorate(
         'bookings',
-        createBookings({
-          db: database.db,
-          changes: database.changes,
+        createBookings(database, {
           tickets: async () => tickets,
           timeZone: settings.venueTimeZone,
         }),
@@ -167,22 +195,21 @@ export const services = fp<ServicesOptions>(
       .decorate('appVersions', createAppVersionsRepository(database.db))
       .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)
+      .decorate('mailQueue', mailQueue)
       .decorate('lists', new ListCache(LIST_CACHE_BYTES))
       .decorate('sessions', new SessionCache(100_000))
-      .decorate('limiters', {
-        loginFailures: limiter('login', limits.loginFailuresPerEmail),
-        registrations: limiter('register', limits.registrationsPerEmail),
-        resetTries: limiter('reset', limits.resetTriesPerEmail),
-        bookingsPerHour: limiter('bookings-hour', {
-          max: settings.bookingsPerHour,
-          windowMs: HOUR,
+      .decorate('limiters', limiters)
+      .decorate(
+        'signIns',
+        createSignInGuard({
+          db: database.db,
+          secret: serverSecret,
+          rule: limits.signIn,
+          pairs: limiters.signInPairs,
+          accounts: limiters.signInAccounts,
+          clock,
         }),
-        bookingsPerDay: limiter('bookings-day', {
-          max: settings.bookingsPerDay,
-          windowMs: 24 * HOUR,
-        }),
-      })
-      // Made once, so that every route it guards shares its counts.
+      )
       .decorate(
         'signInsPerAddress',
         app.rateLimit({

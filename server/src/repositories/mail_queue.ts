@@ -5,6 +5,11 @@ export interface VisitorMail {
   to: { name: string; email: string };
   subject: string;
   text: string;
+  /**
+   * The left part of its Message-ID, the same for every send of this message (the mailer adds
+   * the domain), so that a receiver tells a resend for the same message and keeps one.
+   */
+  messageId: string;
   /** An HTML part beside the text, and the text of the QR code it shows inline (cid:ticket-qr). */
   html?: string;
   qr?: string;
@@ -22,12 +27,32 @@ export async function queueMail(db: Db, mail: VisitorMail, now: number) {
       to_email: mail.to.email,
       subject: mail.subject,
       body: mail.text,
+      message_id: mail.messageId,
       html: mail.html ?? null,
       qr: mail.qr ?? null,
       next_attempt_at: now,
       created_at: now,
     })
     .execute();
+}
+
+/** Queues many messages in the caller's transaction, in few statements. */
+export async function queueMails(db: Db, mails: VisitorMail[], now: number) {
+  for (let i = 0; i < mails.length; i += 200) {
+    await db
+      .insertInto('mail_queue')
+      .values(
+        mails.slice(i, i + 200).map((mail) => ({
+          to_name: mail.to.name,
+          to_email: mail.to.email,
+          subject: mail.subject,
+          body: mail.text,
+          next_attempt_at: now,
+          created_at: now,
+        })),
+      )
+      .execute();
+  }
 }
 
 /** The visitor mail owed by changes, until it is sent. */

@@ -1,8 +1,9 @@
 import path from 'node:path';
 
-import { isRealDay } from '../days.ts';
+import { isBookableYear, isRealDay } from '../days.ts';
 import { isEmail, parseId } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
+import { hasControl } from '../security/text_rules.ts';
 import { staffMessages as m } from './messages.ts';
 
 // Bodies are JSON objects read field by field, so that each refusal names the field, and nothing
@@ -88,14 +89,20 @@ export function queryText(query: unknown, name: string): string | undefined {
       ? (query as Record<string, unknown>)[name]
       : undefined;
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new Refusal(400, m.fieldInvalid(name));
+  if (typeof value !== 'string' || hasControl(value)) throw new Refusal(400, m.fieldInvalid(name));
   return value;
 }
 
 export function queryDay(query: unknown, name: string): string | undefined {
   const day = queryText(query, name);
-  if (day !== undefined && !isRealDay(day)) throw new Refusal(400, m.dayInvalid);
+  if (day !== undefined) checkedDay(day);
   return day;
+}
+
+/** A real day within the years a day may be asked for. */
+function checkedDay(day: string) {
+  if (!isRealDay(day)) throw new Refusal(400, m.dayInvalid);
+  if (!isBookableYear(day)) throw new Refusal(400, m.dayOutOfRange);
 }
 
 /** A ride's picture: an http(s) URL, or a path below /media/ on this server. */
@@ -147,6 +154,11 @@ const FIELD_REFUSALS: Record<string, string> = {
   bookings: m.bookingsCount,
   status: m.statusInvalid,
   days: m.daysInvalid,
+  daily_places: m.dailyPlacesInvalid,
+  over_quota: m.overrideInvalid,
+  weekday: m.weekdayInvalid,
+  cancel_bookings: m.confirmInvalid,
+  day: m.dayInvalid,
   persons: m.arrivingInvalid,
   check_ins: m.checkInsCount(500),
 };
@@ -162,6 +174,16 @@ function literals(schema: Schema): unknown[] | null {
 
 /** One field of a JSON body, checked and normalised (texts trimmed, ids as decimal text). */
 function bodyField(body: Body, name: string, schema: Schema): unknown {
+  // A value or null (a limit that may be cleared): null as it is, else the other branch's rules.
+  const orNull = schema.anyOf?.length === 2 && schema.anyOf.find((s) => s.type === 'null');
+  if (orNull) {
+    if (body[name] === null) return null;
+    return bodyField(
+      body,
+      name,
+      schema.anyOf!.find((s) => s !== orNull)!,
+    );
+  }
   const choices = literals(schema);
   if (choices !== null) {
     if (!choices.includes(body[name])) throw new Refusal(400, refusalOf(name));
@@ -180,6 +202,7 @@ function bodyField(body: Body, name: string, schema: Schema): unknown {
         newlines: schema['x-text'] === 'lines',
       });
       if (schema.format === 'email' && !isEmail(value)) throw new Refusal(400, m.emailInvalid);
+      if (schema.format === 'day' && !isRealDay(value)) throw new Refusal(400, refusalOf(name));
       if (schema.format === 'update-url') {
         let scheme: string;
         try {
@@ -250,7 +273,7 @@ function queryObject(schema: Schema, query: unknown): Body {
     }
     const choices = literals(field);
     if (choices !== null && !choices.includes(value)) throw new Refusal(400, refusalOf(name));
-    if (field.format === 'day' && !isRealDay(value)) throw new Refusal(400, m.dayInvalid);
+    if (field.format === 'day') checkedDay(value);
     if (field.format === 'id' && parseId(value) === null) throw new Refusal(400, refusalOf(name));
     if (field.format === 'digits') {
       const number = Number(value);

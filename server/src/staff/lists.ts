@@ -140,6 +140,27 @@ export function createConsoleLists(db: Kysely<Schema>) {
       };
     },
 
+    /** Per ride, a day's approved persons and those in so far, from the index alone. */
+    async rideTotals(day: string): Promise<Map<bigint, { booked: number; checkedIn: number }>> {
+      const rows = await db
+        .selectFrom('bookings')
+        .select((eb) => [
+          'ride_id',
+          eb.fn.sum<number | bigint>('persons').as('booked'),
+          eb.fn.sum<number | bigint>('arrived').as('arrived'),
+        ])
+        .where('day', '=', day)
+        .where('status', '=', 'approved')
+        .groupBy('ride_id')
+        .execute();
+      return new Map(
+        rows.map((r) => [
+          BigInt(r.ride_id),
+          { booked: Number(r.booked), checkedIn: Number(r.arrived) },
+        ]),
+      );
+    },
+
     /**
      * A window of the audit trail, newest first (or oldest first), narrowed to some actions
      * and to lines whose target, actor or detail holds a text; and how many lines match.

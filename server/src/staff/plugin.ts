@@ -6,9 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { addDays, venueDay } from '../days.ts';
 import { staffApi } from './api.ts';
 import { consoleFiles } from './console_files.ts';
-import { createMailQueue } from '../mail/queue.ts';
 import { createAuditRepository } from '../repositories/audit.ts';
-import { createMailQueueRepository } from '../repositories/mail_queue.ts';
 import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts';
 
 /**
@@ -17,13 +15,6 @@ import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts
  * limiters) decorated on the instance.
  */
 export const staffConsole: FastifyPluginAsync = async (app) => {
-  const mailQueue = createMailQueue({
-    repository: createMailQueueRepository(app.db),
-    mailer: app.mailer,
-    clock: app.clock,
-    log: app.log,
-    pollMs: app.limits.mailRetryPollMs,
-  });
   app.addHook('onReady', async () => {
     // Bookings approved before tickets existed get theirs (from yesterday on: older ones are past).
     const issued = await app.bookings.issueMissingTickets(
@@ -34,9 +25,7 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
       const announced = app.changes.announce({ kind: 'all' });
       if (announced !== null) await announced;
     }
-    mailQueue.start();
   });
-  app.addHook('onClose', async () => mailQueue.stop());
 
   fs.mkdirSync(app.settings.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {
@@ -62,7 +51,7 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
         const announced = app.changes.announce(change);
         if (announced !== null) await announced;
       }
-      void mailQueue.drain();
+      void app.mailQueue.drain();
     },
   });
 };

@@ -96,9 +96,15 @@ export const api = {
       'GET',
       `bookings/by-id?${query({ ids: ids.join(',') } satisfies StaffQuery<'bookingsById'>)}`,
     ).then((r) => r.bookings),
-  /** Approves the bookings named (each at the version seen), or every one a filter matches. */
-  approve: (target: BatchTarget) =>
-    request<StaffReply<'approve'>>('POST', 'bookings/approve', batchBody(target)),
+  /**
+   * Approves the bookings named (each at the version seen), or every one a filter matches.
+   * `overQuota`: an owner approves past a daily limit, knowingly (the audit records it).
+   */
+  approve: (target: BatchTarget, overQuota = false) =>
+    request<StaffReply<'approve'>>('POST', 'bookings/approve', {
+      ...batchBody(target),
+      ...(overQuota ? { over_quota: true } : {}),
+    } satisfies StaffBody<'approve'>),
   cancel: (target: BatchTarget) =>
     request<StaffReply<'cancel'>>(
       'POST',
@@ -161,6 +167,18 @@ export const api = {
     form.append('file', file);
     return request<StaffReply<'uploadPicture'>>('POST', 'media', form);
   },
+
+  venue: () => request<StaffReply<'venue'>>('GET', 'venue'),
+  setVenue: (dailyPlaces: number | null) =>
+    request<StaffReply<'setVenue'>>('PUT', 'venue', {
+      daily_places: dailyPlaces,
+    } satisfies StaffBody<'setVenue'>),
+
+  closures: () => request<StaffReply<'closures'>>('GET', 'closures').then((r) => r.closures),
+  /** A 409 whose refusal carries `bookings` asks to confirm that many cancellations. */
+  addClosure: (closure: StaffBody<'addClosure'>) =>
+    request<StaffReply<'addClosure'>>('POST', 'closures', closure),
+  removeClosure: (id: string) => request<StaffReply<'removeClosure'>>('DELETE', `closures/${id}`),
 
   version: () => request<StaffReply<'version'>>('GET', 'version').then((r) => r.version),
   publishVersion: (version: StaffBody<'publishVersion'>) =>

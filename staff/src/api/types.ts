@@ -4,9 +4,14 @@ import type { BookingSort, StaffQuery, StaffReply } from 'contract/staff_api';
 
 export type {
   AppVersion,
+  ApprovalRoom,
   AuditEntry,
   Booking,
   BookingSort,
+  Closure,
+  OverQuota,
+  PendingBooking,
+  RideDay,
   RideFields,
   RideLoad,
   Role,

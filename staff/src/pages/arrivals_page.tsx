@@ -1,14 +1,28 @@
 import { DownloadOutlined, PrinterOutlined } from '@ant-design/icons';
-import { App, Button, Card, Col, DatePicker, Flex, Input, Row, Segmented, Statistic } from 'antd';
+import {
+  App,
+  Button,
+  Card,
+  Col,
+  DatePicker,
+  Flex,
+  Input,
+  Row,
+  Segmented,
+  Statistic,
+  Table,
+  Typography,
+} from 'antd';
+import type { TableColumnsType } from 'antd';
 import dayjs from 'dayjs';
 import { useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 
 import { failureText } from '../api/client';
 import { api } from '../api/staff_api';
-import type { Arrivals, Booking } from '../api/types';
+import type { Arrivals, Booking, RideDay } from '../api/types';
 import { useBookingChange } from '../bookings';
-import { LoadError, Ltr, PageFrame, ToneTag, Visitor } from '../components';
+import { EmptyText, LoadError, Ltr, PageFrame, ToneTag, Visitor } from '../components';
 import { DataTable } from '../data_table';
 import type { Column } from '../data_table';
 import { focusWhenReady } from '../focus';
@@ -251,6 +265,7 @@ export function ArrivalsPage() {
           </Col>
         ))}
       </Row>
+      <RidesToday rides={list.latest?.rides} loading={list.isPending} />
       <div className={printed ? 'no-print' : undefined}>
         <DataTable<Booking>
           label={t.arrivals.list}
@@ -315,5 +330,39 @@ function PrintedList({ rows }: { rows: Booking[] }) {
         ))}
       </tbody>
     </table>
+  );
+}
+
+/** Per ride: persons of the day's approved bookings, those already in, and the daily places. */
+function RidesToday({ rides, loading }: { rides: RideDay[] | undefined; loading: boolean }) {
+  // Rides nobody booked and without a limit say nothing a gate needs.
+  const shown = (rides ?? []).filter((r) => r.booked > 0 || r.daily_places !== null);
+  const columns: TableColumnsType<RideDay> = [
+    { title: t.booking.ride, key: 'ride', render: (_, r) => <bdi>{r.name}</bdi> },
+    { title: t.arrivals.rideBooked, dataIndex: 'booked' },
+    { title: t.arrivals.rideCheckedIn, dataIndex: 'checked_in' },
+    {
+      title: t.arrivals.rideQuota,
+      dataIndex: 'daily_places',
+      render: (places: number | null) =>
+        places === null ? (
+          <Typography.Text type="secondary">{t.rides.unlimited}</Typography.Text>
+        ) : (
+          places
+        ),
+    },
+  ];
+  return (
+    <Card size="small" title={<h2 className="card-title">{t.arrivals.perRide}</h2>}>
+      <Table<RideDay>
+        rowKey="id"
+        size="small"
+        columns={columns}
+        dataSource={shown}
+        loading={loading}
+        pagination={false}
+        locale={{ emptyText: <EmptyText>{t.arrivals.empty}</EmptyText> }}
+      />
+    </Card>
   );
 }

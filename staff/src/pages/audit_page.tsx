@@ -45,6 +45,10 @@ export function AuditPage() {
         render: (e) =>
           e.actor.kind === 'admin' ? (
             <ToneTag tone="neutral">{t.audit.admin}</ToneTag>
+          ) : e.actor.kind === 'visitor' ? (
+            <ToneTag tone="info">
+              <bdi>{t.audit.visitor(e.actor.name)}</bdi>
+            </ToneTag>
           ) : (
             <bdi>{e.actor.name}</bdi>
           ),

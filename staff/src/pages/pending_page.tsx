@@ -5,14 +5,16 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { api } from '../api/staff_api';
 import type { BatchTarget } from '../api/staff_api';
-import type { Booking, BookingWindow, ListFilter } from '../api/types';
+import type { BookingWindow, ListFilter, PendingBooking as Booking } from '../api/types';
 import { useBookingChange } from '../bookings';
 import { LoadError, Ltr, PageFrame, Visitor, When } from '../components';
 import { DataTable } from '../data_table';
 import type { Column } from '../data_table';
 import { focusWhenReady } from '../focus';
+import { room } from '../format';
 import { allToggled, chosenCount, headerState, isChosen, NOTHING, toggled } from '../selection';
 import type { Selection } from '../selection';
+import { useStaffMember } from '../session';
 import { t } from '../texts';
 import { pendingFilter, pendingKey, pendingWindow } from '../list_views';
 import { useListParams } from '../url_state';
@@ -22,6 +24,7 @@ const ROW_HEIGHT = 64;
 
 export function PendingPage() {
   const { modal } = App.useApp();
+  const owner = useStaffMember().role === 'owner';
   const [params, setParams] = useListParams(['q', 'day', 'ride', 'sort']);
   const filter = useMemo(
     () => pendingFilter(params),
@@ -67,17 +70,48 @@ export function PendingPage() {
       return rows[at]?.querySelector<HTMLElement>('[data-action="approve"]') ?? null;
     });
   };
-  const approve = useBookingChange(
-    api.approve,
+  // Where focus goes once an approval is done (the row it was on, or the heading for a batch).
+  const focusNext = useRef<number | null>(null);
+  // An owner's approval past a daily limit (lowered after the requests came in), after asking.
+  const approveOver = useBookingChange(
+    (target: BatchTarget) => api.approve(target, true),
     (_target, reply) => t.pending.approved(reply.count),
     clear,
+  );
+  const approve = useBookingChange(
+    (target: BatchTarget) => api.approve(target),
+    (_target, reply) => t.pending.approved(reply.count),
+    clear,
+    (error, target) => {
+      if (!owner || error.refusal.over_quota === undefined) return false;
+      const index = focusNext.current;
+      modal.confirm({
+        title: t.pending.overQuotaTitle,
+        content: (
+          <>
+            <p>{error.message}</p>
+            <p>{t.pending.overQuotaNote}</p>
+          </>
+        ),
+        okText: t.pending.overQuotaOk,
+        okButtonProps: { danger: true },
+        cancelText: t.cancel,
+        direction: 'rtl',
+        onOk: () =>
+          approveOver
+            .mutateAsync(target)
+            .then(() => focusAfter(index))
+            .catch(() => undefined),
+      });
+      return true;
+    },
   );
   const cancel = useBookingChange(
     api.cancel,
     (_target, reply) => t.pending.cancelled(reply.count),
     clear,
   );
-  const busy = approve.isPending || cancel.isPending;
+  const busy = approve.isPending || approveOver.isPending || cancel.isPending;
 
   const targetOfChoice = (): BatchTarget =>
     selection.kind === 'all'
@@ -130,6 +164,7 @@ export function PendingPage() {
       { key: 'ride', title: t.booking.ride, render: (b) => <bdi>{b.ride.name}</bdi> },
       { key: 'day', title: t.booking.day, sort: 'day', render: (b) => <Ltr>{b.day}</Ltr> },
       { key: 'persons', title: t.booking.persons, sort: 'persons', render: (b) => b.persons },
+      { key: 'places', title: t.pending.places, render: (b) => <PlacesLeft booking={b} /> },
       {
         key: 'created',
         title: t.booking.requestedAt,
@@ -150,6 +185,7 @@ export function PendingPage() {
               disabled={busy}
               onClick={() => {
                 const index = rowIndex(b.id);
+                focusNext.current = index;
                 approve.mutate({ items: [b] }, { onSuccess: () => focusAfter(index) });
               }}
             >
@@ -195,8 +231,11 @@ export function PendingPage() {
             type="primary"
             icon={<CheckOutlined aria-hidden />}
             disabled={count === 0 || busy}
-            loading={approve.isPending && count > 0}
-            onClick={() => approve.mutate(targetOfChoice())}
+            loading={(approve.isPending || approveOver.isPending) && count > 0}
+            onClick={() => {
+              focusNext.current = null;
+              approve.mutate(targetOfChoice());
+            }}
           >
             {t.pending.approveSelected(count)}
           </Button>
@@ -277,6 +316,22 @@ function currentVersion(
     if (booking?.id === id) return booking.version;
   }
   return undefined;
+}
+
+/** What approving may still use of the request's day; red, and said in words, when it does not fit. */
+function PlacesLeft({ booking }: { booking: Booking }) {
+  const { left, fits } = room(booking.persons, booking.places);
+  const quota = booking.places?.daily_places ?? booking.places?.venue_places ?? null;
+  if (left === null || quota === null) {
+    return <Typography.Text type="secondary">{t.pending.placesUnlimited}</Typography.Text>;
+  }
+  return fits ? (
+    <span>{t.pending.placesLeft(left, quota)}</span>
+  ) : (
+    <Typography.Text type="danger" strong title={t.pending.placesShort(booking.persons, left)}>
+      {t.pending.placesLeft(left, quota)}، {t.pending.doesNotFit}
+    </Typography.Text>
+  );
 }
 
 /** A sentence for screen readers when requests arrive by themselves (the total grows). */

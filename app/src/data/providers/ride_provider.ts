@@ -1,6 +1,7 @@
 import { API_BASE_URL } from '../../core/settings';
 import { Observable } from '../../core/observable';
 import type { BookingModel } from '../models/booking_model';
+import type { DayPlacesModel } from '../models/day_places_model';
 import type { RideModel } from '../models/ride_model';
 import { ApiService, failureText } from '../services/api_service';
 import type { ResultMap } from '../models/result_map';
@@ -60,6 +61,33 @@ export class RideProvider extends Observable {
     }
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * The ride's closed days and places left, or null when they could not be had (the booking screen
+   * then works without them). Touches no field and notifies nobody.
+   */
+  async fetchAvailability(rideId: bigint): Promise<DayPlacesModel[] | null> {
+    try {
+      return await this.apiService.getAvailability(rideId);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The visitor gives a booking back; on success the bookings reload starts, as after a booking.
+   * Every failure becomes the failure map.
+   */
+  async cancelBooking(userId: bigint, bookingId: bigint): Promise<ResultMap> {
+    let reply: ResultMap;
+    try {
+      reply = await this.apiService.cancelBooking(userId, bookingId);
+    } catch (error) {
+      return failureMap(error);
+    }
+    if (reply.success === true) void this.fetchMyBookings(userId);
+    return reply;
   }
 
   /**

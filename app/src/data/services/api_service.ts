@@ -1,8 +1,16 @@
 import { Endpoints } from 'contract/visitor';
-import type { BookingForm, LoginForm, MyBookingsQuery, RegisterForm } from 'contract/visitor';
+import type {
+  AvailabilityQuery,
+  BookingForm,
+  CancelBookingForm,
+  LoginForm,
+  MyBookingsQuery,
+  RegisterForm,
+} from 'contract/visitor';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../../core/settings';
 import { BookingModel } from '../models/booking_model';
+import { DayPlacesModel } from '../models/day_places_model';
 import {
   DecodeError,
   isJsonObject,
@@ -182,6 +190,32 @@ export class ApiService {
         ride_id: rideId.toString(),
         date,
         persons: persons.toString(),
+      }),
+      bearer: this.#tokenSupplier(),
+    });
+  }
+
+  /**
+   * The ride's next days as the backend sees them (from the venue's today, 31 of them). Every
+   * failure, a status other than 200 included, reaches the caller.
+   */
+  async getAvailability(rideId: bigint): Promise<DayPlacesModel[]> {
+    const reply = await sendRequest(this.baseUrl, {
+      method: 'GET',
+      file: Endpoints.availability,
+      query: formFields<Pick<AvailabilityQuery, 'ride_id'>>({ ride_id: rideId.toString() }),
+    });
+    if (reply.status !== 200) throw new RequestError(`availability (${reply.status})`);
+    return decodeList(reply.text, DayPlacesModel.fromJson);
+  }
+
+  async cancelBooking(userId: bigint, bookingId: bigint): Promise<ResultMap> {
+    return requestJsonObject(this.baseUrl, {
+      method: 'POST',
+      file: Endpoints.cancelBooking,
+      fields: formFields<CancelBookingForm>({
+        user_id: userId.toString(),
+        booking_id: bookingId.toString(),
       }),
       bearer: this.#tokenSupplier(),
     });

@@ -297,8 +297,10 @@ function DayCell({
     <Pressable
       ref={cell}
       onPress={onPress}
-      // Out of the range: never reached. Unavailable: reachable, so its reason can be heard.
-      disabled={!inRange}
+      // Out of the range: never reached. Unavailable: reachable by the keys (its tab index is its
+      // own), so its reason can be heard, but disabled: on the web Pressable writes aria-disabled
+      // from this prop alone, over the one below.
+      disabled={!choosable}
       role={WEB ? GRID_CELL : 'button'}
       accessibilityLabel={name}
       aria-selected={chosen}

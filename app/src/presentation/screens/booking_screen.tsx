@@ -9,6 +9,8 @@ import type { IconName } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { directionalIcons } from '../components/direction';
 import { AppDialog, DialogBody } from '../components/app_dialog';
+import { defaultDay, placesByDay, placesLine, unavailableDays } from '../booking_days';
+import type { Places } from '../booking_days';
 import { dayKey, spokenDay, startOfDay } from '../components/calendar_days';
 import { DayPicker } from '../components/day_picker';
 import { NetworkPicture } from '../components/network_picture';
@@ -59,9 +61,28 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
   const [isLoading, setIsLoading] = useState(false);
   const [pickerRange, setPickerRange] = useState<{ startDate: Date; endDate: Date } | null>(null);
   const [successVisible, setSuccessVisible] = useState(false);
+  // The ride's closed days and places left, once they have come; without them the form is as ever.
+  const [places, setPlaces] = useState<Places | null>(null);
 
   // A second tap in the same frame, before the button has redrawn as disabled, must not book twice.
   const sending = useRef(false);
+  // One request when the screen opens (the ref survives effect replays); a day the visitor picked
+  // meanwhile is not moved by its answer.
+  const placesAsked = useRef(false);
+  const dayPicked = useRef(false);
+
+  useEffect(() => {
+    if (placesAsked.current) return;
+    placesAsked.current = true;
+    void rideProvider.fetchAvailability(ride.id).then((days) => {
+      if (days === null || !stillShown()) return;
+      const known = placesByDay(days);
+      setPlaces(known);
+      if (dayPicked.current) return;
+      const now = Date.now();
+      setSelectedDate((current) => defaultDay(current, new Date(now + BOOKING_WINDOW_MS), known));
+    });
+  }, [rideProvider, ride.id, stillShown]);
   // While the success dialog is up, a back action closes only the dialog; "حسناً" lets the screens go.
   const successShown = useRef(false);
   const leaving = useRef(false);
@@ -85,6 +106,7 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
 
   const onPickerConfirm = useCallback((date: Date) => {
     setPickerRange(null);
+    dayPicked.current = true;
     const picked = startOfDay(date);
     setSelectedDate((current) => (current.getTime() === picked.getTime() ? current : picked));
   }, []);
@@ -148,6 +170,7 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
           onDecrease={() => setPersons((n) => (n > 1n ? n - 1n : n))}
           onIncrease={() => setPersons((n) => n + 1n)}
         />
+        <PlacesLeft line={placesLine(places, day)} />
         <AppButton
           label="تأكيد الحجز الآن"
           onPress={() => void _confirmBooking()}
@@ -161,6 +184,7 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
           firstDay={pickerRange.startDate}
           lastDay={pickerRange.endDate}
           initialDay={selectedDate}
+          unavailableDays={places === null ? undefined : unavailableDays(places)}
           onConfirm={onPickerConfirm}
           onDismiss={onPickerDismiss}
         />
@@ -274,6 +298,22 @@ function PersonsRow({ persons, onDecrease, onIncrease }: PersonsRowProps) {
   );
 }
 
+/**
+ * What is left of the chosen day, under the persons row, for a ride with a daily limit. A status
+ * region, so that a change of day says how many places it has.
+ */
+function PlacesLeft({ line }: { line: string | null }) {
+  return (
+    <View role="status" aria-live="polite" style={line === null ? null : styles.placesLeft}>
+      {line === null ? null : (
+        <AppText variant="small" color={Colors.textDim} align="center" testID="booking-places-left">
+          {line}
+        </AppText>
+      )}
+    </View>
+  );
+}
+
 interface StepButtonProps {
   label: string;
   icon: IconName;
@@ -366,6 +406,7 @@ const styles = StyleSheet.create({
   personsRow: { justifyContent: 'space-between', paddingVertical: Spacing.xs },
   stepButton: { padding: Spacing.xxs, borderRadius: 24 },
   persons: { flex: 1 },
+  placesLeft: { marginTop: Spacing.xs },
   confirm: { marginTop: Spacing.xxl },
   dialog: { backgroundColor: Palette.surface, borderRadius: 20 },
   dialogContent: { alignItems: 'center', paddingTop: Spacing.xs },

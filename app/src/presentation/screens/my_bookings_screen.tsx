@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 
@@ -11,15 +11,19 @@ import {
   WhiteAlpha,
   withAlpha,
 } from '../../core/constants';
-import { AppText, Icon, Spinner } from '../../core/ui';
+import { showMessageBar } from '../../core/message_bar';
+import { AppButton, AppText, Icon, LtrRun, Spinner } from '../../core/ui';
 import type { BookingModel } from '../../data/models/booking_model';
-import { spokenDay } from '../components/calendar_days';
+import { resultMessage } from '../../data/models/result_map';
+import { cancellable } from '../booking_days';
+import { AppDialog, DialogBody } from '../components/app_dialog';
+import { dayKey, spokenDay } from '../components/calendar_days';
 import { directionalIcons } from '../components/direction';
 import { ScreenBar } from '../components/screen_bar';
 import { Spoken } from '../components/spoken';
 import { getStatusColor, getStatusText, statusKey } from '../formatting';
 import { useAuthProvider, useRideProvider, useWatchedRides } from '../app_state';
-import { useAppNavigation } from '../routes';
+import { useAppNavigation, useScreenStillShown } from '../routes';
 
 /** The signed-in user's bookings with their approval status; reloaded on each creation. */
 export function MyBookingsScreen() {
@@ -35,15 +39,42 @@ export function MyBookingsScreen() {
     void rideProvider.fetchMyBookings(userId);
   }, [rideProvider, userId]);
 
+  // The booking whose cancellation is being confirmed, and whether its request is under way.
+  const [asking, setAsking] = useState<BookingModel | null>(null);
+  const [cancelling, setCancelling] = useState(false);
+  const stillShown = useScreenStillShown();
+  const onCancel = useCallback((booking: BookingModel) => setAsking(booking), []);
+
+  const _cancelBooking = async () => {
+    if (asking === null || userId === null || cancelling) return;
+    setCancelling(true);
+    // On success the provider reloads the list, which then shows the booking cancelled.
+    const result = await rideProvider.cancelBooking(userId, asking.id);
+    if (!stillShown()) return;
+    setCancelling(false);
+    setAsking(null);
+    showMessageBar(
+      resultMessage(result, result.success === true ? 'تم إلغاء الحجز' : 'فشل إلغاء الحجز'),
+    );
+  };
+
   return (
     <View style={styles.screen}>
       <ScreenBar title="حجوزاتي" />
-      <BookingsBody />
+      <BookingsBody onCancel={onCancel} />
+      <CancelDialog
+        booking={asking}
+        busy={cancelling}
+        onConfirm={() => void _cancelBooking()}
+        onDismiss={() => {
+          if (!cancelling) setAsking(null);
+        }}
+      />
     </View>
   );
 }
 
-function BookingsBody() {
+function BookingsBody({ onCancel }: { onCancel: (booking: BookingModel) => void }) {
   const rides = useWatchedRides();
   if (rides.isLoading) {
     return (
@@ -62,6 +93,10 @@ function BookingsBody() {
       </View>
     );
   }
+  const today = dayKey(new Date());
+  const renderBooking = ({ item }: ListRenderItemInfo<BookingModel>) => (
+    <BookingCard booking={item} onCancel={cancellable(item, today) ? onCancel : undefined} />
+  );
   return (
     <FlatList
       data={rides.myBookings}
@@ -75,11 +110,14 @@ function BookingsBody() {
   );
 }
 
-function renderBooking({ item }: ListRenderItemInfo<BookingModel>) {
-  return <BookingCard booking={item} />;
-}
-
-function BookingCard({ booking }: { booking: BookingModel }) {
+function BookingCard({
+  booking,
+  onCancel,
+}: {
+  booking: BookingModel;
+  /** Given when the booking may be cancelled. */
+  onCancel?: (booking: BookingModel) => void;
+}) {
   const statusText = getStatusText(booking.status);
   const statusColor = getStatusColor(booking.status);
   const approved = statusKey(booking.status) === 'approved';
@@ -115,7 +153,70 @@ function BookingCard({ booking }: { booking: BookingModel }) {
         </AppText>
       </View>
       {approved ? <EntryNote booking={booking} /> : null}
+      {onCancel !== undefined ? (
+        <AppButton
+          label="إلغاء الحجز"
+          accessibilityLabel={`إلغاء الحجز: ${booking.rideName}، ${spokenDay(booking.date) ?? booking.date}`}
+          mode="outlined"
+          color={StatusColors.lightRed}
+          textColor={StatusColors.lightRed}
+          onPress={() => onCancel(booking)}
+          style={styles.cancel}
+          testID="booking-cancel"
+        />
+      ) : null}
     </View>
+  );
+}
+
+interface CancelDialogProps {
+  booking: BookingModel | null;
+  busy: boolean;
+  onConfirm: () => void;
+  onDismiss: () => void;
+}
+
+/** "إلغاء الحجز؟": names the ride and the day before anything is sent. */
+function CancelDialog({ booking, busy, onConfirm, onDismiss }: CancelDialogProps) {
+  return (
+    <AppDialog
+      title="إلغاء الحجز؟"
+      visible={booking !== null}
+      onDismiss={onDismiss}
+      style={styles.dialog}
+      testID="cancel-booking-dialog"
+    >
+      <DialogBody>
+        <AppText variant="title" role="heading" aria-level={2} style={styles.dialogTitle}>
+          إلغاء الحجز؟
+        </AppText>
+        {booking !== null ? (
+          <AppText color={Colors.textDim}>
+            {`سيُلغى حجزك لـ ${booking.rideName} في `}
+            <LtrRun>{booking.date}</LtrRun>
+            {`، وتصبح أماكنه متاحة لغيرك.`}
+          </AppText>
+        ) : null}
+      </DialogBody>
+      <View style={styles.dialogActions}>
+        <AppButton
+          label="رجوع"
+          mode="text"
+          textColor={Colors.textDim}
+          onPress={onDismiss}
+          disabled={busy}
+        />
+        <AppButton
+          label="نعم، ألغِ الحجز"
+          // The light status red with dark text: white on the standard red stays under 4.5:1.
+          color={StatusColors.lightRed}
+          textColor={Colors.onStatus}
+          loading={busy}
+          onPress={onConfirm}
+          testID="cancel-booking-confirm"
+        />
+      </View>
+    </AppDialog>
   );
 }
 
@@ -192,4 +293,14 @@ const styles = StyleSheet.create({
   noteText: { marginStart: Spacing.xs, flex: 1 },
   noteArrow: { marginStart: Spacing.xs },
   notePressed: { backgroundColor: withAlpha(StatusColors.green, 0.2) },
+  cancel: { marginTop: Spacing.sm },
+  dialog: { backgroundColor: Palette.surface, borderRadius: 20 },
+  dialogTitle: { marginBottom: Spacing.xs },
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: Spacing.xs,
+    paddingHorizontal: Spacing.md,
+    paddingBottom: Spacing.md,
+  },
 });

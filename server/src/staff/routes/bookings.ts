@@ -2,9 +2,14 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { StaffBody } from 'contract/staff_api';
+import type {
+  OverQuota as OverQuotaJson,
+  Refusal as RefusalJson,
+  StaffBody,
+} from 'contract/staff_api';
 
-import { BookingConflict } from '../../bookings/index.ts';
+import { BookingConflict, BookingDayClosed, BookingOverQuota } from '../../bookings/index.ts';
+import type { Booking, OverQuota } from '../../bookings/index.ts';
 import { venueDay } from '../../days.ts';
 import { answer } from '../../http/answer.ts';
 import { Refusal } from '../../http/refusal.ts';
@@ -20,9 +25,46 @@ import type { StaffApiOptions } from '../routing.ts';
 const FILTER_BATCH_MAX = 5000;
 
 function conflictRefusal(error: BookingConflict) {
-  return error.missing
-    ? { status: 404, body: { message: m.bookingNotFound, conflicts: error.ids.map(String) } }
-    : { status: 409, body: { message: m.bookingConflict, conflicts: error.ids.map(String) } };
+  const conflicts = error.ids.map(String);
+  if (error.missing) return { status: 404, body: { message: m.bookingNotFound, conflicts } };
+  if (error.arrival === 'checked_in') {
+    return { status: 409, body: { message: m.bookingCheckedIn, conflicts } };
+  }
+  if (error.arrival === 'owner_only') {
+    return { status: 403, body: { message: m.cancelArrivedOwnerOnly, conflicts } };
+  }
+  return { status: 409, body: { message: m.bookingConflict, conflicts } };
+}
+
+function overQuotaJson(o: OverQuota): OverQuotaJson {
+  return {
+    ids: o.ids.map(String),
+    ride: o.rideName,
+    day: o.day,
+    scope: o.scope,
+    quota: o.quota,
+    approved: o.approved,
+    adding: o.adding,
+  };
+}
+
+/** Approving past a daily limit, or on a closed day: a 409 that says which and where. */
+function approvalRefusal(error: BookingOverQuota | BookingDayClosed): RefusalJson {
+  if (error instanceof BookingDayClosed) {
+    return { message: m.dayClosed(error.reason), conflicts: error.ids.map(String) };
+  }
+  const first = error.over[0]!;
+  return {
+    message: m.overQuota(
+      first.rideName === null ? 'للمكان كله' : `لـ«${first.rideName}»`,
+      first.day,
+      first.quota,
+      first.approved,
+      first.adding,
+    ),
+    conflicts: error.over.flatMap((o) => o.ids.map(String)),
+    over_quota: error.over.map(overQuotaJson),
+  };
 }
 
 /** A refusal worked out before the change (conflicts named in it), sent as it is. */
@@ -73,6 +115,31 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     return found.items;
   }
 
+  /**
+   * The rows as JSON; a pending one with the places its ride and day have left, since a request
+   * is decided against what approved bookings already take of them.
+   */
+  async function withPlaces(bookings: Booking[]) {
+    const pending = bookings.filter((b) => b.status === 'pending');
+    if (pending.length === 0) return bookings.map(bookingJson);
+    const room = await app.bookings.approvalRoom(
+      pending.map((b) => ({ rideId: b.ride.id, day: b.day })),
+    );
+    return bookings.map((b) => {
+      if (b.status !== 'pending') return bookingJson(b);
+      const r = room(b.ride.id, b.day);
+      return {
+        ...bookingJson(b),
+        places: {
+          daily_places: r.dailyPlaces,
+          venue_places: r.venuePlaces,
+          approved: r.approved,
+          left: r.left,
+        },
+      };
+    });
+  }
+
   staffRoute(app, 'bookings', async (request, reply) => {
     const status = request.query.status ?? 'pending';
     const filter = filterOf(request.query, status);
@@ -80,14 +147,18 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     const window = windowOf(request.query);
     return sendPage(request, reply, async () => {
       const page = await lists.bookings(filter, sort, window);
-      return { total: page.total, offset: window.offset, bookings: page.rows.map(bookingJson) };
+      return {
+        total: page.total,
+        offset: window.offset,
+        bookings: await withPlaces(page.rows),
+      };
     });
   });
 
   staffRoute(app, 'bookingsById', async (request, reply) => {
     const ids = request.query.ids.split(',').map(BigInt);
     return sendPage(request, reply, async () => ({
-      bookings: (await lists.byIds(ids)).map(bookingJson),
+      bookings: await withPlaces(await lists.byIds(ids)),
     }));
   });
 
@@ -99,13 +170,26 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     const window = windowOf(request.query);
     return sendPage(request, reply, async () => {
       // The totals are the day's, whatever the search shows.
-      const [totals, page] = await Promise.all([
+      const [totals, page, perRide, rides] = await Promise.all([
         lists.dayTotals(day),
         lists.bookings(filter, sort, window),
+        lists.rideTotals(day),
+        app.rides.list(),
       ]);
       return {
         day,
         totals,
+        rides: rides.map((ride) => {
+          const of = perRide.get(BigInt(ride.id));
+          return {
+            id: String(ride.id),
+            name: ride.name,
+            booked: of?.booked ?? 0,
+            // A party may come in parts: the persons in so far.
+            checked_in: of?.checkedIn ?? 0,
+            daily_places: ride.daily_places === null ? null : Number(ride.daily_places),
+          };
+        }),
         total: page.total,
         offset: window.offset,
         bookings: page.rows.map(bookingJson),
@@ -123,12 +207,18 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       if (byFilter === (body.bookings !== undefined)) throw new Refusal(400, m.bookingsCount);
       const items = byFilter ? await matchingItems(body) : namedItems(body.bookings!);
       if (items instanceof Refused) return answer(reply, items.status, items.body);
+      const overQuota = 'over_quota' in body && body.over_quota === true;
+      if (overQuota && request.staffMember.role !== 'owner') {
+        throw new Refusal(403, m.overQuotaOwnerOnly);
+      }
       try {
         const bookings = await app.bookings.move({
           items,
           to,
           actor: actorOf(request),
           now: app.clock(),
+          overQuota,
+          mayCancelArrived: request.staffMember.role === 'owner',
         });
         // The move has announced itself; this sends the visitors' mail.
         await changed([]);
@@ -138,6 +228,9 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
           bookings: byFilter ? [] : bookings.map(bookingJson),
         };
       } catch (error) {
+        if (error instanceof BookingOverQuota || error instanceof BookingDayClosed) {
+          return answer(reply, 409, approvalRefusal(error));
+        }
         if (!(error instanceof BookingConflict)) throw error;
         const refusal = conflictRefusal(error);
         return answer(reply, refusal.status, refusal.body);

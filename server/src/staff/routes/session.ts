@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { emailKey } from '../../http/fields.ts';
 import { Refusal } from '../../http/refusal.ts';
+import { SignInBlocked } from '../../security/sign_in_guard.ts';
+import { hasForbiddenEmailCharacter } from '../../security/text_rules.ts';
 import { newSessionToken, sha256Hex } from '../../security/tokens.ts';
 import { sessionStaffJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
@@ -11,30 +13,45 @@ import type { StaffApiOptions } from '../routing.ts';
 import { clearedCookie, csrfToken, SESSION_MS, sessionCookie } from '../session.ts';
 
 export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { accounts }) => {
+  /** Counts a staff password try (a sign-in, or the current one when changing it). */
+  async function beginSignIn(key: string, address: string) {
+    try {
+      return await app.signIns.begin('staff', key, address);
+    } catch (error) {
+      if (!(error instanceof SignInBlocked)) throw error;
+      throw new Refusal(
+        429,
+        error.reason === 'pair' ? m.tooManyAttempts : m.tooManyAttemptsForAccount,
+        { 'retry-after': String(error.retryAfterSeconds) },
+      );
+    }
+  }
+
   staffRoute(
     app,
     'signIn',
     async (request, reply) => {
       const email = request.body.email.trim();
       const { password } = request.body;
+      if (hasForbiddenEmailCharacter(email)) throw new Refusal(400, m.emailInvalid);
       const key = emailKey(email);
 
-      // The visitors' per-e-mail limit, shared: a guess here counts there. Counted before the
-      // hash, so that guesses sent at once cannot all be checked.
-      const failures = app.limiters.loginFailures;
-      if (!(await failures.take(key))) throw new Refusal(429, m.tooManyAttempts);
+      // Counted apart from the visitors' tries: a staff e-mail sent to the visitors' form is just
+      // an unknown visitor there, and guesses there never lock the console.
+      const attempt = await beginSignIn(key, request.ip);
 
       const member = await accounts.findByEmailKey(key);
       // An unknown e-mail costs the same hashing time and gets the same words as a wrong password;
-      // so does a disabled account.
+      // so does a disabled account. Staff hashes never wait behind visitors'.
+      const who = { client: request.ip, lane: 'staff' } as const;
       const valid =
         member === undefined
-          ? (await app.hasher.waste(password), false)
-          : await app.hasher.verify(password, member.password_hash);
+          ? (await app.hasher.waste(password, who), false)
+          : await app.hasher.verify(password, member.password_hash, who);
       if (member === undefined || !valid || member.disabled) {
         throw new Refusal(401, m.signInFailed);
       }
-      await failures.clear(key);
+      await attempt.succeeded();
 
       const token = newSessionToken();
       const now = app.clock();
@@ -46,8 +63,14 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
         venue_time_zone: app.settings.venueTimeZone,
       };
     },
-    // The visitors' per-address count, shared.
-    { onRequest: app.signInsPerAddress },
+    // Its own per-address count, apart from the visitors' sign-in: visitors behind the venue's
+    // own address must not use up the staff's allowance.
+    {
+      rateLimit: {
+        max: app.limits.perAddress.staffLogin.max,
+        timeWindow: app.limits.perAddress.staffLogin.windowMs,
+      },
+    },
   );
 
   staffRoute(app, 'session', async (request) => ({
@@ -64,13 +87,13 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     const { current, password } = request.body;
     const member = request.staffMember;
     const key = emailKey(member.email);
-    const failures = app.limiters.loginFailures;
-    if (!(await failures.take(key))) throw new Refusal(429, m.tooManyAttempts);
+    const attempt = await beginSignIn(key, request.ip);
     const stored = await accounts.findByEmailKey(key);
-    if (stored === undefined || !(await app.hasher.verify(current, stored.password_hash))) {
+    const who = { client: request.ip, lane: 'staff' } as const;
+    if (stored === undefined || !(await app.hasher.verify(current, stored.password_hash, who))) {
       throw new Refusal(403, m.currentPasswordWrong);
     }
-    await failures.clear(key);
+    await attempt.succeeded();
     const problem = staffPasswordProblem(password);
     if (problem !== null) throw new Refusal(400, problem);
     const hash = await app.hasher.hash(password);

@@ -27,7 +27,7 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { acc
         emailKey: emailKey(email),
         name,
         role,
-        passwordHash: await app.hasher.hash(password),
+        passwordHash: await app.hasher.hash(password, { client: request.ip, lane: 'staff' }),
       },
       actorOf(request),
       app.clock(),
@@ -59,7 +59,7 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { acc
       const problem = staffPasswordProblem(password);
       if (problem !== null) throw new Refusal(400, problem);
       if ((await accounts.find(id)) === undefined) throw new Refusal(404, m.staffNotFound);
-      const hash = await app.hasher.hash(password);
+      const hash = await app.hasher.hash(password, { client: request.ip, lane: 'staff' });
       if (!(await accounts.setPassword(id, hash, actorOf(request), app.clock()))) {
         throw new Refusal(404, m.staffNotFound);
       }
@@ -104,8 +104,8 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { acc
 
 /** The kinds of line the trail can be narrowed to. */
 const AUDIT_GROUPS: Record<string, readonly string[]> = {
-  bookings: ['approve', 'cancel'],
+  bookings: ['approve', 'approve_over_quota', 'cancel'],
   gate: ['check_in', 'undo_check_in', 'check_in_conflict'],
-  venue: ['ride_add', 'ride_edit', 'version_publish'],
+  venue: ['ride_add', 'ride_edit', 'venue_edit', 'closure_add', 'closure_remove', 'version_publish'],
   staff: ['staff_add', 'staff_disable', 'staff_password', 'sign_in', 'sign_out'],
 };

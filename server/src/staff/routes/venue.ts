@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 
+import { closuresOn } from '../../bookings/index.ts';
 import { addDays, venueDay } from '../../days.ts';
 import { Refusal } from '../../http/refusal.ts';
 import type { RideRow } from '../../repositories/rides.ts';
@@ -8,7 +9,7 @@ import { versionJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
 import { actorOf, pathId, staffRoute } from '../routing.ts';
 import type { StaffApiOptions } from '../routing.ts';
-import { pictureType, storePicture, UPLOAD_MAX_BYTES } from '../uploads.ts';
+import { reencodePicture, storePicture, UPLOAD_MAX_BYTES, uploadedBytes } from '../uploads.ts';
 
 const DAYS_DEFAULT = 14;
 
@@ -19,13 +20,19 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
     description: r.description,
     image: r.image.startsWith('/') ? app.publicOrigin() + r.image : r.image,
     capacity: Number(r.capacity),
+    daily_places: r.daily_places === null ? null : Number(r.daily_places),
   });
 
   staffRoute(app, 'rides', async (request) => {
     const from = request.query.from ?? venueDay(app.clock(), app.settings.venueTimeZone);
     const count = Number(request.query.days ?? DAYS_DEFAULT);
     const days = Array.from({ length: count }, (_, i) => addDays(from, i));
-    const [rides, booked] = await Promise.all([app.rides.list(), app.bookings.bookedPersons(days)]);
+    const [rides, booked, closures, venuePlaces] = await Promise.all([
+      app.rides.list(),
+      app.bookings.bookedPersons(days),
+      app.bookings.closuresBetween(from, days.at(-1)!),
+      app.bookings.venuePlaces(),
+    ]);
     const perRide = new Map<bigint, Record<string, { pending: number; approved: number }>>();
     for (const ride of rides) {
       perRide.set(
@@ -37,9 +44,22 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
       const cell = perRide.get(row.rideId)?.[row.day];
       if (cell !== undefined) cell[row.status] += row.persons;
     }
+    // Per ride, the days it is closed (its own closures and the venue's), with the reason.
+    const closedOf = (rideId: bigint) =>
+      Object.fromEntries(
+        days.flatMap((d) => {
+          const c = closuresOn(closures, rideId, d)[0];
+          return c === undefined ? [] : [[d, c.reason]];
+        }),
+      );
     return {
       days,
-      rides: rides.map((r) => ({ ...rideJson(r), booked: perRide.get(BigInt(r.id))! })),
+      venue: { daily_places: venuePlaces },
+      rides: rides.map((r) => ({
+        ...rideJson(r),
+        booked: perRide.get(BigInt(r.id))!,
+        closed: closedOf(BigInt(r.id)),
+      })),
     };
   });
 
@@ -65,30 +85,25 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
     { notFound: m.rideNotFound },
   );
 
-  // Multipart only here: one file, checked by its bytes, stored under a name of our own.
+  // Multipart only here: one file, decoded and written anew, stored under a name of our own.
   await app.register(async (uploads) => {
     await uploads.register(multipart, {
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 50 },
     });
     staffRoute(uploads, 'uploadPicture', async (request) => {
-      if (!request.isMultipart()) throw new Refusal(415, m.uploadMissing);
-      const part = await request.file();
-      if (part === undefined || part.fieldname !== 'file') throw new Refusal(400, m.uploadMissing);
-      let bytes: Buffer;
-      try {
-        bytes = await part.toBuffer();
-      } catch (error) {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new Refusal(413, m.uploadTooLarge);
-        }
-        throw error;
-      }
-      const type = pictureType(bytes);
-      if (type === null) throw new Refusal(415, m.uploadType);
-      const name = await storePicture(app.settings.uploadsDir, bytes, type);
+      const picture = await reencodePicture(await uploadedBytes(request));
+      const name = await storePicture(app, request.staffMember.id, picture);
       const mediaPath = `/media/uploads/${name}`;
       return { path: mediaPath, url: app.publicOrigin() + mediaPath };
     });
+  });
+
+  staffRoute(app, 'venue', async () => ({ daily_places: await app.bookings.venuePlaces() }));
+
+  staffRoute(app, 'setVenue', async (request) => {
+    const places = request.body.daily_places;
+    await app.bookings.setVenuePlaces(places, actorOf(request), app.clock());
+    return { daily_places: places };
   });
 
   staffRoute(app, 'version', async () => {
