@@ -25,6 +25,9 @@ test('every console page is reached by keyboard, has no serious accessibility fa
   venue,
   person,
 }) => {
+  // Nine pages, each checked by axe and pictured, a picture uploaded and decoded: past the
+  // default time on a machine running other suites.
+  test.slow();
   const { backend } = venue;
   await registerWithBookings(backend, person, [
     { ride: 0, day: dayFromNow(0), persons: 3 },

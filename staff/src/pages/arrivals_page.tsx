@@ -361,6 +361,8 @@ function RidesToday({ rides, loading }: { rides: RideDay[] | undefined; loading:
         dataSource={shown}
         loading={loading}
         pagination={false}
+        // At 320 px the four columns scroll in their own box, never the page.
+        scroll={{ x: 'max-content' }}
         locale={{ emptyText: <EmptyText>{t.arrivals.empty}</EmptyText> }}
       />
     </Card>

@@ -106,6 +106,13 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { acc
 const AUDIT_GROUPS: Record<string, readonly string[]> = {
   bookings: ['approve', 'approve_over_quota', 'cancel'],
   gate: ['check_in', 'undo_check_in', 'check_in_conflict'],
-  venue: ['ride_add', 'ride_edit', 'venue_edit', 'closure_add', 'closure_remove', 'version_publish'],
+  venue: [
+    'ride_add',
+    'ride_edit',
+    'venue_edit',
+    'closure_add',
+    'closure_remove',
+    'version_publish',
+  ],
   staff: ['staff_add', 'staff_disable', 'staff_password', 'sign_in', 'sign_out'],
 };
