@@ -1,21 +1,8 @@
 import { DownloadOutlined, PrinterOutlined } from '@ant-design/icons';
-import {
-  App,
-  Button,
-  Card,
-  Col,
-  DatePicker,
-  Flex,
-  Input,
-  Row,
-  Segmented,
-  Statistic,
-  Table,
-  Typography,
-} from 'antd';
-import type { TableColumnsType } from 'antd';
+import { App, Button, Card, Col, DatePicker, Flex, Input, Row, Segmented, Statistic } from 'antd';
 import dayjs from 'dayjs';
 import { useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 
 import { failureText } from '../api/client';
@@ -337,34 +324,47 @@ function PrintedList({ rows }: { rows: Booking[] }) {
 function RidesToday({ rides, loading }: { rides: RideDay[] | undefined; loading: boolean }) {
   // Rides nobody booked and without a limit say nothing a gate needs.
   const shown = (rides ?? []).filter((r) => r.booked > 0 || r.daily_places !== null);
-  const columns: TableColumnsType<RideDay> = [
-    { title: t.booking.ride, key: 'ride', render: (_, r) => <bdi>{r.name}</bdi> },
-    { title: t.arrivals.rideBooked, dataIndex: 'booked' },
-    { title: t.arrivals.rideCheckedIn, dataIndex: 'checked_in' },
-    {
-      title: t.arrivals.rideQuota,
-      dataIndex: 'daily_places',
-      render: (places: number | null) =>
-        places === null ? (
-          <Typography.Text type="secondary">{t.rides.unlimited}</Typography.Text>
+  const columns: [string, (r: RideDay) => ReactNode][] = [
+    [t.booking.ride, (r) => <bdi>{r.name}</bdi>],
+    [t.arrivals.rideBooked, (r) => r.booked],
+    [t.arrivals.rideCheckedIn, (r) => r.checked_in],
+    [
+      t.arrivals.rideQuota,
+      (r) =>
+        r.daily_places === null ? (
+          <span className="secondary-text">{t.rides.unlimited}</span>
         ) : (
-          places
+          r.daily_places
         ),
-    },
+    ],
   ];
   return (
     <Card size="small" title={<h2 className="card-title">{t.arrivals.perRide}</h2>}>
-      <Table<RideDay>
-        rowKey="id"
-        size="small"
-        columns={columns}
-        dataSource={shown}
-        loading={loading}
-        pagination={false}
-        // At 320 px the four columns scroll in their own box, never the page.
-        scroll={{ x: 'max-content' }}
-        locale={{ emptyText: <EmptyText>{t.arrivals.empty}</EmptyText> }}
-      />
+      {shown.length === 0 ? (
+        <EmptyText>{loading ? t.loading : t.arrivals.empty}</EmptyText>
+      ) : (
+        // Four short columns: a plain table that wraps its words fits down to 320 px.
+        <table className="ride-day-table" aria-label={t.arrivals.perRide}>
+          <thead>
+            <tr>
+              {columns.map(([title]) => (
+                <th key={title} scope="col">
+                  {title}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {shown.map((r) => (
+              <tr key={r.id}>
+                {columns.map(([title, cell]) => (
+                  <td key={title}>{cell(r)}</td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
     </Card>
   );
 }
