@@ -359,7 +359,6 @@ export const t = {
     notArrived: 'لم يصل',
     arrived: 'وصل',
     visitor: (name: string) => `الزائر ${name}`,
-    more: 'عرض الأقدم',
     targets: {
       booking: 'الحجز',
       ride: 'اللعبة',
