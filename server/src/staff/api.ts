@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 
 import { answer } from '../http/answer.ts';
+import { compressReply } from '../http/encoding.ts';
 import { Refusal } from '../http/refusal.ts';
 import { HashQueueFull } from '../security/hash_queue.ts';
 import { sha256Hex } from '../security/tokens.ts';
@@ -55,6 +56,8 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
 
   // Bodies and queries are read by each route's schema in the contract (see input.ts).
   app.setValidatorCompiler(schemaReader);
+  // The console's lists run to tens of kilobytes; every reply of a kilobyte or more is compressed.
+  app.addHook('onSend', compressReply);
 
   app.decorateRequest('staffMember', null as unknown as StaffMember);
   app.decorateRequest('staffToken', '');
