@@ -30,6 +30,7 @@ export const CONSOLE_PAGES = [
   { label: 'أيام الإغلاق', path: 'closures', owner: false },
   { label: 'إصدار التطبيق', path: 'version', owner: true },
   { label: 'الموظفون', path: 'team', owner: true },
+  { label: 'التقارير', path: 'reports', owner: true },
   { label: 'سجل العمليات', path: 'audit', owner: false },
 ] as const;
 

@@ -25,7 +25,7 @@ test('every console page is reached by keyboard, has no serious accessibility fa
   venue,
   person,
 }) => {
-  // Nine pages, each checked by axe and pictured, a picture uploaded and decoded: past the
+  // Ten pages, each checked by axe and pictured, a picture uploaded and decoded: past the
   // default time on a machine running other suites.
   test.slow();
   const { backend } = venue;
@@ -66,7 +66,8 @@ test('every console page is reached by keyboard, has no serious accessibility fa
   await expect(desk.heading('الطلبات المعلقة')).toBeVisible();
 
   // Each page from the navigation, by Tab and Enter; then axe, then its picture.
-  const pictures: Record<string, string> = {
+  // The reports are pictured by their own road, over a month of history.
+  const pictures: Record<string, string | undefined> = {
     pending: '31-console-pending',
     today: '32-console-today',
     // No camera in this window: the gate explains, and the typed code stays.
@@ -159,7 +160,8 @@ test('every console page is reached by keyboard, has no serious accessibility fa
     }
     await expectAccessible(tablet, `the page ${label}`);
     await consoleSettled(tablet);
-    await screenshot(tablet, pictures[path]!);
+    const picture = pictures[path];
+    if (picture !== undefined) await screenshot(tablet, picture);
 
     if (path === 'rides') {
       // Owners add a ride with a picture from the device.
