@@ -6,13 +6,16 @@
 // consoles within 1.5 x of without), what the consoles asked and got, the server's CPU per
 // second in each run, and the same consoles on a quiet list (what polling alone costs).
 //   BENCH_SECONDS (default 15) per run, BENCH_CONSOLES (500), BENCH_VISITOR_RATE (300).
+//   BENCH_BEFORE_REF: also the server of that commit (its server/ from git), on a copy of the same
+//   database, the two taking turns run by run, so that a change is compared on the same minutes of
+//   a shared machine.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import { percentile, root, runDirectory, startServer } from './server_harness.mjs';
+import { baselineTree, percentile, root, runDirectory, startServer } from './server_harness.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const CONSOLES = Number(process.env.BENCH_CONSOLES ?? 500);
@@ -95,47 +98,74 @@ function visitorLine(label, run) {
   return p99;
 }
 
-const server = await startServer(
-  {
-    DATABASE_FILE: file,
-    LOG_LEVEL: 'error',
-    OUTBOX_DIR: path.join(work, 'outbox'),
-    // A tenth of the requests are bookings of 1,000 visitors: far past a family's limits.
-    BOOKINGS_PER_HOUR: '100000',
-    BOOKINGS_PER_DAY: '100000',
-    SERVER_SECRET: 'bench-secret-of-the-console-polling-benchmark-0123456789',
-  },
-  'server',
-);
+const env = (databaseFile, name) => ({
+  DATABASE_FILE: databaseFile,
+  LOG_LEVEL: 'error',
+  OUTBOX_DIR: path.join(work, `outbox-${name}`),
+  // A tenth of the requests are bookings of 1,000 visitors: far past a family's limits.
+  BOOKINGS_PER_HOUR: '100000',
+  BOOKINGS_PER_DAY: '100000',
+  SERVER_SECRET: 'bench-secret-of-the-console-polling-benchmark-0123456789',
+});
+const before = process.env.BENCH_BEFORE_REF;
+const servers = [];
+if (before) {
+  // Copied before any server opens it: the same rows for both.
+  const copy = path.join(work, 'before.sqlite');
+  fs.copyFileSync(file, copy);
+  const tree = baselineTree(before, work);
+  servers.push({
+    label: `before (${before.slice(0, 10)})`,
+    ...(await startServer(env(copy, 'before'), 'before', tree)),
+  });
+}
+servers.unshift({
+  label: before ? 'this tree' : '',
+  ...(await startServer(env(file, 'this'), 'server')),
+});
+
 // Warm-up: the JIT, the caches, the consoles' first connections.
-await measure(server, { rate: RATE, consoles: 0 });
+for (const server of servers) await measure(server, { rate: RATE, consoles: 0 });
 
 console.log(
-  `${RATE} visitor requests per second, ${SECONDS} s a run; ${CONSOLES} consoles polling every ${POLL_MS / 1000} s`,
+  `${RATE} visitor requests per second, ${SECONDS} s a run; ${CONSOLES} consoles polling every ${POLL_MS / 1000} s${before ? '; this tree and the server of ' + before + ' in turns' : ''}`,
 );
-const alone = await measure(server, { rate: RATE, consoles: 0 });
-const beside = await measure(server, { rate: RATE, consoles: CONSOLES });
-const quietList = await measure(server, { rate: 0, consoles: CONSOLES });
-const base = visitorLine('visitors alone', alone);
-const loaded = visitorLine(`beside ${CONSOLES} consoles`, beside);
-console.log(
-  `  visitors' p99 with the consoles = ${(loaded / base).toFixed(2)} x without (goal <= 1.5: ${loaded / base <= 1.5 ? 'met' : 'NOT met'})`,
-);
-for (const [label, run] of [
-  ['consoles, list changing', beside],
-  ['consoles, list quiet', quietList],
+const runs = servers.map(() => ({}));
+for (const phase of [
+  ['alone', { rate: RATE, consoles: 0 }],
+  ['beside', { rate: RATE, consoles: CONSOLES }],
+  ['quietList', { rate: 0, consoles: CONSOLES }],
 ]) {
-  const sorted = [...run.desks.latencies].sort((a, b) => a - b);
-  const polls = run.desks.latencies.length / run.seconds;
-  const other = run.desks.statuses;
-  const failures = Object.entries(other)
-    .filter(([key]) => !/ 200$/.test(key))
-    .map(([key, n]) => `${key} x${n}`);
+  for (const [i, server] of servers.entries()) runs[i][phase[0]] = await measure(server, phase[1]);
+}
+for (const [i, server] of servers.entries()) {
+  const { alone, beside, quietList } = runs[i];
+  if (server.label) console.log(`${server.label}:`);
+  report(alone, beside, quietList);
+}
+process.exit(0);
+
+function report(alone, beside, quietList) {
+  const base = visitorLine('visitors alone', alone);
+  const loaded = visitorLine(`beside ${CONSOLES} consoles`, beside);
   console.log(
-    `  ${label.padEnd(24)} ${polls.toFixed(0)} polls/s (p99 ${ms(percentile(sorted, 0.99))}), ${(run.desks.windows / run.seconds).toFixed(0)} list windows/s${failures.length ? `, refused: ${failures.join(', ')}` : ''}`,
+    `  visitors' p99 with the consoles = ${(loaded / base).toFixed(2)} x without (goal <= 1.5: ${loaded / base <= 1.5 ? 'met' : 'NOT met'})`,
+  );
+  for (const [label, run] of [
+    ['consoles, list changing', beside],
+    ['consoles, list quiet', quietList],
+  ]) {
+    const sorted = [...run.desks.latencies].sort((a, b) => a - b);
+    const polls = run.desks.latencies.length / run.seconds;
+    const other = run.desks.statuses;
+    const failures = Object.entries(other)
+      .filter(([key]) => !/ 200$/.test(key))
+      .map(([key, n]) => `${key} x${n}`);
+    console.log(
+      `  ${label.padEnd(24)} ${polls.toFixed(0)} polls/s (p99 ${ms(percentile(sorted, 0.99))}), ${(run.desks.windows / run.seconds).toFixed(0)} list windows/s${failures.length ? `, refused: ${failures.join(', ')}` : ''}`,
+    );
+  }
+  console.log(
+    `  polling alone (quiet list): server CPU ${(quietList.cpuPerSecond / 10).toFixed(1)} % of a core = ${(quietList.cpuPerSecond / (quietList.desks.latencies.length / quietList.seconds)).toFixed(2)} ms per poll`,
   );
 }
-console.log(
-  `  polling alone (quiet list): server CPU ${(quietList.cpuPerSecond / 10).toFixed(1)} % of a core = ${(quietList.cpuPerSecond / (quietList.desks.latencies.length / quietList.seconds)).toFixed(2)} ms per poll`,
-);
-process.exit(0);

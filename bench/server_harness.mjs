@@ -60,8 +60,15 @@ export function start(args, env, ready, name = args.join(' '), cwd = root) {
  * the folder holding its server/ (this repository by default; see `baselineTree`).
  */
 export async function startServer(env, name = 'server', tree = root) {
+  // BENCH_PROFILE_DIR: each server writes a CPU profile there when it stops (for what to change).
+  const profile = process.env.BENCH_PROFILE_DIR;
   const { found, child } = await start(
-    ['--import', 'tsx', 'server/src/main.ts'],
+    [
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+    ],
     { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
     /Zembrio server listening on (http:\/\/\S+)/,
     name,

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 
 import { openDatabase } from '../src/db/database.ts';
 import { messages } from '../src/messages.ts';
+import { admin, STAFF_PASSWORD } from './staff_helpers.ts';
 import {
   codeIn,
   databaseEnv,
@@ -280,6 +281,88 @@ describe(
         const after = await call(`${base}/api/availability.php?ride_id=3&from=${TODAY}&days=1`);
         assert.equal(after.json[0].left, 0, base);
       }
+    });
+    it('end a staff session on both at once, however it ends, though each remembers it', async (t) => {
+      const dir = tempDir(t);
+      const target = await testDatabase(dir);
+      const env = { ...databaseEnv(target), OUTBOX_DIR: path.join(dir, 'outbox') };
+      const [a, b] = await Promise.all([spawnServer(t, env), spawnServer(t, env)]);
+      const database = await openDatabase(target);
+      t.after(() => database.close());
+      for (const [email, role] of [
+        ['owner@venue.test', 'owner'],
+        ['gate@venue.test', 'staff'],
+        ['second@venue.test', 'staff'],
+      ]) {
+        const added = await admin(
+          database,
+          ['staff', 'add', '--email', email!, '--name', 'سامي', '--role', role!],
+          STAFF_PASSWORD,
+        );
+        assert.equal(added.code, 0, added.err);
+      }
+      const staffApi = async (base: string, method: string, p: string, who?: StaffSession) => {
+        const response = await fetch(`${base}/staff/api${p}`, {
+          method,
+          headers: {
+            ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+            ...(who === undefined ? {} : { cookie: who.cookie, 'x-csrf-token': who.csrf }),
+          },
+          body: method === 'POST' ? '{}' : undefined,
+        });
+        return { status: response.status, json: await response.json() };
+      };
+      interface StaffSession {
+        cookie: string;
+        csrf: string;
+        id: string;
+      }
+      const signIn = async (email: string): Promise<StaffSession> => {
+        const response = await fetch(`${a.url}/staff/api/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: STAFF_PASSWORD }),
+        });
+        assert.equal(response.status, 200);
+        const json = (await response.json()) as { csrf_token: string; staff: { id: string } };
+        const cookie = response.headers.get('set-cookie')!.split(';')[0]!;
+        return { cookie, csrf: json.csrf_token, id: json.staff.id };
+      };
+      /** Served by both instances, twice each: after the first, from what each remembers. */
+      const servedByBoth = async (who: StaffSession) => {
+        for (const base of [a.url, b.url, a.url, b.url]) {
+          assert.equal((await staffApi(base, 'GET', '/session', who)).status, 200, base);
+        }
+      };
+      const refusedByBoth = async (who: StaffSession, how: string) => {
+        for (const base of [b.url, a.url]) {
+          assert.equal(
+            (await staffApi(base, 'GET', '/session', who)).status,
+            401,
+            `${how}: ${base}`,
+          );
+        }
+      };
+      const owner = await signIn('owner@venue.test');
+      const gate = await signIn('gate@venue.test');
+      await servedByBoth(gate);
+      assert.equal((await staffApi(a.url, 'DELETE', '/session', gate)).status, 200);
+      await refusedByBoth(gate, 'signed out on one');
+
+      const again = await signIn('gate@venue.test');
+      await servedByBoth(again);
+      await servedByBoth(owner);
+      assert.equal(
+        (await staffApi(a.url, 'POST', `/staff/${again.id}/disable`, owner)).status,
+        200,
+      );
+      await refusedByBoth(again, 'disabled on one');
+
+      const second = await signIn('second@venue.test');
+      await servedByBoth(second);
+      assert.equal((await admin(database, ['staff', 'disable', 'second@venue.test'])).code, 0);
+      await refusedByBoth(second, 'disabled by the staff command');
+      await servedByBoth(owner);
     });
   },
 );

@@ -229,6 +229,58 @@ describe('staff sign-in and session', () => {
     );
   });
 
+  it('stops serving a session it has just served, at whichever end and at its expiry', async (t) => {
+    const server = await withTeam(t);
+    const owner = await signIn(server, 'owner@venue.test');
+    const staffList = (await owner.get('/staff')).json.staff as { id: string; email: string }[];
+    const gateId = staffList.find((s) => s.email === 'gate@venue.test')!.id;
+    let password = STAFF_PASSWORD;
+    const ends: [string, (gate: Awaited<ReturnType<typeof signIn>>) => Promise<unknown>][] = [
+      ['its own sign-out', (gate) => gate.request('DELETE', '/session')],
+      [
+        'its own new password',
+        (gate) =>
+          gate.post('/session/password', { current: password, password: (password += '-1') }),
+      ],
+      [
+        "the owner's new password",
+        () => owner.post(`/staff/${gateId}/password`, { password: (password += '-2') }),
+      ],
+      [
+        'the admin command, on another connection',
+        () => admin(server, ['staff', 'password', 'gate@venue.test'], (password += '-3')),
+      ],
+      // Last: a disabled member cannot sign in again.
+      ['the owner disabling the member', () => owner.post(`/staff/${gateId}/disable`)],
+    ];
+    for (const [how, end] of ends) {
+      const gate = await signIn(server, 'gate@venue.test', password);
+      const other = await signIn(server, 'gate@venue.test', password);
+      // Served twice each: the second from what the server remembers of the first.
+      for (let i = 0; i < 2; i++) {
+        assert.equal((await gate.get('/bookings?status=pending')).status, 200, how);
+        assert.equal((await other.get('/session')).status, 200, how);
+      }
+      await end(gate);
+      assert.equal((await gate.get('/bookings?status=pending')).status, 401, how);
+      const signOut = how === 'its own sign-out';
+      assert.equal((await other.get('/session')).status, signOut ? 200 : 401, how);
+    }
+    const disabledByCommand = await signIn(server, 'owner@venue.test');
+    await addStaff(server, 'second@venue.test', 'staff');
+    const second = await signIn(server, 'second@venue.test');
+    assert.equal((await second.get('/session')).status, 200);
+    assert.equal((await admin(server, ['staff', 'disable', 'second@venue.test'])).code, 0);
+    assert.equal((await second.get('/session')).status, 401);
+
+    // Remembered or not, a session ends 12 hours after the sign-in, not after its last use.
+    assert.equal((await disabledByCommand.get('/session')).status, 200);
+    server.clock.advance(12 * 60 * 60 * 1000 - 1000);
+    assert.equal((await disabledByCommand.get('/session')).status, 200);
+    server.clock.advance(1000);
+    assert.equal((await disabledByCommand.get('/session')).status, 401);
+  });
+
   it('lets a member of staff change their own password, with the current one, ending their sessions', async (t) => {
     const server = await withTeam(t);
     const gate = await signIn(server, 'gate@venue.test');

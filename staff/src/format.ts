@@ -14,9 +14,30 @@ export function dayOf(date: Date): string {
 // differ (a tablet set up abroad, a laptop at home), and every time is the venue's.
 let venueZone: string | undefined;
 
+// A formatter is costly to make (the first with a time zone loads the zone data): one per zone,
+// kept, rather than one per time shown (a page shows hundreds).
+const clockFormats = new Map<string | undefined, Intl.DateTimeFormat>();
+
+function clockFormat(zone: string | undefined): Intl.DateTimeFormat {
+  let format = clockFormats.get(zone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    clockFormats.set(zone, format);
+  }
+  return format;
+}
+
 export function setVenueTimeZone(zone: string | undefined): void {
   try {
-    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+    clockFormat(zone);
     venueZone = zone;
   } catch {
     venueZone = undefined;
@@ -27,19 +48,8 @@ export function setVenueTimeZone(zone: string | undefined): void {
 export function shownTime(iso: string, zone = venueZone): string {
   const when = new Date(iso);
   if (Number.isNaN(when.getTime())) return iso;
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(when)
-      .map((part) => [part.type, part.value]),
-  );
+  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of clockFormat(zone).formatToParts(when)) parts[part.type] = part.value;
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
 }
 

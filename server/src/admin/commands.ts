@@ -714,7 +714,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
     }),
     rides: createRidesRepository(database.db),
     versions: createAppVersionsRepository(database.db),
-    staff: createStaffAccountsRepository(database.db),
+    staff: createStaffAccountsRepository(database.db, database.changes),
   };
   const [group, verb] = argv;
 

@@ -3,12 +3,14 @@ import pg from 'pg';
 /**
  * What a process writes that other processes' caches must notice: one user's bookings, one
  * user's sessions (ended by a password reset), the places held on one ride (null: on every ride,
- * as when the venue's total binds them all), or anything at all (rides, which every bookings list
- * names too).
+ * as when the venue's total binds them all), staff accounts or their sessions (a sign-out, a
+ * disabled member, a new password), or anything at all (rides, which every bookings list names
+ * too).
  */
 export type Change =
   | { kind: 'bookings'; userId: bigint }
   | { kind: 'sessions'; userId: bigint }
+  | { kind: 'staff' }
   | { kind: 'places'; rideId: bigint | null }
   | { kind: 'all' };
 
@@ -29,6 +31,8 @@ export interface ChangeFeed {
   userVersion(userId: bigint): number;
   /** Moves with changes to the places held on one ride (`version` moves with the rest). */
   placesVersion(rideId: bigint): number;
+  /** Moves with changes to staff accounts and their sessions (`version` moves with the rest). */
+  staffVersion(): number;
   /** Several changes of one commit go out as one announcement. */
   announce(change: Change | Change[]): Promise<void> | null;
   /** Called when some process has ended a user's sessions. */
@@ -41,6 +45,7 @@ const MAX_USERS = 100_000;
 
 class Versions {
   global = 0n;
+  staff = 0;
   readonly #users = new Map<bigint, number>();
   // Rides are a handful: their map never needs to start over.
   readonly #rides = new Map<bigint, number>();
@@ -59,6 +64,10 @@ class Versions {
   apply(change: Change): void {
     if (change.kind === 'all') {
       this.global++;
+      return;
+    }
+    if (change.kind === 'staff') {
+      this.staff++;
       return;
     }
     if (change.kind === 'places') {
@@ -92,6 +101,7 @@ export function sqliteChanges(dataVersion: () => bigint): ChangeFeed {
     version: () => dataVersion() + versions.global,
     userVersion: (userId) => versions.user(userId),
     placesVersion: (rideId) => versions.places(rideId),
+    staffVersion: () => versions.staff,
     announce(change) {
       for (const one of [change].flat()) versions.apply(one);
       return null;
@@ -107,6 +117,8 @@ function encode(change: Change): string {
       return 'all';
     case 'places':
       return `p:${change.rideId ?? '*'}`;
+    case 'staff':
+      return 'staff';
     default:
       return `${change.kind === 'bookings' ? 'b' : 's'}:${change.userId}`;
   }
@@ -125,6 +137,8 @@ function decodeAll(payload: string | undefined): Change[] {
 }
 
 function decode(payload: string | undefined): Change {
+  // An older instance reads this as 'all' (whatever it does not know), which is as safe.
+  if (payload === 'staff') return { kind: 'staff' };
   const places = /^p:(\d{1,20}|\*)$/.exec(payload ?? '');
   if (places !== null) {
     return { kind: 'places', rideId: places[1] === '*' ? null : BigInt(places[1]!) };
@@ -245,6 +259,7 @@ export async function postgresChanges(
     },
     userVersion: (userId) => versions.user(userId),
     placesVersion: (rideId) => versions.places(rideId),
+    staffVersion: () => versions.staff,
     async announce(change) {
       const changes = [change].flat();
       for (const one of changes) versions.apply(one);

@@ -1,3 +1,4 @@
+import type { ChangeFeed } from '../db/changes.ts';
 import type { StaffRole } from '../db/schema.ts';
 import { big, num, inTransaction } from '../db/rows.ts';
 import type { Db } from '../db/rows.ts';
@@ -45,8 +46,40 @@ function toStaff(row: {
   };
 }
 
-/** Staff accounts and their sessions; every change is audited. */
-export function createStaffAccountsRepository(db: Db) {
+/** Live sessions remembered by one process (each console asks every few seconds). */
+const SESSIONS_KEPT = 10_000;
+
+/**
+ * Staff accounts and their sessions; every change is audited, and announced on `changes` so that
+ * every process stops trusting the sessions it remembers.
+ */
+export function createStaffAccountsRepository(
+  db: Db,
+  changes: Pick<ChangeFeed, 'sync' | 'version' | 'staffVersion' | 'announce'>,
+) {
+  // By the token's SHA-256, as the table keeps it. An entry holds while nothing it depends on may
+  // have changed: no commit of another process (SQLite's data_version, or PostgreSQL's feed being
+  // down) and no staff change announced here or by another instance. Its expiry is checked at
+  // every use, so that it never outlives the session.
+  const sessions = new Map<string, { member: StaffMember; expiresAt: number; mark: string }>();
+  const mark = () => `${changes.version()}:${changes.staffVersion()}`;
+  const announce = async () => {
+    const announced = changes.announce({ kind: 'staff' });
+    if (announced !== null) await announced;
+  };
+  /**
+   * Runs a change of accounts or sessions between two announcements: a session read while it
+   * runs is not remembered past it, one read before it is forgotten once it has committed.
+   */
+  const changing = async <T>(change: () => Promise<T>): Promise<T> => {
+    await announce();
+    try {
+      return await change();
+    } finally {
+      await announce();
+    }
+  };
+
   return {
     async findByEmailKey(key: string) {
       const row = await db
@@ -75,22 +108,25 @@ export function createStaffAccountsRepository(db: Db) {
 
     /** Turns an owner's daily summary on or off; false when no such owner. */
     async setDailySummary(id: bigint, on: boolean, actor: Actor, now: number): Promise<boolean> {
-      return inTransaction(db, async (trx) => {
-        const result = await trx
-          .updateTable('staff')
-          .set({ daily_summary: on ? 1 : 0 })
-          .where('id', '=', id)
-          .where('role', '=', 'owner')
-          .executeTakeFirst();
-        if (result.numUpdatedRows !== 1n) return false;
-        await writeAudit(
-          trx,
-          actor,
-          { action: on ? 'summary_on' : 'summary_off', target: `staff ${id}` },
-          now,
-        );
-        return true;
-      });
+      // A change of the account like any other: remembered sessions hold the member as it was.
+      return changing(() =>
+        inTransaction(db, async (trx) => {
+          const result = await trx
+            .updateTable('staff')
+            .set({ daily_summary: on ? 1 : 0 })
+            .where('id', '=', id)
+            .where('role', '=', 'owner')
+            .executeTakeFirst();
+          if (result.numUpdatedRows !== 1n) return false;
+          await writeAudit(
+            trx,
+            actor,
+            { action: on ? 'summary_on' : 'summary_off', target: `staff ${id}` },
+            now,
+          );
+          return true;
+        }),
+      );
     },
 
     /** The new member's id, or null when the e-mail is taken. */
@@ -137,29 +173,31 @@ export function createStaffAccountsRepository(db: Db) {
 
     /** Disables the account and ends its sessions at once; false when there is no such member. */
     async disable(id: bigint, actor: Actor, now: number): Promise<boolean> {
-      return inTransaction(db, async (trx) => {
-        const member = await trx
-          .selectFrom('staff')
-          .select(['email', 'disabled'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (member === undefined) return false;
-        await trx.updateTable('staff').set({ disabled: 1 }).where('id', '=', id).execute();
-        await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
-        await writeAudit(
-          trx,
-          actor,
-          {
-            action: 'staff_disable',
-            target: `staff ${id}`,
-            before: num(member.disabled) !== 0 ? 'disabled' : 'active',
-            after: 'disabled',
-            detail: member.email,
-          },
-          now,
-        );
-        return true;
-      });
+      return changing(() =>
+        inTransaction(db, async (trx) => {
+          const member = await trx
+            .selectFrom('staff')
+            .select(['email', 'disabled'])
+            .where('id', '=', id)
+            .executeTakeFirst();
+          if (member === undefined) return false;
+          await trx.updateTable('staff').set({ disabled: 1 }).where('id', '=', id).execute();
+          await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+          await writeAudit(
+            trx,
+            actor,
+            {
+              action: 'staff_disable',
+              target: `staff ${id}`,
+              before: num(member.disabled) !== 0 ? 'disabled' : 'active',
+              after: 'disabled',
+              detail: member.email,
+            },
+            now,
+          );
+          return true;
+        }),
+      );
     },
 
     /** Sets a new password and ends the account's sessions; false when there is no such member. */
@@ -169,23 +207,25 @@ export function createStaffAccountsRepository(db: Db) {
       actor: Actor,
       now: number,
     ): Promise<boolean> {
-      return inTransaction(db, async (trx) => {
-        const result = await trx
-          .updateTable('staff')
-          .set({ password_hash: passwordHash })
-          .where('id', '=', id)
-          .returning('email')
-          .executeTakeFirst();
-        if (result === undefined) return false;
-        await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
-        await writeAudit(
-          trx,
-          actor,
-          { action: 'staff_password', target: `staff ${id}`, detail: result.email },
-          now,
-        );
-        return true;
-      });
+      return changing(() =>
+        inTransaction(db, async (trx) => {
+          const result = await trx
+            .updateTable('staff')
+            .set({ password_hash: passwordHash })
+            .where('id', '=', id)
+            .returning('email')
+            .executeTakeFirst();
+          if (result === undefined) return false;
+          await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+          await writeAudit(
+            trx,
+            actor,
+            { action: 'staff_password', target: `staff ${id}`, detail: result.email },
+            now,
+          );
+          return true;
+        }),
+      );
     },
 
     /** A new session, and its sign-in line in the audit trail. */
@@ -221,6 +261,15 @@ export function createStaffAccountsRepository(db: Db) {
 
     /** The member a live session belongs to; disabled members have none. */
     async sessionStaff(tokenHash: string, now: number): Promise<StaffMember | undefined> {
+      // On PostgreSQL: whatever another instance committed and announced before now is seen.
+      const synced = changes.sync();
+      if (synced !== null) await synced;
+      const seen = mark();
+      const kept = sessions.get(tokenHash);
+      if (kept !== undefined && kept.mark === seen) {
+        return kept.expiresAt > now ? kept.member : undefined;
+      }
+      sessions.delete(tokenHash);
       const row = await db
         .selectFrom('staff_sessions')
         .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
@@ -232,29 +281,41 @@ export function createStaffAccountsRepository(db: Db) {
           'staff.disabled',
           'staff.created_at',
           'staff.daily_summary',
+          'staff_sessions.expires_at',
         ])
         .where('staff_sessions.token_hash', '=', tokenHash)
         .where('staff_sessions.expires_at', '>', now)
         .where('staff.disabled', '=', 0)
         .executeTakeFirst();
-      return row === undefined ? undefined : toStaff(row);
+      if (row === undefined) return undefined;
+      const member = Object.freeze(toStaff(row));
+      // Remembered only if nothing moved while we looked: a change that did must win.
+      if (mark() === seen) {
+        if (sessions.size >= SESSIONS_KEPT) {
+          sessions.delete(sessions.keys().next().value as string);
+        }
+        sessions.set(tokenHash, { member, expiresAt: num(row.expires_at), mark: seen });
+      }
+      return member;
     },
 
     async endSession(tokenHash: string, actor: Actor, now: number) {
-      await inTransaction(db, async (trx) => {
-        const result = await trx
-          .deleteFrom('staff_sessions')
-          .where('token_hash', '=', tokenHash)
-          .executeTakeFirst();
-        if (result.numDeletedRows > 0n) {
-          await writeAudit(
-            trx,
-            actor,
-            { action: 'sign_out', target: `staff ${actor.staffId}` },
-            now,
-          );
-        }
-      });
+      await changing(() =>
+        inTransaction(db, async (trx) => {
+          const result = await trx
+            .deleteFrom('staff_sessions')
+            .where('token_hash', '=', tokenHash)
+            .executeTakeFirst();
+          if (result.numDeletedRows > 0n) {
+            await writeAudit(
+              trx,
+              actor,
+              { action: 'sign_out', target: `staff ${actor.staffId}` },
+              now,
+            );
+          }
+        }),
+      );
     },
   };
 }

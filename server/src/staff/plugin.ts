@@ -60,7 +60,7 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
   await app.register(consoleFiles, { root: app.settings.staffConsoleDir });
   await app.register(staffApi, {
     prefix: '/staff/api',
-    accounts: createStaffAccountsRepository(app.db),
+    accounts: createStaffAccountsRepository(app.db, app.changes),
     audit: createAuditRepository(app.db),
     async changed(changes) {
       // Before the reply, so that the visitors' lists on every instance show the change next.
