@@ -81,6 +81,9 @@ export const BookingSchema = Type.Object({
   ride: Type.Object({ id: Type.String(), name: Type.String() }),
   checked_in_at: Type.Union([Instant(), Type.Null()]),
   checked_in_by: Type.Union([Type.String(), Type.Null()]),
+  /** By when staff promised to decide (set at the request), and when they did. */
+  decide_by: Type.Union([Instant(), Type.Null()]),
+  decided_at: Type.Union([Instant(), Type.Null()]),
 });
 
 export const RideSchema = Type.Object({
@@ -219,7 +222,11 @@ export const StaffRoutes = {
     method: 'POST',
     path: '/bookings/cancel',
     access: 'staff',
-    body: BookingRefs,
+    // The reason, when staff give one, is told to the visitors in their mail.
+    body: Type.Object({
+      bookings: BookingRefs.properties.bookings,
+      reason: Type.Optional(Line(300)),
+    }),
     reply: Type.Object({ bookings: Type.Array(BookingSchema) }),
   }),
   checkIn: route({

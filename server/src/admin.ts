@@ -42,6 +42,7 @@ async function main(): Promise<number> {
       now: () => Date.now(),
       readLine,
       scryptCost: settings.scryptCost,
+      settings,
     });
   } finally {
     await database.close();

@@ -1,4 +1,6 @@
-/** Days are civil dates (yyyy-MM-dd) in the venue's time zone. */
+import { venueClock } from 'contract/venue_time';
+
+// Days are civil dates (yyyy-MM-dd) in the venue's time zone.
 
 const DAY_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -17,26 +19,9 @@ export function hasDayForm(text: string): boolean {
   return DAY_FORM.test(text);
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** The venue's calendar day at the given instant. */
+/** The venue's calendar day at the given instant (read from the venue's one clock). */
 export function venueDay(instant: number, timeZone: string): string {
-  let format = formatters.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    formatters.set(timeZone, format);
-  }
-  const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
+  return venueClock(instant, timeZone).day;
 }
 
-/** The day `days` after a real day. */
-export function addDays(day: string, days: number): string {
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
-}
+export { addDays } from 'contract/venue_time';

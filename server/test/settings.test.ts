@@ -35,6 +35,7 @@ describe('settings from the environment', () => {
       TOKEN_TTL_DAYS: '7',
       LIST_CACHE: 'off',
       CLOCK_START: '2026-03-10T08:00:00Z',
+      NODE_ENV: 'test',
       TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
     });
     assert.equal(settings.port, 0);
@@ -61,7 +62,7 @@ describe('settings from the environment', () => {
     ['a CORS origin that is not a URL', { CORS_ORIGINS: 'localhost:8081' }, /CORS_ORIGINS/],
     ['a public URL without http(s)', { PUBLIC_URL: 'ftp://x.example' }, /PUBLIC_URL must use http/],
     ['a scrypt cost of 40', { SCRYPT_COST: '40' }, /SCRYPT_COST/],
-    ['a clock start that is no instant', { CLOCK_START: 'tomorrow' }, /CLOCK_START/],
+    ['a clock start that is no instant', { CLOCK_START: 'tomorrow', NODE_ENV: 'test' }, /CLOCK_START/],
   ];
   for (const [name, env, message] of wrong) {
     it(`stops with a clear message for ${name}`, () => {

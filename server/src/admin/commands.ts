@@ -9,7 +9,7 @@ import type { Database } from '../db/database.ts';
 import type { BookingStatus } from '../db/schema.ts';
 import { isRealDay } from '../days.ts';
 import { emailKey, isEmail, parseId } from '../http/fields.ts';
-import { BookingConflict, createBookings } from '../bookings/index.ts';
+import { BookingConflict, bookingRules, createBookings } from '../bookings/index.ts';
 import type { Bookings } from '../bookings/index.ts';
 import { createAppVersionsRepository } from '../repositories/app_versions.ts';
 import type { AppVersionsRepository } from '../repositories/app_versions.ts';
@@ -19,7 +19,8 @@ import type { RideChanges, RidesRepository } from '../repositories/rides.ts';
 import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts';
 import type { StaffAccountsRepository } from '../repositories/staff_accounts.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
-import { serverRoot } from '../settings.ts';
+import { loadSettings, serverRoot } from '../settings.ts';
+import type { Settings } from '../settings.ts';
 import { staffPasswordProblem } from '../staff/passwords.ts';
 
 export const USAGE = `Zembrio staff command
@@ -59,6 +60,8 @@ export interface AdminIo {
   scryptCost?: number;
   /** Who runs the command, for the audit trail; the system's user name by default. */
   actorName?: string;
+  /** The server's settings (the venue's name and clock in the mail it queues); defaults else. */
+  settings?: Settings;
 }
 
 /** A mistake in how the command was called: answered with the message and the usage text. */
@@ -514,7 +517,11 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
     io,
     database,
     actor: { kind: 'admin', staffId: null, name: io.actorName ?? systemUser() },
-    bookings: createBookings({ db: database.db, changes: database.changes }),
+    bookings: createBookings({
+      db: database.db,
+      changes: database.changes,
+      rules: bookingRules(io.settings ?? loadSettings({})),
+    }),
     rides: createRidesRepository(database.db),
     versions: createAppVersionsRepository(database.db),
     staff: createStaffAccountsRepository(database.db),

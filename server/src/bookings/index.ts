@@ -3,10 +3,13 @@ import type { Kysely } from 'kysely';
 import type { ChangeFeed } from '../db/changes.ts';
 import { big, num } from '../db/rows.ts';
 import type { BookingStatus, Schema } from '../db/schema.ts';
-import { bookingStatusMail } from '../mail/booking_mail.ts';
+import { visitorMail } from '../mail/visitor_mail.ts';
+import type { VenueForMail } from '../mail/visitor_mail.ts';
 import { writeAudit } from '../repositories/audit.ts';
 import type { Actor } from '../repositories/audit.ts';
 import { queueMail } from '../repositories/mail_queue.ts';
+import { promisedDecision } from './promise.ts';
+import type { PromiseRule } from './promise.ts';
 import { BookingConflict, BookingRefused, bookingQuery, toBooking } from './records.ts';
 import type { Booking, BookingListRow } from './records.ts';
 
@@ -19,14 +22,45 @@ const MOVES: Record<'approved' | 'cancelled', BookingStatus[]> = {
   cancelled: ['pending', 'approved'],
 };
 
+/** What the visitors' mail and the promised decision time are made of (from the settings). */
+export interface BookingRules {
+  venue: VenueForMail;
+  promise: PromiseRule;
+}
+
+export function bookingRules(settings: {
+  venueName: string;
+  venueAddress: string | null;
+  venueTimeZone: string;
+  decisionHours: number;
+  openingHours: { open: number; close: number };
+}): BookingRules {
+  return {
+    venue: {
+      name: settings.venueName,
+      address: settings.venueAddress,
+      timeZone: settings.venueTimeZone,
+    },
+    promise: {
+      hours: settings.decisionHours,
+      openingHours: settings.openingHours,
+      timeZone: settings.venueTimeZone,
+    },
+  };
+}
+
 /**
  * The one writer of bookings: the visitors' requests, the staff's and the admin command's approvals
  * and cancellations, and check-ins at the gate all go through here, each in one transaction, so that
  * a rule on bookings is written once. After each commit the change is announced to the caches of
  * every process (before the caller replies).
  */
-export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFeed }) {
-  const { db, changes } = options;
+export function createBookings(options: {
+  db: Kysely<Schema>;
+  changes: ChangeFeed;
+  rules: BookingRules;
+}) {
+  const { db, changes, rules } = options;
 
   async function announceBookingsOf(userIds: Iterable<bigint>) {
     for (const userId of new Set(userIds)) {
@@ -39,9 +73,10 @@ export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFee
     // ---- writes -------------------------------------------------------------------------------
 
     /**
-     * A visitor's request for `persons` on `day`, pending until staff decide. Committed with the
-     * database's full durability before it returns: success means on disk. Refused with
-     * BookingRefused when a rule says no.
+     * A visitor's request for `persons` on `day`, pending until staff decide, who promise a
+     * decision by a time counted in opening hours; the mail that says so is queued with it.
+     * Committed with the database's full durability before it returns: success means on disk.
+     * Refused with BookingRefused when a rule says no.
      */
     async request(booking: {
       userId: bigint;
@@ -53,10 +88,16 @@ export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFee
       const id = await db.transaction().execute(async (trx) => {
         const ride = await trx
           .selectFrom('rides')
-          .select('id')
+          .select(['id', 'name'])
           .where('id', '=', booking.rideId)
           .executeTakeFirst();
         if (ride === undefined) throw new BookingRefused('ride_not_found');
+        const user = await trx
+          .selectFrom('users')
+          .select(['name', 'email'])
+          .where('id', '=', booking.userId)
+          .executeTakeFirstOrThrow();
+        const decideBy = promisedDecision(booking.now, rules.promise);
         const row = await trx
           .insertInto('bookings')
           .values({
@@ -67,10 +108,18 @@ export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFee
             status: 'pending',
             created_at: booking.now,
             updated_at: booking.now,
+            decide_by: decideBy,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return big(row.id);
+        const id = big(row.id);
+        const mail = visitorMail(
+          { id, status: 'pending', day: booking.day, persons: booking.persons, user, ride },
+          { kind: 'received', requestedAt: booking.now, decideBy },
+          rules.venue,
+        );
+        await queueMail(trx, mail, booking.now);
+        return id;
       });
       await announceBookingsOf([booking.userId]);
       return id;
@@ -80,15 +129,17 @@ export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFee
      * Approves or cancels bookings as one: every item must still have the version the caller saw
      * (null: whatever it is now) and be in a state the move starts from, or nothing changes
      * (BookingConflict). Each change writes its audit line and queues the visitor's mail in the
-     * same transaction.
+     * same transaction; a cancellation's mail gives the reason, when staff gave one. A move from
+     * pending is the decision, and its time is kept (the promise was kept or not).
      */
     async move(options: {
       items: { id: bigint; version: bigint | null }[];
       to: 'approved' | 'cancelled';
       actor: Actor;
       now: number;
+      reason?: string | null;
     }): Promise<Booking[]> {
-      const { items, to, actor, now } = options;
+      const { items, to, actor, now, reason = null } = options;
       const ids = items.map((i) => i.id);
       const moved = await db.transaction().execute(async (trx) => {
         const rows = (await bookingQuery(trx).where('bookings.id', 'in', ids).execute()).map(
@@ -116,7 +167,12 @@ export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFee
           // The version in the condition holds against a writer that slipped in since the read.
           const result = await trx
             .updateTable('bookings')
-            .set({ status: to, version: row.version + 1n, updated_at: now })
+            .set({
+              status: to,
+              version: row.version + 1n,
+              updated_at: now,
+              ...(row.status === 'pending' ? { decided_at: now } : {}),
+            })
             .where('id', '=', row.id)
             .where('version', '=', row.version)
             .executeTakeFirst();
@@ -129,11 +185,15 @@ export function createBookings(options: { db: Kysely<Schema>; changes: ChangeFee
               target: `booking ${row.id}`,
               before: row.status,
               after: to,
-              detail: `${row.ride.name} · ${row.day} · ${row.persons}`,
+              detail: `${row.ride.name} · ${row.day} · ${row.persons}${reason ? ` · ${reason}` : ''}`,
             },
             now,
           );
-          await queueMail(trx, bookingStatusMail({ ...row, status: to }), now);
+          const event =
+            to === 'approved'
+              ? ({ kind: 'approved' } as const)
+              : ({ kind: 'cancelled', by: 'staff', reason } as const);
+          await queueMail(trx, visitorMail({ ...row, status: to }, event, rules.venue), now);
         }
         const updated = await bookingQuery(trx).where('bookings.id', 'in', ids).execute();
         const order = new Map(ids.map((id, i) => [id, i]));

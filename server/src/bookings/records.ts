@@ -15,6 +15,9 @@ export interface Booking {
   ride: { id: bigint; name: string };
   checked_in_at: number | null;
   checked_in_by: string | null;
+  /** When a decision was promised by (set when requested), and when it was made. */
+  decide_by: number | null;
+  decided_at: number | null;
 }
 
 /** What a visitor's bookings list needs of each booking (the ride names come once per list). */
@@ -41,6 +44,8 @@ export function bookingQuery(db: Db) {
       'bookings.updated_at',
       'bookings.version',
       'bookings.checked_in_at',
+      'bookings.decide_by',
+      'bookings.decided_at',
       'staff.name as checked_in_by_name',
       'users.id as user_id',
       'users.name as user_name',
@@ -65,6 +70,8 @@ export function toBooking(row: BookingRow): Booking {
     ride: { id: big(row.ride_id), name: row.ride_name },
     checked_in_at: row.checked_in_at === null ? null : num(row.checked_in_at),
     checked_in_by: row.checked_in_by_name ?? null,
+    decide_by: row.decide_by === null ? null : num(row.decide_by),
+    decided_at: row.decided_at === null ? null : num(row.decided_at),
   };
 }
 

@@ -50,6 +50,9 @@ export interface BookingsTable {
   /** When the visitors arrived at the gate, and which staff member checked them in. */
   checked_in_at: bigint | number | null;
   checked_in_by: bigint | null;
+  /** A pending request's promised decision time, and when staff (or a closure) decided it. */
+  decide_by: bigint | number | null;
+  decided_at: bigint | number | null;
 }
 
 export interface ResetCodesTable {
@@ -119,9 +122,41 @@ export interface MailQueueTable {
   to_email: string;
   subject: string;
   body: string;
+  /** The HTML part, when the mail has one, and the text its inline QR code holds. */
+  html: string | null;
+  qr: string | null;
   attempts: Generated<bigint | number>;
   next_attempt_at: bigint | number;
   created_at: bigint | number;
+  /** The one-click unsubscribe URL of a reminder (List-Unsubscribe), null on other mail. */
+  list_unsubscribe: string | null;
+  /** What the mail server last answered, with any address taken out. */
+  last_failure: string | null;
+  /** Set when the queue stopped trying; the row stays as the record of it. */
+  given_up_at: bigint | number | null;
+}
+
+/** One booking reminded the day before its visit: written with the queued reminder. */
+export interface BookingRemindersTable {
+  booking_id: bigint;
+  day: string;
+  sent_at: bigint | number;
+}
+
+/** A visitor who asked for no more reminders. */
+export interface ReminderOptOutsTable {
+  user_id: bigint;
+  at: bigint | number;
+}
+
+/** A daily job: the venue day it last finished for, and the lease of the process running it. */
+export interface ScheduledJobsTable {
+  name: string;
+  done_day: string | null;
+  lease_owner: string | null;
+  lease_until: Generated<bigint | number>;
+  started_at: bigint | number | null;
+  finished_at: bigint | number | null;
 }
 
 /** One counted attempt of a limit kept in the database (PostgreSQL). */
@@ -152,4 +187,7 @@ export interface Schema {
   mail_queue: MailQueueTable;
   limit_events: LimitEventsTable;
   rate_counters: RateCountersTable;
+  booking_reminders: BookingRemindersTable;
+  reminder_opt_outs: ReminderOptOutsTable;
+  scheduled_jobs: ScheduledJobsTable;
 }

@@ -11,6 +11,37 @@ export interface MailMessage {
   to: { name: string; email: string };
   subject: string;
   text: string;
+  /** An HTML part beside the text. */
+  html?: string;
+  /** A one-click unsubscribe URL: List-Unsubscribe and List-Unsubscribe-Post (RFC 8058). */
+  listUnsubscribe?: string;
+}
+
+/** DKIM signing: the domain that signs, the selector of its public key in DNS, the key (PEM). */
+export interface DkimKey {
+  domain: string;
+  selector: string;
+  privateKey: string;
+}
+
+// nodemailer's own list of headers to sign, and the one-click header that RFC 8058 wants signed
+// with List-Unsubscribe (a mailbox provider ignores an unsigned one).
+const SIGNED_HEADERS =
+  'From:Sender:Reply-To:Subject:Date:Message-ID:To:Cc:MIME-Version:Content-Type:' +
+  'Content-Transfer-Encoding:Content-ID:Content-Description:In-Reply-To:References:' +
+  'List-Id:List-Unsubscribe:List-Unsubscribe-Post';
+
+const ADDRESS = /[^\s<>()[\]"',;:]+@[^\s<>()[\]"',;:]+/g;
+
+/**
+ * What a failed send says, fit for a log line and the queue's row: the mail server's reply code
+ * and words, with every address in them taken out (a refused recipient is named in the reply).
+ */
+export function mailFailure(error: unknown): string {
+  const e = error as { code?: unknown; responseCode?: unknown; response?: unknown; message?: unknown };
+  const said = typeof e?.response === 'string' ? e.response : String(e?.message ?? error);
+  const code = typeof e?.code === 'string' ? `${e.code} ` : '';
+  return `${code}${said}`.replace(ADDRESS, '<address>').replace(/\s+/g, ' ').trim().slice(0, 300);
 }
 
 export interface Mailer {
@@ -28,6 +59,7 @@ export interface Mailer {
 
 export interface MailLog {
   info(details: object, message: string): void;
+  warn(details: object, message: string): void;
   error(details: object, message: string): void;
 }
 
@@ -60,7 +92,17 @@ export function createMailer(options: {
   outboxDir: string;
   clock: Clock;
   log: MailLog;
+  dkim?: DkimKey | null;
 }): Mailer {
+  const dkim =
+    options.dkim == null
+      ? undefined
+      : {
+          domainName: options.dkim.domain,
+          keySelector: options.dkim.selector,
+          privateKey: options.dkim.privateKey,
+          headerFieldNames: SIGNED_HEADERS,
+        };
   const smtp: Transporter | null =
     options.smtpUrl === null ? null : nodemailer.createTransport(options.smtpUrl);
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
@@ -70,13 +112,26 @@ export function createMailer(options: {
     async sendResetCode(to, code) {
       await mailer.send({ to, ...resetCodeMail(to.name, code) });
     },
-    async send({ to, subject, text }) {
+    async send({ to, subject, text, html, listUnsubscribe }) {
       const message = {
         from: options.from,
         to: { name: to.name, address: to.email },
         textEncoding: 'quoted-printable' as const,
         subject,
         text,
+        // The server's clock (a test's clock in tests), as every other time it shows.
+        date: new Date(options.clock()),
+        ...(html === undefined ? {} : { html }),
+        ...(listUnsubscribe === undefined
+          ? {}
+          : {
+              headers: {
+                'List-Unsubscribe': `<${listUnsubscribe}>`,
+                'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+              },
+            }),
+        // The outbox's files are signed too, so that what a test reads is what SMTP would carry.
+        ...(dkim === undefined ? {} : { dkim }),
       };
       if (smtp !== null) {
         await smtp.sendMail(message);

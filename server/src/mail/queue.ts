@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { MailQueueRepository } from '../repositories/mail_queue.ts';
+import { mailFailure } from './mailer.ts';
 import type { Mailer, MailLog } from './mailer.ts';
 
 /** How long a sender holds a message before another may try it (a sender that died). */
@@ -13,8 +14,10 @@ function retryDelay(attempts: number): number {
 
 /**
  * Sends the queued visitor mail: at once after a change, and every `pollMs` for what failed or
- * what another process (the admin command) queued. A failed send stays queued for a later try,
- * with a growing delay; after ten tries it is dropped and logged.
+ * what another process (the admin command) queued. A failed send (a mail server that refuses the
+ * address, or cannot be reached) stays queued for a later try, with a growing delay, and its row
+ * keeps what the server answered; after ten tries it is given up with one error line. No line and
+ * no row names the address.
  */
 export function createMailQueue(options: {
   repository: MailQueueRepository;
@@ -42,17 +45,19 @@ export function createMailQueue(options: {
             to: { name: mail.to_name, email: mail.to_email },
             subject: mail.subject,
             text: mail.body,
+            ...(mail.html === null ? {} : { html: mail.html }),
+            ...(mail.list_unsubscribe === null ? {} : { listUnsubscribe: mail.list_unsubscribe }),
           });
           await repository.sent(id);
           sentAny = true;
         } catch (error) {
-          const reason = String((error as Error)?.message ?? error);
+          const reason = mailFailure(error);
           if (attempts >= MAX_ATTEMPTS) {
-            await repository.sent(id);
-            log.error({ mail: String(id), attempts, reason }, 'visitor mail dropped after retries');
+            await repository.givenUp(id, clock(), reason);
+            log.error({ mail: String(id), attempts, reason }, 'visitor mail given up after retries');
           } else {
-            await repository.failed(id, clock() + retryDelay(attempts));
-            log.error({ mail: String(id), attempts, reason }, 'visitor mail not sent; will retry');
+            await repository.failed(id, clock() + retryDelay(attempts), reason);
+            log.warn({ mail: String(id), attempts, reason }, 'visitor mail not sent; will retry');
           }
         }
       }
@@ -93,3 +98,5 @@ export function createMailQueue(options: {
     },
   };
 }
+
+export type MailQueue = ReturnType<typeof createMailQueue>;

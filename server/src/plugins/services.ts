@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { createBookings } from '../bookings/index.ts';
+import { bookingRules, createBookings } from '../bookings/index.ts';
 import type { Bookings } from '../bookings/index.ts';
 import type { Clock } from '../clock.ts';
 import type { Limits } from '../context.ts';
@@ -14,6 +14,9 @@ import type { Schema } from '../db/schema.ts';
 import { ListCache } from '../http/list_cache.ts';
 import { createMailer } from '../mail/mailer.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import { createMailQueue } from '../mail/queue.ts';
+import type { MailQueue } from '../mail/queue.ts';
+import { createMailQueueRepository } from '../repositories/mail_queue.ts';
 import { createAccountsRepository } from '../repositories/accounts.ts';
 import type { AccountsRepository } from '../repositories/accounts.ts';
 import { createRecoveryRepository } from '../repositories/recovery.ts';
@@ -61,6 +64,8 @@ declare module 'fastify' {
     appVersions: AppVersionsRepository;
     hasher: PasswordHasher;
     mailer: Mailer;
+    /** Sends the visitor mail that changes queue: `drain()` after a change, and on a timer. */
+    mailQueue: MailQueue;
     lists: ListCache;
     sessions: SessionCache;
     limiters: Limiters;
@@ -103,8 +108,19 @@ export const services = fp<ServicesOptions>(
       outboxDir: settings.outboxDir,
       clock,
       log: app.log,
+      dkim: settings.dkim,
     });
+    const mailQueue = createMailQueue({
+      repository: createMailQueueRepository(database.db),
+      mailer,
+      clock,
+      log: app.log,
+      pollMs: limits.mailRetryPollMs,
+    });
+    app.addHook('onReady', async () => mailQueue.start());
     app.addHook('onClose', async () => {
+      // The queue's send under way finishes first, on an open mailer and database.
+      await mailQueue.stop();
       await mailer.close();
       await database.close();
     });
@@ -134,10 +150,18 @@ export const services = fp<ServicesOptions>(
       .decorate('accounts', createAccountsRepository(database.db))
       .decorate('recovery', createRecoveryRepository(database.db))
       .decorate('rides', createRidesRepository(database.db))
-      .decorate('bookings', createBookings({ db: database.db, changes: database.changes }))
+      .decorate(
+        'bookings',
+        createBookings({
+          db: database.db,
+          changes: database.changes,
+          rules: bookingRules(settings),
+        }),
+      )
       .decorate('appVersions', createAppVersionsRepository(database.db))
       .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)
+      .decorate('mailQueue', mailQueue)
       .decorate('lists', new ListCache(LIST_CACHE_BYTES))
       .decorate('sessions', new SessionCache(100_000))
       .decorate('limiters', {

@@ -5,6 +5,11 @@ export interface VisitorMail {
   to: { name: string; email: string };
   subject: string;
   text: string;
+  /** An HTML part beside the text, and the text of the QR code it shows inline (cid:ticket-qr). */
+  html?: string;
+  qr?: string;
+  /** A reminder's one-click unsubscribe URL (List-Unsubscribe); transactional mail has none. */
+  listUnsubscribe?: string;
 }
 
 /**
@@ -19,6 +24,9 @@ export async function queueMail(db: Db, mail: VisitorMail, now: number) {
       to_email: mail.to.email,
       subject: mail.subject,
       body: mail.text,
+      html: mail.html ?? null,
+      qr: mail.qr ?? null,
+      list_unsubscribe: mail.listUnsubscribe ?? null,
       next_attempt_at: now,
       created_at: now,
     })
@@ -34,6 +42,7 @@ export function createMailQueueRepository(db: Db) {
         .selectFrom('mail_queue')
         .selectAll()
         .where('next_attempt_at', '<=', now)
+        .where('given_up_at', 'is', null)
         .orderBy('id')
         .limit(limit)
         .execute();
@@ -57,10 +66,20 @@ export function createMailQueueRepository(db: Db) {
       await db.deleteFrom('mail_queue').where('id', '=', id).execute();
     },
 
-    async failed(id: bigint, retryAt: number) {
+    /** A try that failed: kept for another at `retryAt`, with what the mail server answered. */
+    async failed(id: bigint, retryAt: number, failure: string) {
       await db
         .updateTable('mail_queue')
-        .set({ next_attempt_at: retryAt })
+        .set({ next_attempt_at: retryAt, last_failure: failure })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /** No more tries: the row stays, marked, as the record of a mail that never went. */
+    async givenUp(id: bigint, now: number, failure: string) {
+      await db
+        .updateTable('mail_queue')
+        .set({ given_up_at: now, last_failure: failure })
         .where('id', '=', id)
         .execute();
     },

@@ -135,6 +135,8 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
       if (error instanceof BookingRefused) throw new Refusal(...REFUSALS[error.reason]);
       throw error;
     }
+    // The request-received mail, with its promised time, goes out now rather than at the next look.
+    void app.mailQueue.drain();
     return answer(reply, 200, { success: true, message: messages.booked });
   });
 };

@@ -5,9 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { staffApi } from './api.ts';
 import { consoleFiles } from './console_files.ts';
-import { createMailQueue } from '../mail/queue.ts';
 import { createAuditRepository } from '../repositories/audit.ts';
-import { createMailQueueRepository } from '../repositories/mail_queue.ts';
 import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts';
 
 /**
@@ -16,16 +14,6 @@ import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts
  * limiters) decorated on the instance.
  */
 export const staffConsole: FastifyPluginAsync = async (app) => {
-  const mailQueue = createMailQueue({
-    repository: createMailQueueRepository(app.db),
-    mailer: app.mailer,
-    clock: app.clock,
-    log: app.log,
-    pollMs: app.limits.mailRetryPollMs,
-  });
-  app.addHook('onReady', async () => mailQueue.start());
-  app.addHook('onClose', async () => mailQueue.stop());
-
   fs.mkdirSync(app.settings.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: app.settings.uploadsDir,
@@ -50,7 +38,7 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
         const announced = app.changes.announce(change);
         if (announced !== null) await announced;
       }
-      void mailQueue.drain();
+      void app.mailQueue.drain();
     },
   });
 };

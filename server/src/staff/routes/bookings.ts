@@ -69,6 +69,7 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
           to,
           actor: actorOf(request),
           now: app.clock(),
+          reason: (request.body as { reason?: string }).reason || null,
         });
         // The move has announced itself; this sends the visitors' mail.
         await changed([]);
