@@ -79,7 +79,8 @@ const DAY_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 export function venueInstant(day: string, minutes: number, timeZone: string): number {
   const match = DAY_FORM.exec(day);
   if (match === null) throw new Error(`not a day: ${day}`);
-  const asUtc = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) + minutes * 60_000;
+  const asUtc =
+    Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) + minutes * 60_000;
   // The offsets in force half a day either side cover any one change of the clocks.
   const before = wall(asUtc - 12 * 3_600_000, timeZone).offset;
   const after = wall(asUtc + 12 * 3_600_000, timeZone).offset;

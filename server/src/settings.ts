@@ -70,7 +70,10 @@ export interface Settings {
   /** The venue's name and address as mail shows them; no address line when null. */
   venueName: string;
   venueAddress: string | null;
-  /** DKIM signing of every message, when all three settings are given. */
+  /** How often each daily job is looked at, and how long a run's lease holds unrenewed. */
+  scheduleCheckSeconds: number;
+  scheduleLeaseSeconds: number;
+  /** DKIM signing (rsa-sha256) of every message, when all three settings are given. */
   dkim: { domain: string; selector: string; privateKey: string } | null;
 }
 
@@ -177,7 +180,8 @@ function openingHours(raw: string): { open: number; close: number } {
   return { open, close };
 }
 
-const DOMAIN = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+const DOMAIN =
+  /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
 /** All three DKIM settings or none; the key is checked here, never repeated. */
 function dkim(env: Env): Settings['dkim'] {
@@ -193,14 +197,18 @@ function dkim(env: Env): Settings['dkim'] {
   if (!/^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?$/.test(selector)) {
     throw new SettingsError(`DKIM_SELECTOR "${selector}" is not a selector`);
   }
-  let type: string | undefined;
+  // nodemailer signs with rsa-sha256 only; receivers ignore keys under 1024 bits.
+  let bits: number | undefined;
   try {
-    type = createPrivateKey(privateKey).asymmetricKeyType;
+    const key = createPrivateKey(privateKey);
+    bits = key.asymmetricKeyType === 'rsa' ? key.asymmetricKeyDetails?.modulusLength : undefined;
   } catch {
-    type = undefined;
+    bits = undefined;
   }
-  if (type !== 'rsa' && type !== 'ed25519') {
-    throw new SettingsError('DKIM_PRIVATE_KEY is not an RSA or Ed25519 private key in PEM');
+  if (bits === undefined || bits < 1024) {
+    throw new SettingsError(
+      'DKIM_PRIVATE_KEY must be an RSA private key in PEM, 1024 bits or more',
+    );
   }
   return { domain, selector, privateKey };
 }
@@ -287,6 +295,8 @@ export function loadSettings(env: Env = process.env): Settings {
     reminderTime: clockTime(text(env, 'REMINDER_HOUR') ?? '18:00', 'REMINDER_HOUR'),
     venueName: text(env, 'VENUE_NAME') ?? 'زمبريو',
     venueAddress: text(env, 'VENUE_ADDRESS') ?? null,
+    scheduleCheckSeconds: integer(env, 'SCHEDULE_CHECK_SECONDS', 30, 1, 3600),
+    scheduleLeaseSeconds: integer(env, 'SCHEDULE_LEASE_SECONDS', 120, 1, 3600),
     dkim: dkim(env),
   };
 }

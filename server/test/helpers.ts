@@ -148,15 +148,20 @@ export async function read(response: Response): Promise<Reply> {
 
 export async function startServer(
   t: TestContext,
-  options: Omit<AppOptions, 'limits'> & { limits?: Partial<Limits> } = {},
+  options: Omit<AppOptions, 'limits'> & {
+    limits?: Partial<Limits>;
+    /** A second instance on the same database, writing into the same outbox. */
+    shareWith?: TestServer;
+  } = {},
 ): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembrio-test-'));
-  const database = await testDatabase(dir);
+  const { shareWith, ...appOptions } = options;
+  const dir = shareWith?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zembrio-test-'));
+  const database = shareWith?.database ?? (await testDatabase(dir));
   const outbox = path.join(dir, 'outbox');
   const clock = testClock();
   const app = await buildApp({
     clock,
-    ...options,
+    ...appOptions,
     limits: { ...testLimits, ...options.limits },
     settings: {
       ...databaseSettings(database),
@@ -164,13 +169,15 @@ export async function startServer(
       scryptCost: 4,
       publicUrl: 'http://pictures.test',
       uploadsDir: path.join(dir, 'uploads'),
+      // Both instances of a pair sign reset codes and links alike, as the README asks.
+      ...(shareWith === undefined ? {} : { serverSecret: shareWith.app.serverSecret }),
       ...options.settings,
     },
   });
   // Closing first lets queued mail land before the folder goes.
   t.after(async () => {
     await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (shareWith === undefined) fs.rmSync(dir, { recursive: true, force: true });
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -453,7 +460,9 @@ export function readMail(raw: string): ReadMail {
   };
   walk(top);
   const partOf = (type: string) => {
-    const leaf = leaves.find((l) => (l.headers.get('content-type') ?? 'text/plain').startsWith(type));
+    const leaf = leaves.find((l) =>
+      (l.headers.get('content-type') ?? 'text/plain').startsWith(type),
+    );
     return leaf === undefined
       ? undefined
       : decodeBody(leaf.body, leaf.headers.get('content-transfer-encoding')).toString('utf8');

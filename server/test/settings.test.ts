@@ -62,7 +62,11 @@ describe('settings from the environment', () => {
     ['a CORS origin that is not a URL', { CORS_ORIGINS: 'localhost:8081' }, /CORS_ORIGINS/],
     ['a public URL without http(s)', { PUBLIC_URL: 'ftp://x.example' }, /PUBLIC_URL must use http/],
     ['a scrypt cost of 40', { SCRYPT_COST: '40' }, /SCRYPT_COST/],
-    ['a clock start that is no instant', { CLOCK_START: 'tomorrow', NODE_ENV: 'test' }, /CLOCK_START/],
+    [
+      'a clock start that is no instant',
+      { CLOCK_START: 'tomorrow', NODE_ENV: 'test' },
+      /CLOCK_START/,
+    ],
   ];
   for (const [name, env, message] of wrong) {
     it(`stops with a clear message for ${name}`, () => {

@@ -615,7 +615,9 @@ describe('visitor mail on approval and cancellation', () => {
         .select(['attempts'])
         .where('subject', 'like', '%تأكيد%')
         .execute();
-    const failed = () => logged.some((l) => l.msg === 'visitor mail not sent; will retry');
+    // Two failed tries: the request's mail, then the approval's.
+    const failed = () =>
+      logged.filter((l) => l.msg === 'visitor mail not sent; will retry').length >= 2;
     for (let i = 0; i < 200 && !failed(); i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }

@@ -38,7 +38,12 @@ const ADDRESS = /[^\s<>()[\]"',;:]+@[^\s<>()[\]"',;:]+/g;
  * and words, with every address in them taken out (a refused recipient is named in the reply).
  */
 export function mailFailure(error: unknown): string {
-  const e = error as { code?: unknown; responseCode?: unknown; response?: unknown; message?: unknown };
+  const e = error as {
+    code?: unknown;
+    responseCode?: unknown;
+    response?: unknown;
+    message?: unknown;
+  };
   const said = typeof e?.response === 'string' ? e.response : String(e?.message ?? error);
   const code = typeof e?.code === 'string' ? `${e.code} ` : '';
   return `${code}${said}`.replace(ADDRESS, '<address>').replace(/\s+/g, ' ').trim().slice(0, 300);

@@ -54,7 +54,10 @@ export function createMailQueue(options: {
           const reason = mailFailure(error);
           if (attempts >= MAX_ATTEMPTS) {
             await repository.givenUp(id, clock(), reason);
-            log.error({ mail: String(id), attempts, reason }, 'visitor mail given up after retries');
+            log.error(
+              { mail: String(id), attempts, reason },
+              'visitor mail given up after retries',
+            );
           } else {
             await repository.failed(id, clock() + retryDelay(attempts), reason);
             log.warn({ mail: String(id), attempts, reason }, 'visitor mail not sent; will retry');

@@ -134,8 +134,7 @@ export function visitorMail(
   event: MailEvent,
   venue: VenueForMail,
 ): VisitorMail {
-  const hasTicket =
-    booking.code != null && booking.ticket != null && booking.status === 'approved';
+  const hasTicket = booking.code != null && booking.ticket != null && booking.status === 'approved';
   const parts = partsOf(event, venue, hasTicket);
   const withTicket = parts.ticket && hasTicket;
   const details: [label: string, text: string, html: string][] = [

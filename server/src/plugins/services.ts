@@ -17,6 +17,8 @@ import type { Mailer } from '../mail/mailer.ts';
 import { createMailQueue } from '../mail/queue.ts';
 import type { MailQueue } from '../mail/queue.ts';
 import { createMailQueueRepository } from '../repositories/mail_queue.ts';
+import { createDailyJobs } from '../schedule/daily_jobs.ts';
+import type { DailyJobs } from '../schedule/daily_jobs.ts';
 import { createAccountsRepository } from '../repositories/accounts.ts';
 import type { AccountsRepository } from '../repositories/accounts.ts';
 import { createRecoveryRepository } from '../repositories/recovery.ts';
@@ -66,6 +68,11 @@ declare module 'fastify' {
     mailer: Mailer;
     /** Sends the visitor mail that changes queue: `drain()` after a change, and on a timer. */
     mailQueue: MailQueue;
+    /**
+     * The one scheduler of daily jobs (the visit reminders, ...): a plugin adds its job before
+     * the server is ready; each runs once a day across every instance.
+     */
+    dailyJobs: DailyJobs;
     lists: ListCache;
     sessions: SessionCache;
     limiters: Limiters;
@@ -117,9 +124,22 @@ export const services = fp<ServicesOptions>(
       log: app.log,
       pollMs: limits.mailRetryPollMs,
     });
-    app.addHook('onReady', async () => mailQueue.start());
+    const dailyJobs = createDailyJobs({
+      db: database.db,
+      clock,
+      timeZone: settings.venueTimeZone,
+      log: app.log,
+      pollMs: settings.scheduleCheckSeconds * 1000,
+      leaseMs: settings.scheduleLeaseSeconds * 1000,
+    });
+    app.addHook('onReady', async () => {
+      mailQueue.start();
+      dailyJobs.start();
+    });
     app.addHook('onClose', async () => {
-      // The queue's send under way finishes first, on an open mailer and database.
+      // A daily job stops between two batches, then the queue's send under way finishes, on an
+      // open mailer and database.
+      await dailyJobs.stop();
       await mailQueue.stop();
       await mailer.close();
       await database.close();
@@ -162,6 +182,7 @@ export const services = fp<ServicesOptions>(
       .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)
       .decorate('mailQueue', mailQueue)
+      .decorate('dailyJobs', dailyJobs)
       .decorate('lists', new ListCache(LIST_CACHE_BYTES))
       .decorate('sessions', new SessionCache(100_000))
       .decorate('limiters', {
