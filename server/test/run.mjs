@@ -24,7 +24,7 @@ const files =
 const engines = (process.env.ZEMBRIO_TEST_ENGINES ?? 'sqlite,postgres').split(',');
 
 function suite(engine, env = {}) {
-  console.log(`\n::: server suite on ${engine}`);
+  console.log(`\n::: server suite on ${engine}, node ${process.version}`);
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],

@@ -5,34 +5,41 @@ import { IDBFactory } from 'fake-indexeddb';
 
 import { createWebLocalStore } from '../../src/core/local_store.web';
 
+const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+
 /*
  * IndexedDB keeps values by the structured clone algorithm, which must carry a CryptoKey over
- * intact. Expo's runtime swaps in a polyfill that cannot; the engine's own stays under a backup name.
+ * intact. Expo's runtime swaps in a polyfill that cannot; the engine's own stays under a backup
+ * name. Which one is the engine's is told by what it does: it copies a CryptoKey as a CryptoKey
+ * (the engine's own is plain JavaScript in some Node versions, so its source says nothing).
  */
-function nativeStructuredClone(): typeof structuredClone {
+async function nativeStructuredClone(): Promise<typeof structuredClone> {
+  const key = await subtle.generateKey({ name: 'AES-GCM', length: 128 }, false, ['encrypt']);
   const scope = globalThis as unknown as Record<string, unknown>;
-  for (const name of ['structuredClone', 'originalstructuredClone', 'originalStructuredClone']) {
+  for (const name of ['originalstructuredClone', 'originalStructuredClone', 'structuredClone']) {
     const candidate = scope[name];
-    if (
-      typeof candidate === 'function' &&
-      /\[native code\]/.test(Function.prototype.toString.call(candidate))
-    ) {
-      return candidate as typeof structuredClone;
+    if (typeof candidate !== 'function') continue;
+    try {
+      const copy = (candidate as typeof structuredClone)(key);
+      if (copy !== key && copy.type === 'secret' && copy.algorithm.name === 'AES-GCM') {
+        return candidate as typeof structuredClone;
+      }
+    } catch {
+      // not this one
     }
   }
   throw new Error("the engine's own structuredClone is not reachable in this test environment");
 }
 
 let previousClone: typeof structuredClone;
-beforeAll(() => {
+beforeAll(async () => {
   previousClone = globalThis.structuredClone;
-  globalThis.structuredClone = nativeStructuredClone();
+  globalThis.structuredClone = await nativeStructuredClone();
 });
 afterAll(() => {
   globalThis.structuredClone = previousClone;
 });
 
-const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 const getRandomValues = (array: Uint8Array<ArrayBuffer>) => webcrypto.getRandomValues(array);
 
 // A saved user record as the sign-in writes it: Arabic name, an id beyond 2^53, a token.

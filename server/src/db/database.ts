@@ -138,6 +138,14 @@ function checkedPragma(sqlite: SQLite.Database, set: string, name: string, expec
  * back a booking that was already confirmed. Both are set and read back at every open.
  */
 async function openSqlite(file: string): Promise<Database> {
+  // better-sqlite3's prebuilt module speaks Node-API 10: on an older Node the first open
+  // crashes the whole process (a segmentation fault) instead of throwing.
+  if (Number(process.versions.node.split('.')[0]) < 22) {
+    throw new DatabaseSetupError(
+      `SQLite needs Node 22 or later, and this is Node ${process.version}; the npm scripts ` +
+        '(npm start, npm run server, npm run admin) use the Node 24 installed with the project',
+    );
+  }
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   try {
