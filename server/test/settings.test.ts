@@ -18,6 +18,29 @@ describe('settings from the environment', () => {
     assert.equal(settings.publicUrl, null);
     assert.equal(settings.smtpUrl, null);
     assert.equal(settings.trustProxy, false);
+    assert.equal(settings.decisionHours, 4);
+    assert.deepEqual(settings.openingHours, { open: 600, close: 1320 });
+    assert.equal(settings.reminderTime, 18 * 60);
+    assert.equal(settings.venueName, 'زمبريو');
+    assert.equal(settings.venueAddress, null);
+    assert.equal(settings.dkim, null);
+    assert.equal(settings.clockStart, null);
+    assert.equal(settings.clockControl, false);
+  });
+
+  it('reads the promise, the opening hours, the reminder hour and the venue', () => {
+    const settings = loadSettings({
+      DECISION_HOURS: '6',
+      OPENING_HOURS: '09:30 - 24:00',
+      REMINDER_HOUR: '19',
+      VENUE_NAME: 'زمبريو العين',
+      VENUE_ADDRESS: 'العين، الإمارات',
+    });
+    assert.equal(settings.decisionHours, 6);
+    assert.deepEqual(settings.openingHours, { open: 570, close: 1440 });
+    assert.equal(settings.reminderTime, 19 * 60);
+    assert.equal(settings.venueName, 'زمبريو العين');
+    assert.equal(settings.venueAddress, 'العين، الإمارات');
   });
 
   it('reads every setting, relative paths from where npm was started', () => {
