@@ -113,6 +113,7 @@ export function createMailer(options: {
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
 
   const queued = new Set<Promise<void>>();
+  let outboxMade = false;
   const mailer: Mailer = {
     async sendResetCode(to, code) {
       await mailer.send({ to, ...resetCodeMail(to.name, code) });
@@ -145,10 +146,19 @@ export function createMailer(options: {
       const info = await composer.sendMail(message);
       const stamp = new Date(options.clock()).toISOString().replace(/[-:.]/g, '');
       const file = path.join(options.outboxDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
-      await fs.mkdir(options.outboxDir, { recursive: true });
-      // Written aside and renamed, so that whoever watches the folder never reads half a file.
-      await fs.writeFile(`${file}.part`, info.message as Buffer);
-      await fs.rename(`${file}.part`, file);
+      // Made once, and again when it has gone (a write then fails and the queue tries again).
+      if (!outboxMade) {
+        await fs.mkdir(options.outboxDir, { recursive: true });
+        outboxMade = true;
+      }
+      try {
+        // Written aside and renamed, so that whoever watches the folder never reads half a file.
+        await fs.writeFile(`${file}.part`, info.message as Buffer);
+        await fs.rename(`${file}.part`, file);
+      } catch (error) {
+        outboxMade = false;
+        throw error;
+      }
       options.log.info({ file }, 'mail written to the outbox');
     },
     queueResetCode(to, code) {
