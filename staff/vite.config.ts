@@ -1,5 +1,22 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
+
+/** Lists the built assets in precache.json, for the service worker to keep on the tablet. */
+function precacheList(): Plugin {
+  return {
+    name: 'zembrio-precache',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((name) => name.startsWith('assets/'));
+      this.emitFile({
+        type: 'asset',
+        fileName: 'precache.json',
+        source: JSON.stringify(files.sort()),
+      });
+    },
+  };
+}
 
 // The venue server serves the built console at /staff/ beside its API, so that the session cookie
 // (Path=/staff, SameSite=Strict) and the API share one origin. The dev server forwards the API and
@@ -8,7 +25,7 @@ const venue = process.env.STAFF_DEV_BACKEND ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
   base: '/staff/',
-  plugins: [react()],
+  plugins: [react(), precacheList()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {
     port: 5174,

@@ -64,6 +64,9 @@ export interface FakeBooking {
   date: string;
   persons: number;
   status: string;
+  /** An approved booking's code and ticket, as the venue's server sends them. */
+  code?: string;
+  ticket?: string;
 }
 
 /** What the default `check_update.php` answers: no newer version. */
@@ -321,6 +324,8 @@ export class FakeBackend {
               date: booking.date,
               persons: booking.persons,
               status: booking.status,
+              ...(booking.code === undefined ? {} : { code: booking.code }),
+              ...(booking.ticket === undefined ? {} : { ticket: booking.ticket }),
             })),
         };
       }

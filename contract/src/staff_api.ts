@@ -81,9 +81,65 @@ export const BookingSchema = Type.Object({
   ride: Type.Object({ id: Type.String(), name: Type.String() }),
   checked_in_at: Type.Union([Instant(), Type.Null()]),
   checked_in_by: Type.Union([Type.String(), Type.Null()]),
+  /** Persons checked in so far: a party may come in parts. */
+  arrived: Type.Integer(),
+  /** The short code people type, once approved. */
+  code: Type.Union([Type.String(), Type.Null()]),
   /** By when staff promised to decide (set at the request), and when they did. */
   decide_by: Type.Union([Instant(), Type.Null()]),
   decided_at: Type.Union([Instant(), Type.Null()]),
+});
+
+/** One check-in at the gate (undone ones stay, marked). */
+export const GateCheckInSchema = Type.Object({
+  request_id: Type.String(),
+  /** Persons counted; `asked` is what the gate asked for (more when it met a conflict). */
+  persons: Type.Integer(),
+  asked: Type.Integer(),
+  /** When the gate let them in (an offline gate syncs later). */
+  at: Instant(),
+  by: Type.Union([Type.String(), Type.Null()]),
+  offline: Type.Boolean(),
+  undone_at: Type.Union([Instant(), Type.Null()]),
+});
+
+/** A booking as the gate keeps it: with its signed ticket and its check-ins. */
+export const GateBookingSchema = Type.Object({
+  ...BookingSchema.properties,
+  ticket: Type.Union([Type.String(), Type.Null()]),
+  check_ins: Type.Array(GateCheckInSchema),
+});
+
+export const VerdictSchema = Type.Union([
+  Type.Literal('valid'),
+  Type.Literal('wrong_day'),
+  Type.Literal('cancelled'),
+  Type.Literal('used'),
+  Type.Literal('unknown'),
+]);
+
+/** What became of one check-in: counted in full, in part (a conflict), or refused. */
+export const CheckInResultSchema = Type.Union([
+  Type.Literal('counted'),
+  Type.Literal('conflict'),
+  Type.Literal('wrong_day'),
+  Type.Literal('cancelled'),
+  Type.Literal('used'),
+  Type.Literal('unknown'),
+]);
+
+/** What an offline gate keeps: today's and tomorrow's tickets, the revoked ones, the key. */
+export const GateTicketsSchema = Type.Object({
+  days: Type.Array(Day()),
+  /** The venue's calendar, in which the gate works out "today" while offline. */
+  time_zone: Type.String(),
+  /** Ed25519, the raw 32 bytes in base64url. */
+  public_key: Type.String(),
+  generated_at: Instant(),
+  tickets: Type.Array(GateBookingSchema),
+  revoked: Type.Array(
+    Type.Object({ id: Type.String(), code: Type.Union([Type.String(), Type.Null()]), day: Day() }),
+  ),
 });
 
 export const RideSchema = Type.Object({
@@ -143,6 +199,13 @@ export const RideFieldsSchema = Type.Object({
   image: Line(2000, 'image'),
   capacity: Type.Integer({ minimum: 1, maximum: 10000 }),
 });
+
+/** Names a booking at the gate: the ticket scanned, the code typed, or its id (one of them). */
+const TicketRef = {
+  ticket: Type.Optional(Line(400)),
+  code: Type.Optional(Line(40)),
+  booking_id: Type.Optional(Id()),
+};
 
 const BookingRefs = Type.Object({
   bookings: Type.Array(Type.Object({ id: Id(), version: Version() }), {
@@ -242,6 +305,62 @@ export const StaffRoutes = {
     access: 'staff',
     body: Type.Object({ version: Version() }),
     reply: Type.Object({ booking: BookingSchema }),
+  }),
+
+  gateTickets: route({
+    method: 'GET',
+    path: '/gate/tickets',
+    access: 'staff',
+    reply: GateTicketsSchema,
+  }),
+  gateVerify: route({
+    method: 'POST',
+    path: '/gate/verify',
+    access: 'staff',
+    body: Type.Object({ ticket: TicketRef.ticket, code: TicketRef.code }),
+    reply: Type.Object({
+      verdict: VerdictSchema,
+      booking: Type.Union([GateBookingSchema, Type.Null()]),
+    }),
+  }),
+  /** One check-in online, or a batch an offline gate syncs: each counted once per request id. */
+  gateCheckIns: route({
+    method: 'POST',
+    path: '/gate/check-ins',
+    access: 'staff',
+    body: Type.Object({
+      check_ins: Type.Array(
+        Type.Object({
+          /** The gate's own id of the check-in: 8 to 64 of A-Z a-z 0-9 _ -. */
+          request_id: Line(64),
+          ...TicketRef,
+          persons: Type.Integer({ minimum: 1, maximum: 1000 }),
+          /** When the gate let them in; now when absent. */
+          at: Type.Optional(Line(40, 'date-time')),
+          offline: Type.Optional(Type.Boolean()),
+        }),
+        { minItems: 1, maxItems: 500 },
+      ),
+    }),
+    reply: Type.Object({
+      results: Type.Array(
+        Type.Object({
+          request_id: Type.String(),
+          result: CheckInResultSchema,
+          counted: Type.Integer(),
+          /** The same request had been counted before: nothing was counted now. */
+          replay: Type.Boolean(),
+          booking: Type.Union([GateBookingSchema, Type.Null()]),
+        }),
+      ),
+    }),
+  }),
+  gateUndo: route({
+    method: 'POST',
+    path: '/gate/undo',
+    access: 'staff',
+    body: Type.Object({ booking_id: Id(), request_id: Type.Optional(Line(64)) }),
+    reply: Type.Object({ booking: GateBookingSchema }),
   }),
 
   rides: route({
@@ -362,3 +481,8 @@ export type AppVersion = Static<typeof AppVersionSchema>;
 export type AuditEntry = Static<typeof AuditEntrySchema>;
 export type Refusal = Static<typeof RefusalSchema>;
 export type Role = Static<typeof RoleSchema>;
+export type GateBooking = Static<typeof GateBookingSchema>;
+export type GateCheckIn = Static<typeof GateCheckInSchema>;
+export type GateTickets = Static<typeof GateTicketsSchema>;
+export type Verdict = Static<typeof VerdictSchema>;
+export type CheckInResult = Static<typeof CheckInResultSchema>;

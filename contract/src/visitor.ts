@@ -88,6 +88,9 @@ export interface BookingRecord {
   date: string;
   persons: number;
   status: BookingStatus;
+  /** Approved bookings only: the short code people type, and the signed ticket in the QR code. */
+  code?: string;
+  ticket?: string;
 }
 
 /** The user object of a successful login.php reply (and of the app's saved user record). */

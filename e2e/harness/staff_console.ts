@@ -25,6 +25,7 @@ export interface StaffAccount {
 export const CONSOLE_PAGES = [
   { label: 'الطلبات المعلقة', path: 'pending', owner: false },
   { label: 'حجوزات اليوم', path: 'today', owner: false },
+  { label: 'البوابة', path: 'gate', owner: false },
   { label: 'الألعاب', path: 'rides', owner: false },
   { label: 'إصدار التطبيق', path: 'version', owner: true },
   { label: 'الموظفون', path: 'team', owner: true },

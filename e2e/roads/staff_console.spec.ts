@@ -95,14 +95,15 @@ test('a booking made in the app reaches the pending list by itself, is approved,
   const totals = (name: string) => tablet.locator('.ant-statistic').filter({ hasText: name });
   await expect(totals('الحجوزات')).toContainText('1');
   await expect(totals('الأفراد')).toContainText('2');
+  // Persons, not bookings: the two of this booking.
   await expect(totals('وصلوا')).toContainText('0');
-  await expect(totals('متوقَّع وصولهم')).toContainText('1');
+  await expect(totals('متوقَّع وصولهم')).toContainText('2');
 
   await arrival.getByRole('button', { name: `تسجيل الوصول للحجز ${id}` }).click();
   await expect(desk.message('تم تسجيل الوصول')).toBeVisible();
   await expect(arrival).toContainText(/وصل \d\d:\d\d/);
   await expect(arrival).toContainText(gate.name);
-  await expect(totals('وصلوا')).toContainText('1');
+  await expect(totals('وصلوا')).toContainText('2');
   await expect(totals('متوقَّع وصولهم')).toContainText('0');
 
   // The visitor still sees an approved booking: check-in is the venue's own record.

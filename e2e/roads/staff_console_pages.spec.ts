@@ -66,6 +66,8 @@ test('every console page is reached by keyboard, has no serious accessibility fa
   const pictures: Record<string, string> = {
     pending: '31-console-pending',
     today: '32-console-today',
+    // No camera in this window: the gate explains, and the typed code stays.
+    gate: '41-console-gate-no-camera',
     rides: '33-console-rides',
     version: '35-console-version',
     team: '36-console-team',
@@ -120,9 +122,14 @@ test('every console page is reached by keyboard, has no serious accessibility fa
       await tabTo(tablet, `تسجيل الوصول للحجز ${await firstBookingId(tablet)}`, 'button');
       await tablet.keyboard.press('Enter');
       await expect(desk.message('تم تسجيل الوصول')).toBeVisible();
+      // Persons, not bookings: the first booking's three.
       await expect(tablet.locator('.ant-statistic').filter({ hasText: 'وصلوا' })).toContainText(
-        '1',
+        '3',
       );
+    }
+    if (path === 'gate') {
+      await expect(tablet.getByText(/الكاميرا/).first()).toBeVisible();
+      await expect(tablet.getByRole('textbox', { name: 'رمز الحجز' })).toBeVisible();
     }
     if (path === 'version') {
       await tablet.getByRole('spinbutton', { name: /رقم الإصدار/ }).fill('12');

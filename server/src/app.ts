@@ -78,6 +78,8 @@ export const zembrio = fp<ServicesOptions>(
     await app.register(reminderRoutes);
     await app.register(staffConsole);
     await app.register(healthRoutes);
+    // Last, so that it runs after every other plugin's start-up work.
+    app.addHook('onReady', async () => app.dailyJobs.start());
     const clock = options.clock as Partial<MovableClock>;
     if (options.settings.clockControl && typeof clock.set === 'function') {
       await app.register(testClockRoutes, { clock: clock as MovableClock });

@@ -2,6 +2,7 @@ import { createPrivateKey } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { parseTicketKey } from './tickets/keys.ts';
 import { defaultHashConcurrency, threadPoolSize } from './security/passwords.ts';
 
 /** Where the server package lives, so default paths do not depend on the working directory. */
@@ -41,6 +42,11 @@ export interface Settings {
    * file, made on first start.
    */
   serverSecret: string | null;
+  /**
+   * The Ed25519 key that signs tickets, PEM. Null: the one kept in `ticket_key.pem` beside the
+   * database file, made on first start.
+   */
+  ticketPrivateKey: string | null;
   tokenTtlDays: number;
   logLevel: string;
   /** Keep serialized ride and booking lists in memory while their data is unchanged. */
@@ -235,6 +241,16 @@ function testClockSettings(env: Env): { clockStart: number | null; clockControl:
   return { clockStart: clockStartMs, clockControl: ['1', 'on', 'true'].includes(control ?? '') };
 }
 
+function ticketKeySetting(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  try {
+    parseTicketKey(raw);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const venueTimeZone = text(env, 'VENUE_TIME_ZONE') ?? 'Asia/Dubai';
   try {
@@ -277,6 +293,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bookingsPerHour: integer(env, 'BOOKINGS_PER_HOUR', 20, 1, 100_000),
     bookingsPerDay: integer(env, 'BOOKINGS_PER_DAY', 60, 1, 100_000),
     serverSecret: secret(text(env, 'SERVER_SECRET')),
+    ticketPrivateKey: ticketKeySetting(text(env, 'TICKET_PRIVATE_KEY')),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),

@@ -492,7 +492,8 @@ export async function outboxMails(
   server: Pick<TestServer, 'outbox'>,
   subject: RegExp,
   count: number,
-  waitMs = 2000,
+  // Each message is two commits (taken, then sent): on a loaded machine's disk that adds up.
+  waitMs = 15_000,
 ): Promise<ReadMail[]> {
   const deadline = Date.now() + waitMs;
   for (;;) {

@@ -7,6 +7,7 @@ import type { TestContext } from 'node:test';
 
 import { dkimVerify } from 'mailauth/lib/dkim/verify.js';
 import { SMTPServer } from 'smtp-server';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { MINUTE, outboxMails, readMail, START, startServer } from './helpers.ts';
 import type { ReadMail, TestServer } from './helpers.ts';
@@ -304,6 +305,33 @@ describe('reminders the day before', () => {
     server.clock.set(REMINDER_HOUR);
     await server.app.dailyJobs.tick();
     const [reminder] = await outboxMails(server, REMINDER, 1);
+
+    // The ticket comes with it: its code, and its QR code inline, which reads back as the ticket.
+    const { code, ticket } = (await gate.get('/gate/tickets')).json.tickets.find(
+      (b: { day: string }) => b.day === TOMORROW,
+    );
+    bothParts(reminder!, `${code.slice(0, 4)}-${code.slice(4)}`, 'the code');
+    assert.match(reminder!.html!, /src="cid:ticket-qr"/);
+    const png = reminder!.attachments.find((a) => a.cid === 'ticket-qr');
+    assert.equal(png?.contentType, 'image/png');
+    await prepareZXingModule({
+      overrides: {
+        wasmBinary: fs.readFileSync(
+          path.join(
+            import.meta.dirname,
+            '../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm',
+          ),
+        ).buffer as ArrayBuffer,
+      },
+      fireImmediately: true,
+    });
+    const read = await readBarcodes(new Blob([new Uint8Array(png!.content)]), {
+      formats: ['QRCode'],
+    });
+    assert.deepEqual(
+      read.map((r) => r.text),
+      [ticket],
+    );
 
     // RFC 8058: the link in the headers, and the one-click POST it asks for.
     assert.equal(reminder!.header('list-unsubscribe-post'), 'List-Unsubscribe=One-Click');

@@ -57,7 +57,7 @@ async function counts(database: Database) {
 }
 
 describe('a reminder run killed half-way', () => {
-  it('leaves each reminder marked with its mail, and the next run sends the rest once', async (t) => {
+  it('leaves each reminder marked with its mail, and the next run queues the rest once', async (t) => {
     const dir = tempDir(t);
     const target = await testDatabase(dir);
     const database = await openDatabase(target);
@@ -71,15 +71,22 @@ describe('a reminder run killed half-way', () => {
       SCHEDULE_LEASE_SECONDS: '2',
       CLOCK_CONTROL: '1',
     };
-    // The first instance can send nothing (its outbox's parent is a file): what it queued stays
-    // queued, so every reminder that reaches the outbox below was sent by the second.
+    // Neither instance can send (the outbox's parent is a file): every reminder queued stays in
+    // the queue to be counted. Sending it is the queue's own business, tested on its own.
     const blocker = path.join(dir, 'blocker');
     fs.writeFileSync(blocker, '');
     const first = await spawnServer(t, {
       ...common,
       OUTBOX_DIR: path.join(blocker, 'outbox'),
-      CLOCK_START: new Date(REMINDER_HOUR - 500).toISOString(),
+      // An hour early: it starts up (and issues the bookings' tickets) before the run is due.
+      CLOCK_START: new Date(REMINDER_HOUR - 3_600_000).toISOString(),
     });
+    // The hour comes; the reply would wait for the whole run, which is killed under it.
+    void fetch(`${first.url}/test/clock`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `at=${new Date(REMINDER_HOUR).toISOString()}`,
+    }).catch(() => undefined);
     let seen = { marks: 0, queued: 0 };
     for (let i = 0; i < 3000 && seen.marks < REMINDER_BATCH; i++) {
       seen = await counts(database);
@@ -92,32 +99,23 @@ describe('a reminder run killed half-way', () => {
     // Each batch's marks and mail were one transaction: none without the other.
     assert.equal(killed.queued, killed.marks);
 
-    const outbox = path.join(dir, 'outbox');
     const second = await spawnServer(t, {
       ...common,
-      OUTBOX_DIR: outbox,
+      OUTBOX_DIR: path.join(blocker, 'outbox'),
       CLOCK_START: new Date(REMINDER_HOUR + 1000).toISOString(),
     });
     // Once the dead run's lease has run out, the second takes the day over.
     for (let i = 0; i < 1500 && (await counts(database)).marks < BOOKINGS; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    const queued = await database.db
+      .selectFrom('mail_queue')
+      .select('to_email')
+      .where('subject', 'like', 'تذكير%')
+      .execute();
     assert.equal((await counts(database)).marks, BOOKINGS, 'every booking marked');
-    // What the first instance failed to send (or held when it died) is due again a few minutes on.
-    const moved = await fetch(`${second.url}/test/clock`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `at=${new Date(REMINDER_HOUR + 10 * 60_000).toISOString()}`,
-    });
-    assert.equal(moved.status, 200);
-    for (let i = 0; i < 3000 && (await counts(database)).queued > 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.equal((await counts(database)).queued, 0, 'all sent');
-    const reminders = await outboxMails({ outbox }, /^تذكير/, BOOKINGS, 10_000);
-    const addressees = new Set(reminders.map((m) => /<([^>]+)>$/.exec(m.to)?.[1]));
-    assert.equal(reminders.length, BOOKINGS, 'no reminder twice');
-    assert.equal(addressees.size, BOOKINGS, 'none lost');
+    assert.equal(queued.length, BOOKINGS, 'no reminder twice');
+    assert.equal(new Set(queued.map((q) => q.to_email)).size, BOOKINGS, 'none lost');
     await second.kill('SIGTERM');
   });
 });

@@ -383,6 +383,8 @@ describe('bookings from the console', () => {
       ride: { id: '2', name: 'قطار الصحراء السريع' },
       checked_in_at: null,
       checked_in_by: null,
+      arrived: 0,
+      code: null,
       // 12:01 in Dubai, four opening hours on.
       decide_by: '2026-03-10T12:01:00.000Z',
       decided_at: null,
@@ -509,7 +511,8 @@ describe('bookings from the console', () => {
 
     const day = await gate.get('/arrivals');
     assert.equal(day.json.day, TODAY);
-    assert.deepEqual(day.json.totals, { bookings: 2, persons: 6, checked_in: 1, expected: 1 });
+    // Persons, not bookings: the four of booking 1 are in, the two of booking 2 are expected.
+    assert.deepEqual(day.json.totals, { bookings: 2, persons: 6, checked_in: 4, expected: 2 });
     const search = async (q: string) =>
       (await gate.get(`/arrivals?q=${encodeURIComponent(q)}`)).json.bookings.map(
         (b: { id: string }) => b.id,
@@ -1040,6 +1043,27 @@ describe('the admin command as a process', () => {
 });
 
 describe('the console page', () => {
+  it('lets the gate run its decoder and its service worker from the console itself', async (t) => {
+    const dist = tempDir(t);
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>لوحة</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'zxing_reader-abc.wasm'), '\0asm');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.x = 1');
+    const server = await startServer(t, { settings: { staffConsoleDir: dist } });
+    const page = await server.get('/staff/gate');
+    // WebAssembly is compiled from the console's own file; nothing else is evaluated.
+    assert.match(
+      page.headers.get('content-security-policy')!,
+      /script-src 'self' 'wasm-unsafe-eval';/,
+    );
+    const wasm = await server.get('/staff/assets/zxing_reader-abc.wasm');
+    assert.equal(wasm.headers.get('content-type'), 'application/wasm');
+    const worker = await server.get('/staff/sw.js');
+    assert.equal(worker.headers.get('cache-control'), 'no-cache');
+    // A worker's own fetches fall under its script's policy: the console's, not "none".
+    assert.match(worker.headers.get('content-security-policy')!, /connect-src 'self'/);
+  });
+
   it('serves the build, its client routes and long-cached assets at /staff/', async (t) => {
     const dist = tempDir(t);
     fs.mkdirSync(path.join(dist, 'assets'));

@@ -27,6 +27,11 @@ const queryClient = new QueryClient({
   },
 });
 
+// The gate must open without the network: the console's files are kept by a service worker.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+}
+
 void loadFonts().finally(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

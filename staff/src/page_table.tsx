@@ -3,6 +3,7 @@ import {
   CalendarOutlined,
   ClockCircleOutlined,
   MobileOutlined,
+  ScanOutlined,
   TeamOutlined,
   TrophyOutlined,
 } from '@ant-design/icons';
@@ -11,6 +12,7 @@ import type { ReactNode } from 'react';
 import { AccountsPage } from './pages/accounts_page';
 import { ArrivalsPage } from './pages/arrivals_page';
 import { AuditPage } from './pages/audit_page';
+import { GatePage } from './pages/gate_page';
 import { PendingPage } from './pages/pending_page';
 import { RidesPage } from './pages/rides_page';
 import { VersionPage } from './pages/version_page';
@@ -41,6 +43,13 @@ export const PAGES: readonly ConsolePage[] = [
     owner: false,
     icon: <CalendarOutlined aria-hidden />,
     element: <ArrivalsPage />,
+  },
+  {
+    path: '/gate',
+    label: t.pages.gate,
+    owner: false,
+    icon: <ScanOutlined aria-hidden />,
+    element: <GatePage />,
   },
   {
     path: '/rides',

@@ -5,7 +5,10 @@ import type { ReactNode } from 'react';
 
 import { ApiError, setCsrfToken, whenSessionEnds } from './api/client';
 import { api } from './api/staff_api';
-import type { Session, StaffMember } from './api/types';
+import type { Session as ServerSession, StaffMember } from './api/types';
+
+/** The session, or (`offline`) the member this tablet last had signed in, while unreachable. */
+type Session = ServerSession & { offline?: true };
 
 const SESSION_KEY = ['session'] as const;
 
@@ -46,20 +49,50 @@ export function useSessionEndedNotice(): boolean {
  */
 function forgetSession(client: QueryClient, ended: boolean): void {
   sessionEnded = ended;
+  remember(null);
   setCsrfToken(null);
   client.setQueryData(SESSION_KEY, null);
   client.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
+}
+
+// Who was signed in on this tablet, so that the console (the gate above all) opens without the
+// network; the server still decides at the first request that reaches it.
+const REMEMBERED = 'zembrio-staff-member';
+
+function remember(member: StaffMember | null) {
+  try {
+    if (member === null) localStorage.removeItem(REMEMBERED);
+    else localStorage.setItem(REMEMBERED, JSON.stringify(member));
+  } catch {
+    // A browser that keeps nothing opens the console online only.
+  }
+}
+
+function remembered(): StaffMember | null {
+  try {
+    const text = localStorage.getItem(REMEMBERED);
+    return text === null ? null : (JSON.parse(text) as StaffMember);
+  } catch {
+    return null;
+  }
 }
 
 async function currentSession(): Promise<Session | null> {
   try {
     const session = await api.session();
     setCsrfToken(session.csrf_token);
+    remember(session.staff);
     return session;
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) {
       setCsrfToken(null);
+      remember(null);
       return null;
+    }
+    const member = remembered();
+    // Unreachable: the session the tablet last had, without a CSRF token until the server is back.
+    if (error instanceof ApiError && error.status === 0 && member !== null) {
+      return { staff: member, csrf_token: '', offline: true };
     }
     throw error;
   }
@@ -73,7 +106,20 @@ export function useSession() {
     // takes the console back to the sign-in page; nothing cached of that session survives.
     whenSessionEnds(() => forgetSession(client, true));
   }, [client]);
-  return useQuery({ queryKey: SESSION_KEY, queryFn: currentSession, staleTime: Infinity });
+  const session = useQuery({ queryKey: SESSION_KEY, queryFn: currentSession, staleTime: Infinity });
+  const offline = session.data?.offline === true;
+  useEffect(() => {
+    if (!offline) return;
+    // Back online: the real session, and with it the CSRF token that changes need.
+    const again = () => void session.refetch();
+    window.addEventListener('online', again);
+    const timer = setInterval(again, 15_000);
+    return () => {
+      window.removeEventListener('online', again);
+      clearInterval(timer);
+    };
+  }, [offline, session]);
+  return session;
 }
 
 export function useSignIn() {
@@ -83,6 +129,7 @@ export function useSignIn() {
       api.signIn(email, password),
     onSuccess: (session) => {
       setCsrfToken(session.csrf_token);
+      remember(session.staff);
       client.setQueryData(SESSION_KEY, session);
     },
   });

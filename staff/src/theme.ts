@@ -39,6 +39,18 @@ export const Colors = {
   },
 } as const;
 
+/**
+ * The gate's full-screen verdicts: each its own colour, dark enough under white text (7:1 and
+ * more) to read in sunlight at the entrance.
+ */
+export const GateColors = {
+  valid: '#1b5e20',
+  wrong_day: '#7a4100',
+  cancelled: '#a31515',
+  used: '#5b2a86',
+  unknown: '#37474f',
+} as const;
+
 export const theme: ThemeConfig = {
   token: {
     colorPrimary: Brand.primary,

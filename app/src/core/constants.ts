@@ -81,6 +81,9 @@ export const Colors = {
   shadow: BLACK,
   /** The disc behind the logo. */
   logoDisc: WHITE,
+  /** A ticket's QR code: black on white whatever the theme, as scanners read best. */
+  qrLight: WHITE,
+  qrDark: BLACK,
   transparent: 'transparent',
 } as const;
 

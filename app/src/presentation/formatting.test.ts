@@ -1,5 +1,12 @@
 import { StatusColors } from '../core/constants';
-import { avatarLetter, dayInSentence, getStatusColor, getStatusText } from './formatting';
+import {
+  avatarLetter,
+  dayInSentence,
+  getStatusColor,
+  getStatusText,
+  shownCode,
+  spelledCode,
+} from './formatting';
 
 describe('the booking status', () => {
   it.each([
@@ -39,5 +46,16 @@ describe('a day inside a sentence', () => {
     const shown = dayInSentence('2025-03-11');
     expect(shown).toBe('\u20662025-\u206003-\u206011\u2069');
     expect(shown.replace(/[\u2060\u2066\u2069]/g, '')).toBe('2025-03-11');
+  });
+});
+
+describe('a ticket code', () => {
+  it.each([
+    ['K7QX2M9A', 'K7QX-2M9A', 'K 7 Q X، 2 M 9 A'],
+    // Anything but the usual eight is shown as it came, still spelled out.
+    ['ABC', 'ABC', 'A B C'],
+  ])('%s is shown as %s and read as %s', (code, shown, spelled) => {
+    expect(shownCode(code)).toBe(shown);
+    expect(spelledCode(code)).toBe(spelled);
   });
 });

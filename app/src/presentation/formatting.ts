@@ -51,3 +51,20 @@ export function avatarLetter(name: string | null): string {
 export function dayInSentence(day: string): string {
   return `\u2066${day.replace(/-/g, '-\u2060')}\u2069`;
 }
+
+/** A ticket's code as people read it: XXXX-XXXX. */
+export function shownCode(code: string): string {
+  return code.length === 8 ? `${code.slice(0, 4)}-${code.slice(4)}` : code;
+}
+
+/**
+ * A ticket's code for a screen reader, one character at a time ("K 7 Q X، 2 M 9 A"): read as a
+ * word it would be guessed at, and a staff member at the gate types it from what was heard.
+ */
+export function spelledCode(code: string): string {
+  const letters = Array.from(code);
+  const spell = (part: string[]) => part.join(' ');
+  return letters.length === 8
+    ? `${spell(letters.slice(0, 4))}، ${spell(letters.slice(4))}`
+    : spell(letters);
+}

@@ -32,6 +32,13 @@ describe('the app paths', () => {
     ['/bookings', [['Main', { tab: 'bookings' }]]],
     ['/account', [['Main', { tab: 'account' }]]],
     [
+      '/bookings/12/ticket',
+      [
+        ['Main', { tab: 'bookings' }],
+        ['Ticket', { bookingId: '12' }],
+      ],
+    ],
+    [
       '/rides/3',
       [
         ['Main', undefined],
@@ -52,9 +59,17 @@ describe('the app paths', () => {
     expect(plan?.index).toBe(stack.length - 1);
   });
 
-  it.each(['/', '', '/rides/x', '/rides/3/cancel', '/staff', '/../etc/passwd'])(
-    '%s is no screen of its own: the ordinary start',
-    (path) => expect(planForPath(path)).toBeNull(),
+  it.each([
+    '/',
+    '',
+    '/rides/x',
+    '/rides/3/cancel',
+    '/staff',
+    '/../etc/passwd',
+    '/bookings/x/ticket',
+    '/bookings/3',
+  ])('%s is no screen of its own: the ordinary start', (path) =>
+    expect(planForPath(path)).toBeNull(),
   );
 
   it.each([
@@ -65,6 +80,7 @@ describe('the app paths', () => {
     [{ name: 'Booking', params: { rideId: '7' } }, '/rides/7/book'],
     [{ name: 'Login', params: { next: '/rides/7/book' } }, '/login?next=%2Frides%2F7%2Fbook'],
     [{ name: 'ForgotPassword' }, '/forgot-password'],
+    [{ name: 'Ticket', params: { bookingId: '12' } }, '/bookings/12/ticket'],
     // The splash keeps the address the visitor came by until it hands over.
     [{ name: 'Splash' }, '/rides/7'],
   ])('route %# has its path, which leads back to it', (route, path) => {
@@ -77,7 +93,9 @@ describe('the app paths', () => {
   });
 
   it('asks for an account on the bookings, the account and the booking form only', () => {
-    expect(['/bookings', '/account', '/rides/3/book'].every(needsSignIn)).toBe(true);
+    expect(
+      ['/bookings', '/account', '/rides/3/book', '/bookings/4/ticket'].every(needsSignIn),
+    ).toBe(true);
     expect(['/', '/rides/3', '/login', '/register'].some(needsSignIn)).toBe(false);
   });
 
@@ -90,6 +108,7 @@ describe('the app paths', () => {
     [{ name: 'RideDetails', params: { rideId: '7' } }, 'تفاصيل اللعبة | زمبريو'],
     [{ name: 'Booking', params: { ride: RIDE } }, 'تأكيد الحجز | زمبريو'],
     [{ name: 'Login' }, 'تسجيل الدخول | زمبريو'],
+    [{ name: 'Ticket', params: { bookingId: '4' } }, 'تذكرة الدخول | زمبريو'],
   ])('route %# has its title', (route, title) => {
     expect(titleOfRoute(route)).toBe(title);
   });

@@ -11,6 +11,7 @@ type Route = { [N in RouteName]: { name: N; params?: RootStackParamList[N] } }[R
 export type StackPlan = { index: number; routes: Route[] };
 
 const RIDE_PATH = /^\/rides\/(\d{1,19})(\/book)?$/;
+const TICKET_PATH = /^\/bookings\/(\d{1,19})\/ticket$/;
 
 function plan(...routes: Route[]): StackPlan {
   return { index: routes.length - 1, routes };
@@ -19,7 +20,12 @@ function plan(...routes: Route[]): StackPlan {
 /** Whether the path leads to a screen only a signed-in user may see. */
 export function needsSignIn(path: string): boolean {
   const { pathname } = splitPath(path);
-  return pathname === '/bookings' || pathname === '/account' || /\/book$/.test(pathname);
+  return (
+    pathname === '/bookings' ||
+    pathname === '/account' ||
+    /\/book$/.test(pathname) ||
+    TICKET_PATH.test(pathname)
+  );
 }
 
 function splitPath(path: string): { pathname: string; next: string | null } {
@@ -52,6 +58,13 @@ export function planForPath(path: string): StackPlan | null {
     case '/account':
       return plan({ name: 'Main', params: { tab: pathname.slice(1) as TabName } });
     default: {
+      const ticket = TICKET_PATH.exec(pathname);
+      if (ticket !== null) {
+        return plan(
+          { name: 'Main', params: { tab: 'bookings' } },
+          { name: 'Ticket', params: { bookingId: ticket[1]! } },
+        );
+      }
       const ride = RIDE_PATH.exec(pathname);
       if (ride === null) return null;
       const params: RideParams = { rideId: ride[1]! };
@@ -87,6 +100,8 @@ export function pathOfRoute(route: { name: string; params?: object }, entry: str
       return `/rides/${rideIdOf(params as RideParams)}`;
     case 'Booking':
       return `/rides/${rideIdOf(params as RideParams)}/book`;
+    case 'Ticket':
+      return `/bookings/${String(params?.bookingId)}/ticket`;
   }
 }
 
@@ -98,6 +113,7 @@ const TITLES: Record<RouteName, string | null> = {
   Main: null,
   RideDetails: 'تفاصيل اللعبة',
   Booking: 'تأكيد الحجز',
+  Ticket: 'تذكرة الدخول',
 };
 
 const TAB_TITLES: Record<TabName, string> = {

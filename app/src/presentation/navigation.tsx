@@ -10,6 +10,7 @@ import { lazy } from '../core/lazy';
 import { ScreenFocusRoot } from './components/screen_focus';
 import type { RootStackParamList } from './routes';
 import { BookingScreen } from './screens/booking_screen';
+import { TicketScreen } from './screens/ticket_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MainScreen } from './screens/main_screen';
@@ -85,6 +86,7 @@ export function RootNavigator() {
       <Stack.Screen name="Main" component={MainScreen} options={fadeWhenAsked} />
       <Stack.Screen name="RideDetails" component={RideDetailsScreen} options={fadeWhenAsked} />
       <Stack.Screen name="Booking" component={BookingScreen} options={fadeWhenAsked} />
+      <Stack.Screen name="Ticket" component={TicketScreen} options={fadeWhenAsked} />
     </Stack.Navigator>
   );
 }

@@ -32,6 +32,8 @@ export type RootStackParamList = {
   Main: { fade?: boolean; tab?: TabName } | undefined;
   RideDetails: RideParams;
   Booking: RideParams;
+  /** An approved booking's ticket, by the booking's id. */
+  Ticket: { bookingId: string };
 };
 
 /** The ride's id as its link writes it. */

@@ -8,6 +8,8 @@ import { MemoryStore, savedUserOf, setup } from '../screen_setup';
 
 const backend = withFakeBackend();
 
+const TICKET = `Z1:1:1:2026-03-10:3:K7QX2M9A:${'A'.repeat(86)}`;
+
 let log: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -90,6 +92,36 @@ describe('MyBookingsScreen', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'حجوزاتي' }));
     await screen.findByText('لا يوجد لديك حجوزات بعد');
     expect(backend().requestsTo('my-bookings.php')).toHaveLength(2);
+  });
+
+  it('opens the ticket of an approved booking: its QR code, its code spelled out, the day in words', async () => {
+    backend().bookings.push(
+      booking({
+        status: 'approved',
+        date: '2026-03-10',
+        persons: 3,
+        code: 'K7QX2M9A',
+        ticket: TICKET,
+      }),
+    );
+    await openBookingsTab();
+    const note = await screen.findByRole('button', { name: 'أظهر هذا الحجز عند الدخول' });
+    fireEvent.press(note);
+
+    const ticket = await screen.findByTestId('ticket');
+    expect(within(ticket).getByText('K7QX-2M9A')).toBeOnTheScreen();
+    expect(within(ticket).getByLabelText('رمز الحجز: K 7 Q X، 2 M 9 A')).toBeOnTheScreen();
+    expect(within(ticket).getByText('القطار السريع')).toBeOnTheScreen();
+    expect(within(ticket).getByText('الثلاثاء، 10 مارس 2026')).toBeOnTheScreen();
+    expect(within(ticket).getByText('3 أفراد')).toBeOnTheScreen();
+    expect(within(ticket).getByTestId('ticket-qr')).toBeOnTheScreen();
+  });
+
+  it('keeps an approved booking without a ticket a plain note', async () => {
+    backend().bookings.push(booking({ status: 'approved' }));
+    await openBookingsTab();
+    expect(await screen.findByText('أظهر هذا الحجز عند الدخول')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'أظهر هذا الحجز عند الدخول' })).toBeNull();
   });
 
   it('shows the spinner while the catalogue loads too', async () => {

@@ -22,6 +22,9 @@ import { createPasswordHasher } from '../security/passwords.ts';
 import { loadSettings, serverRoot } from '../settings.ts';
 import type { Settings } from '../settings.ts';
 import { staffPasswordProblem } from '../staff/passwords.ts';
+import { checkTicketKey, ticketKey, TicketKeyError } from '../tickets/keys.ts';
+import { createTickets } from '../tickets/service.ts';
+import type { Tickets } from '../tickets/service.ts';
 
 export const USAGE = `Zembrio staff command
 
@@ -60,8 +63,24 @@ export interface AdminIo {
   scryptCost?: number;
   /** Who runs the command, for the audit trail; the system's user name by default. */
   actorName?: string;
-  /** The server's settings (the venue's name and clock in the mail it queues); defaults else. */
+  /** The server's settings (the venue's name and clock in the mail it queues); else read anew. */
   settings?: Settings;
+  /**
+   * Signs the tickets of approved bookings; by default the server's key (TICKET_PRIVATE_KEY, or
+   * the ticket_key.pem beside the database file).
+   */
+  tickets?: Tickets;
+}
+
+/** The server's ticket key, as the server itself finds it, checked against the database's. */
+async function serverTickets(database: Database, now: number): Promise<Tickets> {
+  const settings = loadSettings(process.env);
+  const key = ticketKey(
+    settings.ticketPrivateKey,
+    path.dirname(database.file ?? settings.databaseFile),
+  );
+  await checkTicketKey(database.db, key, now);
+  return createTickets(key);
 }
 
 /** A mistake in how the command was called: answered with the message and the usage text. */
@@ -310,6 +329,7 @@ async function bookingsMove(
       now: io.now(),
     });
   } catch (error) {
+    if (error instanceof TicketKeyError) throw new CommandError(error.message);
     if (!(error instanceof BookingConflict)) throw error;
     throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
   }
@@ -513,6 +533,8 @@ const COMMANDS: Record<string, Command> = {
 
 /** Runs one staff command; answers the process exit code (0 done, 1 refused, 2 misuse). */
 export async function runAdmin(argv: string[], database: Database, io: AdminIo): Promise<number> {
+  let tickets: Promise<Tickets> | null = null;
+  const settings = io.settings ?? loadSettings(process.env);
   const context: Context = {
     io,
     database,
@@ -520,7 +542,11 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
     bookings: createBookings({
       db: database.db,
       changes: database.changes,
-      rules: bookingRules(io.settings ?? loadSettings({})),
+      rules: bookingRules(settings),
+      // Only approvals sign: listing or cancelling needs no key.
+      tickets: () =>
+        (tickets ??= io.tickets ? Promise.resolve(io.tickets) : serverTickets(database, io.now())),
+      timeZone: settings.venueTimeZone,
     }),
     rides: createRidesRepository(database.db),
     versions: createAppVersionsRepository(database.db),

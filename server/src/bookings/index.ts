@@ -2,12 +2,15 @@ import type { Kysely } from 'kysely';
 
 import type { ChangeFeed } from '../db/changes.ts';
 import { big, num } from '../db/rows.ts';
+import type { Db } from '../db/rows.ts';
 import type { BookingStatus, Schema } from '../db/schema.ts';
 import { visitorMail } from '../mail/visitor_mail.ts';
 import type { VenueForMail } from '../mail/visitor_mail.ts';
 import { writeAudit } from '../repositories/audit.ts';
 import type { Actor } from '../repositories/audit.ts';
 import { queueMail } from '../repositories/mail_queue.ts';
+import type { Tickets } from '../tickets/service.ts';
+import { createGate } from './gate.ts';
 import { promisedDecision } from './promise.ts';
 import type { PromiseRule } from './promise.ts';
 import { BookingConflict, BookingRefused, bookingQuery, toBooking } from './records.ts';
@@ -15,6 +18,25 @@ import type { Booking, BookingListRow } from './records.ts';
 
 export { BookingConflict, BookingRefused } from './records.ts';
 export type { Booking, BookingListRow, RefusalReason } from './records.ts';
+export { verdictOf } from './gate.ts';
+export type { CheckInResult, GateBooking, GateCheckIn, TicketRef, Verdict } from './gate.ts';
+
+/**
+ * A code no booking has yet. A clash is one in about 10^11 per booking; the unique index stays
+ * the last word should two approvals draw the same code at the same instant.
+ */
+async function freeCode(db: Db, tickets: Tickets): Promise<string> {
+  for (let i = 0; i < 10; i++) {
+    const code = tickets.newCode();
+    const taken = await db
+      .selectFrom('bookings')
+      .select('id')
+      .where('code', '=', code)
+      .executeTakeFirst();
+    if (taken === undefined) return code;
+  }
+  throw new Error('no free ticket code found');
+}
 
 /** From which states each move may start. Cancelled is final; a move to the same state is stale. */
 const MOVES: Record<'approved' | 'cancelled', BookingStatus[]> = {
@@ -59,8 +81,14 @@ export function createBookings(options: {
   db: Kysely<Schema>;
   changes: ChangeFeed;
   rules: BookingRules;
+  /** The key that signs tickets, fetched when first needed (the admin command may need none). */
+  tickets: () => Promise<Tickets>;
+  /** The venue's calendar: which day a check-in falls on. */
+  timeZone: string;
 }) {
   const { db, changes, rules } = options;
+  const signer = options.tickets;
+  const gate = createGate(db, options.tickets, options.timeZone);
 
   async function announceBookingsOf(userIds: Iterable<bigint>) {
     for (const userId of new Set(userIds)) {
@@ -141,6 +169,7 @@ export function createBookings(options: {
     }): Promise<Booking[]> {
       const { items, to, actor, now, reason = null } = options;
       const ids = items.map((i) => i.id);
+      const tickets = to === 'approved' ? await signer() : null;
       const moved = await db.transaction().execute(async (trx) => {
         const rows = (await bookingQuery(trx).where('bookings.id', 'in', ids).execute()).map(
           toBooking,
@@ -164,6 +193,18 @@ export function createBookings(options: {
         // other instead of deadlocking (PostgreSQL).
         rows.sort((a, b) => (a.id < b.id ? -1 : 1));
         for (const row of rows) {
+          // Approval issues the ticket; cancelling keeps it, and its state revokes it.
+          const issued: Pick<Booking, 'code' | 'ticket'> = { code: row.code, ticket: row.ticket };
+          if (tickets !== null) {
+            issued.code = await freeCode(trx, tickets);
+            issued.ticket = tickets.sign({
+              bookingId: row.id,
+              rideId: row.ride.id,
+              day: row.day,
+              persons: row.persons,
+              code: issued.code,
+            });
+          }
           // The version in the condition holds against a writer that slipped in since the read.
           const result = await trx
             .updateTable('bookings')
@@ -171,6 +212,7 @@ export function createBookings(options: {
               status: to,
               version: row.version + 1n,
               updated_at: now,
+              ...issued,
               ...(row.status === 'pending' ? { decided_at: now } : {}),
             })
             .where('id', '=', row.id)
@@ -193,7 +235,8 @@ export function createBookings(options: {
             to === 'approved'
               ? ({ kind: 'approved' } as const)
               : ({ kind: 'cancelled', by: 'staff', reason } as const);
-          await queueMail(trx, visitorMail({ ...row, status: to }, event, rules.venue), now);
+          const mail = visitorMail({ ...row, ...issued, status: to }, event, rules.venue);
+          await queueMail(trx, mail, now);
         }
         const updated = await bookingQuery(trx).where('bookings.id', 'in', ids).execute();
         const order = new Map(ids.map((id, i) => [id, i]));
@@ -203,63 +246,65 @@ export function createBookings(options: {
       return moved;
     },
 
+    /** See gate.ts: check-ins by ticket, code or id, idempotent per request id, and undo. */
+    checkIn: gate.checkIn,
+    undoCheckIn: gate.undoCheckIn,
+
     /**
-     * Marks an approved booking as arrived (by `staffId`), or undoes that when `staffId` is null.
-     * The visitors' lists do not show arrivals: nothing of theirs is announced.
+     * Issues a code and ticket to approved bookings from `fromDay` on that have none (approved
+     * before tickets existed). Each is its own small write; another instance doing the same at
+     * once changes nothing twice (the condition on the code).
      */
-    async checkIn(options: {
-      id: bigint;
-      version: bigint;
-      staffId: bigint | null;
-      actor: Actor;
-      now: number;
-    }): Promise<Booking> {
-      const { id, version, staffId, actor, now } = options;
-      return db.transaction().execute(async (trx) => {
-        const row = await bookingQuery(trx).where('bookings.id', '=', id).executeTakeFirst();
-        if (row === undefined) throw new BookingConflict([id], true);
-        const booking = toBooking(row);
-        const arriving = staffId !== null;
-        if (
-          booking.version !== version ||
-          booking.status !== 'approved' ||
-          (booking.checked_in_at !== null) === arriving
-        ) {
-          throw new BookingConflict([id]);
-        }
-        const result = await trx
-          .updateTable('bookings')
-          .set({
-            checked_in_at: arriving ? now : null,
-            checked_in_by: staffId,
-            version: version + 1n,
-            updated_at: now,
-          })
-          .where('id', '=', id)
-          .where('version', '=', version)
-          .executeTakeFirst();
-        if (result.numUpdatedRows !== 1n) throw new BookingConflict([id]);
-        await writeAudit(
-          trx,
-          actor,
-          {
-            action: arriving ? 'check_in' : 'undo_check_in',
-            target: `booking ${id}`,
-            before: booking.status,
-            after: booking.status,
-            detail: arriving
-              ? `${booking.ride.name} · ${booking.day} · ${booking.persons}`
-              : `${booking.ride.name} · ${booking.day} · ${booking.persons} · ${new Date(booking.checked_in_at!).toISOString()}`,
-          },
-          now,
-        );
-        return toBooking(
-          await bookingQuery(trx).where('bookings.id', '=', id).executeTakeFirstOrThrow(),
-        );
-      });
+    async issueMissingTickets(fromDay: string): Promise<number> {
+      const tickets = await signer();
+      const rows = await bookingQuery(db)
+        .where('bookings.status', '=', 'approved')
+        .where('bookings.code', 'is', null)
+        .where('bookings.day', '>=', fromDay)
+        .execute();
+      let issued = 0;
+      for (const booking of rows.map(toBooking)) {
+        await db.transaction().execute(async (trx) => {
+          const code = await freeCode(trx, tickets);
+          const ticket = tickets.sign({
+            bookingId: booking.id,
+            rideId: booking.ride.id,
+            day: booking.day,
+            persons: booking.persons,
+            code,
+          });
+          const result = await trx
+            .updateTable('bookings')
+            .set({ code, ticket })
+            .where('id', '=', booking.id)
+            .where('code', 'is', null)
+            .executeTakeFirst();
+          issued += Number(result.numUpdatedRows);
+        });
+      }
+      return issued;
     },
 
     // ---- reads --------------------------------------------------------------------------------
+
+    /** The gate's verdict on a ticket or code, and what an offline gate keeps. */
+    verify: gate.verify,
+    ticketsOn: gate.ticketsOn,
+
+    /**
+     * The code and ticket of one user's approved bookings: only those rows are read beyond the
+     * covering index, and only when the list is built anew.
+     */
+    async userTickets(userId: bigint): Promise<Map<bigint, { code: string; ticket: string }>> {
+      const rows = await db
+        .selectFrom('bookings')
+        .select(['id', 'code', 'ticket'])
+        .where('user_id', '=', userId)
+        .where('status', '=', 'approved')
+        .where('ticket', 'is not', null)
+        .execute();
+      return new Map(rows.map((r) => [big(r.id), { code: r.code!, ticket: r.ticket! }]));
+    },
 
     async find(id: bigint): Promise<Booking | undefined> {
       const row = await bookingQuery(db).where('bookings.id', '=', id).executeTakeFirst();

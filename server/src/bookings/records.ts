@@ -15,6 +15,11 @@ export interface Booking {
   ride: { id: bigint; name: string };
   checked_in_at: number | null;
   checked_in_by: string | null;
+  /** Persons checked in so far (a party may arrive in parts). */
+  arrived: number;
+  /** Set once approved: the short code people type, and the signed ticket. */
+  code: string | null;
+  ticket: string | null;
   /** When a decision was promised by (set when requested), and when it was made. */
   decide_by: number | null;
   decided_at: number | null;
@@ -44,6 +49,9 @@ export function bookingQuery(db: Db) {
       'bookings.updated_at',
       'bookings.version',
       'bookings.checked_in_at',
+      'bookings.arrived',
+      'bookings.code',
+      'bookings.ticket',
       'bookings.decide_by',
       'bookings.decided_at',
       'staff.name as checked_in_by_name',
@@ -70,6 +78,9 @@ export function toBooking(row: BookingRow): Booking {
     ride: { id: big(row.ride_id), name: row.ride_name },
     checked_in_at: row.checked_in_at === null ? null : num(row.checked_in_at),
     checked_in_by: row.checked_in_by_name ?? null,
+    arrived: num(row.arrived),
+    code: row.code,
+    ticket: row.ticket,
     decide_by: row.decide_by === null ? null : num(row.decide_by),
     decided_at: row.decided_at === null ? null : num(row.decided_at),
   };

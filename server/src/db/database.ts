@@ -32,6 +32,8 @@ export type DatabaseTarget =
 
 export interface Database {
   engine: Engine;
+  /** The SQLite file; null on PostgreSQL. */
+  file: string | null;
   db: Kysely<Schema>;
   /** What caches check their entries against, and how a commit is made known to the others. */
   changes: ChangeFeed;
@@ -176,6 +178,7 @@ async function openSqlite(file: string): Promise<Database> {
   };
   return {
     engine: 'sqlite',
+    file,
     db,
     // data_version moves whenever another connection (the admin command, another server) has
     // committed since the last look; what this connection writes itself does not move it.
@@ -316,6 +319,7 @@ async function openPostgres(
   const locks = advisoryLocks(postgresConfig(target.url, 1), schema);
   return {
     engine: 'postgres' as const,
+    file: null,
     db,
     changes,
     async ping() {

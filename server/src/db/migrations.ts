@@ -242,6 +242,64 @@ const migrations: Record<string, EngineMigration> = {
         .execute();
     },
   },
+  '0006_tickets': {
+    // Tickets at the gate: an approved booking's code and signed ticket, persons arrived so far
+    // (a party may come in parts), each check-in as a row of its own (so that a gate's retried
+    // sync is recognised by its request id), the ticket key's public half (so that an instance
+    // with another key is noticed), and the HTML part of a visitor mail with its QR code.
+    async up(db: Kysely<unknown>, d: Dialect) {
+      await db.schema.alterTable('bookings').addColumn('code', 'text').execute();
+      await db.schema.alterTable('bookings').addColumn('ticket', 'text').execute();
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('arrived', d.int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('bookings_by_code')
+        .on('bookings')
+        .column('code')
+        .unique()
+        .execute();
+      await sql`update bookings set arrived = persons where checked_in_at is not null`.execute(db);
+
+      await db.schema
+        .createTable('check_ins')
+        .addColumn('id', d.int, d.id)
+        .addColumn('booking_id', d.int, (c) => c.notNull().references('bookings.id'))
+        /** The gate's own id for the check-in: the same id twice is the same check-in. */
+        .addColumn('request_id', 'text', (c) => c.notNull())
+        /** Persons counted; `asked` is what the gate asked for (more, when it met a conflict). */
+        .addColumn('persons', d.int, (c) => c.notNull())
+        .addColumn('asked', d.int, (c) => c.notNull())
+        /** When the gate checked them in (an offline gate syncs later), and when it arrived here. */
+        .addColumn('at', d.int, (c) => c.notNull())
+        .addColumn('recorded_at', d.int, (c) => c.notNull())
+        .addColumn('staff_id', d.int, (c) => c.references('staff.id'))
+        .addColumn('offline', d.int, (c) => c.notNull().defaultTo(0))
+        .addColumn('undone_at', d.int)
+        .addColumn('undone_by', d.int, (c) => c.references('staff.id'))
+        .execute();
+      await db.schema
+        .createIndex('check_ins_by_request')
+        .on('check_ins')
+        .columns(['booking_id', 'request_id'])
+        .unique()
+        .execute();
+      await sql`insert into check_ins (booking_id, request_id, persons, asked, at, recorded_at, staff_id)
+                select id, 'before-tickets', persons, persons, checked_in_at, checked_in_at, checked_in_by
+                from bookings where checked_in_at is not null`.execute(db);
+
+      await db.schema
+        .createTable('server_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', d.int, (c) => c.notNull())
+        .execute();
+
+      await db.schema.alterTable('mail_queue').addColumn('html', 'text').execute();
+      await db.schema.alterTable('mail_queue').addColumn('qr', 'text').execute();
+    },
+  },
   '0009_mail': {
     // Mail at every step: each pending request's promised decision time and when it was decided;
     // one row per booking reminded (written with its queued mail, so that a reminder is owed
@@ -281,8 +339,6 @@ const migrations: Record<string, EngineMigration> = {
         .addColumn('finished_at', d.int)
         .execute();
 
-      await db.schema.alterTable('mail_queue').addColumn('html', 'text').execute();
-      await db.schema.alterTable('mail_queue').addColumn('qr', 'text').execute();
       await db.schema.alterTable('mail_queue').addColumn('list_unsubscribe', 'text').execute();
       await db.schema.alterTable('mail_queue').addColumn('last_failure', 'text').execute();
       await db.schema.alterTable('mail_queue').addColumn('given_up_at', d.int).execute();

@@ -53,6 +53,33 @@ export interface BookingsTable {
   /** A pending request's promised decision time, and when staff (or a closure) decided it. */
   decide_by: bigint | number | null;
   decided_at: bigint | number | null;
+  /** Set when the booking is approved: the short code people type, and the signed ticket. */
+  code: string | null;
+  ticket: string | null;
+  /** Persons checked in so far (a party may arrive in parts). */
+  arrived: Generated<bigint | number>;
+}
+
+/** One check-in at the gate; undone ones stay, marked. */
+export interface CheckInsTable {
+  id: Generated<bigint>;
+  booking_id: bigint;
+  request_id: string;
+  persons: bigint | number;
+  asked: bigint | number;
+  at: bigint | number;
+  recorded_at: bigint | number;
+  staff_id: bigint | null;
+  offline: Generated<bigint | number>;
+  undone_at: bigint | number | null;
+  undone_by: bigint | null;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  /** Raw public key, base64url. */
+  public_key: string;
+  created_at: bigint | number;
 }
 
 export interface ResetCodesTable {
@@ -190,4 +217,6 @@ export interface Schema {
   booking_reminders: BookingRemindersTable;
   reminder_opt_outs: ReminderOptOutsTable;
   scheduled_jobs: ScheduledJobsTable;
+  check_ins: CheckInsTable;
+  server_keys: ServerKeysTable;
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import nodemailer from 'nodemailer';
+import QRCode from 'qrcode';
 import type { Transporter } from 'nodemailer';
 
 import type { Clock } from '../clock.ts';
@@ -13,6 +14,8 @@ export interface MailMessage {
   text: string;
   /** An HTML part beside the text. */
   html?: string;
+  /** Text drawn as a QR code and attached inline, for the HTML part's `cid:ticket-qr`. */
+  qr?: string;
   /** A one-click unsubscribe URL: List-Unsubscribe and List-Unsubscribe-Post (RFC 8058). */
   listUnsubscribe?: string;
 }
@@ -47,6 +50,17 @@ export function mailFailure(error: unknown): string {
   const said = typeof e?.response === 'string' ? e.response : String(e?.message ?? error);
   const code = typeof e?.code === 'string' ? `${e.code} ` : '';
   return `${code}${said}`.replace(ADDRESS, '<address>').replace(/\s+/g, ' ').trim().slice(0, 300);
+}
+
+/** A QR code as a PNG: black on white, 8 pixels a module, with its quiet zone of 4 modules. */
+export function qrPng(text: string): Promise<Buffer> {
+  return QRCode.toBuffer(text, {
+    type: 'png',
+    errorCorrectionLevel: 'M',
+    margin: 4,
+    scale: 8,
+    color: { dark: '#000000ff', light: '#ffffffff' },
+  });
 }
 
 export interface Mailer {
@@ -118,7 +132,7 @@ export function createMailer(options: {
     async sendResetCode(to, code) {
       await mailer.send({ to, ...resetCodeMail(to.name, code) });
     },
-    async send({ to, subject, text, html, listUnsubscribe }) {
+    async send({ to, subject, text, html, qr, listUnsubscribe }) {
       const message = {
         from: options.from,
         to: { name: to.name, address: to.email },
@@ -138,6 +152,19 @@ export function createMailer(options: {
             }),
         // The outbox's files are signed too, so that what a test reads is what SMTP would carry.
         ...(dkim === undefined ? {} : { dkim }),
+        ...(qr === undefined
+          ? {}
+          : {
+              attachments: [
+                {
+                  filename: 'ticket.png',
+                  content: await qrPng(qr),
+                  contentType: 'image/png',
+                  cid: 'ticket-qr',
+                  contentDisposition: 'inline' as const,
+                },
+              ],
+            }),
       };
       if (smtp !== null) {
         await smtp.sendMail(message);

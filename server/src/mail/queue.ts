@@ -47,6 +47,7 @@ export function createMailQueue(options: {
             text: mail.body,
             ...(mail.html === null ? {} : { html: mail.html }),
             ...(mail.list_unsubscribe === null ? {} : { listUnsubscribe: mail.list_unsubscribe }),
+            ...(mail.qr === null ? {} : { qr: mail.qr }),
           });
           await repository.sent(id);
           sentAny = true;

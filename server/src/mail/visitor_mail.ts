@@ -3,6 +3,7 @@ import type { BookingStatus } from 'contract/visitor';
 import { addDays, dayInWords, venueClock } from 'contract/venue_time';
 
 import type { VisitorMail } from '../repositories/mail_queue.ts';
+import { shownCode } from '../tickets/ticket.ts';
 
 /** What a visitor's mail tells of a booking. */
 export interface MailBooking {
@@ -42,11 +43,6 @@ const escapeHtml = (text: string) =>
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
-
-/** A code as people read it and type it: XXXX-XXXX. */
-function shownCode(code: string): string {
-  return code.length === 8 ? `${code.slice(0, 4)}-${code.slice(4)}` : code;
-}
 
 /**
  * "سنرد على طلبك قبل الساعة 18:30 اليوم": the promised time on the venue's clock, and its day in

@@ -34,6 +34,9 @@ import { createPasswordHasher } from '../security/passwords.ts';
 import { folderSecret } from '../security/server_secret.ts';
 import type { PasswordHasher } from '../security/passwords.ts';
 import type { Settings } from '../settings.ts';
+import { checkTicketKey, ticketKey } from '../tickets/keys.ts';
+import { createTickets } from '../tickets/service.ts';
+import type { Tickets } from '../tickets/service.ts';
 
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 const HOUR = 60 * 60 * 1000;
@@ -78,6 +81,8 @@ declare module 'fastify' {
     limiters: Limiters;
     /** The key of reset-code digests (see hashResetCode); never stored in the database. */
     serverSecret: string;
+    /** Signs and reads the tickets of approved bookings (one key pair for every instance). */
+    tickets: Tickets;
     /**
      * The per-address limit of every sign-in form, the visitors' and the staff console's, as an
      * onRequest hook: one count, so that an address gets one allowance of guesses in all.
@@ -132,10 +137,9 @@ export const services = fp<ServicesOptions>(
       pollMs: settings.scheduleCheckSeconds * 1000,
       leaseMs: settings.scheduleLeaseSeconds * 1000,
     });
-    app.addHook('onReady', async () => {
-      mailQueue.start();
-      dailyJobs.start();
-    });
+    // The daily jobs start once every plugin is ready (see app.ts), after the start-up work of
+    // the others (tickets issued to bookings approved before tickets, ...).
+    app.addHook('onReady', async () => mailQueue.start());
     app.addHook('onClose', async () => {
       // A daily job stops between two batches, then the queue's send under way finishes, on an
       // open mailer and database.
@@ -158,8 +162,24 @@ export const services = fp<ServicesOptions>(
           'instance on this PostgreSQL database the same SERVER_SECRET',
       );
     }
+    if (database.engine === 'postgres' && settings.ticketPrivateKey === null) {
+      app.log.warn(
+        'TICKET_PRIVATE_KEY is not set: this instance keeps its ticket key beside DATABASE_FILE; ' +
+          'give every instance on this PostgreSQL database the same TICKET_PRIVATE_KEY',
+      );
+    }
+    let ticketPrivateKey;
+    try {
+      ticketPrivateKey = ticketKey(settings.ticketPrivateKey, path.dirname(settings.databaseFile));
+      await checkTicketKey(database.db, ticketPrivateKey, clock());
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
+    const tickets = createTickets(ticketPrivateKey);
     app
       .decorate('settings', settings)
+      .decorate('tickets', tickets)
       .decorate(
         'serverSecret',
         settings.serverSecret ?? folderSecret(path.dirname(settings.databaseFile)),
@@ -176,6 +196,8 @@ export const services = fp<ServicesOptions>(
           db: database.db,
           changes: database.changes,
           rules: bookingRules(settings),
+          tickets: async () => tickets,
+          timeZone: settings.venueTimeZone,
         }),
       )
       .decorate('appVersions', createAppVersionsRepository(database.db))

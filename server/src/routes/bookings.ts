@@ -38,6 +38,8 @@ const K = keyTexts<BookingRecord, keyof BookingRecord>([
   'date',
   'persons',
   'status',
+  'code',
+  'ticket',
 ]);
 
 // Written by hand rather than by a generic serializer: the bookings list of a regular visitor
@@ -48,6 +50,7 @@ function bookingsJson(
   userId: bigint,
   bookings: BookingListRow[],
   rides: { id: bigint; name: string }[],
+  tickets: Map<bigint, { code: string; ticket: string }>,
 ): string {
   const rideJson = new Map<bigint, string>();
   for (const ride of rides) {
@@ -62,7 +65,13 @@ function bookingsJson(
     const day = DAY.test(b.day) ? `"${b.day}"` : JSON.stringify(b.day);
     json +=
       `${i === 0 ? '' : ','}{${id}${b.id}${userJson}${rideJson.get(b.ride_id)}` +
-      `${date}${day},${persons}${b.persons},${status}${STATUS_JSON[b.status]}}`;
+      `${date}${day},${persons}${b.persons},${status}${STATUS_JSON[b.status]}`;
+    // Approved bookings carry their code and ticket; pending and cancelled ones neither.
+    const issued = b.status === 'approved' ? tickets.get(b.id) : undefined;
+    json +=
+      issued === undefined
+        ? '}'
+        : `,${K.code}${JSON.stringify(issued.code)},${K.ticket}${JSON.stringify(issued.ticket)}}`;
   }
   return `${json}]`;
 }
@@ -86,7 +95,10 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
     // The rides after the bookings: rides are never deleted, so every ride booked is among them.
     const bookings = await app.bookings.userList(userId, BOOKINGS_LIST_MAX);
     const rides = await app.rides.names();
-    return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides)));
+    const tickets = bookings.some((b) => b.status === 'approved')
+      ? await app.bookings.userTickets(userId)
+      : new Map();
+    return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides, tickets)));
   }
 
   app.get(`/api/${Endpoints.myBookings}`, async (request, reply) => {

@@ -21,6 +21,7 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
 };
 
 /**
@@ -30,7 +31,8 @@ const TYPES: Record<string, string> = {
  */
 const CONSOLE_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The gate's QR decoder is WebAssembly, compiled from the console's own file.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "font-src 'self' data:",
@@ -64,7 +66,10 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
         HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
       .header('last-modified', stat.mtime.toUTCString());
-    if (ext === '.html') reply.header('content-security-policy', CONSOLE_CSP);
+    // The service worker's own fetches (the console's files) fall under its script's policy.
+    if (ext === '.html' || relative === 'sw.js') {
+      reply.header('content-security-policy', CONSOLE_CSP);
+    }
     return reply.send(fs.createReadStream(file));
   }
 

@@ -147,6 +147,8 @@ const FIELD_REFUSALS: Record<string, string> = {
   bookings: m.bookingsCount,
   status: m.statusInvalid,
   days: m.daysInvalid,
+  persons: m.arrivingInvalid,
+  check_ins: m.checkInsCount(500),
 };
 
 const refusalOf = (name: string) => FIELD_REFUSALS[name] ?? m.fieldInvalid(name);

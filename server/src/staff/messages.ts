@@ -24,6 +24,12 @@ export const staffMessages = {
   daysInvalid: 'عدد الأيام يجب أن يكون من 1 إلى 62',
   statusInvalid: 'الحالة يجب أن تكون pending أو approved أو cancelled',
 
+  ticketMissing: 'أرسل التذكرة أو رمز الحجز أو رقم الحجز (واحداً منها فقط)',
+  arrivingInvalid: 'عدد الواصلين يجب أن يكون رقماً صحيحاً من 1 فأكثر',
+  checkInsCount: (max: number) => `أرسل من تسجيل دخول واحد إلى ${max}`,
+  nothingToUndo: 'لا يوجد تسجيل دخول لهذا الحجز اليوم يمكن التراجع عنه',
+  alreadyIn: 'وصل كل أفراد هذا الحجز من قبل',
+
   rideNotFound: 'هذه اللعبة غير موجودة',
   capacityInvalid: 'السعة يجب أن تكون رقماً صحيحاً من 1 إلى 10000',
   imageInvalid: 'الصورة يجب أن تكون رابط http(s) أو مساراً يبدأ بـ /media/',

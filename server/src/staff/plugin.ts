@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
+import { addDays, venueDay } from '../days.ts';
 import { staffApi } from './api.ts';
 import { consoleFiles } from './console_files.ts';
 import { createAuditRepository } from '../repositories/audit.ts';
@@ -14,6 +15,18 @@ import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts
  * limiters) decorated on the instance.
  */
 export const staffConsole: FastifyPluginAsync = async (app) => {
+  app.addHook('onReady', async () => {
+    // Bookings approved before tickets existed get theirs (from yesterday on: older ones are past).
+    const issued = await app.bookings.issueMissingTickets(
+      addDays(venueDay(app.clock(), app.settings.venueTimeZone), -1),
+    );
+    if (issued > 0) {
+      app.log.info({ issued }, 'tickets issued to bookings approved before tickets');
+      const announced = app.changes.announce({ kind: 'all' });
+      if (announced !== null) await announced;
+    }
+  });
+
   fs.mkdirSync(app.settings.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: app.settings.uploadsDir,

@@ -18,6 +18,9 @@ const refs = (items: Ref[]): StaffBody<'approve'> => ({
   bookings: items.map(({ id, version }) => ({ id, version })),
 });
 
+/** What became of one check-in on the server. */
+export type CheckInOutcome = StaffReply<'gateCheckIns'>['results'][number];
+
 /**
  * One call per endpoint of the staff API; the pages reach the server only through these. Bodies,
  * queries and replies are typed by the contract's route table.
@@ -60,6 +63,19 @@ export const api = {
     request<StaffReply<'undoCheckIn'>>('POST', `bookings/${booking.id}/undo-check-in`, {
       version: booking.version,
     } satisfies StaffBody<'undoCheckIn'>),
+
+  gateTickets: () => request<StaffReply<'gateTickets'>>('GET', 'gate/tickets'),
+  gateVerify: (ref: StaffBody<'gateVerify'>) =>
+    request<StaffReply<'gateVerify'>>('POST', 'gate/verify', ref),
+  gateCheckIns: (items: StaffBody<'gateCheckIns'>['check_ins']) =>
+    request<StaffReply<'gateCheckIns'>>('POST', 'gate/check-ins', {
+      check_ins: items,
+    } satisfies StaffBody<'gateCheckIns'>),
+  gateUndo: (bookingId: string, requestId: string | null) =>
+    request<StaffReply<'gateUndo'>>('POST', 'gate/undo', {
+      booking_id: bookingId,
+      ...(requestId === null ? {} : { request_id: requestId }),
+    } satisfies StaffBody<'gateUndo'>),
 
   rides: (from: string | null, days: number) =>
     request<StaffReply<'rides'>>(

@@ -43,7 +43,9 @@ export function ArrivalsPage() {
         b.checked_in_at === null ? (
           <Tag>{t.arrivals.notYet}</Tag>
         ) : (
-          <Tag color="green">
+          // A party that came in part says how many of it are in.
+          <Tag color={b.arrived < b.persons ? 'orange' : 'green'}>
+            {b.arrived < b.persons ? `${t.arrivals.partly(b.arrived, b.persons)} · ` : null}
             {t.arrivals.arrivedAt(shownClock(b.checked_in_at))} (
             <bdi>{b.checked_in_by ?? t.none}</bdi>)
           </Tag>
@@ -53,27 +55,31 @@ export function ArrivalsPage() {
       title: t.actions,
       key: 'actions',
       className: 'no-print',
-      render: (_, b) =>
-        b.checked_in_at === null ? (
-          <Button
-            type="primary"
-            size="small"
-            aria-label={t.arrivals.checkInOf(b.id)}
-            disabled={busy}
-            onClick={() => checkIn.mutate(b)}
-          >
-            {t.arrivals.checkIn}
-          </Button>
-        ) : (
-          <Button
-            size="small"
-            aria-label={t.arrivals.undoOf(b.id)}
-            disabled={busy}
-            onClick={() => undo.mutate(b)}
-          >
-            {t.arrivals.undo}
-          </Button>
-        ),
+      render: (_, b) => (
+        <Flex gap={6} wrap>
+          {b.arrived < b.persons ? (
+            <Button
+              type="primary"
+              size="small"
+              aria-label={t.arrivals.checkInOf(b.id)}
+              disabled={busy}
+              onClick={() => checkIn.mutate(b)}
+            >
+              {t.arrivals.checkIn}
+            </Button>
+          ) : null}
+          {b.arrived > 0 ? (
+            <Button
+              size="small"
+              aria-label={t.arrivals.undoOf(b.id)}
+              disabled={busy}
+              onClick={() => undo.mutate(b)}
+            >
+              {t.arrivals.undo}
+            </Button>
+          ) : null}
+        </Flex>
+      ),
     },
   ];
 

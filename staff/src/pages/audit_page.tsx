@@ -36,7 +36,12 @@ export function AuditPage() {
     {
       title: t.audit.action,
       key: 'action',
-      render: (_, e) => t.audit.actions[e.action] ?? e.action,
+      render: (_, e) =>
+        e.action === 'check_in_conflict' ? (
+          <Tag color="red">{t.audit.actions[e.action]}</Tag>
+        ) : (
+          (t.audit.actions[e.action] ?? e.action)
+        ),
     },
     { title: t.audit.target, key: 'target', render: (_, e) => <bdi>{targetText(e.target)}</bdi> },
     {

@@ -173,20 +173,44 @@ describe('text check and text-or-null check', () => {
   });
 });
 
-describe('booking ids that are read and dropped', () => {
+describe("booking ids that are read, the user's and the ride's dropped", () => {
   it.each(['id', 'user_id', 'ride_id'])('"%s" must pass the integer-text rule', (key) => {
     expect(() => bookingWith(key, undefined)).toThrow(`"${key}"`);
     expect(() => bookingWith(key, '"abc"')).toThrow(`"${key}"`);
     expect(bookingWith(key, '" 0x10 "')).toBeInstanceOf(BookingModel);
   });
 
-  it('keeps only the four fields', () => {
+  it('keeps the four fields, the id its ticket is found by, and no code or ticket unless sent', () => {
     expect({ ...bookingWith('persons', '"3"') }).toEqual({
       rideName: 'الدوامة',
       date: '2025-06-01',
       persons: 3n,
       status: 'approved',
+      id: 10n,
+      code: null,
+      ticket: null,
     });
+  });
+});
+
+describe('the code and the ticket of an approved booking: optional texts', () => {
+  it.each([
+    ['code', '"K7QX2M9A"', 'K7QX2M9A'],
+    ['code', 'null', null],
+    ['code', undefined, null],
+    ['ticket', '"Z1:10:1:2025-06-01:2:K7QX2M9A:sig"', 'Z1:10:1:2025-06-01:2:K7QX2M9A:sig'],
+    ['ticket', 'null', null],
+  ] as const)('"%s" of %s reads as %s', (key, value, expected) => {
+    expect(bookingWith(key, value)[key]).toBe(expected);
+  });
+
+  it.each([
+    ['code', '12345678'],
+    ['code', 'true'],
+    ['ticket', '{}'],
+    ['ticket', '["Z1"]'],
+  ])('"%s" of %s fails the booking', (key, value) => {
+    expect(() => bookingWith(key, value)).toThrow(`الحقل "${key}" ليس نصاً`);
   });
 });
 
@@ -203,7 +227,7 @@ describe('read order: the first failing key ends the decode', () => {
     [
       'BookingModel',
       (o: JsonObject) => BookingModel.fromJson(o),
-      ['id', 'user_id', 'ride_id', 'ride_name', 'date', 'persons', 'status'],
+      ['id', 'user_id', 'ride_id', 'ride_name', 'date', 'persons', 'status', 'code', 'ticket'],
       {
         id: '1',
         user_id: '1',
@@ -212,6 +236,8 @@ describe('read order: the first failing key ends the decode', () => {
         date: '"d"',
         persons: '1',
         status: '"s"',
+        code: '"c"',
+        ticket: '"t"',
       },
     ],
     [

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { ListRenderItemInfo } from 'react-native';
 
 import {
@@ -13,9 +13,11 @@ import {
 } from '../../core/constants';
 import { AppText, Icon, Spinner } from '../../core/ui';
 import type { BookingModel } from '../../data/models/booking_model';
+import { directionalIcons } from '../components/direction';
 import { ScreenBar } from '../components/screen_bar';
 import { getStatusColor, getStatusText, statusKey } from '../formatting';
 import { useAuthProvider, useRideProvider, useWatchedRides } from '../app_state';
+import { useAppNavigation } from '../routes';
 
 /** The signed-in user's bookings with their approval status; reloaded on each creation. */
 export function MyBookingsScreen() {
@@ -103,15 +105,51 @@ function BookingCard({ booking }: { booking: BookingModel }) {
           {String(booking.persons) + ' أفراد'}
         </AppText>
       </View>
-      {approved ? (
-        <View style={styles.note} testID="booking-entry-note">
-          <Icon name="qrcode" size={22} color={StatusColors.green} />
-          <AppText variant="small" color={StatusColors.green} style={styles.noteText}>
-            أظهر هذا الحجز عند الدخول
-          </AppText>
-        </View>
-      ) : null}
+      {approved ? <EntryNote booking={booking} /> : null}
     </View>
+  );
+}
+
+/**
+ * The green note of an approved booking; with a ticket it is the button that opens the ticket
+ * (a server that issues none leaves it a note, as it was).
+ */
+function EntryNote({ booking }: { booking: BookingModel }) {
+  const navigation = useAppNavigation();
+  const content = (
+    <>
+      <Icon name="qrcode" size={22} color={StatusColors.green} />
+      <AppText variant="small" color={StatusColors.green} style={styles.noteText}>
+        أظهر هذا الحجز عند الدخول
+      </AppText>
+      {booking.ticket !== null ? (
+        <Icon
+          name={directionalIcons().forward}
+          size={20}
+          color={StatusColors.green}
+          style={styles.noteArrow}
+        />
+      ) : null}
+    </>
+  );
+  if (booking.ticket === null) {
+    return (
+      <View style={styles.note} testID="booking-entry-note">
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="أظهر هذا الحجز عند الدخول"
+      accessibilityHint="يفتح تذكرة الدخول"
+      onPress={() => navigation.push('Ticket', { bookingId: String(booking.id) })}
+      style={({ pressed }) => [styles.note, pressed ? styles.notePressed : null]}
+      testID="booking-entry-note"
+    >
+      {content}
+    </Pressable>
   );
 }
 
@@ -142,5 +180,7 @@ const styles = StyleSheet.create({
     borderColor: withAlpha(StatusColors.green, 0.3),
     backgroundColor: withAlpha(StatusColors.green, 0.1),
   },
-  noteText: { marginStart: Spacing.xs },
+  noteText: { marginStart: Spacing.xs, flex: 1 },
+  noteArrow: { marginStart: Spacing.xs },
+  notePressed: { backgroundColor: withAlpha(StatusColors.green, 0.2) },
 });

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import type { FastifyPluginAsync } from 'fastify';
 
 import { BookingConflict } from '../../bookings/index.ts';
@@ -40,12 +42,14 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     const q = request.query.q?.trim() ?? '';
     const all = await app.bookings.approvedOn(day);
     // The totals are the day's, whatever the search shows.
-    const checkedIn = all.filter((b) => b.checked_in_at !== null).length;
+    // Persons, not bookings: a party may come in parts.
+    const persons = all.reduce((sum, b) => sum + b.persons, 0);
+    const arrived = all.reduce((sum, b) => sum + Math.min(b.arrived, b.persons), 0);
     const totals = {
       bookings: all.length,
-      persons: all.reduce((sum, b) => sum + b.persons, 0),
-      checked_in: checkedIn,
-      expected: all.length - checkedIn,
+      persons,
+      checked_in: arrived,
+      expected: persons - arrived,
     };
     const shown = q === '' ? all : all.filter((b) => matches(b, q));
     return { day, totals, bookings: shown.map(bookingJson) };
@@ -82,6 +86,8 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     });
   }
 
+  // The day's list: all who are still expected arrive at once, or the newest check-in is undone.
+  // Both on the version the list showed, so that a stale row changes nothing.
   for (const [name, arriving] of [
     ['checkIn', true],
     ['undoCheckIn', false],
@@ -91,21 +97,47 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       name,
       async (request, reply) => {
         const id = pathId(request);
-        try {
-          const booking = await app.bookings.checkIn({
-            id,
-            version: BigInt(request.body.version),
-            staffId: arriving ? request.staffMember.id : null,
-            actor: actorOf(request),
-            now: app.clock(),
-          });
-          await changed([]);
-          return { booking: bookingJson(booking) };
-        } catch (error) {
-          if (!(error instanceof BookingConflict)) throw error;
-          const refusal = conflictRefusal(error);
-          return answer(reply, refusal.status, refusal.body);
+        const booking = await app.bookings.find(id);
+        if (booking === undefined) {
+          return answer(reply, 404, { message: m.bookingNotFound, conflicts: [String(id)] });
         }
+        const stale = { message: m.bookingConflict, conflicts: [String(id)] };
+        if (booking.version !== BigInt(request.body.version) || booking.status !== 'approved') {
+          return answer(reply, 409, stale);
+        }
+        const now = app.clock();
+        let changedBooking;
+        if (arriving) {
+          const left = booking.persons - booking.arrived;
+          if (left <= 0) return answer(reply, 409, stale);
+          const outcome = await app.bookings.checkIn({
+            ref: { bookingId: id },
+            requestId: `list-${randomUUID()}`,
+            persons: left,
+            at: now,
+            offline: false,
+            staffId: request.staffMember.id,
+            actor: actorOf(request),
+            now,
+            anyDay: true,
+          });
+          if (outcome.result !== 'counted') return answer(reply, 409, stale);
+          changedBooking = outcome.booking!;
+        } else {
+          const undone = await app.bookings.undoCheckIn({
+            bookingId: id,
+            requestId: null,
+            staffId: request.staffMember.id,
+            actor: actorOf(request),
+            now,
+            todayOnly: false,
+          });
+          if (undone === null) return answer(reply, 409, stale);
+          changedBooking = undone;
+        }
+        // The visitors' lists do not show arrivals: nothing of theirs is stale.
+        await changed([]);
+        return { booking: bookingJson(changedBooking) };
       },
       { notFound: m.bookingNotFound },
     );
