@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database.ts';
 import type { Database } from '../src/db/database.ts';
 import { REMINDER_BATCH } from '../src/mail/reminders.ts';
-import { databaseEnv, outboxMails, spawnServer, START, tempDir, testDatabase } from './helpers.ts';
+import { databaseEnv, spawnServer, START, tempDir, testDatabase } from './helpers.ts';
 
 /** 18:00 in Dubai on 10 March 2026: the reminders for the 11th are due. */
 const REMINDER_HOUR = Date.parse('2026-03-10T14:00:00Z');
