@@ -173,7 +173,7 @@ export function visitorMail(
   ].join('\n');
 
   const row = (label: string, value: string) =>
-    `<tr><td style="padding:4px 0 4px 16px;color:#555;vertical-align:top">${label}</td>` +
+    `<tr><td style="padding:4px 0 4px 16px;color:#555;vertical-align:top;white-space:nowrap">${label}</td>` +
     `<td style="padding:4px 0;font-weight:bold">${value}</td></tr>`;
   const html = [
     '<!doctype html>',
@@ -186,6 +186,7 @@ export function visitorMail(
       ? [
           '<div style="text-align:center;margin:16px 0">',
           '<img src="cid:ticket-qr" width="240" height="240" alt="رمز QR للدخول" style="display:inline-block;image-rendering:pixelated">',
+          `<div dir="ltr" style="font-family:Menlo,Consolas,monospace;font-size:28px;font-weight:bold;letter-spacing:4px;margin-top:8px">${escapeHtml(shownCode(booking.code!))}</div>`,
           '</div>',
         ]
       : []),
