@@ -42,10 +42,8 @@ test('a visitor is told when the decision comes, staff see the wait, and the eve
   person,
 }) => {
   const { backend } = venue;
-  // Noon at the venue today (Dubai is UTC+4), so that the promise is four hours on, today.
   const today = dayFromNow(0);
   const tomorrow = dayFromNow(1);
-  await moveClock(backend, `${today}T08:00:00Z`);
   const ride = (await ridesOf(backend.apiBase))[0]!;
 
   // The visitor books in the app (tomorrow is the booking screen's own choice).
@@ -55,6 +53,9 @@ test('a visitor is told when the decision comes, staff see the wait, and the eve
   const app = screens(page);
   await app.home.rideCard(ride).click();
   await page.getByRole('button', { name: 'احجز الآن' }).click();
+  // Half a minute before noon at the venue (Dubai is UTC+4): four hours on, rounded up to the
+  // minute, is 16:00 today.
+  await moveClock(backend, `${today}T07:59:30Z`);
   await page.getByRole('button', { name: 'تأكيد الحجز الآن' }).click();
   await expect(page.getByRole('dialog', { name: 'تم الحجز بنجاح!' })).toBeVisible();
 
