@@ -246,8 +246,9 @@ module.exports = defineConfig([
       'no-restricted-syntax': [
         'error',
         {
-          selector: String.raw`CallExpression[callee.property.name=/^(?:insertInto|updateTable|deleteFrom)$/][arguments.0.value='bookings']`,
-          message: 'Layout: bookings are written only through server/src/bookings/.',
+          selector: String.raw`CallExpression[callee.property.name=/^(?:insertInto|updateTable|deleteFrom)$/][arguments.0.value=/^(?:bookings|ride_days|venue_days|closures|venue_settings)$/]`,
+          message:
+            'Layout: bookings, the places they hold, closed days and the venue total are written only through server/src/bookings/.',
         },
       ],
     },

@@ -2,11 +2,14 @@
 // `connections` requests in flight over keep-alive connections, each one picked at random as a
 // venue's traffic is (rides list, a visitor's own bookings list, a new booking), spread over the
 // targets in turn as a round-robin proxy would (or each visitor to one of them: `sticky`). Posts per kind: latencies (ms) and statuses.
+// With `hot` ({ rideId, day }) every request is a one-person booking of that ride and day (the
+// places benchmark).
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { targets, connections, durationMs, sessions, days, mix, bookingsOnly, sticky } = workerData;
+const { targets, connections, durationMs, sessions, days, mix, bookingsOnly, sticky, hot } =
+  workerData;
 const agents = targets.map(() => new http.Agent({ keepAlive: true, maxSockets: connections }));
 const kinds = ['rides', 'bookings', 'book'];
 const latencies = { rides: [], bookings: [], book: [] };
@@ -34,12 +37,16 @@ function request(kind) {
   if (kind === 'book') {
     method = 'POST';
     path = '/api/bookings.php';
-    body = new URLSearchParams({
-      user_id: visitor.id,
-      ride_id: String(1 + Math.floor(Math.random() * 10)),
-      date: days[Math.floor(Math.random() * days.length)],
-      persons: String(1 + Math.floor(Math.random() * 4)),
-    }).toString();
+    body = new URLSearchParams(
+      hot === undefined
+        ? {
+            user_id: visitor.id,
+            ride_id: String(1 + Math.floor(Math.random() * 10)),
+            date: days[Math.floor(Math.random() * days.length)],
+            persons: String(1 + Math.floor(Math.random() * 4)),
+          }
+        : { user_id: visitor.id, ride_id: String(hot.rideId), date: hot.day, persons: '1' },
+    ).toString();
     headers['content-type'] = 'application/x-www-form-urlencoded';
     headers['content-length'] = Buffer.byteLength(body);
   }
@@ -69,7 +76,9 @@ function request(kind) {
 const until = performance.now() + durationMs;
 await Promise.all(
   Array.from({ length: connections }, async () => {
-    while (performance.now() < until) await request(bookingsOnly ? 'bookings' : pick());
+    while (performance.now() < until) {
+      await request(hot !== undefined ? 'book' : bookingsOnly ? 'bookings' : pick());
+    }
   }),
 );
 for (const agent of agents) agent.destroy();

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,6 +64,16 @@ afterAll(async () => {
   }
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** The staff command on the server's database, as `npm run admin` runs it. */
+function admin(...argv: string[]) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...argv], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, DATABASE_FILE: path.join(dir, 'db.sqlite'), CLOCK_START },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`admin ${argv.join(' ')}: ${result.stderr}`);
+}
 
 // Spaces, an ampersand, a plus sign and Arabic letters must arrive exactly as typed.
 const NAME = 'ريم & سامي + أطفال';
@@ -140,6 +150,37 @@ describe('the app against the real server', () => {
       persons: 3n,
       status: 'pending',
     });
+  });
+
+  it("reads a ride's days as the staff command set them, and gives a booking back", async () => {
+    const rides = await api.getRides();
+    const ride = rides[1]!.id;
+    admin('rides', 'edit', String(ride), '--daily-places', '5');
+    admin('closures', 'add', '--date', '2026-03-12', '--reason', 'مغلق للصيانة', '--yes');
+
+    const days = await api.getAvailability(ride);
+    expect(days).toHaveLength(31);
+    expect(days[0]).toMatchObject({ date: '2026-03-10', closed: false, reason: null, left: 5n });
+    // The booking above holds 3 of tomorrow's 5 places.
+    expect(days[1]).toMatchObject({ date: TOMORROW, closed: false, left: 2n });
+    expect(days[2]).toMatchObject({ closed: true, reason: 'مغلق للصيانة', left: 0n });
+    expect((await api.getAvailability(rides[0]!.id))[1]!.left).toBeNull();
+    await expect(api.getAvailability(999n)).rejects.toThrow();
+
+    // Tomorrow is within the 12 hours before its day: a day further on may be given back.
+    expect((await api.createBooking(user.id, ride, '2026-03-14', 4n)).success).toBe(true);
+    expect((await api.getAvailability(ride))[4]!.left).toBe(1n);
+    const booking = (await api.getMyBookings(user.id)).find((b) => b.date === '2026-03-14');
+    const cancelled = await api.cancelBooking(user.id, booking!.id);
+    expect(cancelled).toEqual({ success: true, message: expect.stringMatching(/[\u0600-\u06FF]/) });
+    const listed = await api.getMyBookings(user.id);
+    expect(listed.find((b) => b.date === '2026-03-14')!.status).toBe('cancelled');
+    expect((await api.getAvailability(ride))[4]!.left).toBe(5n);
+    const late = await api.cancelBooking(user.id, listed.find((b) => b.date === TOMORROW)!.id);
+    expect(late.success).toBe(false);
+    const again = await api.cancelBooking(user.id, booking!.id);
+    expect(again.success).toBe(false);
+    expect(again.message).toMatch(/[\u0600-\u06FF]/);
   });
 
   it('is refused with a wrong token: no bookings listed, the booking refused with a message', async () => {

@@ -90,14 +90,18 @@ export const backendMessages = {
   passwordReset: 'تم تغيير كلمة السر بنجاح، يمكنك تسجيل الدخول الآن',
   authRequired: 'يجب تسجيل الدخول أولاً',
   booked: 'تم إرسال طلب الحجز بنجاح، وهو بانتظار الموافقة',
+  cancelled: 'تم إلغاء الحجز',
+  alreadyCancelled: 'هذا الحجز ملغي بالفعل',
+  bookingNotFound: 'لا يوجد لديك حجز بهذا الرقم',
   notFound: 'العنوان المطلوب غير موجود',
 } as const;
 
 /**
  * A real HTTP server on 127.0.0.1 (ephemeral port) that stands in for the backend in screen tests.
  * Out of the box it behaves like the real one for all eight scripts (accounts, rides, bookings,
- * reset codes, no newer version); `reply(file, ...)` scripts a script's answer instead. Every request
- * is recorded as it arrived.
+ * reset codes, no newer version) and for cancel_booking.php; availability.php is unknown (404)
+ * unless `places` holds a ride's days. `reply(file, ...)` scripts a script's answer instead. Every
+ * request is recorded as it arrived.
  */
 export class FakeBackend {
   readonly requests: ReceivedRequest[] = [];
@@ -127,6 +131,8 @@ export class FakeBackend {
     },
   ];
   readonly bookings: FakeBooking[] = [];
+  /** availability.php's answer per ride id; a ride not here is answered 404, as no such page. */
+  readonly places = new Map<number, unknown[]>();
   /** Reset codes handed out, by e-mail: the mail outbox of the real backend. */
   readonly outbox = new Map<string, string>();
   update: FakeUpdate = {
@@ -328,6 +334,21 @@ export class FakeBackend {
               ...(booking.ticket === undefined ? {} : { ticket: booking.ticket }),
             })),
         };
+      }
+      case 'availability.php': {
+        const days = this.places.get(Number(request.query.ride_id));
+        return days === undefined ? refusal(404, backendMessages.notFound) : { body: days };
+      }
+      case 'cancel_booking.php': {
+        const account = this.authorised(request, form.user_id);
+        if (account === undefined) return refusal(401, backendMessages.authRequired);
+        // The ids my-bookings.php gives: the place in the user's own list, from 1.
+        const own = this.bookings.filter((booking) => booking.userId === account.id);
+        const target = own[Number(form.booking_id) - 1];
+        if (target === undefined) return refusal(404, backendMessages.bookingNotFound);
+        if (target.status === 'cancelled') return refusal(409, backendMessages.alreadyCancelled);
+        target.status = 'cancelled';
+        return { body: { success: true, message: backendMessages.cancelled } };
       }
       case 'bookings.php': {
         const account = this.authorised(request, form.user_id);

@@ -33,6 +33,8 @@ const Day = () => Type.String({ format: 'day' });
 const Digits = (minimum: number, maximum: number) =>
   Type.String({ pattern: '^[0-9]{1,3}$', minimum, maximum, format: 'digits' });
 const Nothing = () => Type.Object({});
+/** Persons a day: a whole number, or null for no limit. */
+const DailyPlaces = () => Type.Union([Type.Integer({ minimum: 1, maximum: 100_000 }), Type.Null()]);
 
 export const RoleSchema = Type.Union([Type.Literal('owner'), Type.Literal('staff')]);
 export const BookingStatusSchema = Type.Union([
@@ -142,12 +144,32 @@ export const GateTicketsSchema = Type.Object({
   ),
 });
 
+/**
+ * What approving a pending booking may still use of its day: the ride's daily places and the
+ * venue's total (null: none), the persons approved bookings already take, and what is left of
+ * the tighter limit (null: no limit).
+ */
+export const ApprovalRoomSchema = Type.Object({
+  daily_places: Type.Union([Type.Integer(), Type.Null()]),
+  venue_places: Type.Union([Type.Integer(), Type.Null()]),
+  approved: Type.Integer(),
+  left: Type.Union([Type.Integer(), Type.Null()]),
+});
+
+/** A booking in the pending list: also what approving it may still use. */
+export const PendingBookingSchema = Type.Object({
+  ...BookingSchema.properties,
+  places: Type.Optional(ApprovalRoomSchema),
+});
+
 export const RideSchema = Type.Object({
   id: Type.String(),
   name: Type.String(),
   description: Type.String(),
   image: Type.String(),
   capacity: Type.Integer(),
+  /** Persons a day over all runs; null: no limit. */
+  daily_places: Type.Union([Type.Integer(), Type.Null()]),
 });
 
 const DayLoad = Type.Object({ pending: Type.Integer(), approved: Type.Integer() });
@@ -158,8 +180,40 @@ export const RideLoadSchema = Type.Object({
   description: Type.String(),
   image: Type.String(),
   capacity: Type.Integer(),
+  daily_places: Type.Union([Type.Integer(), Type.Null()]),
   /** Persons booked on each of the reply's days. */
   booked: Type.Record(Type.String(), DayLoad),
+  /** The reply's days the ride is closed (its own closures and the venue's), with the reason. */
+  closed: Type.Record(Type.String(), Type.String()),
+});
+
+/** Today at the gate, per ride: persons of approved bookings, of those checked in, the quota. */
+export const RideDaySchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  booked: Type.Integer(),
+  checked_in: Type.Integer(),
+  daily_places: Type.Union([Type.Integer(), Type.Null()]),
+});
+
+/** A closed day: one day, or a weekday of every week (0 Sunday); the venue's or one ride's. */
+export const ClosureSchema = Type.Object({
+  id: Type.String(),
+  day: Type.Union([Day(), Type.Null()]),
+  weekday: Type.Union([Type.Integer(), Type.Null()]),
+  ride: Type.Union([Type.Object({ id: Type.String(), name: Type.String() }), Type.Null()]),
+  reason: Type.String(),
+});
+
+/** Where approving would pass a daily limit (the ride's, or the venue's total: ride null). */
+export const OverQuotaSchema = Type.Object({
+  ids: Type.Array(Type.String()),
+  ride: Type.Union([Type.String(), Type.Null()]),
+  day: Day(),
+  scope: Type.Union([Type.Literal('ride'), Type.Literal('venue')]),
+  quota: Type.Integer(),
+  approved: Type.Integer(),
+  adding: Type.Integer(),
 });
 
 export const AppVersionSchema = Type.Object({
@@ -174,7 +228,7 @@ export const AuditEntrySchema = Type.Object({
   id: Type.String(),
   at: Instant(),
   actor: Type.Object({
-    kind: Type.Union([Type.Literal('staff'), Type.Literal('admin')]),
+    kind: Type.Union([Type.Literal('staff'), Type.Literal('admin'), Type.Literal('visitor')]),
     name: Type.String(),
   }),
   action: Type.String(),
@@ -184,10 +238,16 @@ export const AuditEntrySchema = Type.Object({
   detail: Type.Union([Type.String(), Type.Null()]),
 });
 
-/** What every refusal carries; a 404 or 409 on bookings also names the bookings at fault. */
+/**
+ * What every refusal carries; a 404 or 409 on bookings also names the bookings at fault, an
+ * approval past a daily limit says where (`over_quota`), and a closure that would cancel
+ * bookings says how many (`bookings`).
+ */
 export const RefusalSchema = Type.Object({
   message: Type.String(),
   conflicts: Type.Optional(Type.Array(Type.String())),
+  over_quota: Type.Optional(Type.Array(OverQuotaSchema)),
+  bookings: Type.Optional(Type.Integer()),
 });
 
 // ---- Bodies ----------------------------------------------------------------------------------
@@ -198,6 +258,7 @@ export const RideFieldsSchema = Type.Object({
   /** An http(s) URL, or a path below /media/ on the server. */
   image: Line(2000, 'image'),
   capacity: Type.Integer({ minimum: 1, maximum: 10000 }),
+  daily_places: Type.Optional(DailyPlaces()),
 });
 
 /** Names a booking at the gate: the ticket scanned, the code typed, or its id (one of them). */
@@ -256,7 +317,7 @@ export const StaffRoutes = {
       status: Type.Optional(BookingStatusSchema),
       day: Type.Optional(Day()),
     }),
-    reply: Type.Object({ bookings: Type.Array(BookingSchema) }),
+    reply: Type.Object({ bookings: Type.Array(PendingBookingSchema) }),
   }),
   arrivals: route({
     method: 'GET',
@@ -271,6 +332,7 @@ export const StaffRoutes = {
         checked_in: Type.Integer(),
         expected: Type.Integer(),
       }),
+      rides: Type.Array(RideDaySchema),
       bookings: Type.Array(BookingSchema),
     }),
   }),
@@ -278,7 +340,8 @@ export const StaffRoutes = {
     method: 'POST',
     path: '/bookings/approve',
     access: 'staff',
-    body: BookingRefs,
+    /** `over_quota`: approve past a daily limit (owners only; the audit records it). */
+    body: Type.Object({ ...BookingRefs.properties, over_quota: Type.Optional(Type.Boolean()) }),
     reply: Type.Object({ bookings: Type.Array(BookingSchema) }),
   }),
   cancel: route({
@@ -368,7 +431,11 @@ export const StaffRoutes = {
     path: '/rides',
     access: 'staff',
     querystring: Type.Object({ from: Type.Optional(Day()), days: Type.Optional(Digits(1, 62)) }),
-    reply: Type.Object({ days: Type.Array(Day()), rides: Type.Array(RideLoadSchema) }),
+    reply: Type.Object({
+      days: Type.Array(Day()),
+      venue: Type.Object({ daily_places: Type.Union([Type.Integer(), Type.Null()]) }),
+      rides: Type.Array(RideLoadSchema),
+    }),
   }),
   addRide: route({
     method: 'POST',
@@ -392,6 +459,51 @@ export const StaffRoutes = {
     access: 'owner',
     reply: Type.Object({ path: Type.String(), url: Type.String() }),
     created: true,
+  }),
+
+  venue: route({
+    method: 'GET',
+    path: '/venue',
+    access: 'staff',
+    reply: Type.Object({ daily_places: Type.Union([Type.Integer(), Type.Null()]) }),
+  }),
+  setVenue: route({
+    method: 'PUT',
+    path: '/venue',
+    access: 'owner',
+    body: Type.Object({ daily_places: DailyPlaces() }),
+    reply: Type.Object({ daily_places: Type.Union([Type.Integer(), Type.Null()]) }),
+  }),
+
+  closures: route({
+    method: 'GET',
+    path: '/closures',
+    access: 'staff',
+    reply: Type.Object({ closures: Type.Array(ClosureSchema) }),
+  }),
+  /**
+   * Closing a day that has bookings cancels them: `cancel_bookings` must be their number, or the
+   * reply is a 409 whose `bookings` says how many.
+   */
+  addClosure: route({
+    method: 'POST',
+    path: '/closures',
+    access: 'owner',
+    body: Type.Object({
+      day: Type.Optional(Day()),
+      weekday: Type.Optional(Type.Integer({ minimum: 0, maximum: 6 })),
+      ride_id: Type.Optional(Type.Union([Id(), Type.Null()])),
+      reason: Line(200),
+      cancel_bookings: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+    }),
+    reply: Type.Object({ closure: ClosureSchema, cancelled: Type.Integer() }),
+    created: true,
+  }),
+  removeClosure: route({
+    method: 'DELETE',
+    path: '/closures/:id',
+    access: 'owner',
+    reply: Type.Object({ id: Type.String() }),
   }),
 
   version: route({
@@ -474,6 +586,11 @@ export type StaffMember = Static<typeof StaffMemberSchema>;
 export type StaffAccount = Static<typeof StaffAccountSchema>;
 export type Session = Static<typeof SessionSchema>;
 export type Booking = Static<typeof BookingSchema>;
+export type PendingBooking = Static<typeof PendingBookingSchema>;
+export type ApprovalRoom = Static<typeof ApprovalRoomSchema>;
+export type RideDay = Static<typeof RideDaySchema>;
+export type Closure = Static<typeof ClosureSchema>;
+export type OverQuota = Static<typeof OverQuotaSchema>;
 export type Ride = Static<typeof RideSchema>;
 export type RideLoad = Static<typeof RideLoadSchema>;
 export type RideFields = Static<typeof RideFieldsSchema>;

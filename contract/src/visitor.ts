@@ -13,6 +13,10 @@ export const Endpoints = {
   forgotPassword: 'forgot_password.php',
   resetPassword: 'reset_password.php',
   checkUpdate: 'check_update.php',
+  /** Our own: closed days and places left on a ride, before booking (no sign-in). */
+  availability: 'availability.php',
+  /** Our own: a visitor gives back a booking of theirs (bearer token, as for bookings.php). */
+  cancelBooking: 'cancel_booking.php',
 } as const;
 
 export type Endpoint = (typeof Endpoints)[keyof typeof Endpoints];
@@ -68,6 +72,19 @@ export interface BookingForm {
   persons: string;
 }
 
+export interface AvailabilityQuery {
+  ride_id: string;
+  /** yyyy-MM-dd; the venue's today when left out. */
+  from?: string;
+  /** 1 to 31; 31 when left out. */
+  days?: string;
+}
+
+export interface CancelBookingForm {
+  user_id: string;
+  booking_id: string;
+}
+
 // ---- Reply records (as the server writes them; integers are JSON numbers) ----------------------
 
 /** One element of the rides.php list. */
@@ -91,6 +108,17 @@ export interface BookingRecord {
   /** Approved bookings only: the short code people type, and the signed ticket in the QR code. */
   code?: string;
   ticket?: string;
+}
+
+/** One element of the availability.php list: one day, in order from `from`. */
+export interface DayRecord {
+  /** yyyy-MM-dd */
+  date: string;
+  closed: boolean;
+  /** Why the day is closed (the venue's reason before the ride's), or null. */
+  reason: string | null;
+  /** Places left (0 on a closed day of a ride with a limit), or null when there is no limit. */
+  left: number | null;
 }
 
 /** The user object of a successful login.php reply (and of the app's saved user record). */

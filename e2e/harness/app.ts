@@ -126,13 +126,3 @@ export async function signIn(
   await ui.login.signIn.click();
   await expect(options.landsOn ?? page.getByText(`مرحباً، ${person.name} 👋`)).toBeVisible();
 }
-
-/**
- * Exactly this text as a reader sees it: invisible format characters (direction marks and
- * isolates, word joiners) that a screen adds to keep a day or an e-mail readable inside Arabic
- * text are allowed anywhere.
- */
-export function shownAs(text: string): RegExp {
-  const escape = (char: string) => char.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^\\p{Cf}*${Array.from(text).map(escape).join('\\p{Cf}*')}\\p{Cf}*$`, 'u');
-}

@@ -27,6 +27,7 @@ export const CONSOLE_PAGES = [
   { label: 'حجوزات اليوم', path: 'today', owner: false },
   { label: 'البوابة', path: 'gate', owner: false },
   { label: 'الألعاب', path: 'rides', owner: false },
+  { label: 'أيام الإغلاق', path: 'closures', owner: false },
   { label: 'إصدار التطبيق', path: 'version', owner: true },
   { label: 'الموظفون', path: 'team', owner: true },
   { label: 'سجل العمليات', path: 'audit', owner: false },

@@ -51,7 +51,7 @@ function formDecode(body: string): Pairs {
     });
 }
 
-const BEARER_FILES = new Set(['my-bookings.php', 'bookings.php']);
+const BEARER_FILES = new Set(['my-bookings.php', 'bookings.php', 'cancel_booking.php']);
 
 /**
  * Records every request the page sends and checks the rules that hold for all of them: only the

@@ -27,7 +27,7 @@ test('with the backend down start-up still reaches the login screen, and sign-in
   await ui.login.signIn.click();
   await expect(ui.messageBar).toHaveText('تعذّر الاتصال بالخادم');
   expect(await backgroundOf(ui.messageBar)).toBe('rgb(255, 82, 82)');
-  await expect(ui.login.signIn).toBeEnabled();
+  await expect(ui.login.signIn).not.toHaveAttribute('aria-busy', 'true');
   await screenshot(page, '21-backend-down');
   expect(await wire.take()).toEqual([
     { method: 'GET', file: 'check_update.php', form: null },
@@ -40,4 +40,28 @@ test('with the backend down start-up still reaches the login screen, and sign-in
       ],
     },
   ]);
+});
+
+test("with the backend down a guest's empty catalogue tells a screen reader why, once", async ({
+  page,
+  venue,
+  consoleErrors,
+}) => {
+  const ui = screens(page);
+  await venue.backend.stop();
+  consoleErrors.allow(
+    /^Failed to load resource: net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/(api\/(check_update|rides)\.php|media\/banner\.jpg\?q=80&w=1000)\)$/,
+  );
+  await page.goto('/');
+  await expectLoginScreen(page);
+  await ui.login.guest.click();
+  // The screen shows what it always shows for an empty catalogue…
+  await expect(page.getByText('لا توجد ألعاب متوفرة حالياً', { exact: true })).toBeVisible();
+  // …and a polite live region, there before the load ended, says why.
+  const region = page.getByTestId('announcement');
+  await expect(region).toHaveAttribute('role', 'status');
+  await expect(region).toHaveAttribute('aria-live', 'polite');
+  await expect(region).toHaveText('تعذّر الاتصال بالخادم');
+  await expect(page.getByText('تعذّر الاتصال بالخادم')).toHaveCount(1);
+  await expect(ui.messageBar).toHaveCount(0);
 });

@@ -41,6 +41,8 @@ test('a guest looks around the catalogue and is asked to sign in where it takes 
   await expect(page.getByText('عرض خاص للعائلات')).toBeVisible();
   await expect(page.getByText('خصم 20% على جميع الألعاب')).toBeVisible();
   await expect(ui.home.rideCard(first)).toBeVisible();
+  // The card is read with its rating said to be one.
+  await expect(ui.home.rideCard(first)).toHaveAccessibleName(/التقييم 4\.8$/);
   // Right to left: the first ride stands at the top on the right, the first tab at the right.
   expect(await leftOf(ui.home.rideCard(first))).toBeGreaterThan(
     await leftOf(ui.home.rideCard(second)),

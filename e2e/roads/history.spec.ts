@@ -59,20 +59,26 @@ test.describe('the browser history walks the app', () => {
     await expect(page).toHaveURL(/\/$/);
     await page.goForward();
     await expect(at.details).toBeVisible();
+    // The booking form, opened again, asks once more for the ride's days.
+    const asked = page.waitForRequest(/\/api\/availability\.php/);
     await page.goForward();
     await expect(at.booking).toBeVisible();
-    // Walking the history asks nothing of the backend.
-    expect(await wire.take()).toEqual([]);
+    await asked;
+    // Walking the history asks nothing else of the backend.
+    expect(await wire.take()).toEqual([
+      { method: 'GET', file: `availability.php?ride_id=${ride.id}`, form: null },
+    ]);
 
     // A reload passes the splash and its update check, then opens the same form again, with the
     // details and the catalogue beneath it.
     await page.reload();
     await expectStartThen(page, () => expect(at.booking).toBeVisible());
     await expect(page).toHaveURL(new RegExp(`/rides/${ride.id}/book$`));
-    expect((await wire.take()).map((request) => request.file)).toEqual([
-      'check_update.php',
-      'rides.php',
-    ]);
+    expect(
+      (await wire.take())
+        .map((request) => request.file)
+        .filter((file) => !file.startsWith('availability.php')),
+    ).toEqual(['check_update.php', 'rides.php']);
     await settle(at.confirm);
     await ui.back.click();
     await expect(at.details).toBeVisible();
@@ -124,6 +130,67 @@ test.describe('the browser history walks the app', () => {
       await expect(other.getByText('مرحباً، زائر 👋')).toBeVisible();
     } finally {
       await other.close();
+    }
+  });
+
+  test('after a reload, Back and Forward still move the screen with the address', async ({
+    page,
+    venue,
+  }) => {
+    const ui = screens(page);
+    const [ride] = (await ridesOf(venue.backend.apiBase)) as [Ride];
+    const at = places(page, ride);
+    await openToLogin(page);
+    await ui.login.guest.click();
+    await ui.home.rideCard(ride).click();
+    await expect(at.details).toBeVisible();
+
+    await page.reload();
+    await expectStartThen(page, () => expect(at.details).toBeVisible());
+    await settle(at.bookButton);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(ui.home.rideCard(ride)).toBeVisible();
+    await expect(at.details).toBeHidden();
+    await page.goForward();
+    await expect(page).toHaveURL(new RegExp(`/rides/${ride.id}$`));
+    await expect(at.details).toBeVisible();
+  });
+
+  test('an entry link lands where the visitor belongs: signed in past the sign-in, a guest on the tab', async ({
+    page,
+    person,
+    venue,
+  }) => {
+    const ui = screens(page);
+    await registerAccount(venue.backend, person);
+
+    // A guest at a tab's address sees the main screen, on that tab, with its sign-in prompt.
+    for (const [path, tab, phrase] of [
+      ['/bookings', 'حجوزاتي', 'رؤية حجوزاتك'],
+      ['/account', 'حسابي', 'إدارة ملفك الشخصي'],
+    ] as const) {
+      await page.goto(path);
+      await expectStartThen(page, () =>
+        expect(
+          page.getByText(`يجب عليك تسجيل الدخول لتتمكن من ${phrase} ومتابعة نشاطك في زمبريو.`),
+        ).toBeVisible(),
+      );
+      await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName(tab);
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(ui.login.signIn).toHaveCount(0);
+    }
+
+    await openToLogin(page);
+    await signIn(page, person);
+    // Someone restored at a sign-in address goes on to the main screen.
+    for (const path of ['/login', '/register']) {
+      await page.goto(path);
+      await expectStartThen(page, () =>
+        expect(page.getByText(`مرحباً، ${person.name} 👋`)).toBeVisible(),
+      );
+      await expect(page).toHaveURL(/\/$/);
+      await expect(ui.login.signIn).toHaveCount(0);
     }
   });
 });

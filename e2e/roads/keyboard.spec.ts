@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { registerAccount } from '../harness/accounts';
-import { expectLoginScreen, ridesOf, screens } from '../harness/app';
+import { dayFromNow, expectLoginScreen, ridesOf, screens } from '../harness/app';
 import type { Ride } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 
@@ -22,6 +22,42 @@ async function tabTo(page: Page, target: Locator, { back = false, limit = 40 } =
   expect(await holdsFocus(target), `reached by ${back ? 'Shift+Tab' : 'Tab'}`).toBe(true);
 }
 
+/** Whether the text field's own box shows the light focus ring outside the theme's outline. */
+function ringed(field: Locator): Promise<boolean> {
+  return field.evaluate((input) => {
+    const style = getComputedStyle(input.parentElement!);
+    return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+  });
+}
+
+/** Days as the app writes them, "yyyy-MM-dd", and the steps the day grid's keys take. */
+const DAY = 86_400_000;
+const asDate = (day: string) => new Date(`${day}T12:00:00Z`);
+const asDay = (date: Date) => date.toISOString().slice(0, 10);
+const plusDays = (day: string, days: number) => asDay(new Date(asDate(day).getTime() + days * DAY));
+function plusMonths(day: string, months: number): string {
+  const date = asDate(day);
+  const target = new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + months, 1, 12));
+  const length = new Date(
+    Date.UTC(target.getUTCFullYear(), target.getUTCMonth() + 1, 0),
+  ).getUTCDate();
+  target.setUTCDate(Math.min(date.getUTCDate(), length));
+  return asDay(target);
+}
+/** The column of a day in a week that starts on Saturday. */
+const column = (day: string) => (asDate(day).getUTCDay() + 1) % 7;
+const within = (day: string, first: string, last: string) =>
+  day < first ? first : day > last ? last : day;
+function fullDayName(day: string): string {
+  return new Intl.DateTimeFormat('ar-u-nu-latn', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(asDate(day));
+}
+
 /** The name of the focused element, as assistive technology reads it. */
 async function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -34,7 +70,10 @@ test('with the keyboard alone: sign in, book a ride and sign out', async ({
   page,
   venue,
   person,
+  consoleErrors,
 }) => {
+  // The refused booking's status, which the browser reports by itself.
+  consoleErrors.allow(/status of 400 .*\/api\/bookings\.php\)$/);
   const ui = screens(page);
   const [ride] = (await ridesOf(venue.backend.apiBase)) as [Ride];
   await registerAccount(venue.backend, person);
@@ -44,6 +83,14 @@ test('with the keyboard alone: sign in, book a ride and sign out', async ({
   // A new screen starts the keyboard at its heading.
   await expect(ui.appTitle).toBeFocused();
   await tabTo(page, ui.login.email);
+  // Reached by the keyboard, the field shows the light ring; clicked, the theme's outline alone.
+  expect(await ringed(ui.login.email), 'a ring for the keyboard').toBe(true);
+  await ui.login.password.click();
+  await expect(ui.login.password).toBeFocused();
+  expect(await ringed(ui.login.password), 'no ring for a click').toBe(false);
+  await page.keyboard.press('Shift+Tab');
+  await expect(ui.login.email).toBeFocused();
+  expect(await ringed(ui.login.email)).toBe(true);
   await page.keyboard.type(person.email);
   await page.keyboard.press('Tab');
   await expect(ui.login.password).toBeFocused();
@@ -73,9 +120,50 @@ test('with the keyboard alone: sign in, book a ride and sign out', async ({
   await page.keyboard.press('Enter');
   const picker = page.getByRole('dialog', { name: 'اختر التاريخ' });
   await expect(picker).toBeVisible();
-  await expect(picker.getByRole('button', { pressed: true })).toBeFocused();
+  await expect(picker.getByRole('gridcell', { selected: true })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(picker).toBeHidden();
+  await expect(dateRow).toBeFocused();
+
+  // The grid's keys: Home and End to the week's ends, PageDown and PageUp by a month, always
+  // within the bookable days (today to 30 days on); a day the focus reaches is chosen.
+  const today = dayFromNow(0);
+  const lastDay = dayFromNow(30);
+  const tomorrow = dayFromNow(1);
+  await page.keyboard.press('Enter');
+  const focusedDay = picker.getByRole('gridcell', { selected: true });
+  await expect(focusedDay).toHaveAccessibleName(fullDayName(tomorrow));
+  const walk: [string, string][] = [];
+  let at = tomorrow;
+  for (const key of ['End', 'Home', 'PageDown', 'PageUp', 'ArrowLeft', 'ArrowDown']) {
+    at = within(
+      key === 'End'
+        ? plusDays(at, 6 - column(at))
+        : key === 'Home'
+          ? plusDays(at, -column(at))
+          : key === 'PageDown'
+            ? plusMonths(at, 1)
+            : key === 'PageUp'
+              ? plusMonths(at, -1)
+              : key === 'ArrowLeft'
+                ? plusDays(at, 1)
+                : plusDays(at, 7),
+      today,
+      lastDay,
+    );
+    walk.push([key, at]);
+  }
+  for (const [key, day] of walk) {
+    await page.keyboard.press(key);
+    await expect(focusedDay, `after ${key}`).toBeFocused();
+    await expect(focusedDay, `after ${key}`).toHaveAccessibleName(fullDayName(day));
+  }
+  await expect(picker.getByTestId('day-picker-chosen')).toHaveText(fullDayName(at));
+  // The browser's Back closes the picker alone: the form stays, without the day just walked to.
+  await page.goBack();
+  await expect(picker).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'تأكيد الحجز' })).toBeVisible();
+  await expect(page.getByTestId('booking-day')).toHaveText(tomorrow);
   await expect(dateRow).toBeFocused();
 
   // Opened again: Tab stays inside the picker (no year list, nothing of the page behind), and
@@ -93,11 +181,23 @@ test('with the keyboard alone: sign in, book a ride and sign out', async ({
   await page.keyboard.press('Space');
   await expect(picker).toBeHidden();
 
-  await tabTo(page, page.getByRole('button', { name: 'زيادة عدد الأفراد' }));
-  await page.keyboard.press('Space');
+  // More persons than the venue takes in one booking: the refusal leaves the focus on the button.
+  const more = page.getByRole('button', { name: 'زيادة عدد الأفراد' });
+  await tabTo(page, more);
+  for (let i = 0; i < 20; i += 1) await page.keyboard.press('Space');
+  await expect(page.getByRole('status', { name: 'عدد الأفراد 21' })).toBeVisible();
+  const confirm = page.getByRole('button', { name: 'تأكيد الحجز الآن' });
+  await tabTo(page, confirm);
   await page.keyboard.press('Enter');
+  await expect(ui.messageBar).toBeVisible();
+  await expect(confirm).not.toHaveAttribute('aria-busy', 'true');
+  await expect(confirm).toBeFocused();
+
+  const fewer = page.getByRole('button', { name: 'إنقاص عدد الأفراد' });
+  await tabTo(page, fewer, { back: true });
+  for (let i = 0; i < 18; i += 1) await page.keyboard.press('Enter');
   await expect(page.getByRole('status', { name: 'عدد الأفراد 3' })).toBeVisible();
-  await tabTo(page, page.getByRole('button', { name: 'تأكيد الحجز الآن' }));
+  await tabTo(page, confirm);
   await page.keyboard.press('Enter');
 
   // The success dialog holds the focus: its one button, whatever Tab and Shift+Tab do; Escape

@@ -9,7 +9,6 @@ import {
   ridesOf,
   screens,
   settle,
-  shownAs,
 } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { screenshot } from '../harness/screenshots';
@@ -87,7 +86,9 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   });
   await ui.login.signIn.click();
   await expect(ui.login.signIn).toHaveAttribute('aria-busy', 'true');
-  await expect(ui.login.signIn).toBeDisabled();
+  // Busy, not disabled: it keeps the focus, and a second press sends nothing more.
+  await expect(ui.login.signIn).toBeEnabled();
+  await ui.login.signIn.click();
   letThrough();
   await expect(page.getByText(`مرحباً، ${person.name} 👋`)).toBeVisible();
   await page.unroute('**/login.php');
@@ -110,17 +111,23 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   await page.getByRole('button', { name: 'احجز الآن' }).click();
   await expect(page.getByText('دخول لمرة واحدة')).toBeVisible();
   const tomorrow = dayFromNow(1);
-  await expect(page.getByRole('button', { name: shownAs(`التاريخ ${tomorrow}`) })).toBeVisible();
+  // The day is read in words, then as drawn.
+  const dateRow = (day: string) =>
+    page.getByRole('button', { name: `التاريخ ${fullDayName(day)}، ${day}`, exact: true });
+  await expect(dateRow(tomorrow)).toBeVisible();
+  await expect(page.getByTestId('booking-day')).toHaveText(tomorrow);
   await expect(page.getByLabel('عدد الأفراد 1')).toBeVisible();
   await picturesLoaded(page);
   await settle(page.getByRole('button', { name: 'تأكيد الحجز الآن' }));
   await screenshot(page, '10-booking');
-  // Opening the form asks nothing of the backend.
-  expect(await wire.take()).toEqual([]);
+  // Opening the form asks once for the ride's days (no limit, nothing closed: the form as ever).
+  expect(await wire.take()).toEqual([
+    { method: 'GET', file: `availability.php?ride_id=${ride.id}`, form: null },
+  ]);
 
   // A day other than the default: three days from now, a month further on when it falls there.
   const chosen = dayFromNow(3);
-  await page.getByRole('button', { name: shownAs(`التاريخ ${tomorrow}`) }).click();
+  await dateRow(tomorrow).click();
   const picker = page.getByRole('dialog');
   await expect(picker.getByRole('button', { name: 'حفظ' })).toBeVisible();
   // Right to left: the next month's arrow stands at the left and points left, the previous one's
@@ -140,17 +147,21 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   if (chosen.slice(0, 7) !== tomorrow.slice(0, 7)) {
     await nextMonth.click();
   }
-  // Days are named by their full Arabic date; the chosen one is marked pressed.
-  const chosenDay = picker.getByRole('button', { name: fullDayName(chosen), exact: true });
+  // The month is a grid of days under the weekday headers, each day named by its full Arabic
+  // date; the chosen one is selected.
+  const grid = picker.getByRole('grid', { name: `${monthName} ${tomorrow.slice(0, 4)}` });
+  await expect(grid.getByRole('columnheader')).toHaveText(['س', 'ح', 'ن', 'ث', 'ر', 'خ', 'ج']);
+  await expect(grid.getByRole('columnheader').first()).toHaveAccessibleName('السبت');
+  const chosenDay = picker.getByRole('gridcell', { name: fullDayName(chosen), exact: true });
   await expect(
-    picker.getByRole('button', { name: fullDayName(tomorrow), exact: true }),
-  ).toHaveAttribute('aria-pressed', 'true');
+    picker.getByRole('gridcell', { name: fullDayName(tomorrow), exact: true }),
+  ).toHaveAttribute('aria-selected', 'true');
   await chosenDay.click();
-  await expect(chosenDay).toHaveAttribute('aria-pressed', 'true');
+  await expect(chosenDay).toHaveAttribute('aria-selected', 'true');
   await settle(picker.getByRole('button', { name: 'حفظ' }));
   await screenshot(page, '11-date-picker');
   await picker.getByRole('button', { name: 'حفظ' }).click();
-  await expect(page.getByRole('button', { name: shownAs(`التاريخ ${chosen}`) })).toBeVisible();
+  await expect(dateRow(chosen)).toBeVisible();
 
   const more = page.getByRole('button', { name: 'زيادة عدد الأفراد' });
   await more.click();
@@ -159,7 +170,38 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   await page.getByRole('button', { name: 'تأكيد الحجز الآن' }).click();
 
   await expect(page.getByRole('dialog', { name: 'تم الحجز بنجاح!' })).toBeVisible();
-  await expect(page.getByText(shownAs(`تم تسجيل حجزك لـ ${ride.name} في ${chosen}`))).toBeVisible();
+  // The sentence is exactly its words, with no invisible marks, and the day is still drawn in
+  // its own order: year, month, day from left to right within the right-to-left line.
+  const sentence = page.getByText(`تم تسجيل حجزك لـ ${ride.name} في ${chosen}`, { exact: true });
+  await expect(sentence).toBeVisible();
+  expect(await sentence.textContent()).toBe(`تم تسجيل حجزك لـ ${ride.name} في ${chosen}`);
+  const [year, month, dayOfMonth] = await sentence.evaluate((element, day) => {
+    const text = element.textContent ?? '';
+    const start = text.lastIndexOf(day);
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      nodes.push(node as Text);
+    }
+    // The left edge of the characters [from, from + length) of the sentence.
+    const leftOf = (from: number, length: number) => {
+      let offset = 0;
+      for (const node of nodes) {
+        const size = node.data.length;
+        if (from >= offset && from + length <= offset + size) {
+          const range = document.createRange();
+          range.setStart(node, from - offset);
+          range.setEnd(node, from - offset + length);
+          return range.getBoundingClientRect().left;
+        }
+        offset += size;
+      }
+      throw new Error('the day is not in one text node');
+    };
+    return [leftOf(start, 4), leftOf(start + 5, 2), leftOf(start + 8, 2)];
+  }, chosen);
+  expect(year!).toBeLessThan(month!);
+  expect(month!).toBeLessThan(dayOfMonth!);
   await settle(page.getByRole('button', { name: 'حسناً' }));
   await screenshot(page, '12-booking-success');
   const user = await wire.lastSignIn();
@@ -190,8 +232,13 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   await expect(card).toBeVisible();
   await expect(page.getByText(ride.name, { exact: true })).toBeVisible();
   await expect(page.getByText('قيد الانتظار', { exact: true })).toBeVisible();
-  await expect(page.getByText(shownAs(chosen))).toBeVisible();
+  await expect(page.getByText(chosen, { exact: true })).toBeVisible();
   await expect(page.getByText('3 أفراد', { exact: true })).toBeVisible();
+  // Read as a list of bookings; each with its status named and its day in words.
+  const list = page.getByRole('list', { name: 'حجوزاتي' });
+  await expect(list.getByRole('listitem')).toHaveCount(1);
+  await expect(list.getByRole('listitem')).toContainText('الحالة: قيد الانتظار');
+  await expect(list.getByRole('listitem')).toContainText(fullDayName(chosen));
   await expect(page.getByText('أظهر هذا الحجز عند الدخول')).toHaveCount(0);
   await screenshot(page, '13-my-bookings');
 
@@ -210,8 +257,9 @@ test('a new visitor signs up, books a ride for three and sees the venue approve 
   await ui.tabs.profile.click();
   await expect(page.getByText(person.email, { exact: true })).toBeVisible();
   await expect.soft(ui.tabs.profile, 'the tab bar stays on the screen').toBeInViewport();
-  await expect(page.getByLabel('إجمالي الحجوزات: 1')).toBeVisible();
-  await expect(page.getByLabel('النقاط: 250')).toBeVisible();
+  // Each statistic is read with its label first.
+  await expect(page.getByText('إجمالي الحجوزات: 1', { exact: true })).toHaveCount(1);
+  await expect(page.getByText('النقاط: 250', { exact: true })).toHaveCount(1);
   // Settled on the header, so the picture shows the page from its top.
   await settle(page.getByText(person.email, { exact: true }));
   await screenshot(page, '15-profile');

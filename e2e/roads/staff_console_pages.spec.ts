@@ -26,7 +26,7 @@ test('every console page is reached by keyboard, has no serious accessibility fa
   person,
 }) => {
   const { backend } = venue;
-  const [first] = await registerWithBookings(backend, person, [
+  await registerWithBookings(backend, person, [
     { ride: 0, day: dayFromNow(0), persons: 3 },
     { ride: 1, day: dayFromNow(0), persons: 2 },
     { ride: 2, day: dayFromNow(1), persons: 4 },
@@ -69,6 +69,7 @@ test('every console page is reached by keyboard, has no serious accessibility fa
     // No camera in this window: the gate explains, and the typed code stays.
     gate: '41-console-gate-no-camera',
     rides: '33-console-rides',
+    closures: '44-console-closures',
     version: '35-console-version',
     team: '36-console-team',
     audit: '38-console-audit',
@@ -81,9 +82,9 @@ test('every console page is reached by keyboard, has no serious accessibility fa
     await expect(tablet).toHaveURL(consoleUrl(backend, path));
     await consoleSettled(tablet);
     if (path === 'rides') {
-      const capacity = (await ridesOf(backend.apiBase))[0]!.capacity;
+      // No ride has a daily limit yet: the day's cell counts persons without one.
       await expect(
-        tablet.getByRole('img', { name: `${today}: 3 مؤكد و0 قيد الانتظار من ${capacity}` }),
+        tablet.getByRole('img', { name: `${today}: 3 مؤكد و0 قيد الانتظار، بلا حد يومي` }),
       ).toBeVisible();
     }
     if (path === 'team') {
@@ -159,7 +160,7 @@ test('every console page is reached by keyboard, has no serious accessibility fa
       const dialog = tablet.getByRole('dialog', { name: 'لعبة جديدة' });
       await dialog.getByRole('textbox', { name: 'اسم اللعبة' }).fill('قطار الأطفال');
       await dialog.getByRole('textbox', { name: 'الوصف' }).fill('جولة هادئة حول الحديقة للصغار.');
-      await dialog.getByRole('spinbutton', { name: /السعة اليومية/ }).fill('12');
+      await dialog.getByRole('spinbutton', { name: /السعة \(/ }).fill('12');
       // The picture is chosen by keyboard too: Tab to the upload control, Enter opens the chooser.
       await tabTo(tablet, 'رفع صورة من الجهاز', 'button');
       const [chooser] = await Promise.all([
@@ -186,7 +187,7 @@ test('every console page is reached by keyboard, has no serious accessibility fa
       const added = tablet.getByRole('row').filter({ hasText: 'قطار الأطفال' });
       await added.getByRole('button', { name: 'تعديل قطار الأطفال' }).click();
       const edit = tablet.getByRole('dialog', { name: 'تعديل اللعبة' });
-      await edit.getByRole('spinbutton', { name: /السعة اليومية/ }).fill('15');
+      await edit.getByRole('spinbutton', { name: /السعة \(/ }).fill('15');
       await edit.getByRole('button', { name: 'حفظ' }).click();
       await expect(desk.message('تم حفظ التعديلات')).toBeVisible();
       await expect(added).toContainText('15');
@@ -207,7 +208,7 @@ test('every console page is reached by keyboard, has no serious accessibility fa
       await expect(tablet.getByRole('img', { name: new RegExp(`^${today}:`) })).toHaveCount(0);
       await expect(
         tablet.getByRole('img', {
-          name: `${dayFromNow(2)}: 0 مؤكد و1 قيد الانتظار من ${first!.capacity}`,
+          name: `${dayFromNow(2)}: 0 مؤكد و1 قيد الانتظار، بلا حد يومي`,
         }),
       ).toBeVisible();
     }
@@ -216,6 +217,7 @@ test('every console page is reached by keyboard, has no serious accessibility fa
 });
 
 async function firstBookingId(page: Page): Promise<string> {
-  const cell = page.getByRole('row').nth(1).getByRole('cell').first();
+  // The day's bookings are the page's last table (the rides of the day come before it).
+  const cell = page.getByRole('table').last().getByRole('row').nth(1).getByRole('cell').first();
   return (await cell.innerText()).trim();
 }

@@ -1,6 +1,6 @@
 import { openToLogin, picturesLoaded, ridesOf, screens, settle } from '../harness/app';
 import type { Ride } from '../harness/app';
-import { expectAccessible } from '../harness/axe';
+import { expectAppAccessible } from '../harness/axe';
 import { expect, test } from '../harness/fixtures';
 import { screenshot } from '../harness/screenshots';
 
@@ -44,7 +44,7 @@ test.describe('on a wide window', () => {
     const dialog = page.getByRole('dialog', { name: 'تسجيل الدخول مطلوب' });
     await settle(dialog.getByRole('button', { name: 'إلغاء' }));
     expect((await dialog.boundingBox())!.width).toBeLessThanOrEqual(560);
-    await expectAccessible(page, 'the login-required dialog on a wide window');
+    await expectAppAccessible(page, 'the login-required dialog on a wide window');
     await screenshot(page, '23-wide-dialog');
   });
 

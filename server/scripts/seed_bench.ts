@@ -72,6 +72,10 @@ sqlite.transaction(() => {
     )
     .run(sha256Hex(token), 1, now, now + 86_400_000);
   for (const index of indexes) sqlite.exec(index.sql);
+  // The places the bookings hold, as the server keeps them.
+  sqlite.exec(`insert into ride_days (ride_id, day, persons)
+               select ride_id, day, sum(persons) from bookings
+               where status in ('pending', 'approved') group by ride_id, day`);
 })();
 sqlite.pragma('journal_mode = WAL');
 sqlite.close();

@@ -4,6 +4,8 @@
 //   node --import tsx server/scripts/seed_mixed.ts FILE|URL OUT.json [VISITORS] [PER_VISITOR]
 import fs from 'node:fs';
 
+import { sql } from 'kysely';
+
 import { openDatabase } from '../src/db/database.ts';
 import { newSessionToken, sha256Hex } from '../src/security/tokens.ts';
 
@@ -82,6 +84,10 @@ await db.transaction().execute(async (trx) => {
       .execute();
   }
   sessions.push(...tokens.map(({ id, token }) => ({ id: String(id), token })));
+  // The places the bookings hold, as the server keeps them.
+  await sql`insert into ride_days (ride_id, day, persons)
+            select ride_id, day, sum(persons) from bookings
+            where status in ('pending', 'approved') group by ride_id, day`.execute(trx);
 });
 await database.close();
 fs.writeFileSync(out, JSON.stringify(sessions));

@@ -2,6 +2,7 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 
 import { runAdmin } from './admin/commands.ts';
+import { movableClock } from './clock.ts';
 import { databaseTarget, openDatabase } from './db/database.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -39,10 +40,12 @@ async function main(): Promise<number> {
     return await runAdmin(process.argv.slice(2), database, {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
-      now: () => Date.now(),
+      // CLOCK_START (tests only) moves the command's today as it moves the server's.
+      now: settings.clockStart === null ? () => Date.now() : movableClock(settings.clockStart),
       readLine,
       scryptCost: settings.scryptCost,
       settings,
+      timeZone: settings.venueTimeZone,
     });
   } finally {
     await database.close();

@@ -1,4 +1,4 @@
-import { venueClock } from 'contract/venue_time';
+import { venueClock, venueInstant } from 'contract/venue_time';
 
 // Days are civil dates (yyyy-MM-dd) in the venue's time zone.
 
@@ -25,3 +25,8 @@ export function venueDay(instant: number, timeZone: string): string {
 }
 
 export { addDays } from 'contract/venue_time';
+
+/** The instant a real day begins in the venue's time zone (its local midnight). */
+export function dayStart(day: string, timeZone: string): number {
+  return venueInstant(day, 0, timeZone);
+}

@@ -37,6 +37,8 @@ export interface Settings {
   /** New bookings one account may make in an hour, and in a day (the 429 past either). */
   bookingsPerHour: number;
   bookingsPerDay: number;
+  /** A visitor may cancel a booking up to this many hours before its day starts. */
+  visitorCancelCutoffHours: number;
   /**
    * The key of reset-code digests. Null: the one kept in `server_secret` beside the database
    * file, made on first start.
@@ -292,6 +294,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
     bookingsPerHour: integer(env, 'BOOKINGS_PER_HOUR', 20, 1, 100_000),
     bookingsPerDay: integer(env, 'BOOKINGS_PER_DAY', 60, 1, 100_000),
+    visitorCancelCutoffHours: integer(env, 'VISITOR_CANCEL_CUTOFF_HOURS', 12, 0, 720),
     serverSecret: secret(text(env, 'SERVER_SECRET')),
     ticketPrivateKey: ticketKeySetting(text(env, 'TICKET_PRIVATE_KEY')),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),

@@ -221,7 +221,7 @@ describe('the staff command', () => {
     const listed = await run('rides', 'list');
     assert.match(
       listed.stdout,
-      /^11 +12 +\u2068قطار الأطفال\u2069 +\/media\/rides\/carousel\.jpg$/m,
+      /^11 +12 +none +\u2068قطار الأطفال\u2069 +\/media\/rides\/carousel\.jpg$/m,
     );
     const failed = await run('bookings', 'approve', 'x').catch((error) => error);
     assert.equal(failed.code, 2);

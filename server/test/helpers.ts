@@ -260,6 +260,22 @@ export async function outboxMessages(server: TestServer, count: number): Promise
   throw new Error(`the outbox never held ${count} message(s)`);
 }
 
+/** A raw message's text with its quoted-printable body decoded. */
+export function quotedPrintable(raw: string): string {
+  const joined = raw.replace(/=\r?\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < joined.length; i++) {
+    const hex = joined.slice(i + 1, i + 3);
+    if (joined[i] === '=' && /^[0-9A-F]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(joined.charCodeAt(i));
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
 /** The reset code in a raw message: the line that holds only six digits. */
 export function codeIn(message: string): string {
   const match = /^(\d{6})\r?$/m.exec(message);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { openDatabase } from '../src/db/database.ts';
 import { messages } from '../src/messages.ts';
 import {
   codeIn,
@@ -227,6 +228,59 @@ describe(
       );
       assert.ok(reads >= 300, `${reads} reads`);
       assert.deepEqual(stale, []);
+    });
+
+    it('accept exactly the daily places when requests for them arrive at both at once', async (t) => {
+      const dir = tempDir(t);
+      const target = await testDatabase(dir);
+      const env = {
+        ...databaseEnv(target),
+        OUTBOX_DIR: path.join(dir, 'outbox'),
+        BOOKINGS_PER_HOUR: '1000',
+        BOOKINGS_PER_DAY: '1000',
+      };
+      const [a, b] = await Promise.all([spawnServer(t, env), spawnServer(t, env)]);
+      const visitors = await Promise.all(
+        Array.from({ length: 10 }, async (_, i) => {
+          const email = `q${i}@example.com`;
+          await post(a.url, 'register.php', { name: 'زائر', email, password: PASSWORD });
+          const user = (await post(b.url, 'login.php', { email, password: PASSWORD })).json.user;
+          return { id: String(user.id), token: user.token as string };
+        }),
+      );
+      // Set by the staff command, from a third process.
+      await npmAdmin(target, 'rides', 'edit', '3', '--daily-places', '10');
+      const database = await openDatabase(target);
+      t.after(() => database.close());
+      // Both instances read what is left before the rush, so that a stale cache would show.
+      for (const base of [a.url, b.url]) {
+        const before = await call(`${base}/api/availability.php?ride_id=3&from=${TODAY}&days=1`);
+        assert.equal(before.json[0].left, 10);
+      }
+
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => {
+          const visitor = visitors[i % 10]!;
+          return post(
+            i % 2 === 0 ? a.url : b.url,
+            'bookings.php',
+            { user_id: visitor.id, ride_id: '3', date: TODAY, persons: '1' },
+            visitor.token,
+          );
+        }),
+      );
+      assert.equal(replies.filter((r) => r.status === 200).length, 10);
+      assert.ok(replies.every((r) => r.status === 200 || r.status === 409));
+      const rows = await database.db
+        .selectFrom('bookings')
+        .select((eb) => eb.fn.countAll<bigint>().as('n'))
+        .where('ride_id', '=', 3n)
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(rows.n), 10);
+      for (const base of [a.url, b.url]) {
+        const after = await call(`${base}/api/availability.php?ride_id=3&from=${TODAY}&days=1`);
+        assert.equal(after.json[0].left, 0, base);
+      }
     });
   },
 );

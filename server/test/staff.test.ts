@@ -388,6 +388,7 @@ describe('bookings from the console', () => {
       // 12:01 in Dubai, four opening hours on.
       decide_by: '2026-03-10T12:01:00.000Z',
       decided_at: null,
+      places: { daily_places: null, venue_places: null, approved: 0, left: null },
     });
     assert.equal((await gate.get('/bookings?status=done')).status, 400);
     assert.equal((await gate.get('/bookings?day=2026-02-30')).status, 400);

@@ -13,6 +13,8 @@ export function useBookingChange<Input>(
   change: (input: Input) => Promise<unknown>,
   done: (input: Input) => string,
   after?: () => void,
+  /** A refusal the page answers itself (true: no message here). */
+  refused?: (error: ApiError, input: Input) => boolean,
 ) {
   const client = useQueryClient();
   const { message } = App.useApp();
@@ -22,7 +24,8 @@ export function useBookingChange<Input>(
       void message.success(done(input));
       after?.();
     },
-    onError: (error) => {
+    onError: (error, input) => {
+      if (error instanceof ApiError && refused?.(error, input) === true) return;
       void message.error(
         failureText(error),
         error instanceof ApiError && error.status === 409 ? 6 : 4,

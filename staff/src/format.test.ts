@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { csvCell, csvFile, dayOf, isPictureAddress, load, targetText } from './format.ts';
+import {
+  closuresOn,
+  csvCell,
+  csvFile,
+  dayOf,
+  isPictureAddress,
+  load,
+  room,
+  targetText,
+} from './format.ts';
 
 describe('CSV export', () => {
   const cells: [string | number, string][] = [
@@ -46,6 +55,24 @@ describe('helpers', () => {
       full: true,
     });
     assert.deepEqual(load(undefined, 8), { total: 0, percent: 0, full: false });
+    assert.deepEqual(load({ pending: 40, approved: 60 }, null), {
+      total: 100,
+      percent: null,
+      full: false,
+    });
+  });
+
+  it('tells whether a request fits in what approving may still use', () => {
+    const cases: [number, { left: number | null } | undefined, boolean][] = [
+      [3, { left: 3 }, true],
+      [4, { left: 3 }, false],
+      [1, { left: 0 }, false],
+      [20, { left: null }, true],
+      [2, undefined, true],
+    ];
+    for (const [persons, places, fits] of cases) {
+      assert.equal(room(persons, places).fits, fits, `${persons} in ${places?.left}`);
+    }
   });
 
   const addresses: [string, boolean][] = [
@@ -72,10 +99,38 @@ describe('audit targets', () => {
     ['version 7', 'الإصدار 7'],
     ['something else 4', 'something else 4'],
     ['booking', 'booking'],
+    ['closure 3', 'الإغلاق 3'],
+    ['venue', 'المكان'],
   ];
   for (const [target, shown] of targets) {
     it(`shows ${JSON.stringify(target)} as ${JSON.stringify(shown)}`, () => {
       assert.equal(targetText(target), shown);
+    });
+  }
+});
+
+describe('closed days', () => {
+  const venueMondays = { id: '1', day: null, weekday: 1, ride: null, reason: 'عطلة الإثنين' };
+  const trainDay = {
+    id: '2',
+    day: '2026-03-12',
+    weekday: null,
+    ride: { id: '2', name: 'القطار' },
+    reason: 'صيانة',
+  };
+  const venueDay = { id: '3', day: '2026-03-12', weekday: null, ride: null, reason: 'عيد' };
+  const cases: [string, string[]][] = [
+    ['2026-03-16', ['1']], // a Monday
+    ['2026-03-23', ['1']],
+    ['2026-03-12', ['3', '2']], // the venue's reason first
+    ['2026-03-13', []],
+  ];
+  for (const [day, ids] of cases) {
+    it(`finds ${ids.length} closure(s) on ${day}`, () => {
+      assert.deepEqual(
+        closuresOn([venueMondays, trainDay, venueDay], day).map((c) => c.id),
+        ids,
+      );
     });
   }
 });

@@ -39,14 +39,27 @@ export function csvFile(rows: readonly (readonly (string | number)[])[]): string
   return BOM + rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }
 
-/** Persons booked of a ride on a day, and whether the day is over its capacity. */
+/**
+ * Persons booked of a ride on a day against its daily places: the share taken and whether the
+ * day is full (no share, never full, without a limit).
+ */
 export function load(
   booked: { pending: number; approved: number } | undefined,
-  capacity: number,
-): { total: number; percent: number; full: boolean } {
+  quota: number | null,
+): { total: number; percent: number | null; full: boolean } {
   const total = (booked?.pending ?? 0) + (booked?.approved ?? 0);
-  const percent = capacity > 0 ? Math.round((total / capacity) * 100) : 0;
-  return { total, percent, full: total >= capacity };
+  if (quota === null) return { total, percent: null, full: false };
+  const percent = quota > 0 ? Math.round((total / quota) * 100) : 0;
+  return { total, percent, full: total >= quota };
+}
+
+/** What approving a request may still use of its day, and whether the request fits in it. */
+export function room(
+  persons: number,
+  places: { left: number | null } | undefined,
+): { left: number | null; fits: boolean } {
+  const left = places?.left ?? null;
+  return { left, fits: left === null || persons <= left };
 }
 
 /** The picture address is a web address or a path the server's upload handed back. */
@@ -62,7 +75,25 @@ export function isPictureAddress(value: string): boolean {
 
 /** An audit line's target, "booking 12", as "الحجز 12"; anything else as the server wrote it. */
 export function targetText(target: string): string {
+  // The venue's own settings have no number.
+  if (target === 'venue') return t.audit.targets.venue!;
   const match = /^([a-z_]+) (.+)$/.exec(target);
   const word = match ? t.audit.targets[match[1]!] : undefined;
   return word && match ? `${word} ${match[2]}` : target;
+}
+
+/** 0 is Sunday, as the server counts weekdays. */
+export function weekdayOf(day: string): number {
+  return new Date(`${day}T00:00:00Z`).getUTCDay();
+}
+
+/** The closures that close a day (one-day and weekly ones), the whole venue's first. */
+export function closuresOn<C extends { day: string | null; weekday: number | null; ride: unknown }>(
+  closures: readonly C[],
+  day: string,
+): C[] {
+  const weekday = weekdayOf(day);
+  return closures
+    .filter((c) => c.day === day || c.weekday === weekday)
+    .sort((a, b) => (a.ride === null ? 0 : 1) - (b.ride === null ? 0 : 1));
 }

@@ -4,6 +4,7 @@ import {
   ClockCircleOutlined,
   MobileOutlined,
   ScanOutlined,
+  StopOutlined,
   TeamOutlined,
   TrophyOutlined,
 } from '@ant-design/icons';
@@ -12,6 +13,7 @@ import type { ReactNode } from 'react';
 import { AccountsPage } from './pages/accounts_page';
 import { ArrivalsPage } from './pages/arrivals_page';
 import { AuditPage } from './pages/audit_page';
+import { ClosuresPage } from './pages/closures_page';
 import { GatePage } from './pages/gate_page';
 import { PendingPage } from './pages/pending_page';
 import { RidesPage } from './pages/rides_page';
@@ -57,6 +59,13 @@ export const PAGES: readonly ConsolePage[] = [
     owner: false,
     icon: <TrophyOutlined aria-hidden />,
     element: <RidesPage />,
+  },
+  {
+    path: '/closures',
+    label: t.pages.closures,
+    owner: false,
+    icon: <StopOutlined aria-hidden />,
+    element: <ClosuresPage />,
   },
   {
     path: '/version',

@@ -36,6 +36,8 @@ export const Colors = {
     high: '#ffe7c2',
     some: '#d9f7be',
     none: '#f5f5f5',
+    /** A closed day: grey, marked in words as well. */
+    closed: '#d9d9d9',
   },
 } as const;
 

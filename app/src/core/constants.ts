@@ -54,6 +54,11 @@ export const StatusColors = {
   amber: '#FFC107',
   lightRed: '#FF5252',
   lightGreen: '#8BC34A',
+  /**
+   * The red of a status chip's text: the standard red (#F44336) on its own 20 % fill reads at
+   * 3.8:1, this paler standard red (red A100) at 5.3:1.
+   */
+  chipRed: '#FF8A80',
 } as const;
 
 /** Colours by what they are for, derived from the palette and plain white and black. */

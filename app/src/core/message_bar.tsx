@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, Colors } from './constants';
 import { Observable } from './observable';
+import { useReduceMotion } from './reduce_motion';
 import { AppText } from './ui/app_text';
 import { useWatch } from './use_watch';
 
@@ -29,6 +30,7 @@ class MessageBarState extends Observable {
   current: MessageBar | null = null;
   #nextId = 1;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  readonly #holders = new Set<string>();
   /** Room kept at the bottom by each shown screen with a bottom bar of its own (the tab bar). */
   readonly #offsets = new Map<symbol, number>();
 
@@ -44,9 +46,25 @@ class MessageBarState extends Observable {
       backgroundColor: options?.backgroundColor,
     });
     this.current = bar;
+    this.#holders.clear();
     this.#restartTimer();
     this.notifyListeners();
     return bar;
+  }
+
+  /**
+   * Keeps the bar `id` while something holds it (the pointer over it, the focus in it): its timer
+   * stops, and starts afresh once the last hold is let go, so nobody loses a bar while reading it.
+   */
+  hold(id: number, holder: string): void {
+    if (this.current?.id !== id) return;
+    this.#holders.add(holder);
+    this.#clearTimer();
+  }
+
+  release(id: number, holder: string): void {
+    if (this.current?.id !== id || !this.#holders.delete(holder)) return;
+    if (this.#holders.size === 0) this.#restartTimer();
   }
 
   hide(id?: number): void {
@@ -54,6 +72,7 @@ class MessageBarState extends Observable {
       return;
     }
     this.current = null;
+    this.#holders.clear();
     this.#clearTimer();
     this.notifyListeners();
   }
@@ -83,7 +102,10 @@ class MessageBarState extends Observable {
 /** The one message bar state of the run; tests may read `current`. */
 export const messageBars = new MessageBarState();
 
-/** Shows a message bar for about four seconds, above whatever screen is shown meanwhile. */
+/**
+ * Shows a message bar for about four seconds (longer while the pointer or the focus is on it),
+ * above whatever screen is shown meanwhile.
+ */
 export function showMessageBar(text: string, options?: MessageBarOptions): void {
   messageBars.show(text, options);
 }
@@ -111,10 +133,13 @@ export function MessageBarHost() {
   const state = useWatch(messageBars);
   const insets = useSafeAreaInsets();
   const bar = state.current;
+  const reduceMotion = useReduceMotion();
   const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    if (bar !== null) {
+    if (bar !== null && reduceMotion) {
+      opacity.setValue(1);
+    } else if (bar !== null) {
       opacity.setValue(0);
       Animated.timing(opacity, {
         toValue: 1,
@@ -123,7 +148,7 @@ export function MessageBarHost() {
         useNativeDriver: false,
       }).start();
     }
-  }, [bar, opacity]);
+  }, [bar, opacity, reduceMotion]);
 
   if (bar === null) {
     return null;
@@ -138,18 +163,24 @@ export function MessageBarHost() {
       style={[styles.layer, { bottom: insets.bottom + state.bottomOffset + 12 }]}
     >
       <Animated.View style={{ opacity }}>
-        <View
+        <Pressable
           accessible
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
           aria-live="polite"
+          // Reachable by Tab and by a screen reader's cursor, so that holding it there keeps it.
+          tabIndex={0}
+          onHoverIn={() => messageBars.hold(bar.id, 'pointer')}
+          onHoverOut={() => messageBars.release(bar.id, 'pointer')}
+          onFocus={() => messageBars.hold(bar.id, 'focus')}
+          onBlur={() => messageBars.release(bar.id, 'focus')}
           testID="message-bar"
           style={[styles.bar, { backgroundColor: background }]}
         >
           <AppText variant="small" color={textColor}>
             {bar.text}
           </AppText>
-        </View>
+        </Pressable>
       </Animated.View>
     </View>
   );

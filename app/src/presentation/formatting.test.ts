@@ -1,18 +1,11 @@
 import { StatusColors } from '../core/constants';
-import {
-  avatarLetter,
-  dayInSentence,
-  getStatusColor,
-  getStatusText,
-  shownCode,
-  spelledCode,
-} from './formatting';
+import { avatarLetter, getStatusColor, getStatusText, shownCode, spelledCode } from './formatting';
 
 describe('the booking status', () => {
   it.each([
     ['approved', 'مؤكد', StatusColors.green],
     ['APPROVED', 'مؤكد', StatusColors.green],
-    ['Cancelled', 'ملغي', StatusColors.red],
+    ['Cancelled', 'ملغي', StatusColors.chipRed],
     ['pending', 'قيد الانتظار', StatusColors.orange],
     [' approved', 'قيد الانتظار', StatusColors.orange],
     ['approved ', 'قيد الانتظار', StatusColors.orange],
@@ -38,14 +31,6 @@ describe('the avatar letter', () => {
     [null, 'U'],
   ])('of %j is %j', (name, letter) => {
     expect(avatarLetter(name)).toBe(letter);
-  });
-});
-
-describe('a day inside a sentence', () => {
-  it('keeps its digits in order and on one line, with invisible marks only', () => {
-    const shown = dayInSentence('2025-03-11');
-    expect(shown).toBe('\u20662025-\u206003-\u206011\u2069');
-    expect(shown.replace(/[\u2060\u2066\u2069]/g, '')).toBe('2025-03-11');
   });
 });
 

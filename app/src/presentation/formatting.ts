@@ -8,7 +8,7 @@ type StatusKey = BookingStatus;
 
 const STATUSES: Readonly<Record<StatusKey, { text: string; color: string }>> = {
   approved: { text: STATUS_WORDS.approved, color: StatusColors.green },
-  cancelled: { text: STATUS_WORDS.cancelled, color: StatusColors.red },
+  cancelled: { text: STATUS_WORDS.cancelled, color: StatusColors.chipRed },
   pending: { text: STATUS_WORDS.pending, color: StatusColors.orange },
 };
 
@@ -41,15 +41,6 @@ const GUEST_LETTER = 'U';
 export function avatarLetter(name: string | null): string {
   const first = name === null ? undefined : Array.from(name)[0];
   return first === undefined ? GUEST_LETTER : first.toUpperCase();
-}
-
-/**
- * A day inside an Arabic sentence. The bidirectional algorithm would reorder its parts after Arabic
- * letters ("2025-03-11" read as "11-03-2025") and a line may break after a hyphen: the day is
- * isolated left to right and word joiners keep it on one line. Both marks are invisible.
- */
-export function dayInSentence(day: string): string {
-  return `\u2066${day.replace(/-/g, '-\u2060')}\u2069`;
 }
 
 /** A ticket's code as people read it: XXXX-XXXX. */

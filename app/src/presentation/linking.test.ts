@@ -1,7 +1,16 @@
 import { RideModel } from '../data/models/ride_model';
 import { parseJson } from '../data/models/json';
 import type { JsonObject } from '../data/models/json';
-import { needsSignIn, pathOfRoute, planForPath, titleOfRoute } from './linking';
+import {
+  handoverFor,
+  linking,
+  needsSignIn,
+  pathOfRoute,
+  planForPath,
+  takeEntry,
+  titleOfRoute,
+} from './linking';
+import type { Handover } from './linking';
 
 const RIDE = RideModel.fromJson(
   parseJson(
@@ -92,11 +101,44 @@ describe('the app paths', () => {
     }
   });
 
-  it('asks for an account on the bookings, the account and the booking form only', () => {
+  it('asks for an account on the booking form and a ticket: the tabs have their own sign-in prompt', () => {
+    expect(['/rides/3/book', '/bookings/4/ticket'].every(needsSignIn)).toBe(true);
     expect(
-      ['/bookings', '/account', '/rides/3/book', '/bookings/4/ticket'].every(needsSignIn),
-    ).toBe(true);
-    expect(['/', '/rides/3', '/login', '/register'].some(needsSignIn)).toBe(false);
+      ['/', '/rides/3', '/login', '/register', '/bookings', '/account'].some(needsSignIn),
+    ).toBe(false);
+  });
+
+  const top = (handover: Handover) =>
+    'reset' in handover
+      ? handover.reset.routes.map((route) => [route.name, route.params ?? null])
+      : [[handover.replace, 'next' in handover ? (handover.next ?? null) : null]];
+
+  it.each([
+    // [entry, signed in, what the splash hands over to]
+    [null, false, [['Login', null]]],
+    [null, true, [['Main', null]]],
+    ['/rides/x', true, [['Main', null]]],
+    // A guest sees the tab's sign-in prompt on the main screen, not the sign-in screen.
+    ['/bookings', false, [['Main', { tab: 'bookings' }]]],
+    ['/account', false, [['Main', { tab: 'account' }]]],
+    ['/rides/3/book', false, [['Login', '/rides/3/book']]],
+    ['/bookings/4/ticket', false, [['Login', '/bookings/4/ticket']]],
+    ['/login', false, [['Login', null]]],
+    // Someone already signed in has no sign-in to do: on to the main screen, or to the link's next.
+    ['/login', true, [['Main', null]]],
+    ['/register', true, [['Main', null]]],
+    ['/forgot-password', true, [['Main', null]]],
+    [
+      '/login?next=%2Frides%2F3',
+      true,
+      [
+        ['Main', null],
+        ['RideDetails', { rideId: '3' }],
+      ],
+    ],
+    ['/account', true, [['Main', { tab: 'account' }]]],
+  ] as const)('the splash goes on from %s (signed in: %s)', (entry, signedIn, expected) => {
+    expect(top(handoverFor(entry, signedIn))).toEqual(expected);
   });
 
   it.each([
@@ -111,5 +153,18 @@ describe('the app paths', () => {
     [{ name: 'Ticket', params: { bookingId: '4' } }, 'تذكرة الدخول | زمبريو'],
   ])('route %# has its title', (route, title) => {
     expect(titleOfRoute(route)).toBe(title);
+  });
+
+  it('holds the first address for the splash, then follows every later one, the start page too', () => {
+    const getState = linking.getStateFromPath!;
+    const config = undefined as never;
+    expect(getState('/rides/3', config)).toBeUndefined();
+    expect(getState('/rides/3', config)).toBeUndefined();
+    expect(takeEntry()).toBe('/rides/3');
+    expect(takeEntry()).toBeNull();
+    const names = (path: string) => getState(path, config)?.routes.map((route) => route.name);
+    expect(names('/rides/3')).toEqual(['Main', 'RideDetails']);
+    // Back to the start page after a reload: the main screen, not the screen left standing.
+    expect(names('/')).toEqual(['Main']);
   });
 });

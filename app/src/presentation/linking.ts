@@ -17,15 +17,13 @@ function plan(...routes: Route[]): StackPlan {
   return { index: routes.length - 1, routes };
 }
 
-/** Whether the path leads to a screen only a signed-in user may see. */
+/**
+ * Whether the path leads to a screen only a signed-in user may see: the booking form. The bookings
+ * and account tabs are not among them; a guest sees their sign-in prompt in place of the screen.
+ */
 export function needsSignIn(path: string): boolean {
   const { pathname } = splitPath(path);
-  return (
-    pathname === '/bookings' ||
-    pathname === '/account' ||
-    /\/book$/.test(pathname) ||
-    TICKET_PATH.test(pathname)
-  );
+  return /\/book$/.test(pathname) || TICKET_PATH.test(pathname);
 }
 
 function splitPath(path: string): { pathname: string; next: string | null } {
@@ -73,6 +71,31 @@ export function planForPath(path: string): StackPlan | null {
         : plan({ name: 'Main' }, { name: 'RideDetails', params }, { name: 'Booking', params });
     }
   }
+}
+
+/** Screens that only lead to signing in: a signed-in visitor has nothing to do there. */
+const ACCOUNT_SCREENS: ReadonlySet<RouteName> = new Set(['Login', 'Register', 'ForgotPassword']);
+
+/** Where the splash screen goes on to once start-up is done. */
+export type Handover =
+  { replace: 'Login'; next?: string } | { replace: 'Main' } | { reset: StackPlan };
+
+/**
+ * The splash screen's next screen for the address the visitor came in by (null: the ordinary
+ * start). A guest is sent to sign in first only where the screen needs an account; a signed-in
+ * visitor who came by a sign-in address goes on to where its `next` leads, or to the main screen.
+ */
+export function handoverFor(entry: string | null, signedIn: boolean): Handover {
+  const target = entry === null ? null : planForPath(entry);
+  if (entry === null || target === null) return { replace: signedIn ? 'Main' : 'Login' };
+  const top = target.routes[target.index]!;
+  if (signedIn && ACCOUNT_SCREENS.has(top.name)) {
+    const next = (top.params as { next?: string } | undefined)?.next;
+    const onward = next === undefined ? null : planForPath(next);
+    return onward === null ? { replace: 'Main' } : { reset: onward };
+  }
+  if (!signedIn && needsSignIn(entry)) return { replace: 'Login', next: entry };
+  return { reset: target };
 }
 
 /** The path of the screen on top of the stack. */
@@ -172,7 +195,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
       pendingEntry ??= planForPath(path) === null ? '/' : splitPath(path).pathname + queryOf(path);
       return undefined;
     }
-    return planForPath(path) ?? undefined;
+    // The start page (or an address the app does not know), reached by Back or Forward, is the
+    // main screen it stood for: the stack follows the address rather than staying put.
+    return planForPath(path) ?? plan({ name: 'Main' });
   },
   getPathFromState(state) {
     const route = topRoute(state);

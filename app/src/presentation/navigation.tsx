@@ -7,6 +7,7 @@ import { adaptNavigationTheme } from 'react-native-paper';
 
 import { AppTheme, Fonts } from '../core/constants';
 import { lazy } from '../core/lazy';
+import { reduceMotionNow } from '../core/reduce_motion';
 import { ScreenFocusRoot } from './components/screen_focus';
 import type { RootStackParamList } from './routes';
 import { BookingScreen } from './screens/booking_screen';
@@ -36,10 +37,14 @@ const fadeTransition: StackNavigationOptions = {
   gestureEnabled: false,
 };
 
-/** The screens the splash hands over to (whichever a reload or a link asks for) fade in. */
+/**
+ * The screens the splash hands over to (whichever a reload or a link asks for) fade in, or appear
+ * at once for those who asked for less motion.
+ */
 function fadeWhenAsked({ route }: { route: RouteProp<RootStackParamList> }) {
   const params = route.params as { fade?: boolean } | undefined;
-  return params?.fade === true ? fadeTransition : {};
+  if (params?.fade !== true) return {};
+  return reduceMotionNow() ? { animation: 'none' as const } : fadeTransition;
 }
 
 /** The navigation theme, derived once from `AppTheme.darkTheme`. */

@@ -7,7 +7,8 @@ import { parseJson } from '../../src/data/models/json';
 import type { JsonObject } from '../../src/data/models/json';
 import { RideModel } from '../../src/data/models/ride_model';
 import { RideProvider } from '../../src/data/providers/ride_provider';
-import { FakeBackend, withFakeBackend } from '../fake_backend';
+import { fullDayName } from '../../src/presentation/components/calendar_days';
+import { DROP, FakeBackend, withFakeBackend } from '../fake_backend';
 import {
   MemoryStore,
   savedUserOf,
@@ -188,8 +189,8 @@ describe('BookingScreen', () => {
           month: 'long',
           year: 'numeric',
         }).format(tomorrow);
-        expect(screen.getByRole('button', { name })).toHaveProp('aria-pressed', true);
-        expect(dayCell(TODAY)).toHaveProp('aria-pressed', false);
+        expect(screen.getByRole('button', { name })).toBeSelected();
+        expect(dayCell(TODAY)).not.toBeSelected();
       } finally {
         direction.mockRestore();
       }
@@ -202,7 +203,7 @@ describe('BookingScreen', () => {
     const held = backend().hold('bookings.php');
 
     fireEvent.press(confirmButton());
-    expect(confirmButton()).toBeDisabled();
+    expect(confirmButton()).toBeBusy();
     expect(within(confirmButton()).getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     await untilReal(held.arrived, 'the booking request');
     // The date row and the persons buttons stay usable while the request runs.
@@ -259,7 +260,7 @@ describe('BookingScreen', () => {
 
     await waitFor(() => expect(screen.queryByText('تم الحجز بنجاح!')).toBeNull());
     expect(stackOf(navigation)).toEqual(['RideDetails', 'Booking']);
-    expect(confirmButton()).toBeEnabled();
+    expect(confirmButton()).not.toBeBusy();
   });
 
   it.each([
@@ -283,7 +284,7 @@ describe('BookingScreen', () => {
 
     fireEvent.press(confirmButton());
 
-    await waitFor(() => expect(confirmButton()).toBeEnabled());
+    await waitFor(() => expect(confirmButton()).not.toBeBusy());
     await settleReal();
     expect(shownBar()).toEqual({ text, backgroundColor: undefined });
     expect(screen.queryByText('تم الحجز بنجاح!')).toBeNull();
@@ -320,5 +321,121 @@ describe('BookingScreen', () => {
 
     expect(shownBar()).toBeNull();
     expect(stackOf(navigation)).toEqual(['RideDetails']);
+  });
+});
+
+describe("BookingScreen and the ride's days", () => {
+  /** 31 days from today as availability.php answers them; `days` overrides some. */
+  function places(
+    days: Record<string, { closed?: boolean; reason?: string; left?: number | null }>,
+  ) {
+    return Array.from({ length: 31 }, (_, i) => {
+      const date = dayAfter(i);
+      return { date, closed: false, reason: null, left: 5, ...days[date] };
+    });
+  }
+  const nameOf = (day: string) => {
+    const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+    return fullDayName(new Date(y, m - 1, d));
+  };
+
+  it('marks closed and full days as not choosable, named with why, and says what is left', async () => {
+    backend().places.set(
+      4,
+      places({
+        [TOMORROW]: { left: 2 },
+        [dayAfter(2)]: { closed: true, reason: 'مغلق للصيانة', left: 0 },
+        [dayAfter(3)]: { left: 0 },
+      }),
+    );
+    await openBooking();
+    expect(await screen.findByTestId('booking-places-left')).toHaveTextContent('متبقٍ 2 أماكن');
+    expect(
+      backend()
+        .requestsTo('availability.php')
+        .map((r) => r.query),
+    ).toEqual([{ ride_id: '4' }]);
+
+    openPicker();
+    const closed = screen.getByRole('button', { name: `${nameOf(dayAfter(2))}، مغلق` });
+    const full = screen.getByRole('button', { name: `${nameOf(dayAfter(3))}، مكتمل` });
+    // They stay reachable (their reason can be heard), but a press never chooses them.
+    for (const cell of [closed, full]) {
+      fireEvent.press(cell);
+      expect(cell).not.toBeSelected();
+    }
+    fireEvent.press(screen.getByTestId('day-picker-save'));
+    expect(screen.getByTestId('booking-day')).toHaveTextContent(TOMORROW);
+
+    pickDay(dayAfter(4));
+    expect(screen.getByTestId('booking-places-left')).toHaveTextContent('متبقٍ 5 أماكن');
+    // The persons control keeps no upper limit; the backend's refusal explains.
+    for (let i = 0; i < 7; i += 1) press('زيادة عدد الأفراد');
+    expect(personsShown()).toBe('8');
+    expect(backend().requestsTo('availability.php')).toHaveLength(1);
+  });
+
+  it('opens on the next open day with room when tomorrow is closed or full', async () => {
+    backend().places.set(
+      4,
+      places({
+        [TOMORROW]: { left: 0 },
+        [dayAfter(2)]: { closed: true, reason: 'عطلة', left: 0 },
+      }),
+    );
+    await openBooking();
+    await waitFor(() => expect(screen.getByTestId('booking-day')).toHaveTextContent(dayAfter(3)));
+    fireEvent.press(confirmButton());
+    await waitFor(() => expect(shownDialog('تم الحجز بنجاح!')).toBeOnTheScreen());
+    expect(backend().lastRequestTo('bookings.php').form.date).toBe(dayAfter(3));
+  });
+
+  it('keeps a day the visitor chose before the days came', async () => {
+    const held = backend().hold('availability.php');
+    await openBooking();
+    await untilReal(held.arrived, 'the availability request');
+    pickDay(dayAfter(6));
+    held.release({ body: places({ [TOMORROW]: { left: 0 }, [dayAfter(6)]: { left: 1 } }) });
+    await waitFor(() =>
+      expect(screen.getByTestId('booking-places-left')).toHaveTextContent('متبقٍ 1 أماكن'),
+    );
+    expect(screen.getByTestId('booking-day')).toHaveTextContent(dayAfter(6));
+  });
+
+  it.each([
+    ['the page is missing', { status: 404, body: { success: false, message: 'x' } }],
+    ['the reply is not a list', { body: { days: [] } }],
+    ['a day is malformed', { body: [{ date: 'tomorrow', closed: false, reason: null, left: 1 }] }],
+    ['the connection drops', DROP],
+  ] as const)('works as ever when %s', async (_, reply) => {
+    backend().reply('availability.php', reply);
+    await openBooking();
+    await untilReal(() => backend().requestsTo('availability.php').length === 1, 'the request');
+    await settleReal();
+    expect(screen.getByTestId('booking-day')).toHaveTextContent(TOMORROW);
+    expect(screen.queryByTestId('booking-places-left')).toBeNull();
+    openPicker();
+    expect(screen.getByRole('button', { name: nameOf(dayAfter(2)) })).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('day-picker-close'));
+    fireEvent.press(confirmButton());
+    await waitFor(() => expect(shownDialog('تم الحجز بنجاح!')).toBeOnTheScreen());
+  });
+
+  it("shows the backend's refusal when the day has filled meanwhile", async () => {
+    backend().places.set(4, places({ [TOMORROW]: { left: 1 } }));
+    backend().reply('bookings.php', {
+      status: 409,
+      body: { success: false, message: 'لم يتبقَّ لهذا اليوم سوى 1 أماكن' },
+    });
+    await openBooking();
+    await screen.findByTestId('booking-places-left');
+    press('زيادة عدد الأفراد');
+    fireEvent.press(confirmButton());
+    await waitFor(() =>
+      expect(shownBar()).toEqual({
+        text: 'لم يتبقَّ لهذا اليوم سوى 1 أماكن',
+        backgroundColor: undefined,
+      }),
+    );
   });
 });

@@ -40,7 +40,7 @@ function bar(text: string, color: string) {
 describe('ForgotPasswordScreen, stage one', () => {
   it('starts on stage one under its title', async () => {
     await openRecovery();
-    expect(screen.getByRole('header', { name: 'استعادة كلمة السر' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'استعادة كلمة السر' })).toBeOnTheScreen();
     expect(screen.getByLabelText('البريد الإلكتروني')).toHaveDisplayValue('');
     expect(screen.queryByLabelText('كود التحقق (6 أرقام)')).toBeNull();
   });
@@ -69,7 +69,7 @@ describe('ForgotPasswordScreen, stage one', () => {
     await requestCode(user, 'x@example.com');
     await waitFor(() => expect(shownBar()).toEqual(bar('البريد غير صالح', StatusColors.red)));
     expect(screen.getByText(STAGE_ONE)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'إرسال الكود' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'إرسال الكود' })).not.toBeBusy();
   });
 
   it.each<[string, ScriptedReply]>([
@@ -93,7 +93,7 @@ describe('ForgotPasswordScreen, stage one', () => {
     await requestCode(user, 'sara@example.com');
     await waitFor(() => expect(shownBar()).toEqual(bar(CONNECTION_ERROR, StatusColors.red)));
     expect(screen.getByText(STAGE_TWO)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'تغيير كلمة السر' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'تغيير كلمة السر' })).not.toBeBusy();
   });
 
   it('shows the connection error when the backend cannot be reached', async () => {
@@ -111,7 +111,7 @@ describe('ForgotPasswordScreen, stage one', () => {
     const { user, navigation } = await openRecovery();
     await requestCode(user, 'sara@example.com');
     await waitFor(() => expect(reply.arrived()).toBe(true));
-    expect(screen.getByRole('button', { name: 'إرسال الكود' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'إرسال الكود' })).toBeBusy();
     await user.type(screen.getByLabelText('البريد الإلكتروني'), 'x');
     expect(screen.getByLabelText('البريد الإلكتروني')).toHaveDisplayValue('sara@example.comx');
 
@@ -155,7 +155,7 @@ describe('ForgotPasswordScreen, stage two', () => {
       expect(backend().lastRequestTo('reset_password.php').form.code).toBe(code);
       expect(stackOf(navigation)).toEqual(['Login', 'ForgotPassword']);
       expect(screen.getByLabelText('كود التحقق (6 أرقام)')).toHaveDisplayValue(code);
-      expect(screen.getByRole('button', { name: 'تغيير كلمة السر' })).toBeEnabled();
+      expect(screen.getByRole('button', { name: 'تغيير كلمة السر' })).not.toBeBusy();
     },
   );
 

@@ -28,7 +28,7 @@ async function signIn(user: ReturnType<typeof setup>['user'], email: string, pas
 describe('LoginScreen', () => {
   it('shows what it is made of, with empty fields', () => {
     openLogin();
-    expect(screen.getByRole('header', { name: 'زمبريو' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'زمبريو' })).toBeOnTheScreen();
     expect(screen.getByText('سجل دخولك للاستمتاع بالعروض')).toBeOnTheScreen();
     expect(screen.getByLabelText('البريد الإلكتروني')).toHaveDisplayValue('');
     expect(screen.getByLabelText('كلمة المرور')).toHaveDisplayValue('');
@@ -121,7 +121,7 @@ describe('LoginScreen', () => {
       const button = () => screen.getByRole('button', { name: 'تسجيل الدخول' });
 
       await act(() => jest.advanceTimersByTimeAsync(29_990));
-      expect(button()).toBeDisabled();
+      expect(button()).toBeBusy();
       await act(() => jest.advanceTimersByTimeAsync(10));
       await untilReal(() => shownBar() !== null, 'the failure bar');
 
@@ -129,7 +129,7 @@ describe('LoginScreen', () => {
         text: 'تعذّر الاتصال بالخادم',
         backgroundColor: StatusColors.lightRed,
       });
-      expect(button()).toBeEnabled();
+      expect(button()).not.toBeBusy();
     } finally {
       jest.useRealTimers();
     }
@@ -190,7 +190,7 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(reply.arrived()).toBe(true));
 
     const signInButton = screen.getByRole('button', { name: 'تسجيل الدخول' });
-    expect(signInButton).toBeDisabled();
+    expect(signInButton).toBeBusy();
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     await user.press(signInButton);
 

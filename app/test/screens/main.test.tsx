@@ -41,7 +41,7 @@ describe('MainScreen', () => {
     const { user } = openMain();
     await user.press(tab(label));
     expect(tab(label)).toBeSelected();
-    expect(screen.getByRole('header', { name: HEADING })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: HEADING })).toBeOnTheScreen();
     expect(
       screen.getByText(`يجب عليك تسجيل الدخول لتتمكن من ${phrase} ومتابعة نشاطك في زمبريو.`),
     ).toBeOnTheScreen();

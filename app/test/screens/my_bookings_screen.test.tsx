@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { StatusColors } from '../../src/core/constants';
 import { withFakeBackend } from '../fake_backend';
 import type { FakeBooking } from '../fake_backend';
-import { MemoryStore, savedUserOf, setup } from '../screen_setup';
+import { MemoryStore, savedUserOf, setup, shownBar, shownDialog } from '../screen_setup';
 
 const backend = withFakeBackend();
 
@@ -42,7 +42,7 @@ describe('MyBookingsScreen', () => {
     ['approved', 'مؤكد', StatusColors.green, true],
     ['APPROVED', 'مؤكد', StatusColors.green, true],
     ['Approved', 'مؤكد', StatusColors.green, true],
-    ['Cancelled', 'ملغي', StatusColors.red, false],
+    ['Cancelled', 'ملغي', StatusColors.chipRed, false],
     [' approved', 'قيد الانتظار', StatusColors.orange, false],
     ['pending', 'قيد الانتظار', StatusColors.orange, false],
     ['rejected', 'قيد الانتظار', StatusColors.orange, false],
@@ -136,5 +136,89 @@ describe('MyBookingsScreen', () => {
     expect(screen.queryByTestId('booking-card')).toBeNull();
     held.release();
     expect(await screen.findByTestId('booking-card')).toBeOnTheScreen();
+  });
+});
+
+describe('cancelling a booking from "حجوزاتي"', () => {
+  const day = (offset: number) =>
+    new Intl.DateTimeFormat('en-CA').format(new Date(Date.now() + offset * 86_400_000));
+
+  it('offers "إلغاء الحجز" only on pending and approved bookings of days to come', async () => {
+    backend().bookings.push(
+      booking({ date: day(3), status: 'pending' }),
+      booking({ date: day(4), status: 'Approved' }),
+      booking({ date: day(5), status: 'cancelled' }),
+      booking({ date: day(0), status: 'pending' }),
+      booking({ date: day(-2), status: 'approved' }),
+      booking({ date: 'someday', status: 'pending' }),
+    );
+    await openBookingsTab();
+    const cards = await screen.findAllByTestId('booking-card');
+    expect(cards.map((card) => within(card).queryByTestId('booking-cancel') !== null)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('asks first; on yes it cancels that booking and the list reloads showing it cancelled', async () => {
+    backend().bookings.push(
+      booking({ date: day(2), status: 'approved' }),
+      booking({ rideId: 2, date: day(3) }),
+    );
+    await openBookingsTab();
+    const cards = await screen.findAllByTestId('booking-card');
+    fireEvent.press(within(cards[1]!).getByTestId('booking-cancel'));
+    const dialog = shownDialog('إلغاء الحجز؟');
+    expect(within(dialog).getByText(/عجلة الملاهي/)).toBeOnTheScreen();
+
+    // "رجوع" sends nothing.
+    fireEvent.press(within(dialog).getByRole('button', { name: 'رجوع' }));
+    expect(screen.queryByTestId('cancel-booking-dialog')).toBeNull();
+    expect(backend().requestsTo('cancel_booking.php')).toHaveLength(0);
+
+    fireEvent.press(within(cards[1]!).getByTestId('booking-cancel'));
+    const loads = backend().requestsTo('my-bookings.php').length;
+    fireEvent.press(screen.getByTestId('cancel-booking-confirm'));
+    await waitFor(() =>
+      expect(shownBar()).toEqual({ text: 'تم إلغاء الحجز', backgroundColor: undefined }),
+    );
+    const sent = backend().lastRequestTo('cancel_booking.php');
+    expect(sent.formPairs).toEqual([
+      ['user_id', '7'],
+      ['booking_id', '2'],
+    ]);
+    expect(sent.headers.authorization).toBe('Bearer tok-sara-7f3a9c');
+    await waitFor(() =>
+      expect(backend().requestsTo('my-bookings.php').length).toBeGreaterThan(loads),
+    );
+    const reloaded = await screen.findAllByTestId('booking-card');
+    expect(within(reloaded[1]!).getByText('ملغي')).toBeOnTheScreen();
+    expect(within(reloaded[1]!).queryByTestId('booking-cancel')).toBeNull();
+    expect(within(reloaded[0]!).getByTestId('booking-cancel')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      "the backend's refusal",
+      {
+        status: 409,
+        body: { success: false, message: 'يمكن إلغاء الحجز حتى 12 ساعة قبل بداية يومه فقط' },
+      },
+      'يمكن إلغاء الحجز حتى 12 ساعة قبل بداية يومه فقط',
+    ],
+    ['a refusal without words', { status: 409, body: { success: false } }, 'فشل إلغاء الحجز'],
+  ])('shows %s and keeps the list', async (_, reply, text) => {
+    backend().bookings.push(booking({ date: day(1) }));
+    backend().reply('cancel_booking.php', reply);
+    await openBookingsTab();
+    fireEvent.press(await screen.findByTestId('booking-cancel'));
+    fireEvent.press(screen.getByTestId('cancel-booking-confirm'));
+    await waitFor(() => expect(shownBar()).toEqual({ text, backgroundColor: undefined }));
+    expect(screen.queryByTestId('cancel-booking-dialog')).toBeNull();
+    expect(within(screen.getByTestId('booking-card')).getByText('قيد الانتظار')).toBeOnTheScreen();
   });
 });

@@ -41,7 +41,7 @@ const valid: Form = {
 describe('RegisterScreen', () => {
   it('shows the heading, the subtitle and four empty fields', async () => {
     await openRegister();
-    expect(await screen.findByRole('header', { name: 'إنشاء حساب جديد' })).toBeOnTheScreen();
+    expect(await screen.findByRole('heading', { name: 'إنشاء حساب جديد' })).toBeOnTheScreen();
     expect(screen.getByText('انضم إلينا واستمتع بأفضل الألعاب')).toBeOnTheScreen();
     for (const hint of Object.values(HINTS)) {
       expect(screen.getByLabelText(hint)).toHaveDisplayValue('');
@@ -151,7 +151,7 @@ describe('RegisterScreen', () => {
     const { user, navigation } = await openRegister();
     await fillAndPress(user, valid);
     await waitFor(() => expect(reply.arrived()).toBe(true));
-    expect(screen.getByRole('button', { name: 'إنشاء حساب' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'إنشاء حساب' })).toBeBusy();
 
     await user.press(screen.getByRole('button', { name: 'رجوع' }));
     await waitFor(() => expect(stackOf(navigation)).toEqual(['Login']));

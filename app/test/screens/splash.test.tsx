@@ -35,7 +35,7 @@ describe('SplashScreen', () => {
     const check = backend().hold('check_update.php');
     const { navigation } = setup(null, { backend: backend(), store });
 
-    expect(screen.getByRole('header', { name: 'زمبريو' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'زمبريو' })).toBeOnTheScreen();
     expect(screen.getByLabelText('جارٍ التحميل')).toBeOnTheScreen();
     expect(screen.getByLabelText('شعار زمبريو')).toBeOnTheScreen();
 

@@ -19,7 +19,7 @@ const metrics = {
 };
 
 describe('AppButton', () => {
-  it('while loading shows a spinner instead of its label and cannot be pressed', () => {
+  it('while loading shows a spinner instead of its label, stays focusable and ignores presses', () => {
     const onPress = jest.fn();
     const { rerender } = render(<AppButton label="تسجيل الدخول" onPress={onPress} />);
     fireEvent.press(screen.getByRole('button', { name: 'تسجيل الدخول' }));
@@ -29,7 +29,7 @@ describe('AppButton', () => {
     const button = screen.getByRole('button', { name: 'تسجيل الدخول' });
     expect(screen.queryByText('تسجيل الدخول')).toBeNull();
     expect(screen.getByLabelText('جارٍ التحميل')).toBeTruthy();
-    expect(button).toBeDisabled();
+    expect(button).not.toBeDisabled();
     expect(button).toBeBusy();
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
@@ -117,6 +117,24 @@ describe('message bars', () => {
     act(() => jest.advanceTimersByTime(3000));
     expect(screen.getByRole('alert')).toHaveTextContent('ثانٍ');
     act(() => jest.advanceTimersByTime(1100));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('stays while the pointer or the focus holds it, then gets its full time again', () => {
+    render(<App page="a" />);
+    act(() => showMessageBar('تم إيقاف الإشعارات'));
+    act(() => jest.advanceTimersByTime(3000));
+    fireEvent(screen.getByRole('alert'), 'hoverIn');
+    fireEvent(screen.getByRole('alert'), 'focus');
+    act(() => jest.advanceTimersByTime(60_000));
+    fireEvent(screen.getByRole('alert'), 'hoverOut');
+    act(() => jest.advanceTimersByTime(60_000));
+    // Still focused: the pointer leaving alone does not let it go.
+    expect(screen.getByRole('alert')).toHaveTextContent('تم إيقاف الإشعارات');
+    fireEvent(screen.getByRole('alert'), 'blur');
+    act(() => jest.advanceTimersByTime(MESSAGE_BAR_DURATION_MS - 100));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(200));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

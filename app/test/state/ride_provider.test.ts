@@ -56,6 +56,23 @@ describe('fetchRides', () => {
   });
 });
 
+describe('why the catalogue came back empty', () => {
+  it.each([
+    ['a dropped connection', DROP, 'تعذّر الاتصال بالخادم'],
+    ['a status of 503', { status: 503, body: [] }, 'لم يُرسل الخادم قائمة الألعاب (503)'],
+    ['a reply that is no list', { body: { rides: [] } }, 'رد الخادم ليس قائمة JSON'],
+  ] as const)('after %s it says why, and a later good load clears it', async (_, reply, why) => {
+    const { rides } = setup();
+    backend().reply('rides.php', reply);
+    await rides.fetchRides();
+    expect([rides.rides, rides.ridesFailure]).toEqual([[], why]);
+    backend().reply('rides.php', { body: [] });
+    await rides.fetchRides();
+    // An empty catalogue that the backend sent is no failure.
+    expect([rides.rides, rides.ridesFailure]).toEqual([[], null]);
+  });
+});
+
 describe('fetchMyBookings', () => {
   it('loads the bookings with the bearer token, then keeps them when the backend is unreachable', async () => {
     book('1', '2025-06-01', '2');
@@ -175,6 +192,43 @@ describe('bookRide', () => {
     expect(result).toEqual({ success: false, message: 'تعذّر الاتصال بالخادم' });
     expect(notes).toEqual([]);
     expect(logLines()).toEqual([]);
+  });
+});
+
+describe("a ride's days and cancellations", () => {
+  it('fetchAvailability: the days decoded, or null on any failure; never a notification', async () => {
+    const { rides, notes } = setup();
+    backend().places.set(2, [{ date: '2026-03-12', closed: true, reason: 'صيانة', left: 0 }]);
+    const days = await rides.fetchAvailability(2n);
+    expect(days?.map((d) => [d.date, d.closed, d.reason, d.left])).toEqual([
+      ['2026-03-12', true, 'صيانة', 0n],
+    ]);
+    expect(backend().lastRequestTo('availability.php').query).toEqual({ ride_id: '2' });
+    expect(await rides.fetchAvailability(1n)).toBeNull(); // 404
+    backend().reply('availability.php', DROP);
+    expect(await rides.fetchAvailability(2n)).toBeNull();
+    expect(notes).toEqual([]);
+    expect(logLines()).toEqual([]);
+  });
+
+  it('cancelBooking: on success the reload starts; a refusal as it came; no connection, a failure map', async () => {
+    book('1', '2026-03-20');
+    const { rides, notes } = setup();
+    const done = await rides.cancelBooking(SARA, 1n);
+    expect(done).toEqual({ success: true, message: 'تم إلغاء الحجز' });
+    expect(rides.isLoading).toBe(true);
+    await new Promise((resolve) => rides.addListener(() => !rides.isLoading && resolve(null)));
+    expect(rides.myBookings.map((b) => b.status)).toEqual(['cancelled']);
+    expect(notes).toEqual([true, false]);
+
+    const again = await rides.cancelBooking(SARA, 1n);
+    expect(again).toEqual({ success: false, message: 'هذا الحجز ملغي بالفعل' });
+    expect(notes).toEqual([true, false]);
+
+    const offline = new RideProvider({ baseUrl: await FakeBackend.unreachableBaseUrl() });
+    const failed = await offline.cancelBooking(SARA, 1n);
+    expect(failed.success).toBe(false);
+    expect(typeof failed.message).toBe('string');
   });
 });
 

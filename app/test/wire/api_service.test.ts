@@ -383,22 +383,4 @@ describe('createBooking, login and register', () => {
     expect(failure).toBeInstanceOf(RequestError);
     expect(failureText(failure)).toBe('تعذّر الاتصال بالخادم');
   });
-
-  // fetch, not this client, decides what a redirected POST becomes.
-  it.each([
-    [302, 'GET', ''],
-    [303, 'GET', ''],
-    [307, 'POST', 'email=a&password=b'],
-    [308, 'POST', 'email=a&password=b'],
-  ])('a POST answered by %i goes on as %s', async (status, method, body) => {
-    server.route('/api/login.php', { status, headers: { location: '/api/moved.php' } });
-    server.route('/api/moved.php', { headers: jsonUtf8, body: '{"success":false}' });
-    expect(await new ApiService(server.baseUrl).login('a', 'b')).toEqual({ success: false });
-    const moved = server.lastRequest;
-    expect([moved.url, moved.method, moved.body.toString('latin1')]).toEqual([
-      '/api/moved.php',
-      method,
-      body,
-    ]);
-  });
 });

@@ -7,9 +7,19 @@ import { BOOKING_STATUSES } from 'contract/visitor';
 import { isolate, shownLength } from '../bidi.ts';
 import type { Database } from '../db/database.ts';
 import type { BookingStatus } from '../db/schema.ts';
-import { isRealDay } from '../days.ts';
+import { addDays, isRealDay, venueDay } from '../days.ts';
 import { emailKey, isEmail, parseId } from '../http/fields.ts';
-import { BookingConflict, bookingRules, createBookings } from '../bookings/index.ts';
+import {
+  BookingConflict,
+  BookingRefused,
+  CLOSURE_DAYS_AHEAD,
+  ClosureExists,
+  ClosureNeedsConfirmation,
+  bookingRules,
+  createBookings,
+  DAILY_PLACES_MAX,
+  REASON_MAX,
+} from '../bookings/index.ts';
 import type { Bookings } from '../bookings/index.ts';
 import { createAppVersionsRepository } from '../repositories/app_versions.ts';
 import type { AppVersionsRepository } from '../repositories/app_versions.ts';
@@ -35,7 +45,15 @@ Usage (from the repository root):
   npm run admin -- bookings cancel ID
   npm run admin -- rides list
   npm run admin -- rides add --name NAME --description TEXT --image URL --capacity N
+                             [--daily-places N]
   npm run admin -- rides edit ID [--name NAME] [--description TEXT] [--image URL] [--capacity N]
+                                 [--daily-places N|none]
+  npm run admin -- venue show
+  npm run admin -- venue set --daily-places N|none
+  npm run admin -- closures list
+  npm run admin -- closures add (--date yyyy-MM-dd | --weekday 0-6) [--ride ID] --reason TEXT
+                                [--yes]
+  npm run admin -- closures remove ID
   npm run admin -- version publish --code N --url URL --message TEXT [--force]
   npm run admin -- staff add --email EMAIL --name NAME --role owner|staff
   npm run admin -- staff list
@@ -45,6 +63,11 @@ Usage (from the repository root):
 
 Bookings are listed newest day first, at most --limit (default 200) of them.
 --image is an http(s) URL, or a path below this server such as /media/rides/carousel.jpg.
+--daily-places is how many persons a ride (venue set: the whole venue) takes in one day, over all
+its runs; none removes the limit. Pending and approved bookings hold places.
+closures add closes one day, or a weekday of every week (0 Sunday ... 6 Saturday), for the whole
+venue or one ride; visitors see the reason. Bookings of the days it closes are cancelled and each
+visitor is mailed the reason: it asks first (type y), unless --yes is given.
 version publish makes check_update.php offer version N; --force makes the update mandatory.
 staff add and staff password read the password from standard input (one line, at least 12
 characters), so that it never lands in the shell's history; disabling an account or changing its
@@ -65,6 +88,8 @@ export interface AdminIo {
   actorName?: string;
   /** The server's settings (the venue's name and clock in the mail it queues); else read anew. */
   settings?: Settings;
+  /** The venue's calendar (VENUE_TIME_ZONE): which day is today. */
+  timeZone?: string;
   /**
    * Signs the tickets of approved bookings; by default the server's key (TICKET_PRIVATE_KEY, or
    * the ticket_key.pem beside the database file).
@@ -93,7 +118,7 @@ interface Parsed {
   options: Map<string, string | true>;
 }
 
-const FLAGS = new Set(['force']);
+const FLAGS = new Set(['force', 'yes']);
 
 function parse(argv: string[], allowed: string[]): Parsed {
   const positional: string[] = [];
@@ -162,6 +187,19 @@ function checkedCapacity(value: string): number {
   }
   return Number(value);
 }
+
+/** Persons a day: 1 to 100,000, or none (no limit) when `none` is allowed. */
+function checkedDailyPlaces(value: string, allowNone: boolean): number | null {
+  if (allowNone && value === 'none') return null;
+  if (!/^[0-9]{1,6}$/.test(value) || Number(value) < 1 || Number(value) > DAILY_PLACES_MAX) {
+    throw new UsageError(
+      `--daily-places must be a whole number from 1 to ${DAILY_PLACES_MAX}${allowNone ? ' or none' : ''}, got "${value}"`,
+    );
+  }
+  return Number(value);
+}
+
+const placesText = (places: bigint | number | null) => (places === null ? 'none' : String(places));
 
 function checkedImage(value: string, io: AdminIo): string {
   if (value.startsWith('/')) {
@@ -340,10 +378,11 @@ async function bookingsMove(
 async function ridesList(args: string[], { io, rides }: Context): Promise<number> {
   noExtra(parse(args, []), 0);
   for (const line of table([
-    ['ID', 'CAPACITY', 'NAME', 'IMAGE'],
+    ['ID', 'CAPACITY', 'DAILY', 'NAME', 'IMAGE'],
     ...(await rides.list()).map((r) => [
       String(r.id),
       String(r.capacity),
+      placesText(r.daily_places),
       isolate(r.name),
       r.image,
     ]),
@@ -354,13 +393,15 @@ async function ridesList(args: string[], { io, rides }: Context): Promise<number
 }
 
 async function ridesAdd(args: string[], { io, database, actor, rides }: Context): Promise<number> {
-  const parsed = parse(args, ['name', 'description', 'image', 'capacity']);
+  const parsed = parse(args, ['name', 'description', 'image', 'capacity', 'daily-places']);
   noExtra(parsed, 0);
+  const daily = text(parsed, 'daily-places');
   const ride = {
     name: checkedText(required(parsed, 'name'), 'name', 100),
     description: checkedText(required(parsed, 'description'), 'description', 2000),
     image: checkedImage(required(parsed, 'image'), io),
     capacity: checkedCapacity(required(parsed, 'capacity')),
+    daily_places: daily === undefined ? null : checkedDailyPlaces(daily, false),
   };
   const rideId = await rides.add(ride, actor, io.now());
   await database.changes.announce({ kind: 'all' });
@@ -369,7 +410,7 @@ async function ridesAdd(args: string[], { io, database, actor, rides }: Context)
 }
 
 async function ridesEdit(args: string[], { io, database, actor, rides }: Context): Promise<number> {
-  const parsed = parse(args, ['name', 'description', 'image', 'capacity']);
+  const parsed = parse(args, ['name', 'description', 'image', 'capacity', 'daily-places']);
   noExtra(parsed, 1);
   const rideId = id(parsed.positional[0], 'ride');
   const changes: RideChanges = {};
@@ -383,15 +424,132 @@ async function ridesEdit(args: string[], { io, database, actor, rides }: Context
   }
   if (image !== undefined) changes.image = checkedImage(image, io);
   if (capacity !== undefined) changes.capacity = checkedCapacity(capacity);
+  const daily = text(parsed, 'daily-places');
+  if (daily !== undefined) changes.daily_places = checkedDailyPlaces(daily, true);
   if (Object.keys(changes).length === 0) {
     throw new UsageError(
-      'rides edit needs at least one of --name, --description, --image, --capacity',
+      'rides edit needs at least one of --name, --description, --image, --capacity, --daily-places',
     );
   }
   if (!(await rides.edit(rideId, changes, actor, io.now())))
     throw new CommandError(`there is no ride ${rideId}`);
   await database.changes.announce({ kind: 'all' });
   io.out(`Ride ${rideId} updated: ${Object.keys(changes).join(', ')}.`);
+  return 0;
+}
+
+async function venueShow(args: string[], { io, bookings }: Context): Promise<number> {
+  noExtra(parse(args, []), 0);
+  io.out(`Daily places of the whole venue: ${placesText(await bookings.venuePlaces())}`);
+  return 0;
+}
+
+async function venueSet(args: string[], { io, actor, bookings }: Context): Promise<number> {
+  const parsed = parse(args, ['daily-places']);
+  noExtra(parsed, 0);
+  const places = checkedDailyPlaces(required(parsed, 'daily-places'), true);
+  await bookings.setVenuePlaces(places, actor, io.now());
+  io.out(`Daily places of the whole venue: ${placesText(places)}.`);
+  return 0;
+}
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/** The venue's time zone: the one given, else the server's setting (VENUE_TIME_ZONE). */
+const timeZoneOf = (io: AdminIo) => io.timeZone ?? loadSettings(process.env).venueTimeZone;
+
+const todayOf = (io: AdminIo) => venueDay(io.now(), timeZoneOf(io));
+
+async function closuresList(args: string[], { io, bookings }: Context): Promise<number> {
+  noExtra(parse(args, []), 0);
+  const closures = await bookings.closures(todayOf(io));
+  if (closures.length === 0) {
+    io.out('No closed days from today on.');
+    return 0;
+  }
+  for (const line of table([
+    ['ID', 'WHEN', 'WHAT', 'REASON'],
+    ...closures.map((c) => [
+      String(c.id),
+      c.day ?? `every ${WEEKDAYS[c.weekday!]}`,
+      c.rideId === null ? 'the venue' : `${isolate(c.rideName ?? '')} (#${c.rideId})`,
+      isolate(c.reason),
+    ]),
+  ])) {
+    io.out(line);
+  }
+  return 0;
+}
+
+async function closuresAdd(args: string[], { io, actor, bookings }: Context): Promise<number> {
+  const parsed = parse(args, ['date', 'weekday', 'ride', 'reason', 'yes']);
+  noExtra(parsed, 0);
+  const date = text(parsed, 'date');
+  const weekdayText = text(parsed, 'weekday');
+  if ((date === undefined) === (weekdayText === undefined)) {
+    throw new UsageError('closures add needs one of --date and --weekday');
+  }
+  const today = todayOf(io);
+  if (
+    date !== undefined &&
+    (!isRealDay(date) || date < today || date > addDays(today, CLOSURE_DAYS_AHEAD))
+  ) {
+    throw new UsageError(
+      `--date must be a real day as yyyy-MM-dd from today (${today}) to ${CLOSURE_DAYS_AHEAD} days ahead, got "${date}"`,
+    );
+  }
+  if (weekdayText !== undefined && !/^[0-6]$/.test(weekdayText)) {
+    throw new UsageError(`--weekday must be 0 (Sunday) to 6 (Saturday), got "${weekdayText}"`);
+  }
+  const rideText = text(parsed, 'ride');
+  const closure = {
+    day: date ?? null,
+    weekday: weekdayText === undefined ? null : Number(weekdayText),
+    rideId: rideText === undefined ? null : id(rideText, 'ride'),
+    reason: checkedText(required(parsed, 'reason'), 'reason', REASON_MAX),
+  };
+  const what = `${date ?? `every ${WEEKDAYS[closure.weekday!]}`} for ${closure.rideId === null ? 'the whole venue' : `ride ${closure.rideId}`}`;
+  let confirmed: number | 'any' | null = parsed.options.get('yes') === true ? 'any' : null;
+  if (confirmed === null) {
+    const count = await bookings.closingCancels(closure, today);
+    if (count > 0) {
+      const answer = await io.readLine?.(
+        `Closing ${what} cancels ${count} booking(s) and mails each visitor the reason. Type y to go on: `,
+      );
+      if (!/^y(es)?$/i.test(answer?.trim() ?? '')) {
+        io.out('Nothing changed.');
+        return 1;
+      }
+    }
+    confirmed = count;
+  }
+  try {
+    const closed = await bookings.close({ closure, today, actor, now: io.now(), confirmed });
+    io.out(`Closed ${what} (closure ${closed.id}); ${closed.cancelled} booking(s) cancelled.`);
+    return 0;
+  } catch (error) {
+    if (error instanceof ClosureNeedsConfirmation) {
+      throw new CommandError(
+        `there are ${error.bookings} booking(s) to cancel now, not as asked; nothing changed, run it again`,
+      );
+    }
+    if (error instanceof ClosureExists) throw new CommandError(`${what} is closed already`);
+    if (error instanceof BookingRefused)
+      throw new CommandError(`there is no ride ${closure.rideId}`);
+    throw error;
+  }
+}
+
+async function closuresRemove(args: string[], { io, actor, bookings }: Context): Promise<number> {
+  const parsed = parse(args, []);
+  noExtra(parsed, 1);
+  const closureId = id(parsed.positional[0], 'closure');
+  if (!(await bookings.reopen({ id: closureId, actor, now: io.now() }))) {
+    throw new CommandError(`there is no closure ${closureId}`);
+  }
+  io.out(
+    `Closure ${closureId} removed; its days are open again (cancelled bookings stay cancelled).`,
+  );
   return 0;
 }
 
@@ -523,6 +681,11 @@ const COMMANDS: Record<string, Command> = {
   'rides list': ridesList,
   'rides add': ridesAdd,
   'rides edit': ridesEdit,
+  'venue show': venueShow,
+  'venue set': venueSet,
+  'closures list': closuresList,
+  'closures add': closuresAdd,
+  'closures remove': closuresRemove,
   'version publish': versionPublish,
   'staff add': staffAdd,
   'staff list': staffList,
@@ -539,9 +702,7 @@ export async function runAdmin(argv: string[], database: Database, io: AdminIo):
     io,
     database,
     actor: { kind: 'admin', staffId: null, name: io.actorName ?? systemUser() },
-    bookings: createBookings({
-      db: database.db,
-      changes: database.changes,
+    bookings: createBookings(database, {
       rules: bookingRules(settings),
       // Only approvals sign: listing or cancelling needs no key.
       tickets: () =>

@@ -97,14 +97,69 @@ export class BookingConflict extends Error {
   }
 }
 
-/** Why a new booking was refused. */
-export type RefusalReason = 'ride_not_found';
+/**
+ * Why the bookings module said no to a visitor: a request (no such ride, a closed day, too few
+ * places left) or a cancellation (not theirs, no longer cancellable).
+ */
+export type RefusalReason =
+  | 'ride_not_found'
+  | 'closed'
+  | 'full'
+  | 'booking_not_found'
+  | 'already_cancelled'
+  | 'checked_in'
+  | 'day_started'
+  | 'past_cutoff'
+  | 'changed';
 
-/** A booking request that the venue's rules refuse; nothing was written. */
+/** A request or a cancellation that the venue's rules refuse; nothing was written. */
 export class BookingRefused extends Error {
   readonly reason: RefusalReason;
-  constructor(reason: RefusalReason) {
+  /** The closure's reason ('closed'), places left ('full'), the cut-off in hours ('past_cutoff'). */
+  readonly closedFor: string | null;
+  readonly left: number | null;
+  readonly cutoffHours: number | null;
+  constructor(
+    reason: RefusalReason,
+    detail: { closedFor?: string; left?: number; cutoffHours?: number } = {},
+  ) {
     super(`booking refused: ${reason}`);
+    this.reason = reason;
+    this.closedFor = detail.closedFor ?? null;
+    this.left = detail.left ?? null;
+    this.cutoffHours = detail.cutoffHours ?? null;
+  }
+}
+
+/** Where approving would take a ride or the venue past its daily places. */
+export interface OverQuota {
+  ids: bigint[];
+  /** Null for the venue's total. */
+  rideName: string | null;
+  day: string;
+  /** The limit that is passed: the ride's, or the venue's total. */
+  scope: 'ride' | 'venue';
+  quota: number;
+  approved: number;
+  adding: number;
+}
+
+/** An approval refused because it would pass a daily limit; nothing changed. */
+export class BookingOverQuota extends Error {
+  readonly over: OverQuota[];
+  constructor(over: OverQuota[]) {
+    super('approval past the daily places');
+    this.over = over;
+  }
+}
+
+/** Approving a booking of a day that is closed; nothing changed. */
+export class BookingDayClosed extends Error {
+  readonly ids: bigint[];
+  readonly reason: string;
+  constructor(ids: bigint[], reason: string) {
+    super('approval on a closed day');
+    this.ids = ids;
     this.reason = reason;
   }
 }

@@ -2,11 +2,15 @@ import pg from 'pg';
 
 /**
  * What a process writes that other processes' caches must notice: one user's bookings, one
- * user's sessions (ended by a password reset), or anything at all (rides, which every bookings
- * list names too).
+ * user's sessions (ended by a password reset), the places held on one ride (null: on every ride,
+ * as when the venue's total binds them all), or anything at all (rides, which every bookings list
+ * names too).
  */
 export type Change =
-  { kind: 'bookings'; userId: bigint } | { kind: 'sessions'; userId: bigint } | { kind: 'all' };
+  | { kind: 'bookings'; userId: bigint }
+  | { kind: 'sessions'; userId: bigint }
+  | { kind: 'places'; rideId: bigint | null }
+  | { kind: 'all' };
 
 /**
  * Versions of what the caches of this process hold, and the way to tell the other processes
@@ -23,7 +27,10 @@ export interface ChangeFeed {
   version(): bigint;
   /** Moves with changes to one user's bookings or sessions. */
   userVersion(userId: bigint): number;
-  announce(change: Change): Promise<void> | null;
+  /** Moves with changes to the places held on one ride (`version` moves with the rest). */
+  placesVersion(rideId: bigint): number;
+  /** Several changes of one commit go out as one announcement. */
+  announce(change: Change | Change[]): Promise<void> | null;
   /** Called when some process has ended a user's sessions. */
   onSessionsEnded(listener: (userId: bigint) => void): void;
   close(): Promise<void>;
@@ -35,15 +42,28 @@ const MAX_USERS = 100_000;
 class Versions {
   global = 0n;
   readonly #users = new Map<bigint, number>();
+  // Rides are a handful: their map never needs to start over.
+  readonly #rides = new Map<bigint, number>();
+  #everyRide = 0;
   readonly #sessionListeners: ((userId: bigint) => void)[] = [];
 
   user(userId: bigint): number {
     return this.#users.get(userId) ?? 0;
   }
 
+  /** Both counters only grow, so their sum moves whenever either does. */
+  places(rideId: bigint): number {
+    return this.#everyRide + (this.#rides.get(rideId) ?? 0);
+  }
+
   apply(change: Change): void {
     if (change.kind === 'all') {
       this.global++;
+      return;
+    }
+    if (change.kind === 'places') {
+      if (change.rideId === null) this.#everyRide++;
+      else this.#rides.set(change.rideId, (this.#rides.get(change.rideId) ?? 0) + 1);
       return;
     }
     if (this.#users.size >= MAX_USERS && !this.#users.has(change.userId)) {
@@ -71,8 +91,9 @@ export function sqliteChanges(dataVersion: () => bigint): ChangeFeed {
     sync: () => null,
     version: () => dataVersion() + versions.global,
     userVersion: (userId) => versions.user(userId),
+    placesVersion: (rideId) => versions.places(rideId),
     announce(change) {
-      versions.apply(change);
+      for (const one of [change].flat()) versions.apply(one);
       return null;
     },
     onSessionsEnded: (listener) => versions.onSessionsEnded(listener),
@@ -81,12 +102,33 @@ export function sqliteChanges(dataVersion: () => bigint): ChangeFeed {
 }
 
 function encode(change: Change): string {
-  return change.kind === 'all'
-    ? 'all'
-    : `${change.kind === 'bookings' ? 'b' : 's'}:${change.userId}`;
+  switch (change.kind) {
+    case 'all':
+      return 'all';
+    case 'places':
+      return `p:${change.rideId ?? '*'}`;
+    default:
+      return `${change.kind === 'bookings' ? 'b' : 's'}:${change.userId}`;
+  }
+}
+
+/** Above this a payload becomes 'all' (NOTIFY takes under 8,000 bytes). */
+const PAYLOAD_MAX = 7000;
+
+function encodeAll(changes: Change[]): string {
+  const payload = changes.map(encode).join(',');
+  return payload.length > PAYLOAD_MAX ? 'all' : payload;
+}
+
+function decodeAll(payload: string | undefined): Change[] {
+  return (payload ?? '').split(',').map(decode);
 }
 
 function decode(payload: string | undefined): Change {
+  const places = /^p:(\d{1,20}|\*)$/.exec(payload ?? '');
+  if (places !== null) {
+    return { kind: 'places', rideId: places[1] === '*' ? null : BigInt(places[1]!) };
+  }
   const match = /^([bs]):(\d{1,20})$/.exec(payload ?? '');
   if (match === null) return { kind: 'all' };
   return { kind: match[1] === 'b' ? 'bookings' : 'sessions', userId: BigInt(match[2]!) };
@@ -119,7 +161,9 @@ export async function postgresChanges(
   const connect = async (): Promise<void> => {
     const next = new pg.Client(config);
     next.on('notification', (message) => {
-      if (message.channel === channel) versions.apply(decode(message.payload));
+      if (message.channel === channel) {
+        for (const change of decodeAll(message.payload)) versions.apply(change);
+      }
     });
     const lost = () => {
       if (client !== next) return;
@@ -180,9 +224,11 @@ export async function postgresChanges(
       return versions.global;
     },
     userVersion: (userId) => versions.user(userId),
+    placesVersion: (rideId) => versions.places(rideId),
     async announce(change) {
-      versions.apply(change);
-      await announceVia(channel, encode(change));
+      const changes = [change].flat();
+      for (const one of changes) versions.apply(one);
+      await announceVia(channel, encodeAll(changes));
     },
     onSessionsEnded: (listener) => versions.onSessionsEnded(listener),
     async close() {

@@ -60,10 +60,33 @@ export interface Database {
     limit: { max: number; windowMs: number },
     now: number,
   ): Promise<boolean>;
+  /**
+   * PostgreSQL only: runs several statements, written out in full (see inlineLiterals), as one
+   * script in one round trip on one connection; answers each statement's rows. A script that
+   * fails is rolled back before its connection is reused.
+   */
+  oneRoundTrip?(script: string): Promise<{ rows: Record<string, unknown>[] }[]>;
   close(): Promise<void>;
 }
 
 export class DatabaseSetupError extends Error {}
+
+const PLAIN_TEXT = /^[0-9A-Za-z_-]{0,64}$/;
+
+/**
+ * A compiled PostgreSQL statement with its parameters written in as literals, for a script (the
+ * simple protocol has no parameters). Only whole numbers and short plain words (days, states)
+ * are taken: anything else is refused rather than quoted, so no outside text can reach the script.
+ */
+export function inlineLiterals(compiled: { sql: string; parameters: readonly unknown[] }): string {
+  return compiled.sql.replace(/\$(\d+)/g, (_, n: string) => {
+    const value = compiled.parameters[Number(n) - 1];
+    if (typeof value === 'bigint') return String(value);
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+    if (typeof value === 'string' && PLAIN_TEXT.test(value)) return `'${value}'`;
+    throw new Error(`parameter $${n} is not a plain value for a script`);
+  });
+}
 
 /** The target the settings name: DATABASE_URL when set, else the SQLite file. */
 export function databaseTarget(settings: {
@@ -337,6 +360,21 @@ async function openPostgres(
     },
     exclusive: locks.run,
     takeAttempt: (scope, key, limit, now) => takeAttempt(pool, schema, scope, key, limit, now),
+    async oneRoundTrip(script) {
+      const client = await pool.connect();
+      try {
+        const result = (await client.query(script)) as unknown as pg.QueryResult | pg.QueryResult[];
+        return (Array.isArray(result) ? result : [result]).map((r) => ({
+          rows: r.rows as Record<string, unknown>[],
+        }));
+      } catch (error) {
+        // A failed statement leaves the script's transaction open on this connection.
+        await client.query('rollback').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
     async close() {
       await locks.close();
       await changes.close();

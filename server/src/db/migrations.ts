@@ -242,6 +242,93 @@ const migrations: Record<string, EngineMigration> = {
         .execute();
     },
   },
+  '0006_places': {
+    // Places that hold: how many persons a ride takes in a day (empty: no limit), an optional
+    // total for the whole venue, closed days (one day, or every week on a weekday; the venue's or
+    // one ride's), and one counter row per ride and day with the persons that pending and
+    // approved bookings hold there. A booking request locks its counter row, so that the check
+    // and the insert of two requests for one ride and day cannot interleave (several instances
+    // included); `venue_days` holds one row per day to lock when a venue total is set. Visitors
+    // may now cancel their own bookings, so the audit trail gets a third kind of actor.
+    async up(db: Kysely<unknown>, d: Dialect) {
+      await db.schema
+        .alterTable('rides')
+        .addColumn('daily_places', d.int, (c) => c.check(sql`daily_places > 0`))
+        .execute();
+
+      await db.schema
+        .createTable('venue_settings')
+        .addColumn('id', d.int, (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('daily_places', d.int, (c) => c.check(sql`daily_places > 0`))
+        .execute();
+      await sql`insert into venue_settings (id, daily_places) values (1, null)`.execute(db);
+
+      await db.schema
+        .createTable('closures')
+        .addColumn('id', d.int, d.id)
+        // What the closure closes, as one text ("day:2026-03-10:venue", "week:1:ride:4"), so that
+        // the same closure cannot be made twice, on either engine, whatever is null.
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('day', 'text')
+        // 0 is Sunday.
+        .addColumn('weekday', d.int, (c) => c.check(sql`weekday between 0 and 6`))
+        .addColumn('ride_id', d.int, (c) => c.references('rides.id'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', d.int, (c) => c.notNull())
+        .addCheckConstraint('closures_day_or_weekday', sql`(day is null) <> (weekday is null)`)
+        .execute();
+      await db.schema.createIndex('closures_by_day').on('closures').column('day').execute();
+
+      await db.schema
+        .createTable('ride_days')
+        .addColumn('ride_id', d.int, (c) => c.notNull().references('rides.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('persons', d.int, (c) => c.notNull().check(sql`persons >= 0`))
+        .addPrimaryKeyConstraint('ride_days_pk', ['ride_id', 'day'])
+        .execute();
+      // A day's counters of every ride: the venue total, and the rides page's fortnight.
+      await db.schema
+        .createIndex('ride_days_by_day')
+        .on('ride_days')
+        .columns(['day', 'ride_id', 'persons'])
+        .execute();
+      await sql`insert into ride_days (ride_id, day, persons)
+                select ride_id, day, sum(persons) from bookings
+                where status in ('pending', 'approved') group by ride_id, day`.execute(db);
+
+      await db.schema
+        .createTable('venue_days')
+        .addColumn('day', 'text', (c) => c.primaryKey())
+        .execute();
+
+      if (d.engine === 'postgres') {
+        await sql`alter table audit_log drop constraint audit_log_actor_kind_check`.execute(db);
+        await sql`alter table audit_log add constraint audit_log_actor_kind_check
+                  check (actor_kind in ('staff', 'admin', 'visitor'))`.execute(db);
+      } else {
+        // SQLite cannot change a check constraint in place: the table is written anew.
+        await db.schema
+          .createTable('audit_log_next')
+          .addColumn('id', d.int, d.id)
+          .addColumn('at', d.int, (c) => c.notNull())
+          .addColumn('actor_kind', 'text', (c) =>
+            c.notNull().check(sql`actor_kind in ('staff', 'admin', 'visitor')`),
+          )
+          .addColumn('actor_staff_id', d.int)
+          .addColumn('actor_name', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('before_status', 'text')
+          .addColumn('after_status', 'text')
+          .addColumn('detail', 'text')
+          .execute();
+        await sql`insert into audit_log_next select id, at, actor_kind, actor_staff_id, actor_name,
+                  action, target, before_status, after_status, detail from audit_log`.execute(db);
+        await db.schema.dropTable('audit_log').execute();
+        await sql`alter table audit_log_next rename to audit_log`.execute(db);
+      }
+    },
+  },
   '0006_tickets': {
     // Tickets at the gate: an approved booking's code and signed ticket, persons arrived so far
     // (a party may come in parts), each check-in as a row of its own (so that a gate's retried

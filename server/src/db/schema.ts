@@ -31,6 +31,8 @@ export interface RidesTable {
   image: string;
   capacity: bigint | number;
   created_at: bigint | number;
+  /** Persons the ride takes in one day, over all its runs; null: no limit. */
+  daily_places: bigint | number | null;
 }
 
 export type { BookingStatus };
@@ -132,7 +134,7 @@ export interface StaffSessionsTable {
 export interface AuditLogTable {
   id: Generated<bigint>;
   at: bigint | number;
-  actor_kind: 'staff' | 'admin';
+  actor_kind: 'staff' | 'admin' | 'visitor';
   actor_staff_id: bigint | null;
   actor_name: string;
   action: string;
@@ -200,6 +202,37 @@ export interface RateCountersTable {
   reset_at: bigint | number;
 }
 
+/** The venue's own settings: one row (id 1). */
+export interface VenueSettingsTable {
+  id: bigint | number;
+  /** Persons the whole venue takes in one day, over all rides; null: no limit. */
+  daily_places: bigint | number | null;
+}
+
+/** A closed day: one day, or a weekday of every week; for the venue (ride_id null) or one ride. */
+export interface ClosuresTable {
+  id: Generated<bigint>;
+  key: string;
+  day: string | null;
+  /** 0 is Sunday. */
+  weekday: bigint | number | null;
+  ride_id: bigint | null;
+  reason: string;
+  created_at: bigint | number;
+}
+
+/** The persons that pending and approved bookings hold on one ride and day. */
+export interface RideDaysTable {
+  ride_id: bigint;
+  day: string;
+  persons: bigint | number;
+}
+
+/** A row to lock per day while the venue total is checked. */
+export interface VenueDaysTable {
+  day: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -217,6 +250,10 @@ export interface Schema {
   booking_reminders: BookingRemindersTable;
   reminder_opt_outs: ReminderOptOutsTable;
   scheduled_jobs: ScheduledJobsTable;
+  venue_settings: VenueSettingsTable;
+  closures: ClosuresTable;
+  ride_days: RideDaysTable;
+  venue_days: VenueDaysTable;
   check_ins: CheckInsTable;
   server_keys: ServerKeysTable;
 }

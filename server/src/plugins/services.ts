@@ -192,9 +192,7 @@ export const services = fp<ServicesOptions>(
       .decorate('rides', createRidesRepository(database.db))
       .decorate(
         'bookings',
-        createBookings({
-          db: database.db,
-          changes: database.changes,
+        createBookings(database, {
           rules: bookingRules(settings),
           tickets: async () => tickets,
           timeZone: settings.venueTimeZone,

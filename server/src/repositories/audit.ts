@@ -1,9 +1,9 @@
 import { big, num } from '../db/rows.ts';
 import type { Db } from '../db/rows.ts';
 
-/** Who made a change: a signed-in staff member, or whoever ran the admin command. */
+/** Who made a change: a signed-in staff member, whoever ran the admin command, or a visitor. */
 export interface Actor {
-  kind: 'staff' | 'admin';
+  kind: 'staff' | 'admin' | 'visitor';
   staffId: bigint | null;
   name: string;
 }
@@ -32,6 +32,29 @@ export async function writeAudit(db: Db, actor: Actor, line: AuditLine, now: num
       detail: line.detail ?? null,
     })
     .execute();
+}
+
+/** Many lines by one actor at one instant (a closed day's cancellations), in few statements. */
+export async function writeAuditLines(db: Db, actor: Actor, lines: AuditLine[], now: number) {
+  // Well below either engine's limit on the values of one statement.
+  for (let i = 0; i < lines.length; i += 200) {
+    await db
+      .insertInto('audit_log')
+      .values(
+        lines.slice(i, i + 200).map((line) => ({
+          at: now,
+          actor_kind: actor.kind,
+          actor_staff_id: actor.staffId,
+          actor_name: actor.name,
+          action: line.action,
+          target: line.target,
+          before_status: line.before ?? null,
+          after_status: line.after ?? null,
+          detail: line.detail ?? null,
+        })),
+      )
+      .execute();
+  }
 }
 
 /** The audit trail as staff read it: newest first, a page at a time. */

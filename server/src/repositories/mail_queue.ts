@@ -12,25 +12,53 @@ export interface VisitorMail {
   listUnsubscribe?: string;
 }
 
+function rowOf(mail: VisitorMail, now: number, dueAt = now) {
+  return {
+    to_name: mail.to.name,
+    to_email: mail.to.email,
+    subject: mail.subject,
+    body: mail.text,
+    html: mail.html ?? null,
+    qr: mail.qr ?? null,
+    list_unsubscribe: mail.listUnsubscribe ?? null,
+    next_attempt_at: dueAt,
+    created_at: now,
+  };
+}
+
 /**
  * Queues `mail` in the caller's transaction, so that it is owed exactly when the change that
  * owes it commits.
  */
 export async function queueMail(db: Db, mail: VisitorMail, now: number) {
-  await db
+  await db.insertInto('mail_queue').values(rowOf(mail, now)).execute();
+}
+
+/** Queues many messages in the caller's transaction, in few statements. */
+export async function queueMails(db: Db, mails: VisitorMail[], now: number) {
+  for (let i = 0; i < mails.length; i += 200) {
+    await db
+      .insertInto('mail_queue')
+      .values(mails.slice(i, i + 200).map((mail) => rowOf(mail, now)))
+      .execute();
+  }
+}
+
+/** When a parked message would be due: never, until a change makes it due. */
+export const PARKED = Number.MAX_SAFE_INTEGER;
+
+/**
+ * Writes a message that is not due yet, for a change made in a script of plain values (which
+ * cannot carry its text) to make due in its own transaction: it is then owed exactly when that
+ * change commits. One that no change made due stays parked, and is never sent.
+ */
+export async function parkMail(db: Db, mail: VisitorMail, now: number): Promise<bigint> {
+  const row = await db
     .insertInto('mail_queue')
-    .values({
-      to_name: mail.to.name,
-      to_email: mail.to.email,
-      subject: mail.subject,
-      body: mail.text,
-      html: mail.html ?? null,
-      qr: mail.qr ?? null,
-      list_unsubscribe: mail.listUnsubscribe ?? null,
-      next_attempt_at: now,
-      created_at: now,
-    })
-    .execute();
+    .values(rowOf(mail, now, PARKED))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return BigInt(row.id);
 }
 
 /** The visitor mail owed by changes, until it is sent. */

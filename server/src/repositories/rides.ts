@@ -9,6 +9,8 @@ export interface RideRow {
   description: string;
   image: string;
   capacity: bigint;
+  /** Persons a day; null: no limit. */
+  daily_places: bigint | null;
 }
 
 export interface RideFields {
@@ -16,6 +18,7 @@ export interface RideFields {
   description: string;
   image: string;
   capacity: number;
+  daily_places?: number | null;
 }
 
 export type RideChanges = Partial<RideFields>;
@@ -26,7 +29,7 @@ export function createRidesRepository(db: Db) {
     list(): Promise<RideRow[]> {
       return db
         .selectFrom('rides')
-        .select(['id', 'name', 'description', 'image', 'capacity'])
+        .select(['id', 'name', 'description', 'image', 'capacity', 'daily_places'])
         .orderBy('id')
         .execute() as Promise<RideRow[]>;
     },
@@ -34,7 +37,7 @@ export function createRidesRepository(db: Db) {
     find(id: bigint): Promise<RideRow | undefined> {
       return db
         .selectFrom('rides')
-        .select(['id', 'name', 'description', 'image', 'capacity'])
+        .select(['id', 'name', 'description', 'image', 'capacity', 'daily_places'])
         .where('id', '=', id)
         .executeTakeFirst() as Promise<RideRow | undefined>;
     },
@@ -74,7 +77,13 @@ export function createRidesRepository(db: Db) {
         await writeAudit(
           trx,
           actor,
-          { action: 'ride_edit', target: `ride ${id}`, detail: Object.keys(changes).join(', ') },
+          {
+            action: 'ride_edit',
+            target: `ride ${id}`,
+            detail: Object.entries(changes)
+              .map(([k, v]) => (k === 'daily_places' ? `${k} ${v ?? 'none'}` : k))
+              .join(', '),
+          },
           now,
         );
         return true;

@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { Endpoints } from 'contract/visitor';
-import type { BookingForm, BookingRecord, MyBookingsQuery } from 'contract/visitor';
+import type {
+  BookingForm,
+  BookingRecord,
+  CancelBookingForm,
+  MyBookingsQuery,
+} from 'contract/visitor';
 
 import { addDays, hasDayForm, isRealDay, venueDay } from '../days.ts';
 import { answer, NO_STORE } from '../http/answer.ts';
@@ -12,8 +17,8 @@ import { cachedList, sendList } from '../http/list_reply.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
 import { requireSignedInUser, UNAUTHORIZED } from '../plugins/signed_in.ts';
-import { BookingRefused } from '../bookings/index.ts';
-import type { BookingListRow, RefusalReason } from '../bookings/index.ts';
+import { BOOKING_WINDOW_DAYS, BookingRefused } from '../bookings/index.ts';
+import type { BookingListRow } from '../bookings/index.ts';
 
 /**
  * The most bookings one list reply carries, the newest first: years of weekly family visits, and
@@ -21,8 +26,7 @@ import type { BookingListRow, RefusalReason } from '../bookings/index.ts';
  */
 export const BOOKINGS_LIST_MAX = 1000;
 
-/** How far ahead a day may be booked, counted from the venue's today. */
-export const BOOKING_WINDOW_DAYS = 30;
+export { BOOKING_WINDOW_DAYS } from '../bookings/index.ts';
 
 const STATUS_JSON = {
   pending: '"pending"',
@@ -76,10 +80,29 @@ function bookingsJson(
   return `${json}]`;
 }
 
-/** What a visitor is told when the bookings module refuses a request. */
-const REFUSALS: Record<RefusalReason, [status: number, message: string]> = {
-  ride_not_found: [404, messages.rideNotFound],
-};
+/** What a visitor is told when the bookings module refuses a request or a cancellation. */
+function refusalOf(error: BookingRefused): Refusal {
+  switch (error.reason) {
+    case 'ride_not_found':
+      return new Refusal(404, messages.rideNotFound);
+    case 'closed':
+      return new Refusal(409, messages.dayClosed(error.closedFor ?? ''));
+    case 'full':
+      return new Refusal(409, messages.placesLeft(error.left ?? 0));
+    case 'booking_not_found':
+      return new Refusal(404, messages.bookingNotFound);
+    case 'already_cancelled':
+      return new Refusal(409, messages.alreadyCancelled);
+    case 'checked_in':
+      return new Refusal(409, messages.checkedIn);
+    case 'day_started':
+      return new Refusal(409, messages.dayStarted);
+    case 'past_cutoff':
+      return new Refusal(409, messages.pastCutoff(error.cutoffHours ?? 0));
+    case 'changed':
+      return new Refusal(409, messages.bookingChanged);
+  }
+}
 
 function personsFrom(text: string, max: number): number | null {
   if (!/^[0-9]{1,6}$/.test(text)) return null;
@@ -144,11 +167,33 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
       // success means on disk, and in the next list from any instance.
       await app.bookings.request({ userId, rideId, day, persons, now });
     } catch (error) {
-      if (error instanceof BookingRefused) throw new Refusal(...REFUSALS[error.reason]);
+      if (error instanceof BookingRefused) throw refusalOf(error);
       throw error;
     }
     // The request-received mail, with its promised time, goes out now rather than at the next look.
     void app.mailQueue.drain();
     return answer(reply, 200, { success: true, message: messages.booked });
+  });
+
+  app.post(`/api/${Endpoints.cancelBooking}`, async (request, reply) => {
+    const { userId, body } = request;
+    const requested = idField<CancelBookingForm>(body, 'user_id', messages.userIdInvalid);
+    if (requested !== userId) throw new Refusal(401, messages.otherUser, UNAUTHORIZED);
+    const bookingId = idField<CancelBookingForm>(body, 'booking_id', messages.bookingIdInvalid);
+    try {
+      await app.bookings.cancelByVisitor({
+        userId,
+        bookingId,
+        now: app.clock(),
+        timeZone: app.settings.venueTimeZone,
+        cutoffMs: app.settings.visitorCancelCutoffHours * 3_600_000,
+      });
+    } catch (error) {
+      if (error instanceof BookingRefused) throw refusalOf(error);
+      throw error;
+    }
+    // The cancellation mail goes out now rather than at the queue's next look.
+    void app.mailQueue.drain();
+    return answer(reply, 200, { success: true, message: messages.cancelled });
   });
 };

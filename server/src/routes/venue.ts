@@ -1,9 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { Endpoints } from 'contract/visitor';
-import type { RideRecord, UpdateRecord } from 'contract/visitor';
+import type { AvailabilityQuery, DayRecord, RideRecord, UpdateRecord } from 'contract/visitor';
 
+import type { DayPlaces } from '../bookings/index.ts';
+import { addDays, isRealDay, venueDay } from '../days.ts';
 import { answer, REVALIDATE } from '../http/answer.ts';
+import { field, parseId } from '../http/fields.ts';
+import { Refusal } from '../http/refusal.ts';
+import { messages } from '../messages.ts';
 import { keyTexts } from '../http/json.ts';
 import type { JsonValue } from '../http/json.ts';
 import { ListBody } from '../http/list_cache.ts';
@@ -20,6 +25,28 @@ const K = keyTexts<RideRecord, keyof RideRecord>([
   'capacity',
 ]);
 
+/** How many days one availability reply covers at most, and by default. */
+const AVAILABILITY_DAYS_MAX = 31;
+/** How far ahead `from` may lie: the app looks a month ahead; a year is generous. */
+const AVAILABILITY_FROM_MAX_DAYS = 366;
+
+const D = keyTexts<DayRecord, keyof DayRecord>(['date', 'closed', 'reason', 'left']);
+
+function availabilityJson(days: DayPlaces[]): string {
+  const items = days.map(
+    (d) =>
+      `{${D.date}"${d.date}",${D.closed}${d.closed},` +
+      `${D.reason}${d.reason === null ? 'null' : JSON.stringify(d.reason)},${D.left}${d.left}}`,
+  );
+  return `[${items.join(',')}]`;
+}
+
+/** A query parameter that may be left out; sent twice or not as text, it is refused. */
+function optional(query: unknown, name: keyof AvailabilityQuery & string): string | undefined {
+  const value = (query as Record<string, unknown>)[name];
+  return value === undefined ? undefined : field<AvailabilityQuery>(query, name);
+}
+
 function ridesJson(rides: RideRow[], origin: string): string {
   const items = rides.map(
     (r) =>
@@ -29,7 +56,7 @@ function ridesJson(rides: RideRow[], origin: string): string {
   return `[${items.join(',')}]`;
 }
 
-/** What anyone may read: the rides and the app's latest version. */
+/** What anyone may read: the rides, the places left on a ride, and the app's latest version. */
 export const venueRoutes: FastifyPluginAsync = async (app) => {
   // Made once, not per request: every closure made on the hot path costs.
   async function buildRides(): Promise<ListBody> {
@@ -45,6 +72,47 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
       String(app.changes.version()),
       buildRides,
       undefined,
+    );
+    return sendList(request, reply, body, REVALIDATE);
+  });
+
+  async function buildAvailability(arg: { rideId: bigint; days: string[] }): Promise<ListBody> {
+    const days = await app.bookings.availability(arg.rideId, arg.days);
+    if (days === undefined) throw new Refusal(404, messages.rideNotFound);
+    return new ListBody(Buffer.from(availabilityJson(days)));
+  }
+
+  app.get(`/api/${Endpoints.availability}`, async (request, reply) => {
+    const rideId = parseId(field<AvailabilityQuery>(request.query, 'ride_id'));
+    if (rideId === null) throw new Refusal(400, messages.rideIdInvalid);
+    const today = venueDay(app.clock(), app.settings.venueTimeZone);
+    const from = optional(request.query, 'from') ?? today;
+    // Text order is day order for real days in this form; a day behind lets a phone whose clock
+    // is in another time zone ask for its own today.
+    if (
+      !isRealDay(from) ||
+      from < addDays(today, -1) ||
+      from > addDays(today, AVAILABILITY_FROM_MAX_DAYS)
+    ) {
+      throw new Refusal(400, messages.fromInvalid);
+    }
+    const daysText = optional(request.query, 'days') ?? String(AVAILABILITY_DAYS_MAX);
+    if (!/^[0-9]{1,2}$/.test(daysText) || +daysText < 1 || +daysText > AVAILABILITY_DAYS_MAX) {
+      throw new Refusal(400, messages.daysInvalid);
+    }
+    const days = Array.from({ length: Number(daysText) }, (_, i) => addDays(from, i));
+
+    const synced = app.changes.sync();
+    if (synced !== null) await synced;
+    // Kept per ride until a booking of it (of any ride, when the venue's total binds them), a
+    // closure or a change of limits: every booking screen asks for it.
+    const version = `${app.changes.version()}:${app.changes.placesVersion(rideId)}`;
+    const body = await cachedList(
+      app,
+      `availability:${rideId}:${from}:${daysText}`,
+      version,
+      buildAvailability,
+      { rideId, days },
     );
     return sendList(request, reply, body, REVALIDATE);
   });

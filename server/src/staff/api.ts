@@ -7,6 +7,7 @@ import { staffMessages as m } from './messages.ts';
 import type { StaffMember } from '../repositories/staff_accounts.ts';
 import { schemaReader } from './input.ts';
 import { bookingRoutes } from './routes/bookings.ts';
+import { closureRoutes } from './routes/closures.ts';
 import { gateRoutes } from './routes/gate.ts';
 import type { Access, StaffApiOptions } from './routing.ts';
 import { sessionRoutes } from './routes/session.ts';
@@ -106,5 +107,6 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
   await app.register(bookingRoutes, shared);
   await app.register(gateRoutes, shared);
   await app.register(venueRoutes, shared);
+  await app.register(closureRoutes, shared);
   await app.register(teamRoutes, shared);
 };

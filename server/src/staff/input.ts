@@ -147,6 +147,11 @@ const FIELD_REFUSALS: Record<string, string> = {
   bookings: m.bookingsCount,
   status: m.statusInvalid,
   days: m.daysInvalid,
+  daily_places: m.dailyPlacesInvalid,
+  over_quota: m.overrideInvalid,
+  weekday: m.weekdayInvalid,
+  cancel_bookings: m.confirmInvalid,
+  day: m.dayInvalid,
   persons: m.arrivingInvalid,
   check_ins: m.checkInsCount(500),
 };
@@ -161,6 +166,16 @@ function literals(schema: Schema): unknown[] | null {
 
 /** One field of a JSON body, checked and normalised (texts trimmed, ids as decimal text). */
 function bodyField(body: Body, name: string, schema: Schema): unknown {
+  // A value or null (a limit that may be cleared): null as it is, else the other branch's rules.
+  const orNull = schema.anyOf?.length === 2 && schema.anyOf.find((s) => s.type === 'null');
+  if (orNull) {
+    if (body[name] === null) return null;
+    return bodyField(
+      body,
+      name,
+      schema.anyOf!.find((s) => s !== orNull)!,
+    );
+  }
   const choices = literals(schema);
   if (choices !== null) {
     if (!choices.includes(body[name])) throw new Refusal(400, refusalOf(name));
@@ -179,6 +194,7 @@ function bodyField(body: Body, name: string, schema: Schema): unknown {
         newlines: schema['x-text'] === 'lines',
       });
       if (schema.format === 'email' && !isEmail(value)) throw new Refusal(400, m.emailInvalid);
+      if (schema.format === 'day' && !isRealDay(value)) throw new Refusal(400, refusalOf(name));
       if (schema.format === 'update-url') {
         let scheme: string;
         try {

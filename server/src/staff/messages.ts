@@ -31,6 +31,25 @@ export const staffMessages = {
   alreadyIn: 'وصل كل أفراد هذا الحجز من قبل',
 
   rideNotFound: 'هذه اللعبة غير موجودة',
+  dailyPlacesInvalid:
+    'الأماكن اليومية يجب أن تكون رقماً صحيحاً من 1 إلى 100000، أو فارغة لغير المحدود',
+  overQuota: (what: string, day: string, quota: number, approved: number, adding: number) =>
+    `تأكيد ${adding === 1 ? 'فرد واحد' : `${adding} أفراد`} يتجاوز الحد اليومي ${what} يوم ${day}: ` +
+    `المؤكد ${approved} من ${quota}. يمكن للمالك التأكيد رغم ذلك.`,
+  overQuotaOwnerOnly: 'تجاوز الحد اليومي قرار للمالك وحده',
+  overrideInvalid: 'حقل التجاوز يجب أن يكون true أو false',
+  dayClosed: (reason: string) => `هذا اليوم مغلق: ${reason}`,
+
+  closureExists: 'هذا اليوم مغلق بالفعل لهذا النطاق',
+  closureNotFound: 'هذا الإغلاق غير موجود',
+  closureDayOrWeekday: 'اختر يوماً واحداً (day) أو يوماً من الأسبوع (weekday)، لا كليهما',
+  closureDayInvalid: 'يوم الإغلاق يجب أن يكون تاريخاً صحيحاً من اليوم إلى سنتين قادمتين',
+  weekdayInvalid: 'يوم الأسبوع يجب أن يكون رقماً من 0 (الأحد) إلى 6 (السبت)',
+  closureConfirm: (n: number) =>
+    n === 1
+      ? 'إغلاق هذا اليوم يلغي حجزاً واحداً؛ أكّد الإغلاق'
+      : `إغلاق هذا اليوم يلغي ${n} حجوزات؛ أكّد الإغلاق`,
+  confirmInvalid: 'حقل التأكيد يجب أن يكون عدد الحجوزات التي ستُلغى',
   capacityInvalid: 'السعة يجب أن تكون رقماً صحيحاً من 1 إلى 10000',
   imageInvalid: 'الصورة يجب أن تكون رابط http(s) أو مساراً يبدأ بـ /media/',
   noChanges: 'لا يوجد ما يُحدَّث',

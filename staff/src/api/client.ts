@@ -1,3 +1,5 @@
+import type { Refusal } from 'contract/staff_api';
+
 import { t } from '../texts';
 
 /** A refusal of the staff API, with the server's Arabic message (or ours when it sent none). */
@@ -7,6 +9,8 @@ export class ApiError extends Error {
     message: string,
     /** Ids of the bookings that changed meanwhile, on a 409. */
     readonly conflicts: string[] = [],
+    /** The refusal as the server sent it (what a 409 says besides its message). */
+    readonly refusal: Refusal = { message },
   ) {
     super(message);
     this.name = 'ApiError';
@@ -66,7 +70,7 @@ export async function request<T>(method: string, path: string, body?: Body): Pro
         : t.serverError;
   const conflicts = Array.isArray(refusal.conflicts) ? refusal.conflicts.map(String) : [];
   if (response.status === 401 && path !== 'session') onSessionEnded();
-  throw new ApiError(response.status, message, conflicts);
+  throw new ApiError(response.status, message, conflicts, { ...(refusal as Refusal), message });
 }
 
 async function readJson(response: Response): Promise<unknown> {

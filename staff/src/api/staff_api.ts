@@ -41,8 +41,12 @@ export const api = {
       'GET',
       `bookings?${query({ status: 'pending' } satisfies StaffQuery<'bookings'>)}`,
     ).then((r) => r.bookings),
-  approve: (items: Ref[]) =>
-    request<StaffReply<'approve'>>('POST', 'bookings/approve', refs(items)),
+  /** `overQuota`: an owner approves past a daily limit, knowingly (the audit records it). */
+  approve: (items: Ref[], overQuota = false) =>
+    request<StaffReply<'approve'>>('POST', 'bookings/approve', {
+      ...refs(items),
+      ...(overQuota ? { over_quota: true } : {}),
+    } satisfies StaffBody<'approve'>),
   cancel: (items: Ref[]) =>
     request<StaffReply<'cancel'>>(
       'POST',
@@ -91,6 +95,18 @@ export const api = {
     form.append('file', file);
     return request<StaffReply<'uploadPicture'>>('POST', 'media', form);
   },
+
+  venue: () => request<StaffReply<'venue'>>('GET', 'venue'),
+  setVenue: (dailyPlaces: number | null) =>
+    request<StaffReply<'setVenue'>>('PUT', 'venue', {
+      daily_places: dailyPlaces,
+    } satisfies StaffBody<'setVenue'>),
+
+  closures: () => request<StaffReply<'closures'>>('GET', 'closures').then((r) => r.closures),
+  /** A 409 whose refusal carries `bookings` asks to confirm that many cancellations. */
+  addClosure: (closure: StaffBody<'addClosure'>) =>
+    request<StaffReply<'addClosure'>>('POST', 'closures', closure),
+  removeClosure: (id: string) => request<StaffReply<'removeClosure'>>('DELETE', `closures/${id}`),
 
   version: () => request<StaffReply<'version'>>('GET', 'version').then((r) => r.version),
   publishVersion: (version: StaffBody<'publishVersion'>) =>

@@ -4,8 +4,13 @@ import type { StaffReply } from 'contract/staff_api';
 
 export type {
   AppVersion,
+  ApprovalRoom,
   AuditEntry,
   Booking,
+  Closure,
+  OverQuota,
+  PendingBooking,
+  RideDay,
   RideFields,
   RideLoad,
   Role,

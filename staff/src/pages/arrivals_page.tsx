@@ -1,12 +1,24 @@
 import { DownloadOutlined, PrinterOutlined } from '@ant-design/icons';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { Button, Card, Col, DatePicker, Flex, Input, Row, Statistic, Table, Tag } from 'antd';
+import {
+  Button,
+  Card,
+  Col,
+  DatePicker,
+  Flex,
+  Input,
+  Row,
+  Statistic,
+  Table,
+  Tag,
+  Typography,
+} from 'antd';
 import type { TableColumnsType } from 'antd';
 import dayjs from 'dayjs';
 import { useState } from 'react';
 
 import { api } from '../api/staff_api';
-import type { Booking } from '../api/types';
+import type { Booking, RideDay } from '../api/types';
 import { useBookingChange } from '../bookings';
 import { CardFrame, EmptyText, LoadError, Ltr, PageFrame, Visitor } from '../components';
 import { csvFile, shownClock, shownTime } from '../format';
@@ -169,6 +181,7 @@ export function ArrivalsPage() {
           </Col>
         ))}
       </Row>
+      <RidesToday rides={arrivals.data?.rides} loading={arrivals.isPending} />
       <CardFrame>
         <Table<Booking>
           rowKey="id"
@@ -180,5 +193,39 @@ export function ArrivalsPage() {
         />
       </CardFrame>
     </PageFrame>
+  );
+}
+
+/** Per ride: persons of the day's approved bookings, those already in, and the daily places. */
+function RidesToday({ rides, loading }: { rides: RideDay[] | undefined; loading: boolean }) {
+  // Rides nobody booked and without a limit say nothing a gate needs.
+  const shown = (rides ?? []).filter((r) => r.booked > 0 || r.daily_places !== null);
+  const columns: TableColumnsType<RideDay> = [
+    { title: t.booking.ride, key: 'ride', render: (_, r) => <bdi>{r.name}</bdi> },
+    { title: t.arrivals.rideBooked, dataIndex: 'booked' },
+    { title: t.arrivals.rideCheckedIn, dataIndex: 'checked_in' },
+    {
+      title: t.arrivals.rideQuota,
+      dataIndex: 'daily_places',
+      render: (places: number | null) =>
+        places === null ? (
+          <Typography.Text type="secondary">{t.rides.unlimited}</Typography.Text>
+        ) : (
+          places
+        ),
+    },
+  ];
+  return (
+    <Card size="small" title={<h2 className="card-title">{t.arrivals.perRide}</h2>}>
+      <Table<RideDay>
+        rowKey="id"
+        size="small"
+        columns={columns}
+        dataSource={shown}
+        loading={loading}
+        pagination={false}
+        locale={{ emptyText: <EmptyText>{t.arrivals.empty}</EmptyText> }}
+      />
+    </Card>
   );
 }

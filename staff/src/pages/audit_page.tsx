@@ -31,7 +31,15 @@ export function AuditPage() {
       title: t.audit.actor,
       key: 'actor',
       render: (_, e) =>
-        e.actor.kind === 'admin' ? <Tag>{t.audit.admin}</Tag> : <bdi>{e.actor.name}</bdi>,
+        e.actor.kind === 'admin' ? (
+          <Tag>{t.audit.admin}</Tag>
+        ) : e.actor.kind === 'visitor' ? (
+          <Tag color="blue">
+            <bdi>{t.audit.visitor(e.actor.name)}</bdi>
+          </Tag>
+        ) : (
+          <bdi>{e.actor.name}</bdi>
+        ),
     },
     {
       title: t.audit.action,

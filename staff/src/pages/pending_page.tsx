@@ -5,13 +5,16 @@ import type { TableColumnsType } from 'antd';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { api } from '../api/staff_api';
-import type { Booking } from '../api/types';
+import type { PendingBooking as Booking } from '../api/types';
 import { useBookingChange } from '../bookings';
 import { CardFrame, EmptyText, LoadError, Ltr, PageFrame, Visitor, When } from '../components';
+import { room } from '../format';
+import { useStaffMember } from '../session';
 import { t } from '../texts';
 
 export function PendingPage() {
   const { modal } = App.useApp();
+  const owner = useStaffMember().role === 'owner';
   const pending = useQuery({ queryKey: ['bookings', 'pending'], queryFn: api.pending });
   const [selected, setSelected] = useState<string[]>([]);
   const rows = useMemo(() => pending.data ?? [], [pending.data]);
@@ -20,9 +23,37 @@ export function PendingPage() {
   // A selection only holds bookings still on the list (another tablet may have handled some).
   const chosen = rows.filter((booking) => selected.includes(booking.id));
   const clear = () => setSelected([]);
-  const approve = useBookingChange(api.approve, (items) => t.pending.approved(items.length), clear);
+  // An owner's approval past a daily limit (lowered after the requests came in), after asking.
+  const approveOver = useBookingChange(
+    (items: Booking[]) => api.approve(items, true),
+    (items) => t.pending.approved(items.length),
+    clear,
+  );
+  const approve = useBookingChange(
+    (items: Booking[]) => api.approve(items),
+    (items) => t.pending.approved(items.length),
+    clear,
+    (error, items) => {
+      if (!owner || error.refusal.over_quota === undefined) return false;
+      modal.confirm({
+        title: t.pending.overQuotaTitle,
+        content: (
+          <>
+            <p>{error.message}</p>
+            <p>{t.pending.overQuotaNote}</p>
+          </>
+        ),
+        okText: t.pending.overQuotaOk,
+        okButtonProps: { danger: true },
+        cancelText: t.cancel,
+        direction: 'rtl',
+        onOk: () => approveOver.mutateAsync(items).catch(() => undefined),
+      });
+      return true;
+    },
+  );
   const cancel = useBookingChange(api.cancel, (items) => t.pending.cancelled(items.length), clear);
-  const busy = approve.isPending || cancel.isPending;
+  const busy = approve.isPending || approveOver.isPending || cancel.isPending;
 
   const askCancel = (items: Booking[]) => {
     modal.confirm({
@@ -53,6 +84,11 @@ export function PendingPage() {
     { title: t.booking.ride, key: 'ride', render: (_, b) => <bdi>{b.ride.name}</bdi> },
     { title: t.booking.day, dataIndex: 'day', render: (day: string) => <Ltr>{day}</Ltr> },
     { title: t.booking.persons, dataIndex: 'persons' },
+    {
+      title: t.pending.places,
+      key: 'places',
+      render: (_, booking) => <PlacesLeft booking={booking} />,
+    },
     {
       title: t.booking.requestedAt,
       dataIndex: 'created_at',
@@ -136,6 +172,22 @@ export function PendingPage() {
         />
       </CardFrame>
     </PageFrame>
+  );
+}
+
+/** What approving may still use of the request's day; red, and said in words, when it does not fit. */
+function PlacesLeft({ booking }: { booking: Booking }) {
+  const { left, fits } = room(booking.persons, booking.places);
+  const quota = booking.places?.daily_places ?? booking.places?.venue_places ?? null;
+  if (left === null || quota === null) {
+    return <Typography.Text type="secondary">{t.pending.placesUnlimited}</Typography.Text>;
+  }
+  return fits ? (
+    <span>{t.pending.placesLeft(left, quota)}</span>
+  ) : (
+    <Typography.Text type="danger" strong title={t.pending.placesShort(booking.persons, left)}>
+      {t.pending.placesLeft(left, quota)}، {t.pending.doesNotFit}
+    </Typography.Text>
   );
 }
 

@@ -61,6 +61,16 @@ export function RidesPage() {
       ),
     },
     { title: t.rides.capacity, dataIndex: 'capacity' },
+    {
+      title: t.rides.dailyPlaces,
+      dataIndex: 'daily_places',
+      render: (places: number | null) =>
+        places === null ? (
+          <Typography.Text type="secondary">{t.rides.unlimited}</Typography.Text>
+        ) : (
+          places
+        ),
+    },
     ...days.map((day) => ({
       title: <DayHeading day={day} />,
       key: day,
@@ -112,6 +122,7 @@ export function RidesPage() {
           onChange={(value) => value && setFrom(value.format('YYYY-MM-DD'))}
         />
         <Typography.Text type="secondary">{t.rides.booked}</Typography.Text>
+        <VenueTotal places={rides.data?.venue.daily_places} owner={owner} />
       </Flex>
       {rides.isError ? <LoadError error={rides.error} /> : null}
       <CardFrame>
@@ -145,30 +156,95 @@ function DayHeading({ day }: { day: string }) {
 
 function LoadCell({ ride, day }: { ride: RideLoad; day: string }) {
   const booked = ride.booked[day];
-  const { total, percent, full } = load(booked, ride.capacity);
+  const closed = ride.closed[day];
   const { load: shade } = Colors;
-  const fill = full ? shade.full : percent >= 75 ? shade.high : total > 0 ? shade.some : shade.none;
+  const cell = {
+    borderRadius: 6,
+    padding: '2px 6px',
+    minWidth: 56,
+    color: shade.text,
+  } as const;
+  if (closed !== undefined) {
+    return (
+      <div
+        role="img"
+        aria-label={t.rides.closedLabel(day, closed)}
+        title={t.rides.closedLabel(day, closed)}
+        style={{ ...cell, background: shade.closed, fontWeight: 700 }}
+      >
+        {t.rides.closed}
+      </div>
+    );
+  }
+  const { total, percent, full } = load(booked, ride.daily_places);
+  const fill =
+    percent === null
+      ? total > 0
+        ? shade.some
+        : shade.none
+      : full
+        ? shade.full
+        : percent >= 75
+          ? shade.high
+          : total > 0
+            ? shade.some
+            : shade.none;
+  const label =
+    ride.daily_places === null
+      ? t.rides.cellNoLimit(day, booked?.pending ?? 0, booked?.approved ?? 0)
+      : t.rides.cellLabel(day, booked?.pending ?? 0, booked?.approved ?? 0, ride.daily_places);
   return (
     <div
       role="img"
-      aria-label={t.rides.cellLabel(
-        day,
-        booked?.pending ?? 0,
-        booked?.approved ?? 0,
-        ride.capacity,
-      )}
-      title={t.rides.cellLabel(day, booked?.pending ?? 0, booked?.approved ?? 0, ride.capacity)}
-      style={{
-        background: fill,
-        color: shade.text,
-        borderRadius: 6,
-        padding: '2px 6px',
-        minWidth: 56,
-        fontWeight: full ? 700 : 400,
-      }}
+      aria-label={label}
+      title={label}
+      style={{ ...cell, background: fill, fontWeight: full ? 700 : 400 }}
     >
-      <Ltr>{t.rides.cell(total, ride.capacity)}</Ltr>
+      <Ltr>{ride.daily_places === null ? total : t.rides.cell(total, ride.daily_places)}</Ltr>
     </div>
+  );
+}
+
+/** The venue's daily total over all rides: owners set it here, staff read it. */
+function VenueTotal({ places, owner }: { places: number | null | undefined; owner: boolean }) {
+  const { message } = App.useApp();
+  const client = useQueryClient();
+  const [typed, setTyped] = useState<number | null | undefined>(undefined);
+  const value = typed === undefined ? (places ?? null) : typed;
+  const save = useMutation({
+    mutationFn: () => api.setVenue(value),
+    onSuccess: () => {
+      void message.success(t.rides.venueSaved);
+      setTyped(undefined);
+      void client.invalidateQueries({ queryKey: ['rides'] });
+    },
+    onError: (error) => void message.error(failureText(error)),
+  });
+  if (places === undefined) return null;
+  if (!owner) {
+    return (
+      <Typography.Text>
+        {t.rides.venueTotal}: {places ?? t.rides.venueNone}
+      </Typography.Text>
+    );
+  }
+  return (
+    <Flex gap={8} align="center" wrap>
+      <label htmlFor="venue-total">{t.rides.venueTotal}</label>
+      <InputNumber
+        id="venue-total"
+        min={1}
+        max={100000}
+        precision={0}
+        placeholder={t.rides.venueNone}
+        value={value}
+        onChange={(next) => setTyped(next ?? null)}
+        style={{ width: 140 }}
+      />
+      <Button onClick={() => save.mutate()} loading={save.isPending} disabled={value === places}>
+        {t.rides.venueSave}
+      </Button>
+    </Flex>
   );
 }
 
@@ -176,6 +252,8 @@ interface FormFields {
   name: string;
   description: string;
   capacity: number;
+  /** Empty (null): no daily limit. */
+  daily_places: number | null;
   image: string;
 }
 
@@ -187,14 +265,20 @@ function RideForm({ ride, onClose }: { ride: RideLoad | null; onClose: () => voi
   const image = Form.useWatch('image', form);
   const [uploading, setUploading] = useState(false);
   const initial: FormFields = ride
-    ? { name: ride.name, description: ride.description, capacity: ride.capacity, image: ride.image }
-    : { name: '', description: '', capacity: 20, image: '' };
+    ? {
+        name: ride.name,
+        description: ride.description,
+        capacity: ride.capacity,
+        daily_places: ride.daily_places,
+        image: ride.image,
+      }
+    : { name: '', description: '', capacity: 20, daily_places: null, image: '' };
 
   const save = useMutation({
     mutationFn: (fields: FormFields) => {
       if (ride === null) return api.addRide(fields);
       const changed: Partial<RideFields> = {};
-      for (const key of ['name', 'description', 'capacity', 'image'] as const) {
+      for (const key of ['name', 'description', 'capacity', 'daily_places', 'image'] as const) {
         if (fields[key] !== initial[key]) Object.assign(changed, { [key]: fields[key] });
       }
       return api.editRide(ride.id, changed);
@@ -230,6 +314,7 @@ function RideForm({ ride, onClose }: { ride: RideLoad | null; onClose: () => voi
             ...fields,
             name: fields.name.trim(),
             description: (fields.description ?? '').trim(),
+            daily_places: fields.daily_places ?? null,
             image: fields.image.trim(),
           })
         }
@@ -250,6 +335,20 @@ function RideForm({ ride, onClose }: { ride: RideLoad | null; onClose: () => voi
           rules={[{ required: true, type: 'integer', min: 1, message: t.rides.capacityRequired }]}
         >
           <InputNumber min={1} max={100000} precision={0} style={{ width: 160 }} />
+        </Form.Item>
+        <Form.Item
+          name="daily_places"
+          label={t.rides.dailyPlaces}
+          extra={t.rides.dailyPlacesHelp}
+          rules={[{ type: 'integer', min: 1, max: 100000, message: t.rides.dailyPlacesInvalid }]}
+        >
+          <InputNumber
+            min={1}
+            max={100000}
+            precision={0}
+            placeholder={t.rides.unlimited}
+            style={{ width: 160 }}
+          />
         </Form.Item>
         <Form.Item
           name="image"

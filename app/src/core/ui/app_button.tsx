@@ -19,7 +19,11 @@ export interface AppButtonProps {
   /** Fill of a filled or accent button, outline of an outlined one. */
   color?: string;
   textColor?: string;
-  /** Shows a spinner in place of the label and disables the button. */
+  /**
+   * Shows a spinner in place of the label, and the button ignores presses while its work runs. It
+   * stays focusable and is marked busy, not disabled: a disabled button would drop the keyboard's
+   * focus to the page, which a refusal or a failure then leaves nowhere.
+   */
   loading?: boolean;
   disabled?: boolean;
   icon?: IconName;
@@ -61,12 +65,14 @@ export function AppButton({
           : null;
   return (
     <Pressable
-      onPress={onPress}
-      disabled={inactive}
+      onPress={() => {
+        if (!loading) onPress?.();
+      }}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       // react-native-web ignores accessibilityState; the aria-* props reach the page and native alike.
-      aria-disabled={inactive}
+      aria-disabled={disabled}
       aria-busy={loading}
       testID={testID}
       style={({ pressed }) => [

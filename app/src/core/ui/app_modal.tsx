@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { Colors } from '../constants';
-import { ModalFocus } from './modal_focus';
+import { useReduceMotion } from '../reduce_motion';
+import { useBackAction } from './back_action';
+import { MODAL_BACKDROP, ModalFocus } from './modal_focus';
 
 /** Dialogs keep a dialog's width on a wide window; sheets a little more. */
 export const DIALOG_MAX_WIDTH = 560;
@@ -48,11 +50,17 @@ export function AppModal({
   testID,
   children,
 }: AppModalProps) {
-  const [opacity] = useState(() => new Animated.Value(0));
+  const reduceMotion = useReduceMotion();
+  const [opacity] = useState(() => new Animated.Value(reduceMotion ? 1 : 0));
 
-  // It fades in; on closing it goes at once, so the page behind is live again without delay.
+  // It fades in (at once for those who asked for less motion); on closing it goes at once, so the
+  // page behind is live again without delay.
   useEffect(() => {
     if (!visible) return;
+    if (reduceMotion) {
+      opacity.setValue(1);
+      return;
+    }
     opacity.setValue(0);
     Animated.timing(opacity, {
       toValue: 1,
@@ -60,16 +68,11 @@ export function AppModal({
       easing: Easing.out(Easing.cubic),
       useNativeDriver: Platform.OS !== 'web',
     }).start();
-  }, [visible, opacity]);
+  }, [visible, opacity, reduceMotion]);
 
-  useEffect(() => {
-    if (!visible || Platform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (dismissableBackButton) onDismiss();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [visible, dismissableBackButton, onDismiss]);
+  // The system back action (the browser's Back and Forward on the web) closes the dialog alone, or
+  // is refused; it never reaches the screen beneath.
+  useBackAction(visible, dismissableBackButton ? onDismiss : undefined);
 
   if (!visible) return null;
   const sheet = placement === 'bottom';
@@ -92,6 +95,8 @@ export function AppModal({
           tabIndex={-1}
           aria-hidden
           importantForAccessibility="no-hide-descendants"
+          // Stays live while the page behind the dialog is made inert, so a tap on it still closes.
+          {...MODAL_BACKDROP}
           testID={testID === undefined ? undefined : `${testID}-backdrop`}
         />
         <ModalFocus
@@ -110,9 +115,17 @@ export function AppModal({
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill },
-  centred: { justifyContent: 'center', alignItems: 'center' },
+  // A dialog taller than the window keeps a margin above and below; its own body scrolls.
+  centred: { justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
   atBottom: { justifyContent: 'flex-end', alignItems: 'center' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: Colors.overlay },
-  dialog: { width: '100%', maxWidth: DIALOG_MAX_WIDTH, maxHeight: '100%' },
+  // The transparent edge shows in forced colours, where the fill that sets the box apart is gone.
+  dialog: {
+    width: '100%',
+    maxWidth: DIALOG_MAX_WIDTH,
+    maxHeight: '100%',
+    borderWidth: 1,
+    borderColor: Colors.transparent,
+  },
   sheet: { width: '100%', maxWidth: SHEET_MAX_WIDTH, maxHeight: '100%' },
 });

@@ -4,6 +4,7 @@ import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
 import { AppTheme, Colors, Fonts, StatusColors, WhiteAlpha } from '../constants';
 import { AppText } from './app_text';
+import { focusFromKeyboard } from './focus_modality';
 import { Icon } from './icon';
 import type { IconName } from './icon';
 import { textAlignFor } from './text_align';
@@ -22,7 +23,7 @@ export interface AppTextFieldProps extends Omit<
   hint: string;
   /** Leading icon, at the line's start (the right in Arabic). */
   icon?: IconName;
-  /** A fixed colour for the icon; otherwise dimmed white, primary blue while focused. */
+  /** A fixed colour for the icon; otherwise dimmed white, white while focused. */
   iconColor?: string;
   /** Hides the typed characters. */
   secure?: boolean;
@@ -42,6 +43,8 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
 ) {
   const kit = AppTheme.darkTheme.kit;
   const [focused, setFocused] = useState(false);
+  // The light ring outside the theme's outline is for keyboard users only (see focus_modality).
+  const [ringed, setRinged] = useState(false);
   const hasError = errorText != null && errorText !== '';
   // The message under the field is tied to it: announced with it, and the field marked invalid.
   const errorId = `field-error-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
@@ -53,9 +56,9 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
           styles.row,
           multiline ? styles.rowMultiline : null,
           focused ? kit.textFieldFocused : null,
-          // The theme's thin blue outline alone is about 2.5:1 on the dark: on the web a light ring
-          // outside it makes the focus plain to see.
-          focused && Platform.OS === 'web' ? styles.focusRing : null,
+          // The theme's thin blue outline alone is about 2.5:1 on the dark: for a keyboard user a
+          // light ring outside it makes the focus plain to see; a tap or click shows the outline.
+          focused && ringed ? styles.focusRing : null,
           hasError && !focused ? styles.rowError : null,
         ]}
       >
@@ -63,7 +66,8 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
           <Icon
             name={icon}
             size={22}
-            color={iconColor ?? (focused ? AppTheme.darkTheme.colors.primary : WhiteAlpha.a70)}
+            // Brighter while focused; the primary blue (2.5:1 on the fill) is for the outline.
+            color={iconColor ?? (focused ? Colors.text : WhiteAlpha.a70)}
             style={styles.icon}
           />
         ) : null}
@@ -81,6 +85,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
           cursorColor={AppTheme.darkTheme.colors.primary}
           onFocus={(event) => {
             setFocused(true);
+            setRinged(focusFromKeyboard());
             onFocus?.(event);
           }}
           onBlur={(event) => {

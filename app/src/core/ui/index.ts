@@ -7,6 +7,8 @@ export type { AppTextFieldProps } from './app_text_field';
 export { AppModal, DIALOG_MAX_WIDTH, SHEET_MAX_WIDTH } from './app_modal';
 export type { AppModalProps } from './app_modal';
 export { Icon } from './icon';
+export { LtrRun } from './ltr_run';
+export type { LtrRunProps } from './ltr_run';
 export type { IconName, IconProps } from './icon';
 export { ModalFocus } from './modal_focus';
 export type { ModalFocusProps } from './modal_focus';

@@ -3,6 +3,13 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+/**
+ * Marks a dialog's backdrop (react-native-web's `dataSet`): the one element beside the dialog that
+ * stays live while the rest of the page is inert, since a tap on it is a way out.
+ */
+export const MODAL_BACKDROP = { dataSet: { modalBackdrop: 'true' } } as object;
+const BACKDROP_SELECTOR = '[data-modal-backdrop="true"]';
+
 export interface ModalFocusProps {
   /** The dialog's name, announced when focus moves into it. */
   label: string;
@@ -37,6 +44,8 @@ export function ModalFocus({ label, active, onEscape, style, testID, children }:
     const first =
       element.querySelector<HTMLElement>('[data-autofocus]') ?? tabbables(element)[0] ?? element;
     first.focus({ preventScroll: true });
+    // Within the dialog only, where a short window makes its body scroll (the chosen day).
+    first.scrollIntoView?.({ block: 'nearest' });
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
@@ -114,12 +123,14 @@ function tabbables(root: HTMLElement): HTMLElement[] {
 /**
  * Makes every element of the page outside `element` inert, walking up from it so the dialog's own
  * ancestors stay live; a branch holding a live region (the message bar) is entered rather than
- * frozen whole, so a bar shown over the dialog is still read out. Returns the undo.
+ * frozen whole, so a bar shown over the dialog is still read out, and the dialog's own backdrop
+ * stays live for a tap outside. Returns the undo.
  */
 function inertAround(element: HTMLElement): () => void {
   const frozen: HTMLElement[] = [];
   const freeze = (node: HTMLElement) => {
     if (node.inert || node.tagName === 'SCRIPT' || node.tagName === 'STYLE') return;
+    if (node.matches(BACKDROP_SELECTOR)) return;
     if (node.matches('[aria-live]')) return;
     if (node.querySelector('[aria-live]') !== null) {
       for (const child of Array.from(node.children)) {

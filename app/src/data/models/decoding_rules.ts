@@ -70,6 +70,11 @@ export function integerCheck(object: JsonObject, key: string): bigint {
   return value;
 }
 
+/** Absent and null read as null; any other value must be an integer (integerCheck). */
+export function integerOrNullCheck(object: JsonObject, key: string): bigint | null {
+  return read(object, key) === null ? null : integerCheck(object, key);
+}
+
 export function integerTextRule(object: JsonObject, key: string): bigint {
   const raw = read(object, key);
   const value = typeof raw === 'string' ? parseIntegerText(raw) : integerFromNumber(raw);

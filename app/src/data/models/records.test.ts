@@ -1,4 +1,5 @@
 import { BookingModel } from './booking_model';
+import { DayPlacesModel } from './day_places_model';
 import { DecodeError, type JsonObject, parseJson, stringifyJson } from './json';
 import { RideModel } from './ride_model';
 import { UserModel } from './user_model';
@@ -309,5 +310,34 @@ describe('the saved user record', () => {
     expect(text).toBe(saved);
     expect(Object.keys(user.toJson())).toEqual(['id', 'name', 'email', 'token']);
     expect({ ...UserModel.fromJson(json(text)) }).toEqual({ ...user });
+  });
+});
+
+describe('DayPlacesModel (availability.php)', () => {
+  const DAY = '"date":"2026-03-12","closed":false,"reason":null,"left":3';
+  const dayWith = (key: string, value: string | undefined) =>
+    DayPlacesModel.fromJson(withKey(DAY, key, value));
+
+  it.each([
+    ['left', '3', { left: 3n, hasRoom: true }],
+    ['left', '0', { left: 0n, hasRoom: false }],
+    ['left', 'null', { left: null, hasRoom: true }],
+    ['left', undefined, { left: null, hasRoom: true }],
+    ['closed', 'true', { closed: true, hasRoom: false }],
+    ['reason', '"مغلق للصيانة"', { reason: 'مغلق للصيانة' }],
+  ])('reads %s %s', (key, value, expected) => {
+    expect(dayWith(key, value)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['date', '"2026-3-12"'],
+    ['date', '20260312'],
+    ['closed', '"false"'],
+    ['reason', '5'],
+    ['left', '"3"'],
+    ['left', '1.5'],
+    ['left', '-1'],
+  ])('refuses %s %s', (key, value) => {
+    expect(() => dayWith(key, value)).toThrow(DecodeError);
   });
 });

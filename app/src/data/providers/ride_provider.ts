@@ -1,6 +1,7 @@
 import { API_BASE_URL } from '../../core/settings';
 import { Observable } from '../../core/observable';
 import type { BookingModel } from '../models/booking_model';
+import type { DayPlacesModel } from '../models/day_places_model';
 import type { RideModel } from '../models/ride_model';
 import { ApiService, failureText } from '../services/api_service';
 import type { ResultMap } from '../models/result_map';
@@ -23,6 +24,11 @@ export class RideProvider extends Observable {
   rides: RideModel[] = [];
   myBookings: BookingModel[] = [];
   isLoading = false;
+  /**
+   * Why the latest catalogue load came back empty when it failed (the failure's text), null after
+   * a load that succeeded. The list stays empty as ever; this is only for announcing the failure.
+   */
+  ridesFailure: string | null = null;
   readonly apiService: ApiService;
 
   constructor(options: RideProviderOptions = {}) {
@@ -33,8 +39,10 @@ export class RideProvider extends Observable {
   async fetchRides(): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
+    let failure: string | null = null;
     try {
-      this.rides = await this.apiService.getRides();
+      this.rides = await this.apiService.getRides((reason) => (failure = reason));
+      this.ridesFailure = failure;
     } catch (error) {
       console.log(failureText(error));
     }
@@ -53,6 +61,33 @@ export class RideProvider extends Observable {
     }
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * The ride's closed days and places left, or null when they could not be had (the booking screen
+   * then works without them). Touches no field and notifies nobody.
+   */
+  async fetchAvailability(rideId: bigint): Promise<DayPlacesModel[] | null> {
+    try {
+      return await this.apiService.getAvailability(rideId);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The visitor gives a booking back; on success the bookings reload starts, as after a booking.
+   * Every failure becomes the failure map.
+   */
+  async cancelBooking(userId: bigint, bookingId: bigint): Promise<ResultMap> {
+    let reply: ResultMap;
+    try {
+      reply = await this.apiService.cancelBooking(userId, bookingId);
+    } catch (error) {
+      return failureMap(error);
+    }
+    if (reply.success === true) void this.fetchMyBookings(userId);
+    return reply;
   }
 
   /**

@@ -1,8 +1,16 @@
 import { Endpoints } from 'contract/visitor';
-import type { BookingForm, LoginForm, MyBookingsQuery, RegisterForm } from 'contract/visitor';
+import type {
+  AvailabilityQuery,
+  BookingForm,
+  CancelBookingForm,
+  LoginForm,
+  MyBookingsQuery,
+  RegisterForm,
+} from 'contract/visitor';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../../core/settings';
 import { BookingModel } from '../models/booking_model';
+import { DayPlacesModel } from '../models/day_places_model';
 import {
   DecodeError,
   isJsonObject,
@@ -12,6 +20,8 @@ import {
 } from '../models/json';
 import type { ResultMap } from '../models/result_map';
 import { RideModel } from '../models/ride_model';
+import { RedirectError } from './redirect_rules';
+import { fetchWithRedirectRules } from './redirects';
 import { decodeBody, encodeForm } from './text_codec';
 
 /** Gives the signed-in user's token at the moment of a request, if there is one. */
@@ -53,13 +63,14 @@ export class RequestError extends Error {
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const CONNECTION_FAILED = 'تعذّر الاتصال بالخادم';
+const SERVER_REFUSED = 'لم يُرسل الخادم قائمة الألعاب';
 
 /**
  * The one request procedure of every endpoint. The body is read as bytes and decoded by our own
- * charset rules, so the text is the same on every platform. fetch follows redirects by its own
- * rules: a GET up to 20 in a row; a POST answered by 301, 302 or 303 goes on as a GET without its
- * body, one answered by 307 or 308 is sent again with it. A reply not read whole within
- * `timeoutMs` (the setting, 30 s by default) fails as a lost connection does.
+ * charset rules, so the text is the same on every platform. Redirects follow `redirects.ts`: a
+ * POST's redirect is its reply (on the web, where a page cannot read it, a failure), a GET follows
+ * at most 5 in a row on a device. A reply not read whole within `timeoutMs` (the setting, 30 s by
+ * default) fails as a lost connection does.
  */
 export async function sendRequest(
   baseUrl: string,
@@ -83,7 +94,7 @@ export async function sendRequest(
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    response = await fetch(url.href, {
+    response = await fetchWithRedirectRules(url.href, {
       method: spec.method,
       headers,
       body: spec.method === 'POST' ? encodeForm(spec.fields ?? []) : undefined,
@@ -91,7 +102,8 @@ export async function sendRequest(
     });
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
-    throw new RequestError(CONNECTION_FAILED, { cause: error });
+    const text = error instanceof RedirectError ? error.message : CONNECTION_FAILED;
+    throw new RequestError(text, { cause: error });
   } finally {
     clearTimeout(timer);
   }
@@ -131,15 +143,23 @@ export class ApiService {
     this.#tokenSupplier = tokenSupplier;
   }
 
-  /** Never fails: every failure is logged and gives an empty list. */
-  async getRides(): Promise<RideModel[]> {
+  /**
+   * Never fails: every failure is logged and gives an empty list. `onFailure`, when given, hears
+   * why the list is empty for a load that failed (a status other than 200 included), so that a
+   * screen can say so to a screen reader while it shows the empty catalogue.
+   */
+  async getRides(onFailure?: (reason: string) => void): Promise<RideModel[]> {
     try {
       const reply = await sendRequest(this.baseUrl, { method: 'GET', file: Endpoints.rides });
       console.log(`API Response (${reply.status}): ${reply.text}`);
-      if (reply.status !== 200) return [];
+      if (reply.status !== 200) {
+        onFailure?.(`${SERVER_REFUSED} (${reply.status})`);
+        return [];
+      }
       return decodeList(reply.text, RideModel.fromJson);
     } catch (error) {
       console.log(`API Error: ${failureText(error)}`);
+      onFailure?.(failureText(error));
       return [];
     }
   }
@@ -170,6 +190,32 @@ export class ApiService {
         ride_id: rideId.toString(),
         date,
         persons: persons.toString(),
+      }),
+      bearer: this.#tokenSupplier(),
+    });
+  }
+
+  /**
+   * The ride's next days as the backend sees them (from the venue's today, 31 of them). Every
+   * failure, a status other than 200 included, reaches the caller.
+   */
+  async getAvailability(rideId: bigint): Promise<DayPlacesModel[]> {
+    const reply = await sendRequest(this.baseUrl, {
+      method: 'GET',
+      file: Endpoints.availability,
+      query: formFields<Pick<AvailabilityQuery, 'ride_id'>>({ ride_id: rideId.toString() }),
+    });
+    if (reply.status !== 200) throw new RequestError(`availability (${reply.status})`);
+    return decodeList(reply.text, DayPlacesModel.fromJson);
+  }
+
+  async cancelBooking(userId: bigint, bookingId: bigint): Promise<ResultMap> {
+    return requestJsonObject(this.baseUrl, {
+      method: 'POST',
+      file: Endpoints.cancelBooking,
+      fields: formFields<CancelBookingForm>({
+        user_id: userId.toString(),
+        booking_id: bookingId.toString(),
       }),
       bearer: this.#tokenSupplier(),
     });

@@ -3,7 +3,7 @@ import { Animated, Keyboard, PanResponder, Platform, StyleSheet, View } from 're
 import type { KeyboardEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, WhiteAlpha } from '../../core/constants';
+import { Colors, Palette, WhiteAlpha } from '../../core/constants';
 import { AppButton, AppModal, AppText, AppTextField } from '../../core/ui';
 
 /** How far the sheet must be dragged down (or how fast) before letting go closes it. */
@@ -111,8 +111,12 @@ export function EditProfileSheet({ initialName, onClose }: EditProfileSheetProps
 }
 
 const styles = StyleSheet.create({
+  // The transparent edge shows in forced colours, where the fill that sets the sheet apart is gone.
   sheet: {
     backgroundColor: Palette.surface,
+    borderWidth: 1,
+    borderBottomWidth: 0,
+    borderColor: Colors.transparent,
     borderTopStartRadius: 24,
     borderTopEndRadius: 24,
     paddingHorizontal: 20,

@@ -44,7 +44,14 @@ export function LogoHeading({
           />
         </View>
       </View>
-      <AppText variant="display" bold align="center" accessibilityRole="header" style={titleStyle}>
+      <AppText
+        variant="display"
+        bold
+        align="center"
+        role="heading"
+        aria-level={1}
+        style={titleStyle}
+      >
         {APP_TITLE}
       </AppText>
     </>

@@ -27,7 +27,8 @@ export function ScreenBar({ title, onBack }: ScreenBarProps) {
         {title !== undefined ? (
           <AppText
             variant="title"
-            accessibilityRole="header"
+            role="heading"
+            aria-level={1}
             numberOfLines={1}
             style={[kit.topBarTitle, styles.title]}
           >

@@ -4,16 +4,17 @@ import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { AppTheme, Colors, Palette, Spacing, StatusColors, WhiteAlpha } from '../../core/constants';
 import { showMessageBar } from '../../core/message_bar';
 import { resultMessage } from '../../data/models/result_map';
-import { AppButton, AppText, Icon, TapTarget } from '../../core/ui';
+import { AppButton, AppText, Icon, LtrRun, TapTarget } from '../../core/ui';
 import type { IconName } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
 import { directionalIcons } from '../components/direction';
 import { AppDialog, DialogBody } from '../components/app_dialog';
-import { dayKey, startOfDay } from '../components/calendar_days';
+import { defaultDay, placesByDay, placesLine, unavailableDays } from '../booking_days';
+import type { Places } from '../booking_days';
+import { dayKey, spokenDay, startOfDay } from '../components/calendar_days';
 import { DayPicker } from '../components/day_picker';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
-import { dayInSentence } from '../formatting';
 import { RideLookup } from '../components/ride_lookup';
 import { useAuthProvider, useRideProvider, useWatchedAuth } from '../app_state';
 import { rideIdOf, useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
@@ -60,9 +61,28 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
   const [isLoading, setIsLoading] = useState(false);
   const [pickerRange, setPickerRange] = useState<{ startDate: Date; endDate: Date } | null>(null);
   const [successVisible, setSuccessVisible] = useState(false);
+  // The ride's closed days and places left, once they have come; without them the form is as ever.
+  const [places, setPlaces] = useState<Places | null>(null);
 
   // A second tap in the same frame, before the button has redrawn as disabled, must not book twice.
   const sending = useRef(false);
+  // One request when the screen opens (the ref survives effect replays); a day the visitor picked
+  // meanwhile is not moved by its answer.
+  const placesAsked = useRef(false);
+  const dayPicked = useRef(false);
+
+  useEffect(() => {
+    if (placesAsked.current) return;
+    placesAsked.current = true;
+    void rideProvider.fetchAvailability(ride.id).then((days) => {
+      if (days === null || !stillShown()) return;
+      const known = placesByDay(days);
+      setPlaces(known);
+      if (dayPicked.current) return;
+      const now = Date.now();
+      setSelectedDate((current) => defaultDay(current, new Date(now + BOOKING_WINDOW_MS), known));
+    });
+  }, [rideProvider, ride.id, stillShown]);
   // While the success dialog is up, a back action closes only the dialog; "حسناً" lets the screens go.
   const successShown = useRef(false);
   const leaving = useRef(false);
@@ -86,6 +106,7 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
 
   const onPickerConfirm = useCallback((date: Date) => {
     setPickerRange(null);
+    dayPicked.current = true;
     const picked = startOfDay(date);
     setSelectedDate((current) => (current.getTime() === picked.getTime() ? current : picked));
   }, []);
@@ -149,6 +170,7 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
           onDecrease={() => setPersons((n) => (n > 1n ? n - 1n : n))}
           onIncrease={() => setPersons((n) => n + 1n)}
         />
+        <PlacesLeft line={placesLine(places, day)} />
         <AppButton
           label="تأكيد الحجز الآن"
           onPress={() => void _confirmBooking()}
@@ -162,6 +184,7 @@ const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {
           firstDay={pickerRange.startDate}
           lastDay={pickerRange.endDate}
           initialDay={selectedDate}
+          unavailableDays={places === null ? undefined : unavailableDays(places)}
           onConfirm={onPickerConfirm}
           onDismiss={onPickerDismiss}
         />
@@ -210,7 +233,9 @@ function DateRow({ day, onPress }: { day: string; onPress: () => void }) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`التاريخ ${day}`}
+      // Read as the day in words first ("التاريخ الاثنين، 21 ديسمبر 2026"), then as it is drawn
+      // ("yyyy-MM-dd"), so that voice control can still name the row by what it shows.
+      accessibilityLabel={`التاريخ ${[spokenDay(day), day].filter((part) => part !== null).join('، ')}`}
       accessibilityHint="يفتح التقويم لاختيار يوم الحجز"
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       testID="booking-date-row"
@@ -273,6 +298,22 @@ function PersonsRow({ persons, onDecrease, onIncrease }: PersonsRowProps) {
   );
 }
 
+/**
+ * What is left of the chosen day, under the persons row, for a ride with a daily limit. A status
+ * region, so that a change of day says how many places it has.
+ */
+function PlacesLeft({ line }: { line: string | null }) {
+  return (
+    <View role="status" aria-live="polite" style={line === null ? null : styles.placesLeft}>
+      {line === null ? null : (
+        <AppText variant="small" color={Colors.textDim} align="center" testID="booking-places-left">
+          {line}
+        </AppText>
+      )}
+    </View>
+  );
+}
+
 interface StepButtonProps {
   label: string;
   icon: IconName;
@@ -327,7 +368,8 @@ function SuccessDialog({ visible, rideName, day, onBack, onDone }: SuccessDialog
           تم الحجز بنجاح!
         </AppText>
         <AppText align="center" color={Colors.textDim}>
-          {'تم تسجيل حجزك لـ ' + rideName + ' في ' + dayInSentence(day)}
+          {'تم تسجيل حجزك لـ ' + rideName + ' في '}
+          <LtrRun>{day}</LtrRun>
         </AppText>
       </DialogBody>
       <View style={styles.dialogActions}>
@@ -364,6 +406,7 @@ const styles = StyleSheet.create({
   personsRow: { justifyContent: 'space-between', paddingVertical: Spacing.xs },
   stepButton: { padding: Spacing.xxs, borderRadius: 24 },
   persons: { flex: 1 },
+  placesLeft: { marginTop: Spacing.xs },
   confirm: { marginTop: Spacing.xxl },
   dialog: { backgroundColor: Palette.surface, borderRadius: 20 },
   dialogContent: { alignItems: 'center', paddingTop: Spacing.xs },

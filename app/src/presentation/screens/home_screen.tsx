@@ -18,7 +18,9 @@ import {
 } from '../../core/constants';
 import { AppText, Icon, Spinner } from '../../core/ui';
 import type { RideModel } from '../../data/models/ride_model';
+import { Announcement } from '../components/announcement';
 import { NetworkPicture } from '../components/network_picture';
+import { Spoken } from '../components/spoken';
 import { useCollapsingHeader } from '../components/use_collapsing_header';
 import type { CollapsingHeader } from '../components/use_collapsing_header';
 import { useRideProvider, useWatchedAuth, useWatchedRides } from '../app_state';
@@ -81,11 +83,12 @@ export function HomeScreen() {
 }
 
 function CollapsingBar({ header }: { header: CollapsingHeader }) {
-  const titleSize = header.follow([28, 20]);
+  // The title shrinks with the bar, unless the bar only scrolls (reduced motion).
+  const titleSize = header.reduced ? 28 : header.follow([28, 20]);
   return (
     // box-none: a drag or wheel that starts on the bar still scrolls the page beneath it.
     <Animated.View
-      style={[styles.bar, { height: header.height }]}
+      style={[styles.bar, { height: header.height, transform: [{ translateY: header.shift }] }]}
       pointerEvents="box-none"
       testID="home-header"
     >
@@ -96,7 +99,8 @@ function CollapsingBar({ header }: { header: CollapsingHeader }) {
       />
       <View style={styles.barRow} pointerEvents="box-none">
         <Animated.Text
-          accessibilityRole="header"
+          role="heading"
+          aria-level={1}
           pointerEvents="none"
           style={[styles.barTitle, { fontSize: titleSize }]}
           numberOfLines={1}
@@ -190,6 +194,8 @@ const Catalogue = memo(function Catalogue({ header, onOpen, onScroll, topInset }
   const cardHeight = Math.round(cardWidth / CARD_RATIO);
 
   const showGrid = !rides.isLoading && rides.rides.length > 0;
+  // The empty catalogue after a failed load looks like no rides at all; a screen reader hears why.
+  const failure = !rides.isLoading && rides.rides.length === 0 ? rides.ridesFailure : null;
   const data = showGrid ? rides.rides : NO_RIDES;
 
   const renderItem = useCallback(
@@ -211,6 +217,7 @@ const Catalogue = memo(function Catalogue({ header, onOpen, onScroll, topInset }
       renderItem={renderItem}
       ListHeaderComponent={header}
       ListEmptyComponent={rides.isLoading ? LoadingArea : EmptyArea}
+      ListFooterComponent={<Announcement text={failure} />}
       columnWrapperStyle={styles.gridRow}
       contentContainerStyle={[styles.content, { paddingTop: topInset }]}
       onLayout={onLayout}
@@ -285,10 +292,12 @@ const RideCard = memo(function RideCard({ ride, width, height, onOpen }: RideCar
           {capacity}
         </AppText>
         <View style={styles.ratingRow}>
-          <Icon name="star" size={16} color={StatusColors.amber} />
-          <AppText variant="caption" style={styles.rating}>
-            {RATING}
-          </AppText>
+          <Spoken spoken={`التقييم ${RATING}`}>
+            <Icon name="star" size={16} color={StatusColors.amber} />
+            <AppText variant="caption" style={styles.rating}>
+              {RATING}
+            </AppText>
+          </Spoken>
           <View style={styles.spacer} />
           <View style={styles.plusBadge}>
             <Icon name="plus" size={16} color={Colors.text} />

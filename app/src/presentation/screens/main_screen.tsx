@@ -117,6 +117,8 @@ export function MainScreen() {
                 aria-selected={selected}
                 style={styles.tab}
               >
+                {/* Invisible here; in forced colours, where the orange is gone, a line marks it. */}
+                {selected ? <View style={styles.selectedEdge} /> : null}
                 <Icon name={selected ? tab.selectedIcon : tab.icon} size={26} color={color} />
                 <AppText variant="caption" bold={selected} color={color} align="center">
                   {tab.label}
@@ -140,7 +142,8 @@ function GuestPlaceholder({ phrase }: { phrase: string }) {
         variant="title"
         bold
         align="center"
-        accessibilityRole="header"
+        role="heading"
+        aria-level={1}
         style={styles.heading}
       >
         هذه الميزة تتطلب تسجيل الدخول
@@ -148,9 +151,10 @@ function GuestPlaceholder({ phrase }: { phrase: string }) {
       <AppText align="center" color={Colors.textDim} style={styles.explanation}>
         {'يجب عليك تسجيل الدخول لتتمكن من ' + phrase + ' ومتابعة نشاطك في زمبريو.'}
       </AppText>
+      {/* The accent fill with dark text: white on the orange reads at 2.3:1, black at 9:1. */}
       <AppButton
         label="تسجيل الدخول الآن"
-        color={Palette.accentOrange}
+        mode="accent"
         onPress={() => navigation.push('Login')}
         style={styles.loginButton}
       />
@@ -171,6 +175,14 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.transparent,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  selectedEdge: {
+    position: 'absolute',
+    top: 0,
+    start: 16,
+    end: 16,
+    borderTopWidth: 3,
+    borderColor: Colors.transparent,
+  },
   placeholder: {
     flex: 1,
     alignItems: 'center',

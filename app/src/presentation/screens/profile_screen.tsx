@@ -19,6 +19,7 @@ import type { IconName } from '../../core/ui';
 import { AppDialog, DialogBody } from '../components/app_dialog';
 import { directionalIcons } from '../components/direction';
 import { EditProfileSheet } from '../components/edit_profile_sheet';
+import { Spoken } from '../components/spoken';
 import { useWatchedAuth, useWatchedRides } from '../app_state';
 import { avatarLetter } from '../formatting';
 import { useAppNavigation } from '../routes';
@@ -239,16 +240,18 @@ function SectionHeader({ title }: { title: string }) {
 /** One statistic, taking an equal share of the row's width. */
 function StatCard({ label, value, icon }: { label: string; value: string; icon: IconName }) {
   return (
-    // One image-like whole with one name: react-native-web drops the name of a plain view.
-    <View style={styles.statCard} accessible role="img" accessibilityLabel={`${label}: ${value}`}>
-      <Icon name={icon} size={28} color={Palette.accentOrange} />
-      <AppText variant="title" align="center" style={styles.statValue}>
-        {value}
-      </AppText>
-      <AppText variant="caption" align="center" color={WhiteAlpha.a54}>
-        {label}
-      </AppText>
-    </View>
+    // Read as one phrase, its label first ("إجمالي الحجوزات: 3"); drawn value over label.
+    <Spoken spoken={`${label}: ${value}`} style={styles.statCard}>
+      <View style={styles.statContent}>
+        <Icon name={icon} size={28} color={Palette.accentOrange} />
+        <AppText variant="title" align="center" style={styles.statValue}>
+          {value}
+        </AppText>
+        <AppText variant="caption" align="center" color={WhiteAlpha.a54}>
+          {label}
+        </AppText>
+      </View>
+    </Spoken>
   );
 }
 
@@ -341,6 +344,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: WhiteAlpha.a10,
   },
+  statContent: { flex: 1, alignItems: 'center' },
   statValue: { marginTop: 6 },
   sectionHeader: { marginTop: 28, marginBottom: Spacing.xs },
   item: {

@@ -96,7 +96,7 @@ export function RegisterScreen() {
 
   return (
     <FormScreen bar={<ScreenBar onBack={() => navigation.goBack()} />} contentStyle={styles.column}>
-      <AppText variant="headline" bold align="center" accessibilityRole="header">
+      <AppText variant="headline" bold align="center" role="heading" aria-level={1}>
         إنشاء حساب جديد
       </AppText>
       <AppText align="center" color={Colors.textDim} style={styles.subtitle}>

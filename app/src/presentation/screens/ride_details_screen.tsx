@@ -15,6 +15,8 @@ import { useAuthProvider } from '../app_state';
 import { useAppNavigation, useAppRoute } from '../routes';
 
 const HEADER_EXPANDED = 350;
+/** Below this window height (CSS pixels on the web) the expanded picture would push the name out. */
+const SHORT_WINDOW = 500;
 const BOOK_BUTTON_INSET = 20;
 
 /** One ride in full, with the single entry to booking. */
@@ -31,10 +33,14 @@ function RideDetails({ ride }: { ride: RideModel }) {
   const insets = useSafeAreaInsets();
   const [loginDialogVisible, setLoginDialogVisible] = useState(false);
 
-  // A short window (a page zoomed to 200 %, a phone on its side) keeps the picture to 40 % of the
-  // height, so the ride's name stays in view above the floating button.
+  // The picture is 350 high on every phone. Only a window so short that the ride's name would
+  // leave the screen below it (a phone at 200 % zoom, a phone on its side) keeps it to 40 % of the
+  // height, so the name stays in view above the floating button.
   const { height: windowHeight } = useWindowDimensions();
-  const expanded = Math.min(HEADER_EXPANDED, Math.round(windowHeight * 0.4)) + insets.top;
+  const expanded =
+    (windowHeight < SHORT_WINDOW
+      ? Math.min(HEADER_EXPANDED, Math.round(windowHeight * 0.4))
+      : HEADER_EXPANDED) + insets.top;
   const header = useCollapsingHeader(expanded, BAR_HEIGHT + insets.top);
   // The bar's own fill takes over as the picture shrinks into it.
   const barOpacity = header.follow([0, 1], 0.6);
@@ -101,7 +107,10 @@ function RideDetails({ ride }: { ride: RideModel }) {
 
       {/* box-none: a drag that starts on the picture scrolls the page beneath it. */}
       <Animated.View
-        style={[styles.header, { height: header.height }]}
+        style={[
+          styles.header,
+          { height: header.height, transform: [{ translateY: header.shift }] },
+        ]}
         pointerEvents="box-none"
         testID="details-header"
       >
@@ -121,9 +130,12 @@ function RideDetails({ ride }: { ride: RideModel }) {
           pointerEvents="none"
           style={[StyleSheet.absoluteFill, styles.barFill, { opacity: barOpacity }]}
         />
-        <View style={[styles.backRow, { top: insets.top }]} pointerEvents="box-none">
+        <Animated.View
+          style={[styles.backRow, { top: insets.top, transform: [{ translateY: header.unshift }] }]}
+          pointerEvents="box-none"
+        >
           <BackButton onPress={() => navigation.goBack()} filled />
-        </View>
+        </Animated.View>
       </Animated.View>
 
       <View

@@ -7,7 +7,7 @@ import { removeStaticSplash } from '../../core/static_splash';
 import { Spinner } from '../../core/ui';
 import { useAuthProvider } from '../app_state';
 import { LogoHeading } from '../components/logo_heading';
-import { needsSignIn, planForPath, stateOfPlan, takeEntry } from '../linking';
+import { handoverFor, stateOfPlan, takeEntry } from '../linking';
 import { useAppNavigation, useScreenStillShown } from '../routes';
 
 /** The pause after the restore and the update check, before the next screen fades in. */
@@ -52,17 +52,18 @@ export function SplashScreen() {
       if (!stillShown() || !goOn) return;
       await wait(SPLASH_PAUSE_MS);
       if (!stillShown()) return;
-      // A reload or a link goes on to its own screen now, a guest by way of the sign-in screen.
-      const entry = takeEntry();
-      const target = entry === null ? null : planForPath(entry);
-      if (entry === null || target === null) {
-        navigation.replace(auth.user === null ? 'Login' : 'Main', { fade: true });
-      } else if (auth.user === null && needsSignIn(entry)) {
-        navigation.replace('Login', { fade: true, next: entry });
-      } else {
+      // A reload or a link goes on to its own screen now, a guest to the booking form by way of
+      // the sign-in screen.
+      const handover = handoverFor(takeEntry(), auth.user !== null);
+      if ('reset' in handover) {
+        const target = handover.reset;
         const top = target.routes[target.index]!;
         top.params = { ...top.params, fade: true } as never;
         navigation.reset(stateOfPlan(target));
+      } else if (handover.replace === 'Login') {
+        navigation.replace('Login', { fade: true, next: handover.next });
+      } else {
+        navigation.replace('Main', { fade: true });
       }
     }
 

@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
-import { BookingConflict } from '../../bookings/index.ts';
-import type { Booking } from '../../bookings/index.ts';
+import type { OverQuota as OverQuotaJson, Refusal as RefusalJson } from 'contract/staff_api';
+
+import { BookingConflict, BookingDayClosed, BookingOverQuota } from '../../bookings/index.ts';
+import type { Booking, OverQuota } from '../../bookings/index.ts';
 import { venueDay } from '../../days.ts';
 import { answer } from '../../http/answer.ts';
 import { Refusal } from '../../http/refusal.ts';
@@ -21,6 +23,37 @@ function conflictRefusal(error: BookingConflict) {
     : { status: 409, body: { message: m.bookingConflict, conflicts: error.ids.map(String) } };
 }
 
+function overQuotaJson(o: OverQuota): OverQuotaJson {
+  return {
+    ids: o.ids.map(String),
+    ride: o.rideName,
+    day: o.day,
+    scope: o.scope,
+    quota: o.quota,
+    approved: o.approved,
+    adding: o.adding,
+  };
+}
+
+/** Approving past a daily limit, or on a closed day: a 409 that says which and where. */
+function approvalRefusal(error: BookingOverQuota | BookingDayClosed): RefusalJson {
+  if (error instanceof BookingDayClosed) {
+    return { message: m.dayClosed(error.reason), conflicts: error.ids.map(String) };
+  }
+  const first = error.over[0]!;
+  return {
+    message: m.overQuota(
+      first.rideName === null ? 'للمكان كله' : `لـ«${first.rideName}»`,
+      first.day,
+      first.quota,
+      first.approved,
+      first.adding,
+    ),
+    conflicts: error.over.flatMap((o) => o.ids.map(String)),
+    over_quota: error.over.map(overQuotaJson),
+  };
+}
+
 function matches(booking: Booking, q: string): boolean {
   if (/^[0-9]+$/.test(q) && String(booking.id) === q) return true;
   const needle = q.toLocaleLowerCase();
@@ -34,7 +67,25 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
   staffRoute(app, 'bookings', async (request) => {
     const { status = 'pending', day } = request.query;
     const bookings = await app.bookings.byStatus(status, day, LIST_MAX);
-    return { bookings: bookings.map(bookingJson) };
+    if (status !== 'pending') return { bookings: bookings.map(bookingJson) };
+    // A request is decided against what approved bookings already take of the day's places.
+    const room = await app.bookings.approvalRoom(
+      bookings.map((b) => ({ rideId: b.ride.id, day: b.day })),
+    );
+    return {
+      bookings: bookings.map((b) => {
+        const r = room(b.ride.id, b.day);
+        return {
+          ...bookingJson(b),
+          places: {
+            daily_places: r.dailyPlaces,
+            venue_places: r.venuePlaces,
+            approved: r.approved,
+            left: r.left,
+          },
+        };
+      }),
+    };
   });
 
   staffRoute(app, 'arrivals', async (request) => {
@@ -52,7 +103,19 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       expected: persons - arrived,
     };
     const shown = q === '' ? all : all.filter((b) => matches(b, q));
-    return { day, totals, bookings: shown.map(bookingJson) };
+    const rides = (await app.rides.list()).map((ride) => {
+      const of = all.filter((b) => b.ride.id === BigInt(ride.id));
+      const persons = (list: Booking[]) => list.reduce((sum, b) => sum + b.persons, 0);
+      return {
+        id: String(ride.id),
+        name: ride.name,
+        booked: persons(of),
+        // A party may come in parts: the persons in so far.
+        checked_in: of.reduce((sum, b) => sum + b.arrived, 0),
+        daily_places: ride.daily_places === null ? null : Number(ride.daily_places),
+      };
+    });
+    return { day, totals, rides, bookings: shown.map(bookingJson) };
   });
 
   for (const [name, to] of [
@@ -67,6 +130,10 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       if (new Set(items.map((i) => i.id)).size !== items.length) {
         throw new Refusal(400, m.bookingsRepeated);
       }
+      const overQuota = 'over_quota' in request.body && request.body.over_quota === true;
+      if (overQuota && request.staffMember.role !== 'owner') {
+        throw new Refusal(403, m.overQuotaOwnerOnly);
+      }
       try {
         const bookings = await app.bookings.move({
           items,
@@ -74,11 +141,15 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
           actor: actorOf(request),
           now: app.clock(),
           reason: (request.body as { reason?: string }).reason || null,
+          overQuota,
         });
         // The move has announced itself; this sends the visitors' mail.
         await changed([]);
         return { bookings: bookings.map(bookingJson) };
       } catch (error) {
+        if (error instanceof BookingOverQuota || error instanceof BookingDayClosed) {
+          return answer(reply, 409, approvalRefusal(error));
+        }
         if (!(error instanceof BookingConflict)) throw error;
         const refusal = conflictRefusal(error);
         return answer(reply, refusal.status, refusal.body);

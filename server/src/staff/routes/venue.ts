@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 
+import { closuresOn } from '../../bookings/index.ts';
 import { addDays, venueDay } from '../../days.ts';
 import { Refusal } from '../../http/refusal.ts';
 import type { RideRow } from '../../repositories/rides.ts';
@@ -19,15 +20,18 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
     description: r.description,
     image: r.image.startsWith('/') ? app.publicOrigin() + r.image : r.image,
     capacity: Number(r.capacity),
+    daily_places: r.daily_places === null ? null : Number(r.daily_places),
   });
 
   staffRoute(app, 'rides', async (request) => {
     const from = request.query.from ?? venueDay(app.clock(), app.settings.venueTimeZone);
     const count = Number(request.query.days ?? DAYS_DEFAULT);
     const days = Array.from({ length: count }, (_, i) => addDays(from, i));
-    const [rides, booked] = await Promise.all([
+    const [rides, booked, closures, venuePlaces] = await Promise.all([
       app.rides.list(),
       app.bookings.bookedPersons(from, days.at(-1)!),
+      app.bookings.closuresBetween(from, days.at(-1)!),
+      app.bookings.venuePlaces(),
     ]);
     const perRide = new Map<bigint, Record<string, { pending: number; approved: number }>>();
     for (const ride of rides) {
@@ -40,9 +44,22 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
       const cell = perRide.get(row.rideId)?.[row.day];
       if (cell !== undefined) cell[row.status] += row.persons;
     }
+    // Per ride, the days it is closed (its own closures and the venue's), with the reason.
+    const closedOf = (rideId: bigint) =>
+      Object.fromEntries(
+        days.flatMap((d) => {
+          const c = closuresOn(closures, rideId, d)[0];
+          return c === undefined ? [] : [[d, c.reason]];
+        }),
+      );
     return {
       days,
-      rides: rides.map((r) => ({ ...rideJson(r), booked: perRide.get(BigInt(r.id))! })),
+      venue: { daily_places: venuePlaces },
+      rides: rides.map((r) => ({
+        ...rideJson(r),
+        booked: perRide.get(BigInt(r.id))!,
+        closed: closedOf(BigInt(r.id)),
+      })),
     };
   });
 
@@ -92,6 +109,14 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
       const mediaPath = `/media/uploads/${name}`;
       return { path: mediaPath, url: app.publicOrigin() + mediaPath };
     });
+  });
+
+  staffRoute(app, 'venue', async () => ({ daily_places: await app.bookings.venuePlaces() }));
+
+  staffRoute(app, 'setVenue', async (request) => {
+    const places = request.body.daily_places;
+    await app.bookings.setVenuePlaces(places, actorOf(request), app.clock());
+    return { daily_places: places };
   });
 
   staffRoute(app, 'version', async () => {

@@ -1,0 +1,3 @@
+export function focusFromKeyboard(): boolean {
+  return false;
+}
