@@ -12,8 +12,16 @@ import {
   signInToConsole,
 } from '../harness/staff_console';
 
-// The backend's clock is the road's to move (a test setting, refused outside tests).
-test.use({ ownBackend: true, backendEnv: { NODE_ENV: 'test', CLOCK_CONTROL: '1' } });
+// The backend's clock is the road's to move (test settings, refused outside tests). It starts at
+// 11:00 today at the venue, before the evening's reminders are due.
+test.use({
+  ownBackend: true,
+  backendEnv: {
+    NODE_ENV: 'test',
+    CLOCK_CONTROL: '1',
+    CLOCK_START: `${dayFromNow(0)}T07:00:00Z`,
+  },
+});
 
 /** Moves the backend's clock to an instant; the daily jobs that are due then have run. */
 async function moveClock(backend: BackendPlace, instant: string): Promise<void> {
@@ -80,7 +88,7 @@ test('a visitor is told when the decision comes, staff see the wait, and the eve
   await tablet.reload();
   await expect(row).toContainText('5 ساعات');
   await expect(row).toContainText('تأخر الرد');
-  await screenshot(tablet, '45-console-waiting');
+  await screenshot(tablet, '50-console-waiting');
 
   const id = (await row.getByRole('cell').nth(1).innerText()).trim();
   await row.getByRole('button', { name: `تأكيد الحجز ${id}` }).click();

@@ -53,6 +53,11 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
 
   // Bodies and queries are read by each route's schema in the contract (see input.ts).
   app.setValidatorCompiler(schemaReader);
+  // The server's clock, by which the console counts how long a request has waited (the tablet's
+  // own may be set wrong).
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-server-time', new Date(app.clock()).toISOString());
+  });
 
   app.decorateRequest('staffMember', null as unknown as StaffMember);
   app.decorateRequest('staffToken', '');

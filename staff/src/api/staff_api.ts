@@ -47,12 +47,12 @@ export const api = {
       ...refs(items),
       ...(overQuota ? { over_quota: true } : {}),
     } satisfies StaffBody<'approve'>),
-  cancel: (items: Ref[]) =>
-    request<StaffReply<'cancel'>>(
-      'POST',
-      'bookings/cancel',
-      refs(items) satisfies StaffBody<'cancel'>,
-    ),
+  /** The reason, when staff give one, goes to the visitors in their mail. */
+  cancel: ({ items, reason }: { items: Ref[]; reason?: string }) =>
+    request<StaffReply<'cancel'>>('POST', 'bookings/cancel', {
+      ...refs(items),
+      ...(reason === undefined ? {} : { reason }),
+    } satisfies StaffBody<'cancel'>),
 
   arrivals: (day: string | null, q: string) =>
     request<StaffReply<'arrivals'>>(

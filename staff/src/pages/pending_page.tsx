@@ -1,13 +1,23 @@
 import { CheckOutlined, CloseOutlined } from '@ant-design/icons';
 import { useQuery } from '@tanstack/react-query';
-import { App, Button, Flex, Table, Typography } from 'antd';
+import { App, Button, Flex, Input, Table, Typography } from 'antd';
 import type { TableColumnsType } from 'antd';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { api } from '../api/staff_api';
 import type { PendingBooking as Booking } from '../api/types';
 import { useBookingChange } from '../bookings';
-import { CardFrame, EmptyText, LoadError, Ltr, PageFrame, Visitor, When } from '../components';
+import {
+  CardFrame,
+  EmptyText,
+  LoadError,
+  Ltr,
+  PageFrame,
+  useServerNow,
+  Visitor,
+  Waiting,
+  When,
+} from '../components';
 import { room } from '../format';
 import { useStaffMember } from '../session';
 import { t } from '../texts';
@@ -52,18 +62,39 @@ export function PendingPage() {
       return true;
     },
   );
-  const cancel = useBookingChange(api.cancel, (items) => t.pending.cancelled(items.length), clear);
+  const cancel = useBookingChange(
+    api.cancel,
+    (input) => t.pending.cancelled(input.items.length),
+    clear,
+  );
+  const now = useServerNow();
   const busy = approve.isPending || approveOver.isPending || cancel.isPending;
 
   const askCancel = (items: Booking[]) => {
+    // The reason, if staff give one, goes to the visitors in their cancellation mail.
+    let reason = '';
     modal.confirm({
       title: t.pending.confirmCancelTitle(items.length),
-      content: t.pending.confirmCancelBody,
+      content: (
+        <Flex vertical gap={8}>
+          <span>{t.pending.confirmCancelBody}</span>
+          <label htmlFor="cancel-reason">{t.pending.reason}</label>
+          <Input.TextArea
+            id="cancel-reason"
+            maxLength={300}
+            autoSize={{ minRows: 2, maxRows: 4 }}
+            onChange={(event) => {
+              reason = event.target.value;
+            }}
+          />
+        </Flex>
+      ),
       okText: t.pending.confirmCancelOk,
       okButtonProps: { danger: true },
       cancelText: t.cancel,
       direction: 'rtl',
-      onOk: () => cancel.mutateAsync(items).catch(() => undefined),
+      onOk: () =>
+        cancel.mutateAsync({ items, reason: reason.trim() || undefined }).catch(() => undefined),
     });
   };
 
@@ -93,6 +124,13 @@ export function PendingPage() {
       title: t.booking.requestedAt,
       dataIndex: 'created_at',
       render: (at: string) => <When iso={at} />,
+    },
+    {
+      // Oldest first is also the promise order (a later request is never promised earlier), so
+      // the requests past their promise lead the list.
+      title: t.pending.waiting,
+      key: 'waiting',
+      render: (_, b) => <Waiting since={b.created_at} decideBy={b.decide_by} now={now} />,
     },
     {
       title: t.actions,
