@@ -200,17 +200,16 @@ describe(
           return { id: String(user.id), token: user.token as string, i };
         }),
       );
-      // 2.5 s, or longer on a loaded machine until 300 reads are in (each booking also composes
-      // and sends its visitor's mail, which a loaded machine feels).
+      // 2.5 s at least, and on a machine too busy for 300 reads by then, on until it has them.
       const until = Date.now() + 2500;
-      const latest = Date.now() + 15_000;
+      const atTheLatest = Date.now() + 20_000;
       let reads = 0;
       const stale: string[] = [];
       await Promise.all(
         visitors.map(async ({ id, token, i }) => {
           const [writer, reader] = i % 2 === 0 ? [a.url, b.url] : [b.url, a.url];
           let count = (await myBookings(reader, id, token)).json.length as number;
-          while (Date.now() < until || (reads < 300 && Date.now() < latest)) {
+          while (Date.now() < until || (reads < 300 && Date.now() < atTheLatest)) {
             const booked = await post(
               writer,
               'bookings.php',
