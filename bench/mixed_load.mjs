@@ -1,5 +1,5 @@
-// One load thread of the mixed-load benchmark (server_mixed_bench.mjs starts several): keeps
-// `connections` requests in flight over keep-alive connections, each one picked at random as a
+// One closed-loop load thread (server_places_bench.mjs starts several; the mixed benchmark's
+// open-loop threads are open_load.mjs): keeps `connections` requests in flight over keep-alive connections, each one picked at random as a
 // venue's traffic is (rides list, a visitor's own bookings list, a new booking), spread over the
 // targets in turn as a round-robin proxy would (or each visitor to one of them: `sticky`). Posts per kind: latencies (ms) and statuses.
 // With `hot` ({ rideId, day }) every request is a one-person booking of that ride and day (the

@@ -26,8 +26,10 @@ sqlite.pragma('cache_size = -400000');
 const now = Date.now();
 const token = newSessionToken();
 const rideCount = Number(sqlite.prepare('select count(*) from rides').pluck().get());
+// The year up to three days ago: approved bookings of days before yesterday are past the gate,
+// and the server issues no tickets to them at start-up (which it would to some 12,000 here).
 const days = Array.from({ length: 365 }, (_, d) =>
-  new Date(Date.UTC(2026, 0, 1 + d)).toISOString().slice(0, 10),
+  new Date(Date.now() - (3 + d) * 86_400_000).toISOString().slice(0, 10),
 );
 
 // The bookings indexes are dropped for the load and rebuilt after it, from their own definitions:

@@ -25,8 +25,10 @@ const database = await openDatabase(
 const { db } = database;
 const now = Date.now();
 const rides = (await db.selectFrom('rides').select('id').execute()).map((r) => r.id);
+// The year up to three days ago: approved bookings of days before yesterday are past the gate,
+// and the server issues no tickets to them at start-up (each is a write of its own).
 const days = Array.from({ length: 365 }, (_, d) =>
-  new Date(Date.UTC(2026, 0, 1 + d)).toISOString().slice(0, 10),
+  new Date(Date.now() - (3 + d) * 86_400_000).toISOString().slice(0, 10),
 );
 let seed = 42;
 const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;

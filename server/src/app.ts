@@ -13,17 +13,24 @@ import { defaultLimits } from './context.ts';
 import type { Limits } from './context.ts';
 import { Refusal } from './http/refusal.ts';
 import { messages } from './messages.ts';
-import { clientErrorHandler, errors, frameworkErrors } from './plugins/errors.ts';
+import { holdRequestDeadline } from './http/request_deadline.ts';
+import {
+  clientErrorHandler,
+  errors,
+  frameworkErrors,
+  refuseLateRequest,
+} from './plugins/errors.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { databaseRateStore } from './security/rate_store.ts';
 import { services } from './plugins/services.ts';
 import type { ServicesOptions } from './plugins/services.ts';
+import { putInFront } from './plugins/prepared_list.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { reminderRoutes } from './routes/reminders.ts';
 import { testClockRoutes } from './routes/test_clock.ts';
 import { healthRoutes } from './routes/health.ts';
-import { venueRoutes } from './routes/venue.ts';
+import { ridesFrontDoor, venueRoutes } from './routes/venue.ts';
 import { staffConsole } from './staff/plugin.ts';
 import { loadSettings, serverRoot } from './settings.ts';
 import type { Settings } from './settings.ts';
@@ -116,7 +123,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // A socket with no traffic either way for this long is closed, also between requests.
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.idleTimeoutMs,
-    requestTimeout: settings.requestTimeoutMs,
+    // Node's own sweep, behind the deadline's timers (holdRequestDeadline): what they miss.
+    requestTimeout: 2 * settings.requestTimeoutMs,
     return503OnClosing: true,
     // Start-up waits for a PostgreSQL server that is still coming up, then migrates.
     pluginTimeout: (settings.databaseWaitSeconds + 20) * 1000,
@@ -130,14 +138,22 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
     }),
   });
-  // Node checks these deadlines on a timer of its own (every 30 s by default, which would let a
-  // trickle run half a minute past the deadline); the headers get the request's deadline.
+  // Node sweeps its deadlines on one timer (every 30 s by default, which would let a trickle run
+  // half a minute past them); the headers get the same backstop as the whole request.
   // (Read when the server starts listening; @types/node does not declare the property.)
+  const tickMs = Math.min(1000, settings.requestTimeoutMs / 4);
   Object.assign(app.server, {
-    headersTimeout: settings.requestTimeoutMs,
-    connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs / 4),
+    headersTimeout: 2 * settings.requestTimeoutMs,
+    connectionsCheckingInterval: tickMs,
   });
+  // The deadline itself: a timer per request, from its first byte.
+  holdRequestDeadline(app.server, settings.requestTimeoutMs, tickMs, refuseLateRequest);
   await app.register(zembrio, { settings, limits, clock });
+  // The fast path writes no request lines; where they are logged, every request goes through
+  // the framework, which writes them.
+  if (settings.listCache && !REQUEST_LOG_LEVELS.has(settings.logLevel)) {
+    putInFront(app.server, ridesFrontDoor(app));
+  }
   return app;
 }
 

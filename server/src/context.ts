@@ -4,10 +4,20 @@ export interface Window {
 }
 
 export interface Limits {
-  /** Requests per client address, counted before the body is read. */
-  perAddress: { login: Window; register: Window; forgot: Window; reset: Window };
-  /** Failed sign-ins per e-mail. */
-  loginFailuresPerEmail: Window;
+  /**
+   * Requests per client address, counted before the body is read. The visitors' sign-in and the
+   * staff console's each have their own count, so that visitors behind the venue's own address
+   * never use up the staff's.
+   */
+  perAddress: {
+    login: Window;
+    staffLogin: Window;
+    register: Window;
+    forgot: Window;
+    reset: Window;
+  };
+  /** Sign-in guesses (visitors' and staff's counted apart): see security/sign_in_guard.ts. */
+  signIn: SignInRule;
   registrationsPerEmail: Window;
   /** Codes requested per e-mail (kept in the database, like the codes). */
   codeRequestsPerEmail: Window;
@@ -26,16 +36,38 @@ export interface Limits {
   bookingRefusalDelayMs: number;
 }
 
+export interface SignInRule {
+  /** Tries per account from one address, checked or not; a success clears them. */
+  perPair: Window;
+  /** Tries per account from addresses it has never signed in from, all together. */
+  perAccount: Window;
+  /** Past this many of those in the window, each further one waits before it is checked... */
+  slowAfter: number;
+  /** ...this long, doubled for each one past `slowAfter`, up to `maxDelayMs`. */
+  delayMs: number;
+  maxDelayMs: number;
+  /** How long an address stays the account's own after a sign-in from it. */
+  knownForDays: number;
+}
+
 const MINUTE = 60 * 1000;
 
 export const defaultLimits: Limits = {
   perAddress: {
     login: { max: 60, windowMs: 15 * MINUTE },
+    staffLogin: { max: 60, windowMs: 15 * MINUTE },
     register: { max: 20, windowMs: 60 * MINUTE },
     forgot: { max: 20, windowMs: 60 * MINUTE },
     reset: { max: 30, windowMs: 15 * MINUTE },
   },
-  loginFailuresPerEmail: { max: 5, windowMs: 15 * MINUTE },
+  signIn: {
+    perPair: { max: 5, windowMs: 15 * MINUTE },
+    perAccount: { max: 100, windowMs: 60 * MINUTE },
+    slowAfter: 10,
+    delayMs: 500,
+    maxDelayMs: 10_000,
+    knownForDays: 90,
+  },
   registrationsPerEmail: { max: 5, windowMs: 15 * MINUTE },
   codeRequestsPerEmail: { max: 3, windowMs: 15 * MINUTE },
   resetTriesPerEmail: { max: 10, windowMs: 15 * MINUTE },

@@ -15,6 +15,18 @@ export function isRealDay(text: string): boolean {
   );
 }
 
+/**
+ * The years a day asked for may fall in: far around any booking, and far enough from year 9999
+ * that a range of days after it never runs into years JavaScript writes as "+010000".
+ */
+export const FIRST_YEAR = 2000;
+export const LAST_YEAR = 2199;
+
+export function isBookableYear(day: string): boolean {
+  const year = Number(day.slice(0, 4));
+  return year >= FIRST_YEAR && year <= LAST_YEAR;
+}
+
 export function hasDayForm(text: string): boolean {
   return DAY_FORM.test(text);
 }

@@ -61,6 +61,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Where pictures uploaded from the staff console are kept (served at /media/uploads/). */
   uploadsDir: string;
+  /** Bytes of stored pictures each staff member may have uploaded in all. */
+  uploadQuotaBytes: number;
   /** The built staff console (staff/dist), served at /staff/. */
   staffConsoleDir: string;
   /**
@@ -304,6 +306,7 @@ export function loadSettings(env: Env = process.env): Settings {
       (text(env, 'LIST_CACHE') ?? 'on').toLowerCase(),
     ),
     uploadsDir: filePath(env, 'UPLOADS_DIR', path.join(serverRoot, 'media', 'uploads')),
+    uploadQuotaBytes: integer(env, 'UPLOADS_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     staffConsoleDir: filePath(
       env,
       'STAFF_CONSOLE_DIR',

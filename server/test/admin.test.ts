@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { runAdmin, USAGE } from '../src/admin/commands.ts';
@@ -35,19 +36,126 @@ async function freshDatabase(t: TestContext) {
 }
 
 describe('the database file', { skip: testEngine !== 'sqlite' && 'SQLite only' }, () => {
-  it('is opened in WAL mode with synchronous=FULL, and migrates and seeds only once', async (t) => {
+  it('is opened in WAL mode, and migrates and seeds only once', async (t) => {
     const file = path.join(tempDir(t), 'nested', 'db.sqlite');
     for (let i = 0; i < 2; i++) {
       const database = await openDatabase(file);
       const pragma = async (name: string) =>
         Object.values((await sql.raw(`pragma ${name}`).execute(database.db)).rows[0] as object)[0];
       assert.equal(await pragma('journal_mode'), 'wal');
-      assert.equal(await pragma('synchronous'), 2n, 'FULL');
+      // SQLite does not wait for the disk itself (that would hold the event loop): the driver
+      // syncs the log before a commit resolves (below).
+      assert.equal(await pragma('synchronous'), 1n, 'NORMAL');
       assert.equal(await pragma('foreign_keys'), 1n);
       const rides = await database.db.selectFrom('rides').select('id').execute();
       assert.equal(rides.length, 10, `open ${i + 1}`);
       await database.close();
     }
+  });
+});
+
+describe('commits on SQLite', { skip: testEngine !== 'sqlite' && 'SQLite only' }, () => {
+  /** A log sync that waits to be let go, recording what another connection saw as it began. */
+  function heldSyncs(file: string) {
+    const syncs: { versionsAtStart: number; release: (error?: Error) => void }[] = [];
+    let holding = false;
+    const flushWal = async () => {
+      if (!holding) return;
+      const reader = new SQLite(file, { readonly: true });
+      const versionsAtStart = Number(
+        reader.prepare('select count(*) from app_versions').pluck().get(),
+      );
+      reader.close();
+      await new Promise<void>((resolve, reject) => {
+        syncs.push({ versionsAtStart, release: (e) => (e === undefined ? resolve() : reject(e)) });
+      });
+    };
+    return { syncs, flushWal, hold: () => (holding = true) };
+  }
+
+  async function settle(condition: () => boolean) {
+    for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  }
+
+  it('resolve once a sync that began after them is done; commits meanwhile share the next', async (t) => {
+    const file = path.join(tempDir(t), 'db.sqlite');
+    const held = heldSyncs(file);
+    const database = await openDatabase({ engine: 'sqlite', file, flushWal: held.flushWal });
+    t.after(() => database.close());
+    const publish = (code: number) => {
+      const write = { done: false, promise: Promise.resolve() };
+      write.promise = database.db
+        .insertInto('app_versions')
+        .values({
+          version_code: code,
+          update_url: '',
+          update_message: '',
+          force_update: 0,
+          published_at: 0,
+        })
+        .execute()
+        .then(() => {
+          write.done = true;
+        });
+      return write;
+    };
+    held.hold();
+
+    const first = publish(2);
+    await settle(() => held.syncs.length === 1);
+    assert.equal(held.syncs[0]!.versionsAtStart, 1, 'the sync began after the commit');
+    // A read neither waits for the sync nor starts one.
+    assert.equal((await database.db.selectFrom('app_versions').selectAll().execute()).length, 1);
+    const second = publish(3);
+    const third = database.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('app_versions')
+        .values({
+          version_code: 4,
+          update_url: '',
+          update_message: '',
+          force_update: 0,
+          published_at: 0,
+        })
+        .execute();
+    });
+    let thirdDone = false;
+    void third.then(() => (thirdDone = true));
+    // Long enough for a write that did not wait to have finished.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual([first.done, second.done, thirdDone], [false, false, false]);
+    assert.equal(held.syncs.length, 1, 'the next sync waits for the one under way');
+
+    held.syncs[0]!.release();
+    await first.promise;
+    await settle(() => held.syncs.length === 2);
+    assert.equal(held.syncs.length, 2);
+    assert.equal(held.syncs[1]!.versionsAtStart, 3, 'one sync for both commits made meanwhile');
+    assert.deepEqual([second.done, thirdDone], [false, false]);
+    held.syncs[1]!.release();
+    await Promise.all([second.promise, third]);
+    assert.equal(held.syncs.length, 2);
+  });
+
+  it('fail when the log cannot be synced', async (t) => {
+    const file = path.join(tempDir(t), 'db.sqlite');
+    const held = heldSyncs(file);
+    const database = await openDatabase({ engine: 'sqlite', file, flushWal: held.flushWal });
+    t.after(() => database.close());
+    held.hold();
+    const write = database.db
+      .insertInto('app_versions')
+      .values({
+        version_code: 2,
+        update_url: '',
+        update_message: '',
+        force_update: 0,
+        published_at: 0,
+      })
+      .execute();
+    await settle(() => held.syncs.length === 1);
+    held.syncs[0]!.release(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    await assert.rejects(write, /EIO/);
   });
 });
 

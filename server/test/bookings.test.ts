@@ -118,6 +118,36 @@ describe('bookings.php and my-bookings.php', () => {
     assert.equal(renamed[0].ride_name, 'العجلة الكبرى');
   });
 
+  it('names a ride added without a word to the caches (by hand in the database) once booked', async (t) => {
+    const server = await startServer(t);
+    const user = await signedInUser(server, 'nora@example.com');
+    const list = async () =>
+      (await server.get(`/api/my-bookings.php?user_id=${user.id}`, user.auth)).json as {
+        ride_id: number;
+        ride_name: string;
+      }[];
+    await book(server, user.auth, { user_id: user.id, ride_id: '1', date: TODAY, persons: '1' });
+    assert.equal((await list()).length, 1, 'the ride names are now known to the server');
+    // As a write in psql or on the server's own connection: no change is announced.
+    const ride = await server.app.rides.add(
+      { name: 'قطار الأطفال', description: 'جولة هادئة', image: '/media/x.jpg', capacity: 12 },
+      { kind: 'admin', staffId: null, name: 'test' },
+      server.clock(),
+    );
+    const booked = await book(server, user.auth, {
+      user_id: user.id,
+      ride_id: String(ride),
+      date: TODAY,
+      persons: '2',
+    });
+    assert.equal(booked.status, 200);
+    const names = (await list()).map((b) => [b.ride_id, b.ride_name]);
+    assert.deepEqual(
+      names.find(([id]) => id === Number(ride)),
+      [Number(ride), 'قطار الأطفال'],
+    );
+  });
+
   it('keeps ids beyond 2^53 exact in both directions', async (t) => {
     const server = await startServer(t);
     const big = '9007199254740993'; // 2^53 + 1: a double would round it to ...992

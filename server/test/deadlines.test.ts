@@ -112,4 +112,57 @@ describe('connection and request deadlines', () => {
     assert.match(outcome.received, /^HTTP\/1\.1 200 /);
     assert.match(outcome.received, /"success":true/);
   });
+
+  it('holds the deadline with its own timer, long before the framework would', async (t) => {
+    // The framework's sweep runs at twice the deadline; this closes at the deadline.
+    const server = await startServer(t, {
+      settings: { idleTimeoutMs: 10_000, requestTimeoutMs: 1000 },
+    });
+    const started = performance.now();
+    const outcome = await connect(server, (socket) => {
+      socket.write('GET /api/rides.php HTTP/1.1\r\nHost: x\r\n');
+      trickle(socket, `X-Slow: ${'a'.repeat(1000)}\r\n\r\n`);
+    });
+    const closedAfter = performance.now() - started;
+    assert.match(outcome.received, /^HTTP\/1\.1 408 /);
+    assert.ok(closedAfter < 1800, `closed after ${Math.round(closedAfter)} ms`);
+  });
+
+  it('still holds the deadline over a body whose request was answered from its headers', async (t) => {
+    const server = await startServer(t, {
+      settings: { idleTimeoutMs: 10_000, requestTimeoutMs: 1000 },
+    });
+    const started = performance.now();
+    const outcome = await connect(server, (socket) => {
+      // No session cookie: refused before the body is read, while the body keeps trickling.
+      socket.write(
+        'POST /staff/api/bookings/approve HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 5000\r\n\r\n',
+      );
+      trickle(socket, ' '.repeat(5000));
+    });
+    const closedAfter = performance.now() - started;
+    assert.match(outcome.received, /^HTTP\/1\.1 401 /);
+    assert.ok(closedAfter < 1800, `closed after ${Math.round(closedAfter)} ms`);
+  });
+
+  it('answers a request in full before refusing a late one sent behind it', async (t) => {
+    // A sign-in whose hash takes longer than the deadline, and half a request sent behind it on
+    // the same connection: the late one must not be refused in the first one's place.
+    const server = await startServer(t, {
+      settings: { idleTimeoutMs: 10_000, requestTimeoutMs: 300, scryptCost: 17 },
+    });
+    const body = 'email=nobody%40example.com&password=whatever-whatever';
+    const outcome = await connect(server, (socket) => {
+      socket.write(
+        'POST /api/login.php HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\n' +
+          `Content-Length: ${body.length}\r\n\r\n${body}` +
+          'GET /api/rides.php HTTP/1.1\r\nHost: x\r\n',
+      );
+    });
+    assert.equal(outcome.closed, true);
+    assert.match(outcome.received, /^HTTP\/1\.1 401 /, outcome.received.slice(0, 80));
+    assert.match(outcome.received, /"success":false,"message":"[^"]+"\}/);
+  });
 });

@@ -106,7 +106,7 @@ export function databaseSettings(target: DatabaseTarget) {
 const roomy = { max: 10_000, windowMs: 15 * MINUTE };
 export const testLimits: Limits = {
   ...defaultLimits,
-  perAddress: { login: roomy, register: roomy, forgot: roomy, reset: roomy },
+  perAddress: { login: roomy, staffLogin: roomy, register: roomy, forgot: roomy, reset: roomy },
 };
 
 export interface Reply {
@@ -152,11 +152,13 @@ export async function startServer(
     limits?: Partial<Limits>;
     /** A second instance on the same database, writing into the same outbox. */
     shareWith?: TestServer;
+    /** The database (a new one by default); `settings` may still point the server elsewhere. */
+    database?: DatabaseTarget;
   } = {},
 ): Promise<TestServer> {
-  const { shareWith, ...appOptions } = options;
+  const { shareWith, database: givenDatabase, ...appOptions } = options;
   const dir = shareWith?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zembrio-test-'));
-  const database = shareWith?.database ?? (await testDatabase(dir));
+  const database = shareWith?.database ?? givenDatabase ?? (await testDatabase(dir));
   const outbox = path.join(dir, 'outbox');
   const clock = testClock();
   const app = await buildApp({
@@ -171,6 +173,9 @@ export async function startServer(
       uploadsDir: path.join(dir, 'uploads'),
       // Both instances of a pair sign reset codes and links alike, as the README asks.
       ...(shareWith === undefined ? {} : { serverSecret: shareWith.app.serverSecret }),
+      // As a server that does not log every request (and the benchmarks) runs: the rides list's
+      // fast path is in use. A test about the framework's own path sets 'info'.
+      logLevel: 'warn',
       ...options.settings,
     },
   });

@@ -259,6 +259,11 @@ describe('reminders the day before', () => {
     }
     const reminders = await outboxMails(first, REMINDER, emails.length);
     assert.deepEqual(addressees(reminders), [...emails].sort(), 'each once, and no other');
+    // Each under the Message-ID of its booking and visit day, the same on any resend of it.
+    assert.deepEqual(
+      reminders.map((m) => m.header('message-id')).sort(),
+      refs.map((b) => `<booking.${b.id}.reminder.${TOMORROW}@zembrio.local>`).sort(),
+    );
     const marks = await first.app.db.selectFrom('booking_reminders').selectAll().execute();
     assert.equal(marks.length, emails.length);
 

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
 import {
   databaseEnv,
   databaseSettings,
@@ -112,37 +114,47 @@ describe('staff sign-in and session', () => {
     }
   });
 
-  it("counts wrong passwords in the visitors' per-e-mail limit, shared both ways", async (t) => {
+  it("counts wrong passwords apart from the visitors' form, 5 per address", async (t) => {
     const server = await withTeam(t);
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await server.post('/api/login.php', { email: 'gate@venue.test', password: 'wrong-one' });
     }
-    const fifth = await staffFetch(server, 'POST', '/session', {
-      email: 'gate@venue.test',
-      password: 'wrong-again-and-again',
-    });
-    assert.equal(fifth.status, 401);
+    await signIn(server, 'gate@venue.test');
+    for (let i = 0; i < 5; i++) {
+      const wrong = await staffFetch(server, 'POST', '/session', {
+        email: 'gate@venue.test',
+        password: 'wrong-again-and-again',
+      });
+      assert.equal(wrong.status, 401);
+    }
     const sixth = await staffFetch(server, 'POST', '/session', {
       email: 'gate@venue.test',
       password: STAFF_PASSWORD,
     });
-    assert.equal(sixth.status, 429, 'even the right password waits out the window');
+    assert.equal(sixth.status, 429, 'from this address even the right password waits');
     assert.match(sixth.json.message, /15 دقيقة/);
     server.clock.advance(15 * MINUTE + 1);
     await signIn(server, 'gate@venue.test');
   });
 
-  it("counts sign-ins per address together with the visitors' sign-in", async (t) => {
+  it("counts sign-ins per address apart from the visitors' sign-in", async (t) => {
     const server = await withTeam(t, {
-      limits: { perAddress: { ...testLimits.perAddress, login: { max: 3, windowMs: MINUTE } } },
+      limits: {
+        perAddress: {
+          ...testLimits.perAddress,
+          login: { max: 3, windowMs: MINUTE },
+          staffLogin: { max: 3, windowMs: MINUTE },
+        },
+      },
     });
     const staffTry = async () =>
       (await staffFetch(server, 'POST', '/session', { email: 'x@venue.test', password: 'x' }))
         .status;
     const visitorTry = async () =>
       (await server.post('/api/login.php', { email: 'v@example.com', password: 'x' })).status;
-    const tries = [await visitorTry(), await staffTry(), await visitorTry(), await staffTry()];
+    const tries = [await visitorTry(), await visitorTry(), await visitorTry(), await visitorTry()];
     assert.deepEqual(tries, [401, 401, 401, 429]);
+    assert.deepEqual([await staffTry(), await staffTry(), await staffTry()], [401, 401, 401]);
     const limited = await staffFetch(server, 'POST', '/session', {
       email: 'gate@venue.test',
       password: STAFF_PASSWORD,
@@ -150,7 +162,6 @@ describe('staff sign-in and session', () => {
     assert.equal(limited.status, 429);
     assert.deepEqual(limited.json, { message: 'طلبات كثيرة جداً، انتظر قليلاً ثم حاول مرة أخرى' });
     assert.ok(Number(limited.headers.get('retry-after')) > 0);
-    assert.equal(await visitorTry(), 429);
   });
 
   it('ends the session on sign-out, and the cookie no longer opens anything', async (t) => {
@@ -651,17 +662,35 @@ describe('visitor mail on approval and cancellation', () => {
   });
 });
 
-const PNG = Buffer.concat([
-  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
-  Buffer.alloc(64, 1),
-]);
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(64, 2)]);
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([64, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(64, 3),
-]);
+// Real pictures, as a camera or an editor writes them: an opaque JPEG, a PNG with transparency
+// and an opaque WebP.
+const JPEG = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04020' } })
+  .jpeg()
+  .toBuffer();
+const PNG = await sharp({
+  create: { width: 40, height: 40, channels: 4, background: { r: 0, g: 90, b: 200, alpha: 0.5 } },
+})
+  .png()
+  .toBuffer();
+const WEBP = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#208040' } })
+  .webp()
+  .toBuffer();
+
+/** A valid JPEG of exactly `size` bytes: comment segments, which decoders skip, make up the rest. */
+function jpegOfSize(size: number): Buffer {
+  const parts = [JPEG.subarray(0, 2)];
+  let length = JPEG.length;
+  while (length < size) {
+    const data = Math.min(65533, size - length - 4);
+    if (data < 0) throw new Error(`cannot pad to ${size}`);
+    const segment = Buffer.alloc(4 + data, 0x20);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(data + 2, 2);
+    parts.push(segment);
+    length += segment.length;
+  }
+  return Buffer.concat([...parts, JPEG.subarray(2)]);
+}
 
 describe('picture uploads', () => {
   async function upload(
@@ -681,16 +710,17 @@ describe('picture uploads', () => {
     return { status: response.status, json: (await response.json()) as any };
   }
 
-  it('stores JPEG, PNG and WebP by their content under random names, served below /media/', async (t) => {
+  it('stores JPEG, PNG and WebP written anew under random names, served below /media/', async (t) => {
     const server = await withTeam(t);
     const owner = await signIn(server, 'owner@venue.test');
     const uploads = path.join(server.dir, 'uploads');
-    for (const [bytes, name, ext] of [
-      [JPEG, 'photo.jpg', 'jpg'],
-      [PNG, 'PHOTO.PNG', 'png'],
-      [WEBP, 'photo.jpg', 'webp'],
-      [PNG, '../../../../etc/ride.png', 'png'],
-      [JPEG, '..\\..\\evil.jpg', 'jpg'],
+    for (const [bytes, name, ext, size] of [
+      [JPEG, 'photo.jpg', 'jpg', [64, 48]],
+      // Transparency is kept, in WebP.
+      [PNG, 'PHOTO.PNG', 'webp', [40, 40]],
+      [WEBP, 'photo.jpg', 'jpg', [30, 20]],
+      [PNG, '../../../../etc/ride.png', 'webp', [40, 40]],
+      [JPEG, '..\\..\\evil.jpg', 'jpg', [64, 48]],
     ] as const) {
       const reply = await upload(server, owner, bytes, name);
       assert.equal(reply.status, 201, name);
@@ -699,7 +729,9 @@ describe('picture uploads', () => {
       assert.equal(reply.json.url, `http://pictures.test${reply.json.path}`);
       const served = await fetch(server.url + reply.json.path);
       assert.equal(served.status, 200);
-      assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
+      const picture = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+      assert.equal(picture.format, ext === 'jpg' ? 'jpeg' : 'webp', name);
+      assert.deepEqual([picture.width, picture.height], size, name);
       assert.equal(served.headers.get('cross-origin-resource-policy'), 'cross-origin');
     }
     // Nothing was written anywhere but the uploads folder, and nothing under the client's name.
@@ -716,7 +748,7 @@ describe('picture uploads', () => {
     assert.equal(ride.status, 201, JSON.stringify(ride.json));
     assert.match(
       ride.json.ride.image,
-      /^http:\/\/pictures\.test\/media\/uploads\/[0-9a-f]{32}\.png$/,
+      /^http:\/\/pictures\.test\/media\/uploads\/[0-9a-f]{32}\.webp$/,
     );
   });
 
@@ -741,9 +773,9 @@ describe('picture uploads', () => {
     );
     assert.equal(html.status, 415);
 
-    const atLimit = Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024 - JPEG.length)]);
+    const atLimit = jpegOfSize(5 * 1024 * 1024);
     assert.equal((await upload(server, owner, atLimit, 'big.jpg')).status, 201, 'exactly 5 MiB');
-    const over = Buffer.concat([atLimit, Buffer.from([0])]);
+    const over = jpegOfSize(5 * 1024 * 1024 + 1);
     const tooBig = await upload(server, owner, over, 'bigger.jpg');
     assert.equal(tooBig.status, 413);
     assert.equal(tooBig.json.message, 'الصورة أكبر من 5 ميغابايت');

@@ -196,6 +196,46 @@ describe('tickets of approved bookings', () => {
     assert.ok(after.text.includes(pendingBytes));
   });
 
+  it('keeps a ticket in the list across later bookings, and shows one issued at start-up', async (t) => {
+    const { server, gate } = await withGate(t);
+    const { id, visitor } = await approved(server, gate, 'regular@example.com');
+    const record = async (bookingId: string) =>
+      ((await myBookings(server, visitor)).json as { id: number; code?: string }[]).find(
+        (b) => String(b.id) === bookingId,
+      )!;
+    const first = await record(id);
+    assert.equal(typeof first.code, 'string');
+    const booked = await server.post(
+      '/api/bookings.php',
+      { user_id: visitor.id, ride_id: '3', date: TOMORROW, persons: '1' },
+      visitor.auth,
+    );
+    assert.equal(booked.status, 200);
+    assert.deepEqual(await record(id), first, 'the same code and ticket after a new booking');
+
+    // Approved before tickets existed (written by hand, as an old database has them).
+    const old = await server.app.db
+      .insertInto('bookings')
+      .values({
+        user_id: BigInt(visitor.id),
+        ride_id: 1n,
+        day: TOMORROW,
+        persons: 2,
+        status: 'approved',
+        created_at: server.clock(),
+        updated_at: server.clock(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await server.app.changes.announce({ kind: 'bookings', userId: BigInt(visitor.id) });
+    assert.equal((await record(String(old.id))).code, undefined, 'none issued yet');
+    // What start-up does for such bookings.
+    assert.equal(await server.app.bookings.issueMissingTickets(TODAY), 1);
+    await server.app.changes.announce({ kind: 'all' });
+    assert.equal(typeof (await record(String(old.id))).code, 'string');
+    assert.deepEqual(await record(id), first);
+  });
+
   it('lists a cancelled booking as revoked, and the gate calls its ticket cancelled', async (t) => {
     const { server, gate } = await withGate(t);
     const kept = await approved(server, gate, 'kept@example.com');

@@ -7,7 +7,7 @@ import { BOOKING_STATUSES } from 'contract/visitor';
 import { isolate, shownLength } from '../bidi.ts';
 import type { Database } from '../db/database.ts';
 import type { BookingStatus } from '../db/schema.ts';
-import { addDays, isRealDay, venueDay } from '../days.ts';
+import { addDays, FIRST_YEAR, isBookableYear, isRealDay, LAST_YEAR, venueDay } from '../days.ts';
 import { emailKey, isEmail, parseId } from '../http/fields.ts';
 import {
   BookingConflict,
@@ -304,8 +304,10 @@ async function bookingsList(args: string[], { io, bookings }: Context): Promise<
     throw new UsageError(`--status must be one of ${STATUSES.join(', ')}`);
   }
   const day = text(parsed, 'day');
-  if (day !== undefined && !isRealDay(day)) {
-    throw new UsageError(`--day must be a real day as yyyy-MM-dd, got "${day}"`);
+  if (day !== undefined && (!isRealDay(day) || !isBookableYear(day))) {
+    throw new UsageError(
+      `--day must be a real day as yyyy-MM-dd from ${FIRST_YEAR} to ${LAST_YEAR}, got "${day}"`,
+    );
   }
   const user = text(parsed, 'user');
   const limitText = text(parsed, 'limit') ?? '200';
@@ -365,10 +367,17 @@ async function bookingsMove(
       to,
       actor,
       now: io.now(),
+      // Whoever runs the command on the server's machine acts as the owner.
+      mayCancelArrived: true,
     });
   } catch (error) {
     if (error instanceof TicketKeyError) throw new CommandError(error.message);
     if (!(error instanceof BookingConflict)) throw error;
+    if (error.arrival === 'checked_in') {
+      throw new CommandError(
+        `booking ${bookingId} is checked in; undo the check-in in the console first`,
+      );
+    }
     throw new CommandError(`booking ${bookingId} changed meanwhile; list it and try again`);
   }
   io.out(`Booking ${bookingId} (${isolate(booking.ride.name)}, ${booking.day}) is now ${to}.`);

@@ -8,7 +8,7 @@ import { big, num } from '../db/rows.ts';
 import type { Db } from '../db/rows.ts';
 import type { BookingStatus, Schema } from '../db/schema.ts';
 import { addDays, dayStart } from '../days.ts';
-import { visitorMail } from '../mail/visitor_mail.ts';
+import { mailMessageId, visitorMail } from '../mail/visitor_mail.ts';
 import type { MailEvent, VenueForMail } from '../mail/visitor_mail.ts';
 import { writeAudit, writeAuditLines } from '../repositories/audit.ts';
 import type { Actor } from '../repositories/audit.ts';
@@ -19,6 +19,7 @@ import { promisedDecision } from './promise.ts';
 import type { PromiseRule } from './promise.ts';
 import {
   addHeld,
+  BOOKING_ID_MARK,
   approvedPersons,
   closuresBetween,
   closuresOn,
@@ -45,7 +46,13 @@ import {
 import type { Booking, BookingListRow, OverQuota } from './records.ts';
 
 export { BookingConflict, BookingDayClosed, BookingOverQuota, BookingRefused } from './records.ts';
-export type { Booking, BookingListRow, OverQuota, RefusalReason } from './records.ts';
+export type {
+  ArrivalRefusal,
+  Booking,
+  BookingListRow,
+  OverQuota,
+  RefusalReason,
+} from './records.ts';
 export type { ClosureRow } from './places.ts';
 export { closuresOn, weekdayOf } from './places.ts';
 export { verdictOf } from './gate.ts';
@@ -108,6 +115,18 @@ export function bookingRules(settings: {
       timeZone: settings.venueTimeZone,
     },
   };
+}
+
+/** Of the given bookings, those with a check-in that was undone at some time. */
+async function arrivalsUndone(db: Db, ids: bigint[]): Promise<Set<bigint>> {
+  const rows = await db
+    .selectFrom('check_ins')
+    .select('booking_id')
+    .distinct()
+    .where('booking_id', 'in', ids)
+    .where('undone_at', 'is not', null)
+    .execute();
+  return new Set(rows.map((r) => big(r.booking_id)));
 }
 
 /** The states whose bookings hold places. */
@@ -276,12 +295,16 @@ export function createBookings(
             (c) => c.day === d || (c.weekday !== null && Number(c.weekday) === weekdayOf(d)),
           ),
       });
+      const receivedId = (id: bigint | string) =>
+        mailMessageId({ id, version: 0n, status: 'pending', day }, { kind: 'received' });
       const mail =
         names === undefined
           ? null
           : mailOf(
               {
+                // Its Message-ID is given the booking's id once the booking has one.
                 id: 0n,
+                version: 0n,
                 status: 'pending',
                 day,
                 persons,
@@ -301,7 +324,7 @@ export function createBookings(
             ? undefined
             : await db.transaction().execute(async (trx) => {
                 await sql`set local synchronous_commit = off`.execute(trx);
-                return parkMail(trx, mail, now);
+                return parkMail(trx, { ...mail, messageId: receivedId(BOOKING_ID_MARK) }, now);
               });
         const statements = requestStatements({ ...booking, decideBy, parkedMail });
         // PostgreSQL holds row locks until the commit's WAL is on disk: with the ride's day locked,
@@ -339,7 +362,9 @@ export function createBookings(
           const inserted = (await statements.insert.execute(trx)).rows[0];
           await statements.giveBack.execute(trx);
           const places = (await statements.venue.execute(trx)).rows[0]?.daily_places;
-          if (inserted !== undefined && mail !== null) await queueMail(trx, mail, now);
+          if (inserted !== undefined && mail !== null) {
+            await queueMail(trx, { ...mail, messageId: receivedId(big(inserted.id)) }, now);
+          }
           return {
             id: inserted === undefined ? null : big(inserted.id),
             venue: places == null ? null : num(places),
@@ -357,7 +382,9 @@ export function createBookings(
      * (BookingConflict). An approval that would take a ride or the venue past its daily places
      * (a limit lowered after the requests came in) is refused with BookingOverQuota unless
      * `overQuota` is set (an owner's decision), which the audit line then records. Each change
-     * writes its audit line and queues the visitor's mail in the same transaction.
+     * writes its audit line and queues the visitor's mail in the same transaction. A booking whose visitors are
+     * checked in is never cancelled (the check-in is undone first); one whose check-in was undone
+     * only when `mayCancelArrived` (an owner, the admin command), and its audit line says so.
      */
     async move(options: {
       items: { id: bigint; version: bigint | null }[];
@@ -367,6 +394,7 @@ export function createBookings(
       overQuota?: boolean;
       /** Why staff cancel, told to the visitors in their mail. */
       reason?: string | null;
+      mayCancelArrived?: boolean;
     }): Promise<Booking[]> {
       const { items, to, actor, now, reason = null } = options;
       const ids = items.map((i) => i.id);
@@ -388,6 +416,15 @@ export function createBookings(
           })
           .map((item) => item.id);
         if (conflicts.length > 0) throw new BookingConflict(conflicts);
+        let undone = new Set<bigint>();
+        if (to === 'cancelled') {
+          const arrived = rows.filter((r) => r.arrived > 0).map((r) => r.id);
+          if (arrived.length > 0) throw new BookingConflict(arrived, false, 'checked_in');
+          undone = await arrivalsUndone(trx, ids);
+          if (undone.size > 0 && options.mayCancelArrived !== true) {
+            throw new BookingConflict([...undone], false, 'owner_only');
+          }
+        }
 
         const venue = await venueLimit(trx);
         if (to === 'approved' && venue !== null)
@@ -444,13 +481,20 @@ export function createBookings(
               target: `booking ${row.id}`,
               before: row.status,
               after: to,
-              detail: reason ? `${detailOf(row)} · ${reason}` : detailOf(row),
+              detail:
+                detailOf(row) +
+                (undone.has(row.id) ? ' · بعد التراجع عن تسجيل الوصول' : '') +
+                (reason ? ` · ${reason}` : ''),
             },
             now,
           );
           const event: MailEvent =
             to === 'approved' ? { kind: 'approved' } : { kind: 'cancelled', by: 'staff', reason };
-          await queueMail(trx, mailOf({ ...row, ...issued, status: to }, event), now);
+          await queueMail(
+            trx,
+            mailOf({ ...row, ...issued, status: to, version: row.version + 1n }, event),
+            now,
+          );
         }
         const updated = await bookingQuery(trx).where('bookings.id', 'in', ids).execute();
         const order = new Map(ids.map((id, i) => [id, i]));
@@ -510,7 +554,11 @@ export function createBookings(
           .executeTakeFirst();
         if (result.numUpdatedRows !== 1n) throw new BookingRefused('changed');
         await addHeld(trx, booking.ride.id, booking.day, -booking.persons);
-        const cancelled = { ...booking, status: 'cancelled' as const };
+        const cancelled = {
+          ...booking,
+          status: 'cancelled' as const,
+          version: booking.version + 1n,
+        };
         await writeAudit(
           trx,
           { kind: 'visitor', staffId: null, name: booking.user.name },
@@ -594,7 +642,11 @@ export function createBookings(
           .executeTakeFirstOrThrow();
         const id = big(row.id);
 
-        let query = bookingQuery(trx).where('bookings.status', 'in', HOLDING);
+        // Bookings whose visitors have come in (some of a party, at least) stay as they are: a
+        // booking is not cancelled after its visitors arrived.
+        let query = bookingQuery(trx)
+          .where('bookings.status', 'in', HOLDING)
+          .where('bookings.arrived', '=', 0);
         query =
           days.length === 0
             ? query.where(sql<boolean>`1 = 0`)
@@ -654,7 +706,9 @@ export function createBookings(
         const cause: MailEvent = { kind: 'cancelled', by: 'closure', reason: closure.reason };
         await queueMails(
           trx,
-          bookings.map((b) => mailOf({ ...b, status: 'cancelled' }, cause)),
+          bookings.map((b) =>
+            mailOf({ ...b, status: 'cancelled', version: b.version + 1n }, cause),
+          ),
           now,
         );
         return { id, cancelled: bookings.length };
@@ -772,6 +826,11 @@ export function createBookings(
         .where('user_id', '=', userId)
         .where('status', '=', 'approved')
         .where('ticket', 'is not', null)
+        // In the user's index's order, so that SQLite walks the user's rows: without it, it took
+        // the index on the state and read every approved booking of every visitor (1 ms among
+        // 20,000 bookings, against 18 µs).
+        .orderBy('day', 'desc')
+        .orderBy('id', 'desc')
         .execute();
       return new Map(rows.map((r) => [big(r.id), { code: r.code!, ticket: r.ticket! }]));
     },

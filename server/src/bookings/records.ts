@@ -90,12 +90,20 @@ export function toBooking(row: BookingRow): Booking {
 export class BookingConflict extends Error {
   readonly ids: bigint[];
   readonly missing: boolean;
-  constructor(ids: bigint[], missing = false) {
-    super(missing ? 'no such booking' : 'booking changed meanwhile');
+  readonly arrival: ArrivalRefusal | null;
+  constructor(ids: bigint[], missing = false, arrival: ArrivalRefusal | null = null) {
+    super(missing ? 'no such booking' : (arrival ?? 'booking changed meanwhile'));
     this.ids = ids;
     this.missing = missing;
+    this.arrival = arrival;
   }
 }
+
+/**
+ * Why a cancellation of bookings whose visitors arrived is refused: still checked in (undo the
+ * check-in first), or checked in once and undone, which only an owner may then cancel.
+ */
+export type ArrivalRefusal = 'checked_in' | 'owner_only';
 
 /**
  * Why the bookings module said no to a visitor: a request (no such ride, a closed day, too few

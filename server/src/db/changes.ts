@@ -135,12 +135,19 @@ function decode(payload: string | undefined): Change {
 }
 
 /**
+ * The least time between the starts of two round trips of `sync`. Each costs the event loop about
+ * as much as a cached reply; under load, the requests of this long share one, for a wait of at
+ * most this long (and the timer's lateness).
+ */
+export const TRIP_SPACING_MS = 1;
+
+/**
  * PostgreSQL: every process LISTENs on one channel (per schema) on a connection of its own, and
  * announces its commits there with NOTIFY. Notifications arrive on their own time, so `sync`
  * makes a round trip on the listening connection: the server sends a notification that was
  * committed before the query ahead of the query's reply, so once the reply is in, everything
  * announced before `sync` was called has been applied. Requests that arrive while a round trip
- * is under way share the next one.
+ * is under way share the next one, and round trips start at least TRIP_SPACING_MS apart.
  *
  * While the listening connection is down, the versions move at every read (nothing is served
  * from a cache) until it is back.
@@ -190,12 +197,16 @@ export async function postgresChanges(
   };
   await connect();
 
+  let lastStart = -Infinity;
   const roundTrip = (): Promise<void> => {
+    lastStart = performance.now();
     const listener = client;
     const trip: Promise<void> =
       listener === null
         ? Promise.resolve()
-        : listener.query('select 1').then(
+        : // An empty query: the server still answers after the notifications before it, with
+          // nothing to parse or plan (half the client's work of a "select 1").
+          listener.query('').then(
             () => {},
             () => {
               versions.global++;
@@ -211,11 +222,20 @@ export async function postgresChanges(
   return {
     sync() {
       if (client === null) return null;
-      if (current === null) return roundTrip();
-      queued ??= current.then(() => {
-        queued = null;
+      if (queued !== null) return queued;
+      if (current === null && performance.now() - lastStart >= TRIP_SPACING_MS) {
         return roundTrip();
-      });
+      }
+      // After the trip under way (which may have begun before this call), and not too soon.
+      queued = (current ?? Promise.resolve())
+        .then(() => {
+          const wait = lastStart + TRIP_SPACING_MS - performance.now();
+          return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : undefined;
+        })
+        .then(() => {
+          queued = null;
+          return roundTrip();
+        });
       return queued;
     },
     version() {

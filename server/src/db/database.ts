@@ -13,14 +13,20 @@ import { OneAtATime } from './one_at_a_time.ts';
 import { underMigrationLock } from './migration_lock.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Schema } from './schema.ts';
-import { whileBusy, yieldingSqliteDialect } from './sqlite_driver.ts';
+import { walFlusher, whileBusy, yieldingSqliteDialect } from './sqlite_driver.ts';
+import type { FlushWal } from './sqlite_driver.ts';
 
 export type { Engine } from './dialect.ts';
 export type { Change, ChangeFeed } from './changes.ts';
 
 /** Which database to open: the SQLite file (the default), or a PostgreSQL server. */
 export type DatabaseTarget =
-  | { engine: 'sqlite'; file: string }
+  | {
+      engine: 'sqlite';
+      file: string;
+      /** How commits are made durable (the write-ahead log synced); tests watch it. */
+      flushWal?: FlushWal;
+    }
   | {
       engine: 'postgres';
       url: string;
@@ -112,7 +118,9 @@ export function databaseTarget(settings: {
 export function openDatabase(target: DatabaseTarget | string): Promise<Database> {
   const resolved: DatabaseTarget =
     typeof target === 'string' ? { engine: 'sqlite', file: target } : target;
-  return resolved.engine === 'sqlite' ? openSqlite(resolved.file) : openPostgres(resolved);
+  return resolved.engine === 'sqlite'
+    ? openSqlite(resolved.file, resolved.flushWal ?? walFlusher(resolved.file))
+    : openPostgres(resolved);
 }
 
 async function migrate(db: Kysely<Schema>, dialect: Dialect, migrationTableSchema?: string) {
@@ -158,11 +166,13 @@ function checkedPragma(sqlite: SQLite.Database, set: string, name: string, expec
 }
 
 /**
- * WAL lets readers run beside the writer; synchronous=FULL makes every commit wait for the disk,
- * because this better-sqlite3 build quietly uses NORMAL under WAL, where a power cut can take
- * back a booking that was already confirmed. Both are set and read back at every open.
+ * WAL lets readers run beside the writer. Every commit waits for the disk before its statement
+ * resolves, through the driver (see sqlite_driver.ts): SQLite's own sync (synchronous=FULL) would
+ * hold the event loop meanwhile, so the connection runs with NORMAL and the driver syncs the log
+ * on the thread pool. This better-sqlite3 build quietly picks its own synchronous under WAL, so
+ * each setting is made and read back at every open.
  */
-async function openSqlite(file: string): Promise<Database> {
+async function openSqlite(file: string, flushWal: FlushWal): Promise<Database> {
   // better-sqlite3's prebuilt module speaks Node-API 10: on an older Node the first open
   // crashes the whole process (a segmentation fault) instead of throwing.
   if (Number(process.versions.node.split('.')[0]) < 22) {
@@ -179,7 +189,7 @@ async function openSqlite(file: string): Promise<Database> {
     // that starts at the same time holds it, SQLite answers busy at once (waiting could
     // deadlock the two), so the switch is tried again until the other is done.
     await whileBusy(() => checkedPragma(sqlite, 'journal_mode = WAL', 'journal_mode', 'wal'));
-    checkedPragma(sqlite, 'synchronous = FULL', 'synchronous', 2);
+    checkedPragma(sqlite, 'synchronous = NORMAL', 'synchronous', 1);
     checkedPragma(sqlite, 'foreign_keys = ON', 'foreign_keys', 1);
     // From here on a wait for another process's write (the admin command, another server) is
     // done by the driver, between turns of the event loop, rather than inside SQLite.
@@ -188,7 +198,7 @@ async function openSqlite(file: string): Promise<Database> {
     sqlite.close();
     throw error;
   }
-  const db = new Kysely<Schema>({ dialect: yieldingSqliteDialect(sqlite) });
+  const db = new Kysely<Schema>({ dialect: yieldingSqliteDialect(sqlite, flushWal) });
   await migrate(db, sqliteDialect);
   const local = new OneAtATime();
 

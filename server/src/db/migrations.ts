@@ -387,6 +387,37 @@ const migrations: Record<string, EngineMigration> = {
       await db.schema.alterTable('mail_queue').addColumn('qr', 'text').execute();
     },
   },
+  '0007_hardening': {
+    // Addresses each account has signed in from (so that guesses from elsewhere cannot lock it
+    // out there), each uploaded picture with its owner and size (a quota per owner), a stable
+    // Message-ID on queued visitor mail (a resend is the same message).
+    async up(db: Kysely<unknown>, d: Dialect) {
+      await db.schema
+        .createTable('sign_in_addresses')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('last_at', d.int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_in_addresses_pk', ['scope', 'email_key', 'address'])
+        .execute();
+      await db.schema
+        .createIndex('sign_in_addresses_by_time')
+        .on('sign_in_addresses')
+        .column('last_at')
+        .execute();
+
+      await db.schema
+        .createTable('uploads')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', d.int, (c) => c.notNull().references('staff.id'))
+        .addColumn('bytes', d.int, (c) => c.notNull())
+        .addColumn('created_at', d.int, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('uploads_by_staff').on('uploads').column('staff_id').execute();
+
+      await db.schema.alterTable('mail_queue').addColumn('message_id', 'text').execute();
+    },
+  },
   '0009_mail': {
     // Mail at every step: each pending request's promised decision time and when it was decided;
     // one row per booking reminded (written with its queued mail, so that a reminder is owed

@@ -157,6 +157,8 @@ export interface MailQueueTable {
   attempts: Generated<bigint | number>;
   next_attempt_at: bigint | number;
   created_at: bigint | number;
+  /** The same on every send of this message, so that a resend is recognisably the same mail. */
+  message_id: string | null;
   /** The one-click unsubscribe URL of a reminder (List-Unsubscribe), null on other mail. */
   list_unsubscribe: string | null;
   /** What the mail server last answered, with any address taken out. */
@@ -233,6 +235,24 @@ export interface VenueDaysTable {
   day: string;
 }
 
+/** An address an account signed in from (an HMAC of it: addresses are not kept in the clear). */
+export interface SignInAddressesTable {
+  /** 'visitor' or 'staff': the two kinds of account are counted apart. */
+  scope: string;
+  email_key: string;
+  address: string;
+  last_at: bigint | number;
+}
+
+/** A picture uploaded from the console, for the per-owner quota. */
+export interface UploadsTable {
+  /** The stored file's name below UPLOADS_DIR. */
+  name: string;
+  staff_id: bigint;
+  bytes: bigint | number;
+  created_at: bigint | number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -256,4 +276,6 @@ export interface Schema {
   venue_days: VenueDaysTable;
   check_ins: CheckInsTable;
   server_keys: ServerKeysTable;
+  sign_in_addresses: SignInAddressesTable;
+  uploads: UploadsTable;
 }

@@ -1,3 +1,6 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -21,6 +24,13 @@ import type {
 // statement refused with SQLITE_BUSY is tried again after a timer, and the event loop serves
 // others meanwhile. Transactions begin IMMEDIATE, taking the write lock first, so that a refusal
 // can only come at BEGIN (or at a statement of its own), where trying again is always safe.
+//
+// The same goes for the wait for the disk. With synchronous=FULL each commit holds the event loop
+// for its fsync (0.5 to 1 ms here, far more on a busy disk): at a tenth of the requests booking,
+// that was most of a loaded server's time. The connection runs with synchronous=NORMAL instead
+// (WAL: commits are written, not synced; checkpoints still sync), and a statement that commits a
+// change resolves only once the write-ahead log has been synced by `flushWal` on libuv's thread
+// pool: success still means on disk, and commits that land while one sync runs share the next.
 
 /** How long a statement keeps trying before its SQLITE_BUSY is thrown: the old busy_timeout. */
 export const BUSY_WAIT_MS = 5000;
@@ -51,8 +61,66 @@ export async function whileBusy<T>(step: () => T): Promise<T> {
 
 const STATEMENTS_KEPT = 500;
 
+/** Makes what has been written to the write-ahead log so far durable. */
+export type FlushWal = () => Promise<void>;
+
+/**
+ * Syncs the write-ahead log file of the database `file`. The file is opened for each sync (SQLite
+ * may replace it); its folder is synced once, so that a log file created since start-up has its
+ * name on disk too.
+ */
+export function walFlusher(file: string): FlushWal {
+  const wal = `${file}-wal`;
+  let folderSynced = false;
+  const syncFile = async (name: string, flag: string, data: boolean) => {
+    const handle = await fsp.open(name, flag);
+    try {
+      await (data ? handle.datasync() : handle.sync());
+    } finally {
+      await handle.close();
+    }
+  };
+  return async () => {
+    await syncFile(wal, 'r+', true);
+    if (!folderSynced) {
+      await syncFile(path.dirname(wal), 'r', false);
+      folderSynced = true;
+    }
+  };
+}
+
+/**
+ * Runs `flush` at most once at a time: a caller that arrives while one runs waits for the next,
+ * which starts after it and so covers whatever the caller committed before asking.
+ */
+function oneFlushAtATime(flush: FlushWal): FlushWal {
+  let current: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+  const start = (): Promise<void> => {
+    const run = flush();
+    current = run;
+    const clear = () => {
+      if (current === run) current = null;
+    };
+    run.then(clear, clear);
+    return run;
+  };
+  const next = () => {
+    queued = null;
+    return start();
+  };
+  return () => {
+    if (current === null) return start();
+    queued ??= current.then(next, next);
+    return queued;
+  };
+}
+
 class YieldingSqliteDriver implements Driver {
   readonly #sqlite: SQLite.Database;
+  readonly #flushWal: FlushWal;
+  /** A change has been made that is not yet known to be on disk (see `run`). */
+  #unflushed = false;
   /** The handle whose transaction is open on the one connection, if any. */
   #owner: Handle | null = null;
   #ended: Promise<void> = Promise.resolve();
@@ -64,8 +132,9 @@ class YieldingSqliteDriver implements Driver {
    */
   readonly #statements = new Map<string, SQLite.Statement>();
 
-  constructor(sqlite: SQLite.Database) {
+  constructor(sqlite: SQLite.Database, flushWal: FlushWal) {
     this.#sqlite = sqlite;
+    this.#flushWal = oneFlushAtATime(flushWal);
   }
 
   async init(): Promise<void> {}
@@ -87,6 +156,10 @@ class YieldingSqliteDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection) {
+    // After some failures (a full disk, an I/O error) SQLite has rolled the transaction back by
+    // itself; a rollback then fails with "no transaction is active", and that error, thrown in
+    // its place, would hide the one that caused it.
+    if (this.#owner !== connection) return;
     await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
 
@@ -115,23 +188,33 @@ class YieldingSqliteDriver implements Driver {
       // Another handle's transaction is open: this statement would become part of it.
       while (this.#owner !== null && this.#owner !== handle) await this.#ended;
       const begins = this.#owner === null && BEGIN.test(query.sql);
+      let result: QueryResult<unknown> | undefined;
       try {
-        const result = this.#execute(query);
+        result = this.#execute(query);
         if (begins) {
           this.#owner = handle;
           this.#ended = new Promise((resolve) => {
             this.#endTransaction = resolve;
           });
         }
-        return result;
       } catch (error) {
         // Inside a transaction, trying one statement again could be wrong; its caller decides.
         if (!isBusy(error) || this.#owner === handle || Date.now() >= deadline) throw error;
       } finally {
         if (this.#owner === handle && !this.#sqlite.inTransaction) this.#release();
       }
-      await pause(wait);
-      wait = Math.min(wait * 2, LONGEST_PAUSE_MS);
+      if (result === undefined) {
+        await pause(wait);
+        wait = Math.min(wait * 2, LONGEST_PAUSE_MS);
+        continue;
+      }
+      // Committed (by itself or by COMMIT): the caller hears of it once it is on disk. The
+      // connection is free meanwhile; other statements run, and their commits join the sync.
+      if (this.#unflushed && !this.#sqlite.inTransaction) {
+        this.#unflushed = false;
+        await this.#flushWal();
+      }
+      return result;
     }
   }
 
@@ -144,6 +227,8 @@ class YieldingSqliteDriver implements Driver {
       if (this.#statements.size >= STATEMENTS_KEPT) this.#statements.clear();
       this.#statements.set(query.sql, statement);
     }
+    // Transaction control counts as read-only; what it commits was marked by its statements.
+    if (!statement.readonly) this.#unflushed = true;
     const parameters = query.parameters as unknown[];
     if (statement.reader) return { rows: statement.all(parameters) };
     const { changes, lastInsertRowid } = statement.run(parameters);
@@ -179,13 +264,14 @@ class Handle implements DatabaseConnection {
 }
 
 /**
- * Kysely's SQLite dialect over a driver that never lets a wait for another process's lock block
- * the event loop. Set busy_timeout to 0 on the connection before the first query.
+ * Kysely's SQLite dialect over a driver that never lets a wait for another process's lock, nor
+ * for the disk, block the event loop. Set busy_timeout to 0 and synchronous to NORMAL on the
+ * connection before the first query.
  */
-export function yieldingSqliteDialect(sqlite: SQLite.Database): Dialect {
+export function yieldingSqliteDialect(sqlite: SQLite.Database, flushWal: FlushWal): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new YieldingSqliteDriver(sqlite),
+    createDriver: () => new YieldingSqliteDriver(sqlite, flushWal),
     createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };

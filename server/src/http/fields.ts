@@ -1,5 +1,5 @@
-import { hasBidiControl } from '../bidi.ts';
 import { messages } from '../messages.ts';
+import { hasForbiddenEmailCharacter } from '../security/text_rules.ts';
 import { Refusal } from './refusal.ts';
 
 // Form bodies and query strings are read by hand rather than by schema coercion: the coercion
@@ -45,10 +45,11 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-// Deliberately loose: one @, something on both sides, a dot in the domain, no spaces, control
-// or direction characters. Whether the address is real is settled by the mail reaching it.
-const EMAIL_FORM = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+// Deliberately loose: one @, something on both sides, a dot in the domain, no spaces, control,
+// direction or invisible characters. Whether the address is real is settled by the mail reaching
+// it.
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
 
 export function isEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_FORM.test(email) && !hasBidiControl(email);
+  return email.length <= 254 && EMAIL_FORM.test(email) && !hasForbiddenEmailCharacter(email);
 }

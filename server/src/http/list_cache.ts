@@ -15,6 +15,7 @@ const GZIP_INLINE_UP_TO = 16 * 1024;
 export class ListBody {
   readonly identity: Buffer;
   #gzipped: Promise<Buffer> | null = null;
+  #gzippedNow: Buffer | null = null;
 
   constructor(identity: Buffer) {
     this.identity = identity;
@@ -31,11 +32,26 @@ export class ListBody {
    * thread pool instead of 3.1 ms, for 17 % more bytes.
    */
   gzipped(level = 9): Promise<Buffer> {
-    this.#gzipped ??=
-      this.identity.length <= GZIP_INLINE_UP_TO
-        ? Promise.resolve(gzipSync(this.identity, { level }))
-        : gzipAsync(this.identity, { level });
+    if (this.#gzipped === null) {
+      if (this.identity.length <= GZIP_INLINE_UP_TO) {
+        this.#gzippedNow = gzipSync(this.identity, { level });
+        this.#gzipped = Promise.resolve(this.#gzippedNow);
+      } else {
+        this.#gzipped = gzipAsync(this.identity, { level });
+        this.#gzipped.then(
+          (bytes) => {
+            this.#gzippedNow = bytes;
+          },
+          () => {},
+        );
+      }
+    }
     return this.#gzipped;
+  }
+
+  /** The gzip form if it has been made already; null otherwise (ask `gzipped`). */
+  get gzippedNow(): Buffer | null {
+    return this.#gzippedNow;
   }
 }
 
@@ -54,6 +70,12 @@ export class ListCache {
 
   constructor(budgetBytes: number) {
     this.#budget = budgetBytes;
+  }
+
+  /** The entry for `key` if it was built under `version`, without building or reordering. */
+  peek(key: string, version: string): ListBody | undefined {
+    const entry = this.#entries.get(key);
+    return entry !== undefined && entry.version === version ? entry.body : undefined;
   }
 
   async get<A>(

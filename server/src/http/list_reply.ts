@@ -25,6 +25,12 @@ export function cachedList<A>(
   return app.settings.listCache ? app.lists.get(key, version, build, arg) : build(arg);
 }
 
+/** A list's reply differs by the CORS grant and by the coding. */
+export const LIST_VARY = 'Origin, Accept-Encoding';
+
+/** The level a list is gzipped at: see ListBody.gzipped. */
+export const listGzipLevel = (listCache: boolean) => (listCache ? 9 : 6);
+
 /** Lists can be long (a regular's bookings): gzip them for the clients that accept it. */
 export async function sendList(
   request: FastifyRequest,
@@ -32,10 +38,10 @@ export async function sendList(
   body: ListBody,
   cacheControl: string,
 ) {
-  reply.header('vary', 'Origin, Accept-Encoding');
+  reply.header('vary', LIST_VARY);
   if (body.compressible && acceptsGzip(request.headers['accept-encoding'])) {
     reply.header('content-encoding', 'gzip');
-    const level = request.server.settings.listCache ? 9 : 6;
+    const level = listGzipLevel(request.server.settings.listCache);
     return sendJsonText(reply, 200, await body.gzipped(level), cacheControl);
   }
   return sendJsonText(reply, 200, body.identity, cacheControl);

@@ -12,6 +12,8 @@ export interface MailMessage {
   to: { name: string; email: string };
   subject: string;
   text: string;
+  /** The left part of a Message-ID to send it under (a queued message's, stable); else a new one. */
+  messageId?: string | null;
   /** An HTML part beside the text. */
   html?: string;
   /** Text drawn as a QR code and attached inline, for the HTML part's `cid:ticket-qr`. */
@@ -126,13 +128,16 @@ export function createMailer(options: {
     options.smtpUrl === null ? null : nodemailer.createTransport(options.smtpUrl);
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
 
+  // Message-IDs are ours under the sender's domain.
+  const domain = /@([^\s>]+)>?\s*$/.exec(options.from)?.[1] ?? 'zembrio.local';
+
   const queued = new Set<Promise<void>>();
   let outboxMade = false;
   const mailer: Mailer = {
     async sendResetCode(to, code) {
       await mailer.send({ to, ...resetCodeMail(to.name, code) });
     },
-    async send({ to, subject, text, html, qr, listUnsubscribe }) {
+    async send({ to, subject, text, html, qr, listUnsubscribe, messageId }) {
       const message = {
         from: options.from,
         to: { name: to.name, address: to.email },
@@ -141,6 +146,7 @@ export function createMailer(options: {
         text,
         // The server's clock (a test's clock in tests), as every other time it shows.
         date: new Date(options.clock()),
+        ...(messageId ? { messageId: `<${messageId}@${domain}>` } : {}),
         ...(html === undefined ? {} : { html }),
         ...(listUnsubscribe === undefined
           ? {}

@@ -8,6 +8,8 @@ import { shownCode } from '../tickets/ticket.ts';
 /** What a visitor's mail tells of a booking. */
 export interface MailBooking {
   id: bigint;
+  /** The version the step made (a request's is 0): with the state, it names the step's mail. */
+  version: bigint;
   status: BookingStatus;
   day: string;
   persons: number;
@@ -120,6 +122,24 @@ function partsOf(event: MailEvent, venue: VenueForMail, hasTicket: boolean): Par
 }
 
 /**
+ * The left part of the Message-ID of a booking's mail at one step, the same on every send of it
+ * and in whichever process, so that a receiver keeps one of a resend: a change's mail is named by
+ * the booking, the version the change made and the state it left (`booking` as it is after the
+ * change), a reminder by the booking and its visit day (a booking is reminded once).
+ */
+export function mailMessageId(
+  booking: Pick<MailBooking, 'version' | 'status' | 'day'> & {
+    /** A booking's id, or a mark that SQL puts it in for (a request's mail written beforehand). */
+    id: bigint | string;
+  },
+  event: Pick<MailEvent, 'kind'>,
+): string {
+  return event.kind === 'reminder'
+    ? `booking.${booking.id}.reminder.${booking.day}`
+    : `booking.${booking.id}.v${booking.version}.${booking.status}`;
+}
+
+/**
  * A visitor's mail at one step of a booking, in Arabic, right to left: a plain-text part and an
  * HTML part with the same content (the ticket's QR code inline where the booking has one), the
  * booking's code, ride, day in words and as yyyy-MM-dd, persons and state, and the venue's name
@@ -207,6 +227,7 @@ export function visitorMail(
   ].join('\n');
 
   return {
+    messageId: mailMessageId(booking, event),
     to: { name: booking.user.name, email: booking.user.email },
     subject: parts.subject,
     text,

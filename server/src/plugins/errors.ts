@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyServerOptions } from 'fastify';
@@ -7,6 +8,7 @@ import { answer } from '../http/answer.ts';
 import { JSON_TYPE, toJson } from '../http/json.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
+import { HashQueueFull } from '../security/hash_queue.ts';
 
 const POST_ONLY = ['/api/bookings.php', '/api/login.php', '/api/register.php'];
 const POST_ENDPOINTS = [...POST_ONLY, '/api/forgot_password.php', '/api/reset_password.php'];
@@ -26,15 +28,8 @@ function refusalText(message: string): string {
   return toJson({ success: false, message });
 }
 
-/** Malformed HTTP that never becomes a request still gets a JSON refusal. */
-export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, text] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large', messages.bodyTooLarge]
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', messages.badRequest]
-        : [400, 'Bad Request', messages.badRequest];
+/** Writes a JSON refusal straight onto the socket (no request to answer through) and closes it. */
+export function refuseOnSocket(socket: Socket, status: number, reason: string, text: string) {
   const body = Buffer.from(refusalText(text));
   if (socket.writable) {
     socket.write(
@@ -44,6 +39,31 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
     socket.write(body);
   }
   socket.destroy();
+}
+
+/** A request that missed its deadline: a JSON 408, and the connection closed. */
+export const refuseLateRequest = (socket: Socket) =>
+  refuseOnSocket(socket, 408, 'Request Timeout', messages.badRequest);
+
+/** Malformed HTTP that never becomes a request still gets a JSON refusal. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A request sent behind another (pipelined) that is still being answered: written now, the
+  // refusal would arrive as that one's answer. The answer goes first, then the connection closes.
+  const pending = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && pending && !pending.writableFinished) {
+    const close = () => socket.destroy();
+    pending.once('finish', close);
+    pending.once('close', close);
+    return;
+  }
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    refuseOnSocket(socket, 431, 'Request Header Fields Too Large', messages.bodyTooLarge);
+  } else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    refuseLateRequest(socket);
+  } else {
+    refuseOnSocket(socket, 400, 'Bad Request', messages.badRequest);
+  }
 }
 
 /** A URL that cannot be decoded never reaches routing or the error handler. */
@@ -83,6 +103,10 @@ export const errors = fp(
       if (error instanceof Refusal) {
         reply.headers(error.headers);
         return answer(reply, error.statusCode, { success: false, message: error.message });
+      }
+      if (error instanceof HashQueueFull) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+        return answer(reply, 503, { success: false, message: messages.busy });
       }
       const status = error.statusCode ?? 500;
       const known = CLIENT_ERRORS.get(status);

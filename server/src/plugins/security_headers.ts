@@ -4,8 +4,9 @@ import type { Settings } from '../settings.ts';
 
 // The headers an API's replies need (JSON and pictures, never pages), set from one prepared list.
 // Each header costs every reply its validation and bytes, so the ones that only matter for
-// documents (opener policy, DNS prefetch, legacy browser switches) are left out.
-const SECURITY_HEADERS: [string, string][] = [
+// documents (opener policy, DNS prefetch, legacy browser switches) are left out. The rides list's
+// fast path (routes/venue.ts) writes the same list, in the same order.
+export const SECURITY_HEADERS: readonly (readonly [string, string])[] = [
   // Nothing in a reply may run, load or be framed.
   ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
   ['x-frame-options', 'DENY'],
@@ -17,6 +18,14 @@ const SECURITY_HEADERS: [string, string][] = [
 ];
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Pictures are shown by pages of other origins (the web app); the JSON replies are not theirs to
+ * embed.
+ */
+export function resourcePolicy(url: string): string {
+  return url.startsWith('/media/') ? 'cross-origin' : 'same-origin';
+}
 
 /** Whether a page of this origin (the web app) may read our replies. */
 export function corsAllows(settings: Settings, origin: string): boolean {
@@ -37,12 +46,7 @@ export const securityHeaders = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     app.addHook('onRequest', (request, reply, done) => {
       for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
-      // Pictures are shown by pages of other origins (the web app); the JSON replies are not theirs
-      // to embed.
-      reply.header(
-        'cross-origin-resource-policy',
-        request.url.startsWith('/media/') ? 'cross-origin' : 'same-origin',
-      );
+      reply.header('cross-origin-resource-policy', resourcePolicy(request.url));
       const origin = request.headers.origin;
       if (origin !== undefined && corsAllows(settings, origin)) {
         reply.header('access-control-allow-origin', origin);

@@ -31,6 +31,8 @@ import type { RidesRepository } from '../repositories/rides.ts';
 import { databaseLimiter, memoryLimiter } from '../security/limiter.ts';
 import type { Limiter } from '../security/limiter.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
+import { createSignInGuard } from '../security/sign_in_guard.ts';
+import type { SignInGuard } from '../security/sign_in_guard.ts';
 import { folderSecret } from '../security/server_secret.ts';
 import type { PasswordHasher } from '../security/passwords.ts';
 import type { Settings } from '../settings.ts';
@@ -46,7 +48,9 @@ const HOUR = 60 * 60 * 1000;
  * process), in the database on PostgreSQL (shared by every instance).
  */
 export interface Limiters {
-  loginFailures: Limiter;
+  /** Sign-in tries per (account, address), and per account from unknown addresses. */
+  signInPairs: Limiter;
+  signInAccounts: Limiter;
   registrations: Limiter;
   resetTries: Limiter;
   /** New bookings per account (the key is the user id). */
@@ -83,11 +87,10 @@ declare module 'fastify' {
     serverSecret: string;
     /** Signs and reads the tickets of approved bookings (one key pair for every instance). */
     tickets: Tickets;
-    /**
-     * The per-address limit of every sign-in form, the visitors' and the staff console's, as an
-     * onRequest hook: one count, so that an address gets one allowance of guesses in all.
-     */
+    /** The visitors' per-address sign-in limit, as an onRequest hook (staff have their own). */
     signInsPerAddress: preHandlerAsyncHookHandler;
+    /** Who may try a password how often (visitors and staff apart). */
+    signIns: SignInGuard;
     /** The database handle, for what is not a repository's (health, engine). */
     database: Database;
     /**
@@ -177,13 +180,25 @@ export const services = fp<ServicesOptions>(
       throw error;
     }
     const tickets = createTickets(ticketPrivateKey);
+    const serverSecret = settings.serverSecret ?? folderSecret(path.dirname(settings.databaseFile));
+    const limiters: Limiters = {
+      signInPairs: limiter('sign-in-pair', limits.signIn.perPair),
+      signInAccounts: limiter('sign-in-account', limits.signIn.perAccount),
+      registrations: limiter('register', limits.registrationsPerEmail),
+      resetTries: limiter('reset', limits.resetTriesPerEmail),
+      bookingsPerHour: limiter('bookings-hour', {
+        max: settings.bookingsPerHour,
+        windowMs: HOUR,
+      }),
+      bookingsPerDay: limiter('bookings-day', {
+        max: settings.bookingsPerDay,
+        windowMs: 24 * HOUR,
+      }),
+    };
     app
       .decorate('settings', settings)
       .decorate('tickets', tickets)
-      .decorate(
-        'serverSecret',
-        settings.serverSecret ?? folderSecret(path.dirname(settings.databaseFile)),
-      )
+      .decorate('serverSecret', serverSecret)
       .decorate('limits', limits)
       .decorate('clock', clock)
       .decorate('db', database.db)
@@ -205,20 +220,18 @@ export const services = fp<ServicesOptions>(
       .decorate('dailyJobs', dailyJobs)
       .decorate('lists', new ListCache(LIST_CACHE_BYTES))
       .decorate('sessions', new SessionCache(100_000))
-      .decorate('limiters', {
-        loginFailures: limiter('login', limits.loginFailuresPerEmail),
-        registrations: limiter('register', limits.registrationsPerEmail),
-        resetTries: limiter('reset', limits.resetTriesPerEmail),
-        bookingsPerHour: limiter('bookings-hour', {
-          max: settings.bookingsPerHour,
-          windowMs: HOUR,
+      .decorate('limiters', limiters)
+      .decorate(
+        'signIns',
+        createSignInGuard({
+          db: database.db,
+          secret: serverSecret,
+          rule: limits.signIn,
+          pairs: limiters.signInPairs,
+          accounts: limiters.signInAccounts,
+          clock,
         }),
-        bookingsPerDay: limiter('bookings-day', {
-          max: settings.bookingsPerDay,
-          windowMs: 24 * HOUR,
-        }),
-      })
-      // Made once, so that every route it guards shares its counts.
+      )
       .decorate(
         'signInsPerAddress',
         app.rateLimit({

@@ -5,6 +5,11 @@ export interface VisitorMail {
   to: { name: string; email: string };
   subject: string;
   text: string;
+  /**
+   * The left part of its Message-ID, the same for every send of this message (the mailer adds
+   * the domain), so that a receiver tells a resend for the same message and keeps one.
+   */
+  messageId: string;
   /** An HTML part beside the text, and the text of the QR code it shows inline (cid:ticket-qr). */
   html?: string;
   qr?: string;
@@ -18,6 +23,7 @@ function rowOf(mail: VisitorMail, now: number, dueAt = now) {
     to_email: mail.to.email,
     subject: mail.subject,
     body: mail.text,
+    message_id: mail.messageId,
     html: mail.html ?? null,
     qr: mail.qr ?? null,
     list_unsubscribe: mail.listUnsubscribe ?? null,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 import { Endpoints } from 'contract/visitor';
 import type {
@@ -12,11 +12,13 @@ import type {
 
 import type { Window } from '../context.ts';
 import { answer } from '../http/answer.ts';
-import { hasBidiControl } from '../bidi.ts';
 import { emailKey, field, isEmail } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messages } from '../messages.ts';
 import { passwordProblem } from '../security/passwords.ts';
+import { SignInBlocked } from '../security/sign_in_guard.ts';
+import type { SignInScope } from '../security/sign_in_guard.ts';
+import { hasForbiddenEmailCharacter } from '../security/text_rules.ts';
 import {
   hashResetCode,
   newResetCode,
@@ -37,6 +39,20 @@ function nameProblem(name: string): string | null {
   // Control characters would end up in mail headers and staff listings.
   if (/[\p{Cc}\p{Cs}]/u.test(name)) return messages.nameInvalid;
   return null;
+}
+
+/** Counts a visitor's sign-in try (see SignInGuard), refusing it in Arabic when it may not be checked. */
+async function beginSignIn(app: FastifyInstance, scope: SignInScope, key: string, ip: string) {
+  try {
+    return await app.signIns.begin(scope, key, ip);
+  } catch (error) {
+    if (!(error instanceof SignInBlocked)) throw error;
+    throw new Refusal(
+      429,
+      error.reason === 'pair' ? messages.tooManyLoginFailures : messages.tooManySignInsForAccount,
+      { 'retry-after': String(error.retryAfterSeconds) },
+    );
+  }
 }
 
 /** Accounts: registration, sign-in and password recovery. */
@@ -62,7 +78,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       }
       // A sign-up form cannot hide that an address is taken; the rate limits bound the probing.
       if (await accounts.emailTaken(key)) throw new Refusal(409, messages.emailTaken);
-      const passwordHash = await hasher.hash(password);
+      const passwordHash = await hasher.hash(password, { client: request.ip, lane: 'visitor' });
       const id = await accounts.create({
         name,
         email,
@@ -77,29 +93,26 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     `/api/${Endpoints.login}`,
-    // Shared with the staff console's sign-in.
+    // The visitors' own per-address count; the staff console's sign-in has another.
     { onRequest: app.signInsPerAddress },
     async (request, reply) => {
       const email = field<LoginForm>(request.body, 'email').trim();
       const password = field<LoginForm>(request.body, 'password');
       if (email === '' || password === '') throw new Refusal(400, messages.loginFieldsRequired);
 
-      if (hasBidiControl(email)) throw new Refusal(400, messages.emailInvalid);
+      if (hasForbiddenEmailCharacter(email)) throw new Refusal(400, messages.emailInvalid);
 
       const key = emailKey(email);
-      // Counted as a failure before the hash and cleared on success: counted after it, every
-      // guess sent at once would be checked before the first of them was counted.
-      if (!(await limiters.loginFailures.take(key))) {
-        throw new Refusal(429, messages.tooManyLoginFailures);
-      }
+      const attempt = await beginSignIn(app, 'visitor', key, request.ip);
       const user = await accounts.findByEmailKey(key);
       // An unknown e-mail costs the same hashing time and gets the same words as a wrong password.
+      const who = { client: request.ip, lane: 'visitor' } as const;
       const valid =
         user === undefined
-          ? (await hasher.waste(password), false)
-          : await hasher.verify(password, user.password_hash);
+          ? (await hasher.waste(password, who), false)
+          : await hasher.verify(password, user.password_hash, who);
       if (user === undefined || !valid) throw new Refusal(401, messages.loginFailed);
-      await limiters.loginFailures.clear(key);
+      await attempt.succeeded();
 
       const token = newSessionToken();
       const now = app.clock();
@@ -182,7 +195,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (!sameHex(hashResetCode(code, stored.code_salt, app.serverSecret), stored.code_hash)) {
         throw new Refusal(400, messages.codeWrong);
       }
-      const passwordHash = await hasher.hash(password);
+      const passwordHash = await hasher.hash(password, { client: request.ip, lane: 'visitor' });
       const done = await recovery.resetPassword({
         userId: user.id,
         codeHash: stored.code_hash,
@@ -194,7 +207,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const announced = app.changes.announce({ kind: 'sessions', userId: user.id });
       if (announced !== null) await announced;
       await limiters.resetTries.clear(key);
-      await limiters.loginFailures.clear(key);
+      // Whoever reads the mailbox may sign in from here again at once.
+      await app.signIns.reset('visitor', key, request.ip);
       return answer(reply, 200, { success: true, message: messages.passwordReset });
     },
   );

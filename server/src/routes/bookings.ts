@@ -26,6 +26,9 @@ import type { BookingListRow } from '../bookings/index.ts';
  */
 export const BOOKINGS_LIST_MAX = 1000;
 
+/** Tickets kept in memory by booking (about 200 bytes each). */
+const TICKETS_KEPT = 50_000;
+
 export { BOOKING_WINDOW_DAYS } from '../bookings/index.ts';
 
 const STATUS_JSON = {
@@ -53,13 +56,9 @@ const K = keyTexts<BookingRecord, keyof BookingRecord>([
 function bookingsJson(
   userId: bigint,
   bookings: BookingListRow[],
-  rides: { id: bigint; name: string }[],
-  tickets: Map<bigint, { code: string; ticket: string }>,
+  rideJson: ReadonlyMap<bigint, string>,
+  tickets: ReadonlyMap<bigint, { code: string; ticket: string }>,
 ): string {
-  const rideJson = new Map<bigint, string>();
-  for (const ride of rides) {
-    rideJson.set(ride.id, `${K.ride_id}${ride.id},${K.ride_name}${JSON.stringify(ride.name)},`);
-  }
   const userJson = `,${K.user_id}${userId},`;
   const { id, date, persons, status } = K;
   let json = '[';
@@ -114,13 +113,49 @@ function personsFrom(text: string, max: number): number | null {
 export const bookingRoutes: FastifyPluginAsync = async (app) => {
   requireSignedInUser(app);
 
+  // Each ride's part of a booking's JSON, kept while nothing but bookings changes (rides change
+  // with the version that is not one visitor's): a list built after a booking then costs one
+  // query. Rides are never deleted; a ride booked but not among them was added since the names
+  // were read (by a write nobody announced), and they are read again.
+  let rideParts: { version: bigint; json: Map<bigint, string> } | null = null;
+  async function readRideParts(version: bigint) {
+    const json = new Map<bigint, string>();
+    for (const ride of await app.rides.names()) {
+      json.set(ride.id, `${K.ride_id}${ride.id},${K.ride_name}${JSON.stringify(ride.name)},`);
+    }
+    rideParts = { version, json };
+    return json;
+  }
+
+  // Tickets, kept by booking: one is issued when its booking is approved and never changes, so a
+  // list built after a new (pending) booking reads none again. An approved booking without one
+  // (approved before tickets existed) gets it only from the issue at start-up, which moves the
+  // version that is not one visitor's: until then it is known to have none.
+  const issued = new Map<bigint, { code: string; ticket: string }>();
+  let ticketless = { version: -1n, ids: new Set<bigint>() };
+  async function ticketsOf(userId: bigint, bookings: BookingListRow[], version: bigint) {
+    if (ticketless.version !== version) ticketless = { version, ids: new Set() };
+    const approved = bookings.filter((b) => b.status === 'approved');
+    if (approved.every((b) => issued.has(b.id) || ticketless.ids.has(b.id))) return issued;
+    const read = await app.bookings.userTickets(userId);
+    // A bound on memory however many visitors pass: what is dropped is read again when needed.
+    if (issued.size + read.size > TICKETS_KEPT) issued.clear();
+    if (ticketless.ids.size + approved.length > TICKETS_KEPT) ticketless.ids.clear();
+    for (const [id, ticket] of read) issued.set(id, ticket);
+    for (const b of approved) if (!read.has(b.id)) ticketless.ids.add(b.id);
+    return read;
+  }
+
   async function buildBookings(userId: bigint): Promise<ListBody> {
-    // The rides after the bookings: rides are never deleted, so every ride booked is among them.
+    const version = app.changes.version();
     const bookings = await app.bookings.userList(userId, BOOKINGS_LIST_MAX);
-    const rides = await app.rides.names();
-    const tickets = bookings.some((b) => b.status === 'approved')
-      ? await app.bookings.userTickets(userId)
-      : new Map();
+    let rides =
+      rideParts !== null && rideParts.version === version
+        ? rideParts.json
+        : await readRideParts(version);
+    // Read after the bookings, the rides include every ride booked.
+    if (bookings.some((b) => !rides.has(b.ride_id))) rides = await readRideParts(version);
+    const tickets = await ticketsOf(userId, bookings, version);
     return new ListBody(Buffer.from(bookingsJson(userId, bookings, rides, tickets)));
   }
 
@@ -163,7 +198,7 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
       throw new Refusal(429, messages.tooManyBookings);
     }
     try {
-      // Committed with synchronous=FULL and announced to every instance before the reply leaves:
+      // Committed, synced to disk and announced to every instance before the reply leaves:
       // success means on disk, and in the next list from any instance.
       await app.bookings.request({ userId, rideId, day, persons, now });
     } catch (error) {

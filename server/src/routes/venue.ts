@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 import { Endpoints } from 'contract/visitor';
 import type { AvailabilityQuery, DayRecord, RideRecord, UpdateRecord } from 'contract/visitor';
@@ -13,7 +15,14 @@ import { keyTexts } from '../http/json.ts';
 import type { JsonValue } from '../http/json.ts';
 import { ListBody } from '../http/list_cache.ts';
 import { cachedList, sendList } from '../http/list_reply.ts';
+import { PreparedList } from '../plugins/prepared_list.ts';
+import type { FrontDoor } from '../plugins/prepared_list.ts';
 import type { RideRow } from '../repositories/rides.ts';
+
+const RIDES_PATH = `/api/${Endpoints.rides}`;
+/** The rides list in the list cache: it changes only with changes that are not one visitor's. */
+const RIDES_KEY = 'rides';
+const ridesVersion = (app: FastifyInstance) => String(app.changes.version());
 
 // The list is written by hand rather than by a generic serializer (see bookings.ts); integers
 // are bigints, written as plain JSON numbers.
@@ -63,16 +72,10 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
     return new ListBody(Buffer.from(ridesJson(await app.rides.list(), app.publicOrigin())));
   }
 
-  app.get(`/api/${Endpoints.rides}`, async (request, reply) => {
+  app.get(RIDES_PATH, async (request, reply) => {
     const synced = app.changes.sync();
     if (synced !== null) await synced;
-    const body = await cachedList(
-      app,
-      'rides',
-      String(app.changes.version()),
-      buildRides,
-      undefined,
-    );
+    const body = await cachedList(app, RIDES_KEY, ridesVersion(app), buildRides, undefined);
     return sendList(request, reply, body, REVALIDATE);
   });
 
@@ -135,3 +138,46 @@ export const venueRoutes: FastifyPluginAsync = async (app) => {
     return answer(reply, 200, update, REVALIDATE);
   });
 };
+
+/** Only the plain request: any query, body or other method is the framework's to judge. */
+function plainListRequest(req: IncomingMessage): boolean {
+  return (
+    req.url === RIDES_PATH &&
+    (req.method === 'GET' || req.method === 'HEAD') &&
+    req.headers['content-length'] === undefined &&
+    req.headers['transfer-encoding'] === undefined
+  );
+}
+
+/**
+ * The rides list, the most asked-for reply, answered from the list cache before the framework
+ * routes the request: the same bytes as the route above writes, without the framework's work per
+ * request (which cost a third of a bare server's rate). A list not yet cached, and a server
+ * that is closing, go to the framework. Only for servers that do not log request lines (the
+ * framework writes those); the caller checks.
+ */
+export function ridesFrontDoor(app: FastifyInstance): FrontDoor {
+  const prepared = new PreparedList(RIDES_PATH, REVALIDATE, app.settings);
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  const serve = (req: IncomingMessage, res: Parameters<FrontDoor>[1]) => {
+    const body = app.lists.peek(RIDES_KEY, ridesVersion(app));
+    return body !== undefined && prepared.write(req, res, body);
+  };
+  return (req, res, framework) => {
+    if (closing || !plainListRequest(req)) return false;
+    // As the route does: what another instance announced before now must show.
+    const synced = app.changes.sync();
+    if (synced === null) return serve(req, res);
+    synced.then(
+      () => {
+        if (!serve(req, res)) framework(req, res);
+      },
+      () => framework(req, res),
+    );
+    return true;
+  };
+}

@@ -24,6 +24,10 @@ export class AttemptLimiter {
     return events;
   }
 
+  count(key: string): number {
+    return this.#recent(key).length;
+  }
+
   isBlocked(key: string): boolean {
     return this.#recent(key).length >= this.#max;
   }

@@ -10,6 +10,8 @@ import { AttemptLimiter } from './attempt_limiter.ts';
 export interface Limiter {
   /** Counts an attempt now, unless the key is already at its limit (then false). */
   take(key: string): Promise<boolean>;
+  /** The attempts counted for the key within the window now. */
+  count(key: string): Promise<number>;
   clear(key: string): Promise<void>;
 }
 
@@ -18,6 +20,7 @@ export function memoryLimiter(window: Window, clock: Clock): Limiter {
   const limiter = new AttemptLimiter(window.max, window.windowMs, clock);
   return {
     take: async (key) => limiter.take(key),
+    count: async (key) => limiter.count(key),
     clear: async (key) => limiter.clear(key),
   };
 }
@@ -50,6 +53,16 @@ export function databaseLimiter(
       if (database.takeAttempt === undefined)
         throw new Error(`${database.engine} counts in memory`);
       return database.takeAttempt(scope, key, window, now);
+    },
+    async count(key) {
+      const row = await db
+        .selectFrom('limit_events')
+        .select((eb) => eb.fn.countAll<bigint | number>().as('n'))
+        .where('scope', '=', scope)
+        .where('key', '=', key)
+        .where('at', '>', clock() - window.windowMs)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
     },
     async clear(key) {
       await db

@@ -3,6 +3,8 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { dictionary } from '@zxcvbn-ts/language-common';
 
 import { messages } from '../messages.ts';
+import { FairQueue } from './hash_queue.ts';
+import type { HashClient } from './hash_queue.ts';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
@@ -41,33 +43,6 @@ export function defaultHashConcurrency(
   return Math.max(1, Math.floor(threadPoolSize(env) / 2));
 }
 
-/** Runs at most `limit` tasks at once, the others in the order they came. */
-class TaskQueue {
-  readonly #limit: number;
-  #running = 0;
-  readonly #waiting: (() => void)[] = [];
-
-  constructor(limit: number) {
-    this.#limit = limit;
-  }
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.#limit) {
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    } else {
-      this.#running++;
-    }
-    try {
-      return await task();
-    } finally {
-      // The slot passes straight to the next task, so the count never drops between them.
-      const next = this.#waiting.shift();
-      if (next === undefined) this.#running--;
-      else next();
-    }
-  }
-}
-
 function scryptAsync(password: string, salt: Buffer, cost: number, r: number, p: number) {
   const N = 2 ** cost;
   // Node refuses N=2^17 within its default 32 MiB; the real need is 128*N*r*p plus slack.
@@ -79,11 +54,16 @@ function scryptAsync(password: string, salt: Buffer, cost: number, r: number, p:
   });
 }
 
+/**
+ * `who` places the work in the fair queue (by lane and client address); without it the work is
+ * the server's own (or the admin command's) and waits in the visitors' lane as one client. A
+ * full queue throws HashQueueFull at once.
+ */
 export interface PasswordHasher {
-  hash(password: string): Promise<string>;
-  verify(password: string, stored: string): Promise<boolean>;
+  hash(password: string, who?: HashClient): Promise<string>;
+  verify(password: string, stored: string, who?: HashClient): Promise<boolean>;
   /** Spends the time of one verification, for unknown accounts. */
-  waste(password: string): Promise<void>;
+  waste(password: string, who?: HashClient): Promise<void>;
   /** Makes the decoy hash that `waste` verifies against, ahead of the first sign-in. */
   prepare(): Promise<void>;
 }
@@ -92,6 +72,12 @@ export interface PasswordHasher {
  * Stored form: `scrypt$<log2 N>$<r>$<p>$<salt>$<key>` (base64url), so hashes made under an
  * older cost setting still verify after the setting changes.
  */
+const OWN: HashClient = { client: '', lane: 'visitor' };
+
+/** Waiting hashes per client address, and in all, per hash computed at once. */
+const WAITING_PER_CLIENT = 4;
+const WAITING_TOTAL = 32;
+
 export function createPasswordHasher(
   cost: number,
   concurrency = defaultHashConcurrency(),
@@ -99,22 +85,35 @@ export function createPasswordHasher(
   let decoy: Promise<string> | null = null;
   // scrypt runs on libuv's thread pool, which file reads, zlib and DNS share: a burst of sign-ins
   // given the whole pool made pictures and compressed replies wait seconds behind the hashes.
-  const queue = new TaskQueue(concurrency);
-  const queuedScrypt = (password: string, salt: Buffer, n: number, r: number, p: number) =>
-    queue.run(() => scryptAsync(password, salt, n, r, p));
+  // One queue in arrival order let 56 sign-ins from one address hold up everybody else's by
+  // 18 s; this one takes addresses in turn and refuses what it cannot serve soon.
+  const queue = new FairQueue({
+    concurrency,
+    perClient: WAITING_PER_CLIENT * concurrency,
+    total: WAITING_TOTAL * concurrency,
+  });
+  const queuedScrypt = (
+    who: HashClient,
+    password: string,
+    salt: Buffer,
+    n: number,
+    r: number,
+    p: number,
+  ) => queue.run(who, () => scryptAsync(password, salt, n, r, p));
   const hasher: PasswordHasher = {
-    async hash(password) {
+    async hash(password, who = OWN) {
       const salt = randomBytes(16);
-      const key = await queuedScrypt(password, salt, cost, R, P);
+      const key = await queuedScrypt(who, password, salt, cost, R, P);
       return ['scrypt', cost, R, P, salt.toString('base64url'), key.toString('base64url')].join(
         '$',
       );
     },
-    async verify(password, stored) {
+    async verify(password, stored, who = OWN) {
       const [scheme, n, r, p, salt, key] = stored.split('$');
       if (scheme !== 'scrypt' || salt === undefined || key === undefined) return false;
       const expected = Buffer.from(key, 'base64url');
       const actual = await queuedScrypt(
+        who,
         password,
         Buffer.from(salt, 'base64url'),
         Number(n),
@@ -123,9 +122,9 @@ export function createPasswordHasher(
       );
       return actual.length === expected.length && timingSafeEqual(actual, expected);
     },
-    async waste(password) {
+    async waste(password, who = OWN) {
       await hasher.prepare();
-      await hasher.verify(password, (await decoy)!);
+      await hasher.verify(password, (await decoy)!, who);
     },
     async prepare() {
       decoy ??= hasher.hash(randomBytes(16).toString('hex'));

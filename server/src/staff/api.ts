@@ -2,6 +2,7 @@ import type { FastifyError, FastifyPluginAsync } from 'fastify';
 
 import { answer } from '../http/answer.ts';
 import { Refusal } from '../http/refusal.ts';
+import { HashQueueFull } from '../security/hash_queue.ts';
 import { sha256Hex } from '../security/tokens.ts';
 import { staffMessages as m } from './messages.ts';
 import type { StaffMember } from '../repositories/staff_accounts.ts';
@@ -13,7 +14,7 @@ import type { Access, StaffApiOptions } from './routing.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { teamRoutes } from './routes/team.ts';
 import { venueRoutes } from './routes/venue.ts';
-import { cookieToken, csrfMatches, originAllowed } from './session.ts';
+import { cookieToken, CookieClash, csrfMatches, originAllowed } from './session.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -68,7 +69,13 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
       if (!originAllowed(app, request)) throw new Refusal(403, m.csrfFailed);
       return;
     }
-    const token = cookieToken(request);
+    let token: string | null;
+    try {
+      token = cookieToken(app, request);
+    } catch (error) {
+      if (!(error instanceof CookieClash)) throw error;
+      throw new Refusal(400, m.cookieClash);
+    }
     const member =
       token === null
         ? undefined
@@ -88,6 +95,10 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
     if (error instanceof Refusal) {
       reply.headers(error.headers);
       return answer(reply, error.statusCode, { message: error.message });
+    }
+    if (error instanceof HashQueueFull) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      return answer(reply, 503, { message: m.busy });
     }
     const status = error.statusCode ?? 500;
     const known = FRAMEWORK_ERRORS.get(status);

@@ -1,8 +1,9 @@
 import path from 'node:path';
 
-import { isRealDay } from '../days.ts';
+import { isBookableYear, isRealDay } from '../days.ts';
 import { isEmail, parseId } from '../http/fields.ts';
 import { Refusal } from '../http/refusal.ts';
+import { hasControl } from '../security/text_rules.ts';
 import { staffMessages as m } from './messages.ts';
 
 // Bodies are JSON objects read field by field, so that each refusal names the field, and nothing
@@ -88,14 +89,20 @@ export function queryText(query: unknown, name: string): string | undefined {
       ? (query as Record<string, unknown>)[name]
       : undefined;
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new Refusal(400, m.fieldInvalid(name));
+  if (typeof value !== 'string' || hasControl(value)) throw new Refusal(400, m.fieldInvalid(name));
   return value;
 }
 
 export function queryDay(query: unknown, name: string): string | undefined {
   const day = queryText(query, name);
-  if (day !== undefined && !isRealDay(day)) throw new Refusal(400, m.dayInvalid);
+  if (day !== undefined) checkedDay(day);
   return day;
+}
+
+/** A real day within the years a day may be asked for. */
+function checkedDay(day: string) {
+  if (!isRealDay(day)) throw new Refusal(400, m.dayInvalid);
+  if (!isBookableYear(day)) throw new Refusal(400, m.dayOutOfRange);
 }
 
 /** A ride's picture: an http(s) URL, or a path below /media/ on this server. */
@@ -247,7 +254,7 @@ function queryObject(schema: Schema, query: unknown): Body {
     if (value === undefined) continue;
     const choices = literals(field);
     if (choices !== null && !choices.includes(value)) throw new Refusal(400, refusalOf(name));
-    if (field.format === 'day' && !isRealDay(value)) throw new Refusal(400, m.dayInvalid);
+    if (field.format === 'day') checkedDay(value);
     if (field.format === 'id' && parseId(value) === null) throw new Refusal(400, refusalOf(name));
     if (field.format === 'digits') {
       const number = Number(value);

@@ -3,8 +3,13 @@ export const staffMessages = {
   signInFailed: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
   signInRequired: 'انتهت الجلسة أو لم تسجّل الدخول بعد، سجّل الدخول من جديد',
   forbiddenRole: 'هذه الصفحة لمالك المكان فقط',
+  cookieClash:
+    'وصل الطلب بأكثر من كوكي جلسة واحد، فرُفض: امسح ملفات تعريف الارتباط لهذا الموقع ثم سجّل الدخول من جديد',
   csrfFailed: 'رُفض الطلب: افتح لوحة الموظفين من جديد وحاول مرة أخرى',
   tooManyAttempts: 'محاولات دخول كثيرة، انتظر 15 دقيقة ثم حاول مرة أخرى',
+  tooManyAttemptsForAccount:
+    'محاولات دخول خاطئة كثيرة لهذا الحساب من أماكن مختلفة، حاول بعد ساعة أو من جهازك المعتاد',
+  busy: 'الخادم مشغول بطلبات دخول كثيرة الآن، حاول مرة أخرى بعد لحظات',
   tooManyRequests: 'طلبات كثيرة جداً، انتظر قليلاً ثم حاول مرة أخرى',
   badRequest: 'الطلب غير صالح',
   notJson: 'أرسل الطلب بصيغة JSON',
@@ -20,7 +25,10 @@ export const staffMessages = {
   bookingConflict: 'تغيّر هذا الحجز في هذه الأثناء؛ حدّث القائمة وحاول مرة أخرى',
   bookingsCount: 'اختر من حجز واحد إلى 100 حجز',
   bookingsRepeated: 'الحجز نفسه مذكور أكثر من مرة',
+  bookingCheckedIn: 'سُجّل وصول هذا الزائر؛ تراجع عن تسجيل الوصول أولاً إن كان لا بد من الإلغاء',
+  cancelArrivedOwnerOnly: 'سبق أن وصل هذا الزائر؛ لا يلغي هذا الحجز إلا المالك',
   dayInvalid: 'اليوم يجب أن يكون تاريخاً صحيحاً بالشكل yyyy-MM-dd',
+  dayOutOfRange: 'اليوم يجب أن يقع بين عامي 2000 و2199',
   daysInvalid: 'عدد الأيام يجب أن يكون من 1 إلى 62',
   statusInvalid: 'الحالة يجب أن تكون pending أو approved أو cancelled',
 
@@ -56,6 +64,11 @@ export const staffMessages = {
   uploadMissing: 'أرفق صورة في الحقل «file»',
   uploadType: 'الصورة يجب أن تكون JPEG أو PNG أو WebP',
   uploadTooLarge: 'الصورة أكبر من 5 ميغابايت',
+  uploadTooManyPixels: 'أبعاد الصورة كبيرة جداً (40 ميغابكسل كحد أقصى)',
+  uploadBroken: 'تعذّرت قراءة الصورة: الملف ناقص أو تالف',
+  uploadOneFile: 'أرسل صورة واحدة فقط في الحقل «file» دون حقول أخرى',
+  uploadQuota: (bytes: number) =>
+    `امتلأت المساحة المخصصة لصورك (${Math.round(bytes / 1024 / 1024)} ميغابايت)، احذف صوراً قديمة أو اطلب زيادتها`,
 
   versionCodeInvalid: 'رقم الإصدار يجب أن يكون رقماً صحيحاً موجباً',
   updateUrlInvalid: 'رابط التحديث يجب أن يبدأ بـ https أو http أو market أو itms-apps',

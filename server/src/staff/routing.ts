@@ -50,9 +50,11 @@ export function staffRoute<R extends StaffRouteName>(
   options: Pick<RouteShorthandOptions, 'onRequest'> & {
     /** For a path with `:id`: the refusal when it names nothing. */
     notFound?: string;
+    /** A per-address count of the route's own (@fastify/rate-limit). */
+    rateLimit?: { max: number; timeWindow: number };
   } = {},
 ) {
-  const { notFound, ...routeOptions } = options;
+  const { notFound, rateLimit, ...routeOptions } = options;
   const route = StaffRoutes[name] as (typeof StaffRoutes)[StaffRouteName];
   const schema: Record<string, unknown> = {};
   if (route.path.includes(':id')) {
@@ -65,7 +67,7 @@ export function staffRoute<R extends StaffRouteName>(
     method: route.method,
     url: route.path,
     schema,
-    config: { access: route.access },
+    config: { access: route.access, ...(rateLimit === undefined ? {} : { rateLimit }) },
     ...routeOptions,
     handler: async (request, reply) => {
       const result = await handler(request as StaffRequest<R>, reply);

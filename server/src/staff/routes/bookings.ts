@@ -18,9 +18,15 @@ import type { StaffApiOptions } from '../routing.ts';
 const LIST_MAX = 1000;
 
 function conflictRefusal(error: BookingConflict) {
-  return error.missing
-    ? { status: 404, body: { message: m.bookingNotFound, conflicts: error.ids.map(String) } }
-    : { status: 409, body: { message: m.bookingConflict, conflicts: error.ids.map(String) } };
+  const conflicts = error.ids.map(String);
+  if (error.missing) return { status: 404, body: { message: m.bookingNotFound, conflicts } };
+  if (error.arrival === 'checked_in') {
+    return { status: 409, body: { message: m.bookingCheckedIn, conflicts } };
+  }
+  if (error.arrival === 'owner_only') {
+    return { status: 403, body: { message: m.cancelArrivedOwnerOnly, conflicts } };
+  }
+  return { status: 409, body: { message: m.bookingConflict, conflicts } };
 }
 
 function overQuotaJson(o: OverQuota): OverQuotaJson {
@@ -142,6 +148,7 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
           now: app.clock(),
           reason: (request.body as { reason?: string }).reason || null,
           overQuota,
+          mayCancelArrived: request.staffMember.role === 'owner',
         });
         // The move has announced itself; this sends the visitors' mail.
         await changed([]);

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { emailKey } from '../../http/fields.ts';
 import { Refusal } from '../../http/refusal.ts';
+import { SignInBlocked } from '../../security/sign_in_guard.ts';
+import { hasForbiddenEmailCharacter } from '../../security/text_rules.ts';
 import { newSessionToken, sha256Hex } from '../../security/tokens.ts';
 import { sessionStaffJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
@@ -16,24 +18,35 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     async (request, reply) => {
       const email = request.body.email.trim();
       const { password } = request.body;
+      if (hasForbiddenEmailCharacter(email)) throw new Refusal(400, m.emailInvalid);
       const key = emailKey(email);
 
-      // The visitors' per-e-mail limit, shared: a guess here counts there. Counted before the
-      // hash, so that guesses sent at once cannot all be checked.
-      const failures = app.limiters.loginFailures;
-      if (!(await failures.take(key))) throw new Refusal(429, m.tooManyAttempts);
+      // Counted apart from the visitors' tries: a staff e-mail sent to the visitors' form is just
+      // an unknown visitor there, and guesses there never lock the console.
+      let attempt;
+      try {
+        attempt = await app.signIns.begin('staff', key, request.ip);
+      } catch (error) {
+        if (!(error instanceof SignInBlocked)) throw error;
+        throw new Refusal(
+          429,
+          error.reason === 'pair' ? m.tooManyAttempts : m.tooManyAttemptsForAccount,
+          { 'retry-after': String(error.retryAfterSeconds) },
+        );
+      }
 
       const member = await accounts.findByEmailKey(key);
       // An unknown e-mail costs the same hashing time and gets the same words as a wrong password;
-      // so does a disabled account.
+      // so does a disabled account. Staff hashes never wait behind visitors'.
+      const who = { client: request.ip, lane: 'staff' } as const;
       const valid =
         member === undefined
-          ? (await app.hasher.waste(password), false)
-          : await app.hasher.verify(password, member.password_hash);
+          ? (await app.hasher.waste(password, who), false)
+          : await app.hasher.verify(password, member.password_hash, who);
       if (member === undefined || !valid || member.disabled) {
         throw new Refusal(401, m.signInFailed);
       }
-      await failures.clear(key);
+      await attempt.succeeded();
 
       const token = newSessionToken();
       const now = app.clock();
@@ -41,8 +54,14 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       reply.header('set-cookie', sessionCookie(app, token));
       return { staff: sessionStaffJson(member), csrf_token: csrfToken(token) };
     },
-    // The visitors' per-address count, shared.
-    { onRequest: app.signInsPerAddress },
+    // Its own per-address count, apart from the visitors' sign-in: visitors behind the venue's
+    // own address must not use up the staff's allowance.
+    {
+      rateLimit: {
+        max: app.limits.perAddress.staffLogin.max,
+        timeWindow: app.limits.perAddress.staffLogin.windowMs,
+      },
+    },
   );
 
   staffRoute(app, 'session', async (request) => ({

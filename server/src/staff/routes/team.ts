@@ -24,7 +24,7 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { acc
         emailKey: emailKey(email),
         name,
         role,
-        passwordHash: await app.hasher.hash(password),
+        passwordHash: await app.hasher.hash(password, { client: request.ip, lane: 'staff' }),
       },
       actorOf(request),
       app.clock(),
@@ -56,7 +56,7 @@ export const teamRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { acc
       const problem = staffPasswordProblem(password);
       if (problem !== null) throw new Refusal(400, problem);
       if ((await accounts.find(id)) === undefined) throw new Refusal(404, m.staffNotFound);
-      const hash = await app.hasher.hash(password);
+      const hash = await app.hasher.hash(password, { client: request.ip, lane: 'staff' });
       if (!(await accounts.setPassword(id, hash, actorOf(request), app.clock()))) {
         throw new Refusal(404, m.staffNotFound);
       }

@@ -9,7 +9,7 @@ import { versionJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
 import { actorOf, pathId, staffRoute } from '../routing.ts';
 import type { StaffApiOptions } from '../routing.ts';
-import { pictureType, storePicture, UPLOAD_MAX_BYTES } from '../uploads.ts';
+import { reencodePicture, storePicture, UPLOAD_MAX_BYTES, uploadedBytes } from '../uploads.ts';
 
 const DAYS_DEFAULT = 14;
 
@@ -85,27 +85,14 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
     { notFound: m.rideNotFound },
   );
 
-  // Multipart only here: one file, checked by its bytes, stored under a name of our own.
+  // Multipart only here: one file, decoded and written anew, stored under a name of our own.
   await app.register(async (uploads) => {
     await uploads.register(multipart, {
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 50 },
     });
     staffRoute(uploads, 'uploadPicture', async (request) => {
-      if (!request.isMultipart()) throw new Refusal(415, m.uploadMissing);
-      const part = await request.file();
-      if (part === undefined || part.fieldname !== 'file') throw new Refusal(400, m.uploadMissing);
-      let bytes: Buffer;
-      try {
-        bytes = await part.toBuffer();
-      } catch (error) {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new Refusal(413, m.uploadTooLarge);
-        }
-        throw error;
-      }
-      const type = pictureType(bytes);
-      if (type === null) throw new Refusal(415, m.uploadType);
-      const name = await storePicture(app.settings.uploadsDir, bytes, type);
+      const picture = await reencodePicture(await uploadedBytes(request));
+      const name = await storePicture(app, request.staffMember.id, picture);
       const mediaPath = `/media/uploads/${name}`;
       return { path: mediaPath, url: app.publicOrigin() + mediaPath };
     });

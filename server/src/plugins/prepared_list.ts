@@ -1,0 +1,121 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+
+import { corsAllows, resourcePolicy, SECURITY_HEADERS } from './security_headers.ts';
+import type { Settings } from '../settings.ts';
+import { JSON_TYPE } from '../http/json.ts';
+import type { ListBody } from '../http/list_cache.ts';
+import { acceptsGzip, LIST_VARY } from '../http/list_reply.ts';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * Answers a request before the framework routes it, or declines (false) and leaves it to
+ * `framework`. A door that answers true has taken the request: it replies itself, or hands the
+ * request to `framework` later.
+ */
+export type FrontDoor = (req: IncomingMessage, res: ServerResponse, framework: Handler) => boolean;
+
+/**
+ * Puts `door` in front of the framework's handler of `server`'s requests. Fastify listens for
+ * them as the server's one "request" listener; if that ever changes, the door stays out and
+ * every request goes on reaching the framework.
+ */
+export function putInFront(server: Server, door: FrontDoor): boolean {
+  const listeners = server.listeners('request');
+  if (listeners.length !== 1) return false;
+  const framework = listeners[0] as Handler;
+  server.removeListener('request', framework);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!door(req, res, framework)) framework(req, res);
+  });
+  return true;
+}
+
+/** A reply's head as flat [name, value, ...] parts, before and after the CORS grant. */
+interface Head {
+  before: string[];
+  after: string[];
+  /** Both, for the requests that get no grant (the apps send no Origin). */
+  whole: string[];
+}
+
+/**
+ * The replies of one cached list at one path, written straight onto the response: their headers
+ * made once per list body and coding, the head and body handed to Node in one call. The header
+ * lines are those the framework writes for the same request (the security headers, the CORS grant,
+ * sendList's), in the same order; the server tests hold the two side by side.
+ */
+export class PreparedList {
+  readonly #resourcePolicy: string;
+  readonly #cacheControl: string;
+  readonly #settings: Settings;
+  readonly #heads = new WeakMap<ListBody, { identity?: Head; gzip?: Head }>();
+  readonly #allowed = new Map<string, boolean>();
+
+  constructor(path: string, cacheControl: string, settings: Settings) {
+    this.#resourcePolicy = resourcePolicy(path);
+    this.#cacheControl = cacheControl;
+    this.#settings = settings;
+  }
+
+  #head(body: ListBody, bytes: Buffer, gzip: boolean): Head {
+    let heads = this.#heads.get(body);
+    if (heads === undefined) {
+      heads = {};
+      this.#heads.set(body, heads);
+    }
+    const coding = gzip ? 'gzip' : 'identity';
+    let head = heads[coding];
+    if (head === undefined) {
+      const before: string[] = [];
+      // sendList's Vary takes the place of the security headers' own.
+      for (const [name, value] of SECURITY_HEADERS) {
+        before.push(name, name === 'vary' ? LIST_VARY : value);
+      }
+      before.push('cross-origin-resource-policy', this.#resourcePolicy);
+      const after = gzip ? ['content-encoding', 'gzip'] : [];
+      after.push(
+        'cache-control',
+        this.#cacheControl,
+        'content-type',
+        JSON_TYPE,
+        'content-length',
+        String(bytes.length),
+      );
+      head = { before, after, whole: [...before, ...after] };
+      heads[coding] = head;
+    }
+    return head;
+  }
+
+  /** Whether `origin` gets the CORS grant; remembered, for the handful of origins a venue sees. */
+  #grants(origin: string): boolean {
+    let allowed = this.#allowed.get(origin);
+    if (allowed === undefined) {
+      allowed = corsAllows(this.#settings, origin);
+      if (this.#allowed.size >= 64) this.#allowed.clear();
+      this.#allowed.set(origin, allowed);
+    }
+    return allowed;
+  }
+
+  /**
+   * Writes `body` as the reply to `req` (GET or HEAD). False, with nothing written, when the gzip
+   * form the request asks for is not made yet: the framework's path makes it.
+   */
+  write(req: IncomingMessage, res: ServerResponse, body: ListBody): boolean {
+    const gzip = body.compressible && acceptsGzip(req.headers['accept-encoding']);
+    const bytes = gzip ? body.gzippedNow : body.identity;
+    if (bytes === null) return false;
+    const head = this.#head(body, bytes, gzip);
+    const origin = req.headers.origin;
+    res.writeHead(
+      200,
+      origin !== undefined && this.#grants(origin)
+        ? [...head.before, 'access-control-allow-origin', origin, ...head.after]
+        : head.whole,
+    );
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+    return true;
+  }
+}
