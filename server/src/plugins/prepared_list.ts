@@ -17,17 +17,19 @@ export type FrontDoor = (req: IncomingMessage, res: ServerResponse, framework: H
 
 /**
  * Puts `door` in front of the framework's handler of `server`'s requests. Fastify listens for
- * them as the server's one "request" listener; if that ever changes, the door stays out and
- * every request goes on reaching the framework.
+ * them as the server's first "request" listener (it creates the server with it); others added
+ * since (the request deadline's) keep their place after it. If no listener is there, the door
+ * stays out and every request goes on reaching the framework.
  */
 export function putInFront(server: Server, door: FrontDoor): boolean {
-  const listeners = server.listeners('request');
-  if (listeners.length !== 1) return false;
-  const framework = listeners[0] as Handler;
-  server.removeListener('request', framework);
+  const listeners = server.listeners('request') as Handler[];
+  const framework = listeners[0];
+  if (framework === undefined) return false;
+  server.removeAllListeners('request');
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!door(req, res, framework)) framework(req, res);
   });
+  for (const listener of listeners.slice(1)) server.on('request', listener);
   return true;
 }
 
