@@ -35,6 +35,9 @@ async function pair(t: Parameters<typeof startServer>[0]) {
     for (const server of [first, second]) server.clock.set(instant);
   };
   const lookTogether = () => Promise.all([first.app.dailyJobs.tick(), second.app.dailyJobs.tick()]);
+  // Each instance's first look, at its start, is over before a test adds its jobs: on a busy
+  // machine it could otherwise run them at a moment the test did not choose.
+  await lookTogether();
   return { first, second, at, lookTogether };
 }
 
