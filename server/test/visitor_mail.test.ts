@@ -86,6 +86,38 @@ describe('visitor mail', () => {
     assert.deepEqual(receiver.received.map((m) => m.messageId).sort(), ids);
   });
 
+  it('names every step’s mail by its booking, the version the step made and the state', async (t) => {
+    const receiver = await smtpReceiver(t);
+    const server = await startServer(t, { settings: { smtpUrl: receiver.url }, limits: poll });
+    await addStaff(server, 'owner@venue.test', 'owner');
+    const owner = await signIn(server, 'owner@venue.test');
+    const visitor = await visitorBookings(server, 'nora@example.com', '2026-03-12');
+    await visitorBookings(server, 'omar@example.com', '2026-03-13');
+    await owner.post('/bookings/approve', { bookings: [{ id: '1', version: 0 }] });
+    // The visitor's own cancellation, and a closed day's.
+    const own = await server.post(
+      '/api/cancel_booking.php',
+      { user_id: visitor.id, booking_id: '1' },
+      visitor.auth,
+    );
+    assert.equal(own.json?.success, true, own.text);
+    const closing = await owner.post('/closures', {
+      day: '2026-03-13',
+      reason: 'صيانة',
+      cancel_bookings: 1,
+    });
+    assert.equal(closing.status, 201, closing.text);
+    const expected = [
+      'booking.1.v0.pending',
+      'booking.2.v0.pending',
+      'booking.1.v1.approved',
+      'booking.1.v2.cancelled',
+      'booking.2.v1.cancelled',
+    ].map((id) => `<${id}@zembrio.local>`);
+    await until('every step’s mail', () => receiver.received.length === expected.length);
+    assert.deepEqual(receiver.received.map((m) => m.messageId).sort(), expected.sort());
+  });
+
   it('is sent once when the database was away as the send was to be recorded', async (t) => {
     const target = await testDatabase(tempDir(t));
     // On PostgreSQL the server reaches its database through a relay, which can vanish and return.
