@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
@@ -23,9 +28,92 @@ function precacheList(): Plugin {
 // the ride pictures to a venue server on its default port (STAFF_DEV_BACKEND to change it).
 const venue = process.env.STAFF_DEV_BACKEND ?? 'http://127.0.0.1:8787';
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|ttf|wasm|ico|txt|map)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each text, font and wasm file of the build,
+ * at the smallest settings: made once here, the server sends them as they are to every tablet
+ * that accepts them. A copy that would not be smaller is left out.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zembrio-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // On the thread pool, several files at once: brotli's smallest setting is slow.
+    async writeBundle() {
+      const walk = (dir: string): string[] =>
+        fs
+          .readdirSync(dir, { withFileTypes: true })
+          .flatMap((entry) =>
+            entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+          );
+      const files = walk(outDir).filter((name) => COMPRESSIBLE.test(name));
+      await Promise.all(
+        files.map(async (file) => {
+          const bytes = fs.readFileSync(file);
+          const forms: [string, Promise<Buffer>][] = [
+            [
+              '.br',
+              brotliAsync(bytes, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: 11,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+            ],
+            ['.gz', gzipAsync(bytes, { level: 9 })],
+          ];
+          for (const [ext, form] of forms) {
+            const packed = await form;
+            if (packed.length < bytes.length) fs.writeFileSync(file + ext, packed);
+          }
+        }),
+      );
+    },
+  };
+}
+
+/**
+ * Asks for the console's fonts from the page itself, beside the scripts: the first drawing waits
+ * for them (so that nothing shifts when they arrive), and otherwise they would only be asked for
+ * once the entry has run.
+ */
+function preloadFonts(): Plugin {
+  return {
+    name: 'zembrio-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const fonts = Object.keys(context.bundle ?? {}).filter((name) =>
+          /\.(ttf|woff2?)$/.test(name),
+        );
+        return fonts.map((name) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: name.endsWith('.ttf') ? 'font/ttf' : `font/${path.extname(name).slice(1)}`,
+            href: `/staff/${name}`,
+            crossorigin: '',
+          },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/staff/',
-  plugins: [react(), precacheList()],
+  plugins: [react(), preloadFonts(), precacheList(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {
     port: 5174,

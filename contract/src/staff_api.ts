@@ -69,7 +69,12 @@ export const StaffAccountSchema = Type.Object({
   created_at: Instant(),
 });
 
-export const SessionSchema = Type.Object({ staff: StaffMemberSchema, csrf_token: Type.String() });
+export const SessionSchema = Type.Object({
+  staff: StaffMemberSchema,
+  csrf_token: Type.String(),
+  /** The venue's time zone (an IANA name): the console shows every time on its clock. */
+  venue_time_zone: Type.String(),
+});
 
 export const BookingSchema = Type.Object({
   id: Type.String(),
@@ -268,11 +273,53 @@ const TicketRef = {
   booking_id: Type.Optional(Id()),
 };
 
-const BookingRefs = Type.Object({
-  bookings: Type.Array(Type.Object({ id: Id(), version: Version() }), {
-    minItems: 1,
-    maxItems: 100,
-  }),
+/**
+ * What a change to bookings applies to: the bookings named, each with the version the console
+ * saw; or every pending booking a filter matches, as the list stood at the change mark `as_of`
+ * the console read it at, less those in `except`. One form or the other.
+ */
+const BookingTargets = Type.Object({
+  bookings: Type.Optional(
+    Type.Array(Type.Object({ id: Id(), version: Version() }), { minItems: 1, maxItems: 100 }),
+  ),
+  filter: Type.Optional(
+    Type.Object({
+      status: Type.Optional(Type.Literal('pending')),
+      day: Type.Optional(Day()),
+      ride: Type.Optional(Id()),
+      q: Type.Optional(Line(200)),
+    }),
+  ),
+  except: Type.Optional(Type.Array(Id(), { maxItems: 5000 })),
+  as_of: Type.Optional(Line(60)),
+});
+
+/** A window of a list: from `offset`, at most `limit` rows (200 at most). */
+const Offset = () =>
+  Type.String({ pattern: '^[0-9]{1,9}$', minimum: 0, maximum: 100_000_000, format: 'digits' });
+const Limit = () =>
+  Type.String({ pattern: '^[0-9]{1,3}$', minimum: 1, maximum: 200, format: 'digits' });
+/** Orders a list of bookings may be read in ("-" first: the other way round). */
+export const BookingSortSchema = Type.Union([
+  Type.Literal('created'),
+  Type.Literal('-created'),
+  Type.Literal('day'),
+  Type.Literal('-day'),
+  Type.Literal('persons'),
+  Type.Literal('-persons'),
+  // Pending requests past their promised decision time first, each part oldest first.
+  Type.Literal('promise'),
+  Type.Literal('-promise'),
+]);
+const SearchText = () => Type.String({ maxLength: 200 });
+/** The change mark a list was read at ("newest booking id.newest audit line id"). */
+const AsOf = () => Type.String();
+
+const Totals = Type.Object({
+  bookings: Type.Integer(),
+  persons: Type.Integer(),
+  checked_in: Type.Integer(),
+  expected: Type.Integer(),
 });
 
 // ---- Routes ----------------------------------------------------------------------------------
@@ -302,11 +349,39 @@ export const StaffRoutes = {
   }),
   session: route({ method: 'GET', path: '/session', access: 'staff', reply: SessionSchema }),
   signOut: route({ method: 'DELETE', path: '/session', access: 'staff', reply: Nothing() }),
+  /** The member's own password: the current one, then the new; every session of theirs ends. */
+  ownPassword: route({
+    method: 'POST',
+    path: '/session/password',
+    access: 'staff',
+    body: Type.Object({ current: Secret(), password: Secret() }),
+    reply: Nothing(),
+  }),
+  /**
+   * The change mark (`version`, "newest booking id.newest audit line id"), and with `since` (a
+   * mark the console saw) the bookings made or changed after it, each with its version, state
+   * and day, so that a console fetches only what concerns the lists it shows. `more` when there
+   * were more than the reply holds (then the console reads its lists again).
+   */
   changes: route({
     method: 'GET',
     path: '/changes',
     access: 'staff',
-    reply: Type.Object({ version: Type.String() }),
+    querystring: Type.Object({
+      since: Type.Optional(Type.String({ pattern: '^[0-9]{1,19}\\.[0-9]{1,19}$' })),
+    }),
+    reply: Type.Object({
+      version: Type.String(),
+      changed: Type.Array(
+        Type.Object({
+          id: Type.String(),
+          version: Type.Integer(),
+          status: BookingStatusSchema,
+          day: Day(),
+        }),
+      ),
+      more: Type.Boolean(),
+    }),
   }),
 
   bookings: route({
@@ -316,24 +391,52 @@ export const StaffRoutes = {
     querystring: Type.Object({
       status: Type.Optional(BookingStatusSchema),
       day: Type.Optional(Day()),
+      ride: Type.Optional(Id()),
+      q: Type.Optional(SearchText()),
+      sort: Type.Optional(BookingSortSchema),
+      offset: Type.Optional(Offset()),
+      limit: Type.Optional(Limit()),
     }),
-    reply: Type.Object({ bookings: Type.Array(PendingBookingSchema) }),
+    reply: Type.Object({
+      total: Type.Integer(),
+      offset: Type.Integer(),
+      /** Pending rows carry the places their ride and day have left. */
+      bookings: Type.Array(PendingBookingSchema),
+      as_of: AsOf(),
+    }),
+  }),
+  /** The bookings named (those that exist), as they are now: a console learnt they changed. */
+  bookingsById: route({
+    method: 'GET',
+    path: '/bookings/by-id',
+    access: 'staff',
+    querystring: Type.Object({
+      ids: Type.String({ pattern: '^[0-9]{1,19}(,[0-9]{1,19}){0,199}$' }),
+    }),
+    reply: Type.Object({ bookings: Type.Array(PendingBookingSchema), as_of: AsOf() }),
   }),
   arrivals: route({
     method: 'GET',
     path: '/arrivals',
     access: 'staff',
-    querystring: Type.Object({ day: Type.Optional(Day()), q: Type.Optional(Type.String()) }),
+    querystring: Type.Object({
+      day: Type.Optional(Day()),
+      q: Type.Optional(SearchText()),
+      arrived: Type.Optional(Type.Union([Type.Literal('yes'), Type.Literal('no')])),
+      sort: Type.Optional(BookingSortSchema),
+      offset: Type.Optional(Offset()),
+      limit: Type.Optional(Limit()),
+    }),
     reply: Type.Object({
       day: Day(),
-      totals: Type.Object({
-        bookings: Type.Integer(),
-        persons: Type.Integer(),
-        checked_in: Type.Integer(),
-        expected: Type.Integer(),
-      }),
+      /** The whole day's, whatever the search shows. */
+      totals: Totals,
+      total: Type.Integer(),
+      offset: Type.Integer(),
+      /** Per ride, the whole day's. */
       rides: Type.Array(RideDaySchema),
       bookings: Type.Array(BookingSchema),
+      as_of: AsOf(),
     }),
   }),
   approve: route({
@@ -341,19 +444,17 @@ export const StaffRoutes = {
     path: '/bookings/approve',
     access: 'staff',
     /** `over_quota`: approve past a daily limit (owners only; the audit records it). */
-    body: Type.Object({ ...BookingRefs.properties, over_quota: Type.Optional(Type.Boolean()) }),
-    reply: Type.Object({ bookings: Type.Array(BookingSchema) }),
+    body: Type.Object({ ...BookingTargets.properties, over_quota: Type.Optional(Type.Boolean()) }),
+    /** How many moved; their rows too when they were named (a filter may move thousands). */
+    reply: Type.Object({ count: Type.Integer(), bookings: Type.Array(BookingSchema) }),
   }),
   cancel: route({
     method: 'POST',
     path: '/bookings/cancel',
     access: 'staff',
     // The reason, when staff give one, is told to the visitors in their mail.
-    body: Type.Object({
-      bookings: BookingRefs.properties.bookings,
-      reason: Type.Optional(Line(300)),
-    }),
-    reply: Type.Object({ bookings: Type.Array(BookingSchema) }),
+    body: Type.Object({ ...BookingTargets.properties, reason: Type.Optional(Line(300)) }),
+    reply: Type.Object({ count: Type.Integer(), bookings: Type.Array(BookingSchema) }),
   }),
   checkIn: route({
     method: 'POST',
@@ -562,10 +663,31 @@ export const StaffRoutes = {
     method: 'GET',
     path: '/audit',
     access: 'staff',
-    querystring: Type.Object({ before: Type.Optional(Id()), limit: Type.Optional(Digits(1, 200)) }),
+    /**
+     * A window (`offset` given): newest or oldest first, narrowed to a kind of line or a text,
+     * with the total. Without `offset`: the page before the line `before` (the older form).
+     */
+    querystring: Type.Object({
+      before: Type.Optional(Id()),
+      limit: Type.Optional(Digits(1, 200)),
+      offset: Type.Optional(Offset()),
+      order: Type.Optional(Type.Union([Type.Literal('newest'), Type.Literal('oldest')])),
+      actions: Type.Optional(
+        Type.Union([
+          Type.Literal('bookings'),
+          Type.Literal('gate'),
+          Type.Literal('venue'),
+          Type.Literal('staff'),
+        ]),
+      ),
+      q: Type.Optional(SearchText()),
+    }),
     reply: Type.Object({
       entries: Type.Array(AuditEntrySchema),
-      next_before: Type.Union([Type.String(), Type.Null()]),
+      next_before: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+      total: Type.Optional(Type.Integer()),
+      offset: Type.Optional(Type.Integer()),
+      as_of: Type.Optional(AsOf()),
     }),
   }),
 } as const;
@@ -598,6 +720,7 @@ export type AppVersion = Static<typeof AppVersionSchema>;
 export type AuditEntry = Static<typeof AuditEntrySchema>;
 export type Refusal = Static<typeof RefusalSchema>;
 export type Role = Static<typeof RoleSchema>;
+export type BookingSort = Static<typeof BookingSortSchema>;
 export type GateBooking = Static<typeof GateBookingSchema>;
 export type GateCheckIn = Static<typeof GateCheckInSchema>;
 export type GateTickets = Static<typeof GateTicketsSchema>;

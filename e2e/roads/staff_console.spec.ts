@@ -145,7 +145,7 @@ test('a booking made in the app reaches the pending list by itself, is approved,
   await desk.navLink('سجل العمليات').click();
   const audit = tablet.getByRole('row');
   await expect(audit.nth(1)).toContainText('تراجع عن الوصول');
-  await expect(audit.nth(2)).toContainText('تسجيل وصول');
+  await expect(audit.nth(2)).toContainText('تسجيل الوصول');
   const approval = audit.filter({ hasText: 'تأكيد حجز' });
   await expect(approval).toContainText(`الحجز ${id}`);
   await expect(approval).toContainText('قيد الانتظار');
@@ -293,14 +293,16 @@ test('several requests are cancelled together after a confirmation, and an appro
   // Another desk cancels the last one while this tablet still shows the list as it was: until its
   // approve goes out, every reload of the list gets the old reply.
   const stale = await (
-    await tablet.context().request.get(`${backend.origin}/staff/api/bookings?status=pending`)
+    await tablet
+      .context()
+      .request.get(`${backend.origin}/staff/api/bookings?status=pending&offset=0&limit=40`)
   ).text();
   let approveSent = false;
   await tablet.route('**/staff/api/bookings/approve', (route) => {
     approveSent = true;
     return route.continue();
   });
-  await tablet.route('**/staff/api/bookings?status=pending', (route) =>
+  await tablet.route('**/staff/api/bookings?status=pending&offset=0&limit=40', (route) =>
     approveSent
       ? route.continue()
       : route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: stale }),

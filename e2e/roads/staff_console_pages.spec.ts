@@ -25,6 +25,9 @@ test('every console page is reached by keyboard, has no serious accessibility fa
   venue,
   person,
 }) => {
+  // Nine pages, each checked by axe and pictured, a picture uploaded and decoded: past the
+  // default time on a machine running other suites.
+  test.slow();
   const { backend } = venue;
   await registerWithBookings(backend, person, [
     { ride: 0, day: dayFromNow(0), persons: 3 },
@@ -146,6 +149,10 @@ test('every console page is reached by keyboard, has no serious accessibility fa
       await tablet.getByRole('switch', { name: 'تحديث إجباري' }).click();
       await expect(preview).not.toContainText('ليس الآن');
       await tablet.getByRole('button', { name: 'نشر الإصدار' }).click();
+      // A mandatory update stops the app for every visitor: the console says so first.
+      const forced = tablet.getByRole('dialog', { name: 'نشر تحديث إجباري؟' });
+      await expect(forced).toContainText('سيتوقف التطبيق عند جميع الزوار حتى يحدّثوه');
+      await forced.getByRole('button', { name: 'نعم، انشر التحديث الإجباري' }).click();
       await expect(desk.message('تم نشر الإصدار')).toBeVisible();
       const published = await fetch(`${backend.apiBase}check_update.php`);
       expect(await published.text()).toContain('zembrio.apk');

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { describe, it } from 'node:test';
-import { gunzipSync } from 'node:zlib';
 
 import { runAdmin } from '../src/admin/commands.ts';
-import { startServer } from './helpers.ts';
+import { decoded, rawGet, startServer } from './helpers.ts';
 
 const silentIo = { out: () => {}, err: () => {}, now: () => Date.now() };
 
@@ -31,33 +29,29 @@ describe('rides.php', () => {
     assert.ok(reply.text.includes(reply.json[0].name));
   });
 
-  it('gzips the list for clients that accept it, and only for them', async (t) => {
+  it('compresses the list in the coding the client rates highest, and decodes to the same bytes', async (t) => {
     const server = await startServer(t);
-    const port = new URL(server.url).port;
-    const raw = (encoding: string | null) =>
-      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-        const headers = encoding === null ? {} : { 'accept-encoding': encoding };
-        http
-          .get({ host: '127.0.0.1', port, path: '/api/rides.php', headers }, (response) => {
-            const chunks: Buffer[] = [];
-            response.on('data', (c: Buffer) => chunks.push(c));
-            response.on('end', () =>
-              resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
-            );
-          })
-          .on('error', reject);
-      });
-    const plain = await raw(null);
+    const plain = await rawGet(server.url, '/api/rides.php', null);
     assert.equal(plain.headers['content-encoding'], undefined);
-    for (const encoding of ['gzip', 'gzip, deflate, br', 'br;q=1, gzip;q=0.5']) {
-      const zipped = await raw(encoding);
-      assert.equal(zipped.headers['content-encoding'], 'gzip', encoding);
-      assert.match(String(zipped.headers.vary), /Accept-Encoding/);
-      assert.ok(zipped.body.length < plain.body.length);
-      assert.deepEqual(gunzipSync(zipped.body), plain.body);
-    }
-    for (const encoding of ['identity', 'br', 'gzip;q=0', 'deflate']) {
-      assert.equal((await raw(encoding)).headers['content-encoding'], undefined, encoding);
+    const cases: [string, 'br' | 'gzip' | undefined][] = [
+      ['gzip', 'gzip'],
+      ['gzip, deflate', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['br;q=1, gzip;q=0.5', 'br'],
+      ['br;q=0.2, gzip', 'gzip'],
+      ['br', 'br'],
+      ['*', 'br'],
+      ['br;q=0, *;q=0.1', 'gzip'],
+      ['identity', undefined],
+      ['gzip;q=0', undefined],
+      ['deflate', undefined],
+    ];
+    for (const [accept, coding] of cases) {
+      const reply = await rawGet(server.url, '/api/rides.php', accept);
+      assert.equal(reply.headers['content-encoding'], coding, accept);
+      assert.match(String(reply.headers.vary), /Accept-Encoding/, accept);
+      assert.deepEqual(decoded(reply), plain.body, accept);
+      if (coding !== undefined) assert.ok(reply.body.length < plain.body.length, accept);
     }
   });
 

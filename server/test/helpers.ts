@@ -1,10 +1,12 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { promisify } from 'node:util';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -132,6 +134,61 @@ export interface TestServer {
   ): Promise<Reply>;
   /** A second connection to the same database, as the admin command would have. */
   openSecondConnection(): Promise<Database>;
+}
+
+/** A reply as it came over the wire: its headers and its body still in its content coding. */
+export interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET with exactly the Accept-Encoding given (none when null); the body is not decoded. */
+export function rawGet(
+  base: string,
+  pathAndQuery: string,
+  acceptEncoding: string | null,
+  headers: Record<string, string> = {},
+): Promise<RawReply> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        {
+          host: hostname,
+          port,
+          path: pathAndQuery,
+          headers:
+            acceptEncoding === null ? headers : { ...headers, 'accept-encoding': acceptEncoding },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+/** A raw reply's body with its content coding undone. */
+export function decoded(reply: RawReply): Buffer {
+  switch (reply.headers['content-encoding']) {
+    case undefined:
+      return reply.body;
+    case 'gzip':
+      return gunzipSync(reply.body);
+    case 'br':
+      return brotliDecompressSync(reply.body);
+    default:
+      throw new Error(`unexpected coding ${reply.headers['content-encoding']}`);
+  }
 }
 
 /** A response read whole: its text, and its JSON when the text is JSON. */

@@ -15,7 +15,8 @@ interface Recorded {
 }
 
 // Requests to the rides list and the replies the server gave them before the list had a fast
-// path (server/scripts/record_list_replies.ts writes them; Date left out).
+// path (server/scripts/record_list_replies.ts writes them; Date left out). The three that accept
+// brotli were recorded again when the lists came in brotli too; the others are as they were.
 const recorded = JSON.parse(
   fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'list_replies.json'), 'utf8'),
 ) as Recorded[];

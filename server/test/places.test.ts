@@ -269,6 +269,42 @@ describe('daily places', () => {
       ],
     );
   });
+
+  it('holds the quota for a change to every request a filter matches, an owner overriding it', async (t) => {
+    const v = await venue(t);
+    await dailyPlaces(v, '2', 10);
+    const visitors = await Promise.all(
+      ['a', 'b', 'c'].map((x) => signedInUser(v.server, `${x}@example.com`)),
+    );
+    for (const visitor of visitors)
+      assert.equal((await book(v.server, visitor, '2', DAY, 2)).status, 200);
+    await dailyPlaces(v, '2', 5);
+    const list = (await v.gate.get(`/bookings?status=pending&ride=2&day=${DAY}`)).json;
+    assert.equal(list.total, 3);
+    const all = { filter: { ride: '2', day: DAY }, except: [], as_of: list.as_of };
+
+    const refused = await v.gate.post('/bookings/approve', all);
+    assert.equal(refused.status, 409, refused.text);
+    assert.equal(refused.json.over_quota[0].adding, 6);
+    assert.equal(
+      (await v.gate.post('/bookings/approve', { ...all, over_quota: true })).status,
+      403,
+    );
+    assert.equal((await v.gate.get('/bookings?status=pending')).json.total, 3, 'nothing moved');
+
+    const overridden = await v.owner.post('/bookings/approve', { ...all, over_quota: true });
+    assert.equal(overridden.status, 200, overridden.text);
+    assert.equal(overridden.json.count, 3);
+    const audit = (await v.owner.get('/audit?offset=0&limit=3&actions=bookings')).json.entries as {
+      action: string;
+    }[];
+    // The batch as a whole went past the ride's day: each of its lines says so.
+    assert.deepEqual(audit.map((e) => e.action).sort(), [
+      'approve_over_quota',
+      'approve_over_quota',
+      'approve_over_quota',
+    ]);
+  });
 });
 
 describe('closed days', () => {

@@ -4,14 +4,17 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
 import {
   databaseEnv,
   databaseSettings,
+  decoded,
   MINUTE,
   outboxMails,
+  rawGet,
   serverDir,
   startServer,
   tempDir,
@@ -74,6 +77,7 @@ describe('staff sign-in and session', () => {
     const session = await owner.get('/session');
     assert.equal(session.status, 200);
     assert.equal(session.json.csrf_token, owner.csrf);
+    assert.equal(session.json.venue_time_zone, 'Asia/Dubai', 'the console shows times in it');
     assert.equal(session.headers.get('cache-control'), 'no-store');
 
     server.clock.advance(12 * 60 * MINUTE - 1);
@@ -222,6 +226,29 @@ describe('staff sign-in and session', () => {
         ['second@venue.test', true],
       ],
     );
+  });
+
+  it('lets a member of staff change their own password, with the current one, ending their sessions', async (t) => {
+    const server = await withTeam(t);
+    const gate = await signIn(server, 'gate@venue.test');
+    const other = await signIn(server, 'gate@venue.test');
+    const change = (current: string, password: string) =>
+      gate.post('/session/password', { current, password });
+    assert.equal((await change('not my password', 'a brand new passphrase')).status, 403);
+    assert.equal((await change(STAFF_PASSWORD, 'short')).status, 400);
+    assert.equal((await gate.get('/session')).status, 200, 'a refused change ends nothing');
+    const done = await change(STAFF_PASSWORD, 'a brand new passphrase');
+    assert.equal(done.status, 200, done.text);
+    assert.match(done.headers.get('set-cookie') ?? '', /Max-Age=0/);
+    for (const session of [gate, other]) assert.equal((await session.get('/session')).status, 401);
+    const old = await staffFetch(server, 'POST', '/session', {
+      email: 'gate@venue.test',
+      password: STAFF_PASSWORD,
+    });
+    assert.equal(old.status, 401);
+    const again = await signIn(server, 'gate@venue.test', 'a brand new passphrase');
+    const trail = (await again.get('/audit?offset=0&actions=staff')).json.entries;
+    assert.ok(trail.some((e: { action: string }) => e.action === 'staff_password'));
   });
 
   it('keeps visitor and staff sessions apart', async (t) => {
@@ -403,6 +430,30 @@ describe('bookings from the console', () => {
     });
     assert.equal((await gate.get('/bookings?status=done')).status, 400);
     assert.equal((await gate.get('/bookings?day=2026-02-30')).status, 400);
+  });
+
+  it('compresses a long reply in the coding the console takes, and leaves a short one as it is', async (t) => {
+    const server = await withTeam(t);
+    await visitorBookings(server, 'visitor@example.com', DAY, 8);
+    const gate = await signIn(server, 'gate@venue.test');
+    const get = (path: string, accept: string | null) =>
+      rawGet(server.url, `/staff/api${path}`, accept, { cookie: gate.cookie });
+    const plain = await get('/bookings?status=pending', null);
+    assert.equal(plain.status, 200);
+    assert.ok(plain.body.length >= 1024, 'eight bookings make a long reply');
+    for (const [accept, coding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const reply = await get('/bookings?status=pending', accept);
+      assert.equal(reply.headers['content-encoding'], coding, accept);
+      assert.match(String(reply.headers.vary), /Accept-Encoding/, accept);
+      assert.deepEqual(decoded(reply), plain.body, accept);
+    }
+    const short = await get('/changes', 'br');
+    assert.equal(short.status, 200);
+    assert.equal(short.headers['content-encoding'], undefined);
   });
 
   it('refuses a change made on a stale view, and changes nothing', async (t) => {
@@ -1138,6 +1189,38 @@ describe('the console page', () => {
     const api = await server.get('/staff/api/nothing-here');
     assert.equal(api.status, 404);
     assert.ok(typeof api.json.message === 'string', 'an API path never gets the page');
+  });
+
+  it("sends the build's brotli or gzip copy of a file to a browser that takes it, never the copy by its own name", async (t) => {
+    const dist = tempDir(t);
+    fs.mkdirSync(path.join(dist, 'assets'));
+    const script = Buffer.from('console.log("لوحة الموظفين");'.repeat(100));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>لوحة</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script);
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync(script));
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), gzipSync(script));
+    const server = await startServer(t, { settings: { staffConsoleDir: dist } });
+    const asset = '/staff/assets/index-abc123.js';
+    for (const [accept, coding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      [null, undefined],
+      ['identity', undefined],
+    ] as const) {
+      const reply = await rawGet(server.url, asset, accept);
+      assert.equal(reply.status, 200, String(accept));
+      assert.equal(reply.headers['content-encoding'], coding, String(accept));
+      assert.equal(reply.headers['content-type'], 'text/javascript; charset=utf-8');
+      assert.equal(Number(reply.headers['content-length']), reply.body.length);
+      assert.match(String(reply.headers.vary), /Accept-Encoding/);
+      assert.deepEqual(decoded(reply), script, String(accept));
+    }
+    // A file the build left without copies (too small to gain) goes as it is.
+    const page = await rawGet(server.url, '/staff/', 'br');
+    assert.equal(page.headers['content-encoding'], undefined);
+    for (const copy of [`${asset}.br`, `${asset}.gz`]) {
+      assert.equal((await rawGet(server.url, copy, 'br')).status, 404, copy);
+    }
   });
 
   it('says how to build the console when there is no build', async (t) => {

@@ -1,53 +1,69 @@
-import { Button, Result, Spin } from 'antd';
+import { Alert, Button, Flex, Spin } from 'antd';
+import { Suspense } from 'react';
 import type { ReactNode } from 'react';
-import { Navigate, Route, Routes, useNavigate } from 'react-router';
+import { Navigate, Route, Routes } from 'react-router';
 
 import { failureText } from './api/client';
-import { HOME_PATH, PAGES } from './page_table';
+import { onDemand } from './on_demand';
+import { HOME_PATH, PAGES, pageAt } from './page_table';
 import { SignInPage } from './pages/sign_in_page';
 import { SignedInProvider, useSession, useStaffMember } from './session';
-import { Shell } from './shell';
 import { t } from './texts';
+
+const Shell = onDemand(() => import('./shell'), 'Shell');
+const Missing = onDemand(() => import('./missing'), 'Missing');
+
+/**
+ * Starts loading the frame and the page at `path` (under /staff) while the session is asked for,
+ * so that a tablet that is signed in does not wait for one request after the other.
+ */
+export function preloadPage(path: string): void {
+  void Shell.preload();
+  void pageAt(path === '/' ? HOME_PATH : path).preload();
+}
 
 export function ConsoleRoutes() {
   const session = useSession();
-  if (session.isPending) {
-    return (
-      <div style={{ display: 'grid', placeItems: 'center', minHeight: '100vh' }}>
-        <Spin size="large" aria-label={t.loading} />
-      </div>
-    );
-  }
+  if (session.isPending) return <Loading />;
   if (session.isError) {
     return (
-      <Result
-        status="warning"
-        title={failureText(session.error)}
-        extra={
-          <Button type="primary" onClick={() => void session.refetch()}>
-            {t.retry}
-          </Button>
-        }
-      />
+      <Flex vertical align="center" gap={16} style={{ padding: 48 }}>
+        <Alert type="warning" showIcon role="alert" title={failureText(session.error)} />
+        <Button type="primary" onClick={() => void session.refetch()}>
+          {t.retry}
+        </Button>
+      </Flex>
     );
   }
   if (session.data === null) return <SignInPage />;
   return (
     <SignedInProvider member={session.data.staff}>
-      <Shell>
-        <Routes>
-          <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
-          {PAGES.map((page) => (
-            <Route
-              key={page.path}
-              path={page.path}
-              element={page.owner ? <OwnerOnly>{page.element}</OwnerOnly> : page.element}
-            />
-          ))}
-          <Route path="*" element={<Missing title={t.notFound} status="404" />} />
-        </Routes>
-      </Shell>
+      <Suspense fallback={<Loading />}>
+        <Shell>
+          <Suspense fallback={<Loading />}>
+            <Routes>
+              <Route path="/" element={<Navigate to={HOME_PATH} replace />} />
+              {PAGES.map((page) => (
+                <Route
+                  key={page.path}
+                  path={page.path}
+                  element={page.owner ? <OwnerOnly>{page.element}</OwnerOnly> : page.element}
+                />
+              ))}
+              <Route path="*" element={<Missing title={t.notFound} status="404" />} />
+            </Routes>
+          </Suspense>
+        </Shell>
+      </Suspense>
     </SignedInProvider>
+  );
+}
+
+function Loading() {
+  return (
+    <div style={{ display: 'grid', placeItems: 'center', minHeight: '60vh' }}>
+      <Spin size="large" aria-label={t.loading} />
+    </div>
   );
 }
 
@@ -56,19 +72,4 @@ function OwnerOnly({ children }: { children: ReactNode }) {
   const member = useStaffMember();
   if (member.role !== 'owner') return <Missing title={t.forbidden} status="403" />;
   return children;
-}
-
-function Missing({ title, status }: { title: string; status: '403' | '404' }) {
-  const navigate = useNavigate();
-  return (
-    <Result
-      status={status}
-      title={<h1 style={{ fontSize: 22, margin: 0 }}>{title}</h1>}
-      extra={
-        <Button type="primary" onClick={() => void navigate(HOME_PATH)}>
-          {t.backHome}
-        </Button>
-      }
-    />
-  );
 }

@@ -9,9 +9,9 @@ import type { Booking } from './api/types';
  * says another member of staff changed a booking meanwhile); either way the lists are fetched
  * again, so that what is shown is what the server holds.
  */
-export function useBookingChange<Input>(
-  change: (input: Input) => Promise<unknown>,
-  done: (input: Input) => string,
+export function useBookingChange<Input, Reply>(
+  change: (input: Input) => Promise<Reply>,
+  done: (input: Input, reply: Reply) => string,
   after?: () => void,
   /** A refusal the page answers itself (true: no message here). */
   refused?: (error: ApiError, input: Input) => boolean,
@@ -20,8 +20,8 @@ export function useBookingChange<Input>(
   const { message } = App.useApp();
   return useMutation({
     mutationFn: change,
-    onSuccess: (_reply, input) => {
-      void message.success(done(input));
+    onSuccess: (reply, input) => {
+      void message.success(done(input, reply));
       after?.();
     },
     onError: (error, input) => {

@@ -1,12 +1,13 @@
 import { Alert, Card, Flex, Tag, Typography } from 'antd';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 import { failureText, serverNow } from './api/client';
 import { promiseState, shownTime, waitedText } from './format';
 import type { BookingStatus } from './api/types';
 import { t } from './texts';
-import { Colors } from './theme';
+import { Colors, Tones } from './theme';
+import type { Tone } from './theme';
 
 /** A page's heading and its actions, then its content in one card. */
 export function PageFrame({
@@ -74,17 +75,30 @@ export function MixedText({ children }: { children: string }) {
   );
 }
 
-const STATUS_COLOUR: Record<BookingStatus, string> = {
-  pending: 'orange',
-  approved: 'green',
-  cancelled: 'red',
+/**
+ * A tag in one of the theme's tones (each keeps 4.5:1 for its text). Its line is as tall as the
+ * Cairo font's glyph box, so that the text lies wholly on the tag's own background (a contrast
+ * checker that finds text sticking out cannot tell what is behind it).
+ */
+export function ToneTag({ tone, children }: { tone: Tone; children: ReactNode }) {
+  return (
+    <Tag bordered style={{ ...Tones[tone], lineHeight: '24px' }}>
+      {children}
+    </Tag>
+  );
+}
+
+const STATUS_TONE: Record<BookingStatus, Tone> = {
+  pending: 'warning',
+  approved: 'success',
+  cancelled: 'danger',
 };
 
 export function StatusTag({ status }: { status: string }) {
   return (
-    <Tag color={STATUS_COLOUR[status as BookingStatus] ?? 'default'}>
+    <ToneTag tone={STATUS_TONE[status as BookingStatus] ?? 'neutral'}>
       {t.booking.statuses[status] ?? status}
-    </Tag>
+    </ToneTag>
   );
 }
 
@@ -103,6 +117,19 @@ export function When({ iso }: { iso: string }) {
     <bdi dir="ltr" className="ltr">
       {shownTime(iso)}
     </bdi>
+  );
+}
+
+/** Whether the window is narrower than `width` px (a tablet upright, a phone, a zoomed screen). */
+export function useNarrowerThan(width: number): boolean {
+  const query = `(max-width: ${width - 1}px)`;
+  return useSyncExternalStore(
+    (change) => {
+      const list = window.matchMedia(query);
+      list.addEventListener('change', change);
+      return () => list.removeEventListener('change', change);
+    },
+    () => window.matchMedia(query).matches,
   );
 }
 
@@ -135,17 +162,17 @@ export function Waiting({
       <span>{waitedText(now - Date.parse(since))}</span>
       {promise === null ? null : promise.late ? (
         <>
-          <Tag color="error">{t.pending.late}</Tag>
-          <Typography.Text type="secondary">
+          <ToneTag tone="danger">{t.pending.late}</ToneTag>
+          <span className="secondary-text">
             {t.pending.wasDue}
             <bdi dir="ltr">{promise.by}</bdi>
-          </Typography.Text>
+          </span>
         </>
       ) : (
-        <Typography.Text type="secondary">
+        <span className="secondary-text">
           {t.pending.answerBy}
           <bdi dir="ltr">{promise.by}</bdi>
-        </Typography.Text>
+        </span>
       )}
     </Flex>
   );

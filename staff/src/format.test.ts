@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  auditDetailText,
   closuresOn,
   csvCell,
   csvFile,
@@ -10,7 +11,10 @@ import {
   load,
   promiseState,
   room,
+  setVenueTimeZone,
+  shownTime,
   targetText,
+  timeInWords,
   waitedText,
 } from './format.ts';
 
@@ -109,6 +113,53 @@ describe('audit targets', () => {
       assert.equal(targetText(target), shown);
     });
   }
+});
+
+describe('times on the venue clock, and audit details in Arabic', () => {
+  it("shows a server time on the venue's clock, whatever the tablet's zone", () => {
+    const cases: [string, string | undefined, string][] = [
+      ['2026-03-10T20:30:00.000Z', 'Asia/Dubai', '2026-03-11 00:30'],
+      ['2026-03-10T20:30:00.000Z', 'Africa/Cairo', '2026-03-10 22:30'],
+      ['2026-03-10T08:00:00Z', 'UTC', '2026-03-10 08:00'],
+      ['not a time', 'Asia/Dubai', 'not a time'],
+    ];
+    for (const [iso, zone, shown] of cases)
+      assert.equal(shownTime(iso, zone), shown, `${iso} ${zone}`);
+    assert.equal(timeInWords('2026-03-10T20:30:00.000Z', 'Asia/Dubai'), '11 مارس 2026 في 00:30');
+  });
+
+  it('puts every English word and instant of an audit detail in Arabic', () => {
+    setVenueTimeZone('Asia/Dubai');
+    const cases: [string, string, string][] = [
+      ['staff_add', 'gate@venue.example (staff)', 'gate@venue.example (موظف)'],
+      ['staff_add', 'boss@venue.example (owner)', 'boss@venue.example (مالك)'],
+      ['ride_add', 'عجلة زمبريو (40)', 'عجلة زمبريو (السعة 40)'],
+      ['ride_edit', 'name, capacity', 'الاسم، السعة'],
+      ['ride_edit', 'description, image', 'الوصف، الصورة'],
+      ['version_publish', 'https://example.com/app (force)', 'https://example.com/app (إجباري)'],
+      ['version_publish', 'https://example.com/app', 'https://example.com/app'],
+      [
+        'undo_check_in',
+        'عجلة زمبريو · 2026-03-10 · 3 · 2026-03-10T08:05:00.000Z',
+        'عجلة زمبريو · 2026-03-10 · 3 · 10 مارس 2026 في 12:05',
+      ],
+      ['approve', 'عجلة زمبريو · 2026-03-10 · 3', 'عجلة زمبريو · 2026-03-10 · 3'],
+      ['ride_edit', 'name, daily_places 30', 'الاسم، الحد اليومي 30'],
+      ['ride_edit', 'daily_places none', 'الحد اليومي: بلا حد'],
+      ['venue_edit', 'daily_places 500', 'الحد اليومي للمكان 500'],
+      ['venue_edit', 'daily_places none', 'الحد اليومي للمكان: بلا حد'],
+      ['closure_add', 'المكان كله · weekday 1 · عطلة', 'المكان كله · كل الإثنين · عطلة'],
+      ['closure_remove', 'القطار · 2026-03-12 · صيانة', 'القطار · 2026-03-12 · صيانة'],
+    ];
+    for (const [action, detail, shown] of cases) {
+      assert.equal(auditDetailText(action, detail), shown, `${action}: ${detail}`);
+      assert.doesNotMatch(
+        auditDetailText(action, detail),
+        /\b(owner|staff|force|name|capacity|daily_places|none|weekday)\b|T\d\d:/,
+      );
+    }
+    setVenueTimeZone(undefined);
+  });
 });
 
 describe('closed days', () => {

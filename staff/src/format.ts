@@ -12,12 +12,53 @@ export function dayOf(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** A server time (ISO 8601, UTC) as the staff read it on their device: yyyy-MM-dd HH:mm. */
-export function shownTime(iso: string): string {
+// The venue's time zone, as the server names it (the session says it); the tablet's own zone may
+// differ (a tablet set up abroad, a laptop at home), and every time is the venue's.
+let venueZone: string | undefined;
+
+export function setVenueTimeZone(zone: string | undefined): void {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+    venueZone = zone;
+  } catch {
+    venueZone = undefined;
+  }
+}
+
+/** A server time (ISO 8601, UTC) as the venue's clock shows it: yyyy-MM-dd HH:mm. */
+export function shownTime(iso: string, zone = venueZone): string {
   const when = new Date(iso);
   if (Number.isNaN(when.getTime())) return iso;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${dayOf(when)} ${pad(when.getHours())}:${pad(when.getMinutes())}`;
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(when)
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+}
+
+/** A server time in words, as the venue's clock shows it: "10 مارس 2026، 12:30". */
+export function timeInWords(iso: string, zone = venueZone): string {
+  const when = new Date(iso);
+  if (Number.isNaN(when.getTime())) return iso;
+  return new Intl.DateTimeFormat('ar', {
+    timeZone: zone,
+    numberingSystem: 'latn',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(when);
 }
 
 /** Arabic counts agree with their number: ساعة، ساعتان، 3 ساعات، 11 ساعة. */
@@ -132,6 +173,70 @@ export function targetText(target: string): string {
   const match = /^([a-z_]+) (.+)$/.exec(target);
   const word = match ? t.audit.targets[match[1]!] : undefined;
   return word && match ? `${word} ${match[2]}` : target;
+}
+
+const RIDE_FIELDS: Record<string, string> = {
+  name: 'الاسم',
+  description: 'الوصف',
+  image: 'الصورة',
+  capacity: 'السعة',
+  daily_places: 'الحد اليومي',
+};
+const ISO_TIME = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z/g;
+
+/** A daily limit in an audit line: a number of persons, or "none" for no limit. */
+function placesText(places: string, what = RIDE_FIELDS.daily_places!): string {
+  return places === 'none' ? `${what}: بلا حد` : `${what} ${places}`;
+}
+
+/**
+ * An audit line's details as the staff read them: the server writes them for every reader alike
+ * (field names, roles and flags in English, instants in ISO 8601); here they are put in Arabic,
+ * with each instant in words on the venue's clock.
+ */
+export function auditDetailText(action: string, detail: string): string {
+  const roles: Record<string, string> = { owner: 'مالك', staff: 'موظف' };
+  let text = detail.replace(ISO_TIME, (instant) => timeInWords(instant));
+  switch (action) {
+    case 'staff_add':
+      text = text.replace(/ \((owner|staff)\)$/, (_, role: string) => ` (${roles[role]})`);
+      break;
+    case 'ride_add':
+      text = text.replace(/ \((\d+)\)$/, (_, capacity: string) => ` (السعة ${capacity})`);
+      break;
+    case 'ride_edit':
+      text = text
+        .split(', ')
+        .map((field) => {
+          const places = /^daily_places (\d+|none)$/.exec(field);
+          if (places !== null) return placesText(places[1]!);
+          return RIDE_FIELDS[field] ?? field;
+        })
+        .join('، ');
+      break;
+    case 'venue_edit':
+      text = text.replace(/^daily_places (\d+|none)$/, (_, n: string) =>
+        placesText(n, 'الحد اليومي للمكان'),
+      );
+      break;
+    case 'closure_add':
+    case 'closure_remove':
+      text = text.replace(
+        /(^| · )weekday ([0-6])( · |$)/,
+        (_, before: string, day: string, after: string) =>
+          `${before}${t.closures.every(t.closures.weekdays[Number(day)]!)}${after}`,
+      );
+      break;
+    case 'version_publish':
+      text = text.replace(/ \(force\)$/, ' (إجباري)');
+      break;
+  }
+  return text;
+}
+
+/** An account's state in an audit line ("active", "disabled") or a booking's, in Arabic. */
+export function auditStateText(state: string): string | undefined {
+  return ({ active: 'فعّال', disabled: 'معطّل' } as Record<string, string>)[state];
 }
 
 /** 0 is Sunday, as the server counts weekdays. */

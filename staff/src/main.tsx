@@ -1,8 +1,9 @@
 import './styles.css';
 
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { App as AntApp, ConfigProvider } from 'antd';
-import arEG from 'antd/locale/ar_EG';
+import { ConfigProvider } from 'antd';
+// The ES module form: antd/locale/ar_EG is CommonJS and brings the CommonJS picker along.
+import arEG from 'antd/es/locale/ar_EG';
 import dayjs from 'dayjs';
 import 'dayjs/locale/ar';
 import { StrictMode } from 'react';
@@ -10,8 +11,9 @@ import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 
 import { ApiError } from './api/client';
-import { ConsoleRoutes } from './app';
+import { ConsoleRoutes, preloadPage } from './app';
 import { loadFonts } from './fonts';
+import { prefetchFirstWindow } from './list_views';
 import { theme } from './theme';
 
 dayjs.locale('ar');
@@ -32,17 +34,21 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
 }
 
+// The frame, the page and its first rows are asked for while the session is: one round trip
+// instead of three after each other.
+const startPath = window.location.pathname.replace(/^\/staff/, '') || '/';
+preloadPage(startPath);
+prefetchFirstWindow(queryClient, startPath, window.location.search);
+
 void loadFonts().finally(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ConfigProvider direction="rtl" locale={arEG} theme={theme}>
-        <AntApp>
-          <QueryClientProvider client={queryClient}>
-            <BrowserRouter basename="/staff">
-              <ConsoleRoutes />
-            </BrowserRouter>
-          </QueryClientProvider>
-        </AntApp>
+        <QueryClientProvider client={queryClient}>
+          <BrowserRouter basename="/staff">
+            <ConsoleRoutes />
+          </BrowserRouter>
+        </QueryClientProvider>
       </ConfigProvider>
     </StrictMode>,
   );

@@ -10,15 +10,19 @@ import {
 } from '@ant-design/icons';
 import type { ReactNode } from 'react';
 
-import { AccountsPage } from './pages/accounts_page';
-import { ArrivalsPage } from './pages/arrivals_page';
-import { AuditPage } from './pages/audit_page';
-import { ClosuresPage } from './pages/closures_page';
-import { GatePage } from './pages/gate_page';
-import { PendingPage } from './pages/pending_page';
-import { RidesPage } from './pages/rides_page';
-import { VersionPage } from './pages/version_page';
+import { onDemand } from './on_demand';
 import { t } from './texts';
+
+// Each page is a file of its own, loaded when it is opened (or preloaded while the session is
+// asked for): a page added here needs nothing else to be split off.
+const PendingPage = onDemand(() => import('./pages/pending_page'), 'PendingPage');
+const ArrivalsPage = onDemand(() => import('./pages/arrivals_page'), 'ArrivalsPage');
+const GatePage = onDemand(() => import('./pages/gate_page'), 'GatePage');
+const RidesPage = onDemand(() => import('./pages/rides_page'), 'RidesPage');
+const ClosuresPage = onDemand(() => import('./pages/closures_page'), 'ClosuresPage');
+const VersionPage = onDemand(() => import('./pages/version_page'), 'VersionPage');
+const AccountsPage = onDemand(() => import('./pages/accounts_page'), 'AccountsPage');
+const AuditPage = onDemand(() => import('./pages/audit_page'), 'AuditPage');
 
 export interface ConsolePage {
   /** Below /staff/. */
@@ -28,6 +32,8 @@ export interface ConsolePage {
   owner: boolean;
   icon: ReactNode;
   element: ReactNode;
+  /** Starts loading the page's file. */
+  preload: () => unknown;
 }
 
 /** The signed-in pages, in the menu's order: the routes, the menu and the shell all read this. */
@@ -38,6 +44,7 @@ export const PAGES: readonly ConsolePage[] = [
     owner: false,
     icon: <ClockCircleOutlined aria-hidden />,
     element: <PendingPage />,
+    preload: PendingPage.preload,
   },
   {
     path: '/today',
@@ -45,6 +52,7 @@ export const PAGES: readonly ConsolePage[] = [
     owner: false,
     icon: <CalendarOutlined aria-hidden />,
     element: <ArrivalsPage />,
+    preload: ArrivalsPage.preload,
   },
   {
     path: '/gate',
@@ -52,6 +60,7 @@ export const PAGES: readonly ConsolePage[] = [
     owner: false,
     icon: <ScanOutlined aria-hidden />,
     element: <GatePage />,
+    preload: GatePage.preload,
   },
   {
     path: '/rides',
@@ -59,6 +68,7 @@ export const PAGES: readonly ConsolePage[] = [
     owner: false,
     icon: <TrophyOutlined aria-hidden />,
     element: <RidesPage />,
+    preload: RidesPage.preload,
   },
   {
     path: '/closures',
@@ -66,6 +76,7 @@ export const PAGES: readonly ConsolePage[] = [
     owner: false,
     icon: <StopOutlined aria-hidden />,
     element: <ClosuresPage />,
+    preload: ClosuresPage.preload,
   },
   {
     path: '/version',
@@ -73,6 +84,7 @@ export const PAGES: readonly ConsolePage[] = [
     owner: true,
     icon: <MobileOutlined aria-hidden />,
     element: <VersionPage />,
+    preload: VersionPage.preload,
   },
   {
     path: '/team',
@@ -80,6 +92,7 @@ export const PAGES: readonly ConsolePage[] = [
     owner: true,
     icon: <TeamOutlined aria-hidden />,
     element: <AccountsPage />,
+    preload: AccountsPage.preload,
   },
   {
     path: '/audit',
@@ -87,8 +100,14 @@ export const PAGES: readonly ConsolePage[] = [
     owner: false,
     icon: <AuditOutlined aria-hidden />,
     element: <AuditPage />,
+    preload: AuditPage.preload,
   },
 ];
 
 /** Where a signed-in member lands. */
 export const HOME_PATH = PAGES[0]!.path;
+
+/** The page at `path` (under /staff), or the home page; for preloading its file. */
+export function pageAt(path: string): ConsolePage {
+  return PAGES.find((page) => page.path === path) ?? PAGES[0]!;
+}

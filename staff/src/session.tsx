@@ -6,6 +6,8 @@ import type { ReactNode } from 'react';
 import { ApiError, setCsrfToken, whenSessionEnds } from './api/client';
 import { api } from './api/staff_api';
 import type { Session as ServerSession, StaffMember } from './api/types';
+import { setVenueTimeZone } from './format';
+import { t } from './texts';
 
 /** The session, or (`offline`) the member this tablet last had signed in, while unreachable. */
 type Session = ServerSession & { offline?: true };
@@ -31,24 +33,26 @@ export function SignedInProvider({
   return <SignedInContext.Provider value={member}>{children}</SignedInContext.Provider>;
 }
 
-// Set when the server ended the session (expired, disabled, password changed), not the person.
-let sessionEnded = false;
+// What the sign-in page says when it opens: set when the server ended the session (expired,
+// disabled, password changed elsewhere) or the person changed their own password; not on a
+// plain sign-out.
+let signInNotice: string | null = null;
 
-/** Whether the sign-in page should say that the session ended (read once, when it opens). */
-export function useSessionEndedNotice(): boolean {
-  const [ended] = useState(() => sessionEnded);
+/** What the sign-in page should say about the session that ended (read once, when it opens). */
+export function useSessionEndedNotice(): string | null {
+  const [notice] = useState(() => signInNotice);
   useEffect(() => {
-    sessionEnded = false;
+    signInNotice = null;
   }, []);
-  return ended;
+  return notice;
 }
 
 /**
  * Back to the sign-in page with nothing of the old session cached. The session's own query stays
  * (set to null) so that the page watching it learns of the change.
  */
-function forgetSession(client: QueryClient, ended: boolean): void {
-  sessionEnded = ended;
+function forgetSession(client: QueryClient, notice: string | null): void {
+  signInNotice = notice;
   remember(null);
   setCsrfToken(null);
   client.setQueryData(SESSION_KEY, null);
@@ -81,6 +85,7 @@ async function currentSession(): Promise<Session | null> {
   try {
     const session = await api.session();
     setCsrfToken(session.csrf_token);
+    setVenueTimeZone(session.venue_time_zone);
     remember(session.staff);
     return session;
   } catch (error) {
@@ -92,7 +97,8 @@ async function currentSession(): Promise<Session | null> {
     const member = remembered();
     // Unreachable: the session the tablet last had, without a CSRF token until the server is back.
     if (error instanceof ApiError && error.status === 0 && member !== null) {
-      return { staff: member, csrf_token: '', offline: true };
+      // The venue's zone is not known offline: times are the tablet's until the server answers.
+      return { staff: member, csrf_token: '', venue_time_zone: '', offline: true };
     }
     throw error;
   }
@@ -104,7 +110,7 @@ export function useSession() {
   useEffect(() => {
     // A refusal for want of a session anywhere (expired, signed out elsewhere, account disabled)
     // takes the console back to the sign-in page; nothing cached of that session survives.
-    whenSessionEnds(() => forgetSession(client, true));
+    whenSessionEnds(() => forgetSession(client, t.sessionEnded));
   }, [client]);
   const session = useQuery({ queryKey: SESSION_KEY, queryFn: currentSession, staleTime: Infinity });
   const offline = session.data?.offline === true;
@@ -129,6 +135,7 @@ export function useSignIn() {
       api.signIn(email, password),
     onSuccess: (session) => {
       setCsrfToken(session.csrf_token);
+      setVenueTimeZone(session.venue_time_zone);
       remember(session.staff);
       client.setQueryData(SESSION_KEY, session);
     },
@@ -139,6 +146,16 @@ export function useSignOut() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: () => api.signOut(),
-    onSettled: () => forgetSession(client, false),
+    onSettled: () => forgetSession(client, null),
+  });
+}
+
+/** The member's own password changed: every session ends, this one too, and they sign in again. */
+export function useOwnPassword() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ current, password }: { current: string; password: string }) =>
+      api.ownPassword(current, password),
+    onSuccess: () => forgetSession(client, t.ownPassword.done),
   });
 }

@@ -1,76 +1,95 @@
-import { LogoutOutlined } from '@ant-design/icons';
-import { Button, Layout, Menu, Space, Tag, Typography } from 'antd';
-import { useState } from 'react';
+import { KeyOutlined, LogoutOutlined } from '@ant-design/icons';
+import { Alert, App as AntApp, Button, Form, Input, Layout, Modal } from 'antd';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
 
+import { ToneTag } from './components';
+import { focusHeading } from './focus';
 import { useLiveBookings } from './live';
 import { PAGES } from './page_table';
-import { useSignOut, useStaffMember } from './session';
+import { failureText } from './api/client';
+import { useOwnPassword, useSignOut, useStaffMember } from './session';
 import { Brand, Colors } from './theme';
 import { t } from './texts';
 
-/** The signed-in frame: navigation at the right, who is signed in and sign-out on top. */
+/**
+ * The signed-in frame: a skip link, the navigation at the right (its links straight in the Tab
+ * order, the current page marked), who is signed in and sign-out on top, and the page in the one
+ * <main>. Focus goes to the page's heading when the page changes (and after signing in), never
+ * to the document.
+ */
 export function Shell({ children }: { children: ReactNode }) {
   const member = useStaffMember();
   const signOut = useSignOut();
   const { pathname } = useLocation();
-  // Below a tablet's width the navigation folds to its icons (names stay for screen readers).
+  // Below a landscape tablet's width the navigation folds to its icons (names stay for screen
+  // readers), so that a tablet upright keeps its width for the lists.
   const [narrow, setNarrow] = useState(false);
+  const [changingPassword, setChangingPassword] = useState(false);
   useLiveBookings();
   const pages = PAGES.filter((page) => !page.owner || member.role === 'owner');
 
+  // On the first drawing too: after signing in, the form that had focus is gone.
+  useEffect(focusHeadingSoon, [pathname]);
+
   return (
-    <Layout style={{ minHeight: '100vh' }}>
-      <Layout.Sider
-        width={220}
-        breakpoint="md"
-        collapsedWidth={64}
-        theme="dark"
-        onBreakpoint={setNarrow}
-      >
-        <div style={{ padding: narrow ? '18px 4px' : '18px 16px', color: Colors.onNavy }}>
-          <div
-            style={{
-              fontSize: narrow ? 15 : 22,
-              fontWeight: 700,
-              color: Brand.orange,
-              textAlign: narrow ? 'center' : undefined,
-            }}
-          >
-            {t.appName}
-          </div>
-          {narrow ? null : (
-            <div style={{ fontSize: 13, color: Colors.onNavyDim }}>{t.consoleName}</div>
-          )}
-        </div>
-        <nav aria-label={t.navigation}>
-          <Menu
-            theme="dark"
-            mode="inline"
-            selectedKeys={[pathname]}
-            items={pages.map((page) => ({
-              key: page.path,
-              icon: page.icon,
-              label: <Link to={page.path}>{page.label}</Link>,
-            }))}
-          />
-        </nav>
-      </Layout.Sider>
-      <Layout>
-        <Layout.Header
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-end',
-            borderBottom: `1px solid ${Colors.rule}`,
-          }}
+    <AntApp>
+      <a className="skip-link" href="#main-content">
+        {t.skipToContent}
+      </a>
+      <Layout style={{ minHeight: '100vh' }}>
+        <Layout.Sider
+          width={220}
+          breakpoint="lg"
+          collapsedWidth={64}
+          theme="dark"
+          onBreakpoint={setNarrow}
         >
-          <Space size="middle">
-            <Typography.Text>
+          <div style={{ padding: narrow ? '18px 4px' : '18px 16px', color: Colors.onNavy }}>
+            <div
+              style={{
+                fontSize: narrow ? 15 : 22,
+                fontWeight: 700,
+                color: Brand.orange,
+                textAlign: narrow ? 'center' : undefined,
+              }}
+            >
+              {t.appName}
+            </div>
+            {narrow ? null : <div className="console-name">{t.consoleName}</div>}
+          </div>
+          <nav aria-label={t.navigation}>
+            <ul className={narrow ? 'console-menu narrow' : 'console-menu'}>
+              {pages.map((page) => {
+                const current = pathname === page.path;
+                return (
+                  <li key={page.path}>
+                    <Link
+                      to={page.path}
+                      aria-current={current ? 'page' : undefined}
+                      className={current ? 'current' : undefined}
+                    >
+                      {page.icon}
+                      <span className={narrow ? 'visually-hidden' : undefined}>{page.label}</span>
+                    </Link>
+                  </li>
+                );
+              })}
+            </ul>
+          </nav>
+        </Layout.Sider>
+        <Layout>
+          <Layout.Header className="console-header">
+            <span>
               {t.signedInAs} <bdi>{member.name}</bdi>
-            </Typography.Text>
-            <Tag color={member.role === 'owner' ? 'gold' : 'blue'}>{t.roles[member.role]}</Tag>
+            </span>
+            <ToneTag tone={member.role === 'owner' ? 'owner' : 'info'}>
+              {t.roles[member.role]}
+            </ToneTag>
+            <Button icon={<KeyOutlined aria-hidden />} onClick={() => setChangingPassword(true)}>
+              {t.ownPassword.open}
+            </Button>
             <Button
               icon={<LogoutOutlined aria-hidden />}
               loading={signOut.isPending}
@@ -78,12 +97,68 @@ export function Shell({ children }: { children: ReactNode }) {
             >
               {t.signOut}
             </Button>
-          </Space>
-        </Layout.Header>
-        <Layout.Content style={{ margin: 24 }}>
-          <main>{children}</main>
-        </Layout.Content>
+          </Layout.Header>
+          {changingPassword ? <OwnPassword onClose={() => setChangingPassword(false)} /> : null}
+          {/* Layout.Content is the page's one <main>. */}
+          <Layout.Content id="main-content" tabIndex={-1} className="console-content">
+            {children}
+          </Layout.Content>
+        </Layout>
       </Layout>
-    </Layout>
+    </AntApp>
+  );
+}
+
+/** The heading of a page that loads on demand may come a moment after the route changes. */
+function focusHeadingSoon() {
+  let tries = 0;
+  const attempt = () => {
+    if (document.querySelector('main h1') !== null) focusHeading();
+    else if (tries++ < 120) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
+}
+
+const NEW_PASSWORD_RULES = [
+  { required: true, message: t.staff.passwordShort },
+  { min: 12, message: t.staff.passwordShort },
+];
+
+/** The member's own password: the current one, then the new one; then they sign in again. */
+function OwnPassword({ onClose }: { onClose: () => void }) {
+  const [form] = Form.useForm<{ current: string; password: string }>();
+  const change = useOwnPassword();
+  return (
+    <Modal
+      open
+      title={t.ownPassword.title}
+      okText={t.save}
+      cancelText={t.cancel}
+      onCancel={onClose}
+      onOk={() => form.submit()}
+      confirmLoading={change.isPending}
+    >
+      {change.isError ? (
+        <Alert
+          type="error"
+          showIcon
+          role="alert"
+          title={failureText(change.error)}
+          style={{ marginBottom: 16 }}
+        />
+      ) : null}
+      <Form form={form} layout="vertical" onFinish={(fields) => change.mutate(fields)}>
+        <Form.Item
+          name="current"
+          label={t.ownPassword.current}
+          rules={[{ required: true, message: t.ownPassword.currentRequired }]}
+        >
+          <Input.Password dir="ltr" autoComplete="current-password" visibilityToggle={false} />
+        </Form.Item>
+        <Form.Item name="password" label={t.ownPassword.next} rules={NEW_PASSWORD_RULES}>
+          <Input.Password dir="ltr" autoComplete="new-password" visibilityToggle={false} />
+        </Form.Item>
+      </Form>
+    </Modal>
   );
 }

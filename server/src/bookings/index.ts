@@ -84,6 +84,8 @@ async function freeCode(db: Db, tickets: Tickets): Promise<string> {
   throw new Error('no free ticket code found');
 }
 
+const USERS_ONE_BY_ONE = 50;
+
 /** From which states each move may start. Cancelled is final; a move to the same state is stale. */
 const MOVES: Record<'approved' | 'cancelled', BookingStatus[]> = {
   approved: ['pending'],
@@ -221,12 +223,16 @@ export function createBookings(
 
   /** The user's list, and the places of the ride (of every ride when the venue total binds). */
   function placesChanges(
-    users: Iterable<bigint>,
+    userIds: Iterable<bigint>,
     rides: Iterable<bigint>,
     venueBinds: boolean,
   ): Change[] {
+    const users = new Set(userIds);
+    // Past a few dozen visitors (a change to all that match), one word that every list is stale
+    // costs less than one for each.
+    if (users.size > USERS_ONE_BY_ONE) return [{ kind: 'all' }];
     return [
-      ...[...new Set(users)].map((userId) => ({ kind: 'bookings' as const, userId })),
+      ...[...users].map((userId) => ({ kind: 'bookings' as const, userId })),
       ...(venueBinds
         ? [{ kind: 'places' as const, rideId: null }]
         : [...new Set(rides)].map((rideId) => ({ kind: 'places' as const, rideId }))),
@@ -902,13 +908,16 @@ export function createBookings(
         .execute() as Promise<BookingListRow[]>;
     },
 
-    /** Persons booked (pending and approved) per ride, day and state, within [from, to]. */
-    async bookedPersons(from: string, to: string) {
+    /**
+     * Persons booked (pending and approved) per ride, day and state, on the given days. The days
+     * are named one by one, not as a range: each is then an equality on the day-first index, which
+     * SQLite's planner prefers over the status index even before ANALYZE has counted anything.
+     */
+    async bookedPersons(days: readonly string[]) {
       const rows = await db
         .selectFrom('bookings')
         .select((eb) => ['ride_id', 'day', 'status', eb.fn.sum<number>('persons').as('persons')])
-        .where('day', '>=', from)
-        .where('day', '<=', to)
+        .where('day', 'in', [...days])
         .where('status', 'in', HOLDING)
         .groupBy(['ride_id', 'day', 'status'])
         .execute();
@@ -1039,19 +1048,18 @@ export function createBookings(
 
     venuePlaces: () => venueLimit(db),
 
-    /** Moves whenever a booking is made or changed: the newest booking and the newest audit line. */
+    /**
+     * Moves whenever a booking is made or changed: the newest booking and the newest audit line,
+     * read in one statement (every console asks for it every few seconds).
+     */
     async changeMark(): Promise<string> {
-      const [booking, audit] = await Promise.all([
-        db
-          .selectFrom('bookings')
-          .select((eb) => eb.fn.max('id').as('m'))
-          .executeTakeFirst(),
-        db
-          .selectFrom('audit_log')
-          .select((eb) => eb.fn.max('id').as('m'))
-          .executeTakeFirst(),
-      ]);
-      return `${booking?.m ?? 0}.${audit?.m ?? 0}`;
+      const { rows } = await sql<{
+        booking: number | bigint | null;
+        audit: number | bigint | null;
+      }>`
+        select (select max(id) from bookings) as booking, (select max(id) from audit_log) as audit
+      `.execute(db);
+      return `${rows[0]?.booking ?? 0}.${rows[0]?.audit ?? 0}`;
     },
   };
 }

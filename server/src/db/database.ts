@@ -125,16 +125,21 @@ export function openDatabase(target: DatabaseTarget | string): Promise<Database>
 
 async function migrate(db: Kysely<Schema>, dialect: Dialect, migrationTableSchema?: string) {
   // Servers starting together on one database migrate once: see underMigrationLock.
-  const { error, results } = await underMigrationLock(db, dialect.engine, (db) =>
-    new Migrator({
+  const { error, results } = await underMigrationLock(db, dialect.engine, async (db) => {
+    const outcome = await new Migrator({
       db,
       provider: migrationProvider(dialect),
       migrationTableSchema,
       // Migrations are written on parallel branches, each creating what is its own: one that
       // lands between two already applied is applied too, not refused.
       allowUnorderedMigrations: true,
-    }).migrateToLatest(),
-  );
+    }).migrateToLatest();
+    if (dialect.engine === 'sqlite' && outcome.error === undefined) {
+      const applied = outcome.results?.some((r) => r.status === 'Success') ?? false;
+      await sqlitePlannerStatistics(db, applied);
+    }
+    return outcome;
+  });
   if (error !== undefined) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
@@ -143,6 +148,22 @@ async function migrate(db: Kysely<Schema>, dialect: Dialect, migrationTableSchem
     );
   }
 }
+
+/**
+ * SQLite's planner picks indexes from the statistics ANALYZE gathers; without them it guesses, and
+ * on two million bookings it walked every approved one through the status index to answer one
+ * day (342 ms against 20 ms analysed). After migrations that changed the schema everything is
+ * counted again; at any other start only the tables whose size moved a lot since (PRAGMA
+ * optimize). Counting looks at a sample of each index, so that it stays quick on a big file. Runs
+ * under the migration lock, which holds the write lock the statistics table needs.
+ */
+async function sqlitePlannerStatistics(db: Kysely<Schema>, schemaChanged: boolean) {
+  await sql`pragma analysis_limit = 1000`.execute(db);
+  await sql.raw(schemaChanged ? 'analyze' : 'pragma optimize = 0x10002').execute(db);
+}
+
+/** How often a long-running server lets SQLite refresh statistics that the growth made stale. */
+const SQLITE_OPTIMIZE_MS = 6 * 60 * 60 * 1000;
 
 function oneLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -201,6 +222,13 @@ async function openSqlite(file: string, flushWal: FlushWal): Promise<Database> {
   const db = new Kysely<Schema>({ dialect: yieldingSqliteDialect(sqlite, flushWal) });
   await migrate(db, sqliteDialect);
   const local = new OneAtATime();
+  const optimizer = setInterval(() => {
+    try {
+      sqlite.pragma('optimize');
+    } catch {
+      // Busy with another process's write: the next round tries again.
+    }
+  }, SQLITE_OPTIMIZE_MS).unref();
 
   // Reading data_version costs a few microseconds (it looks at the WAL index), about a tenth of
   // a cached list reply; requests handled in one turn of the event loop share one reading.
@@ -235,7 +263,10 @@ async function openSqlite(file: string, flushWal: FlushWal): Promise<Database> {
     },
     // One process per file is the SQLite set-up: a lock in memory is enough.
     exclusive: (key, task) => local.run(key, task),
-    close: () => db.destroy(),
+    close: () => {
+      clearInterval(optimizer);
+      return db.destroy();
+    },
   };
 }
 

@@ -418,6 +418,26 @@ const migrations: Record<string, EngineMigration> = {
       await db.schema.alterTable('mail_queue').addColumn('message_id', 'text').execute();
     },
   },
+  '0008_day_first_indexes': {
+    // The gate's and the rides page's questions are about one day (or a fortnight) at a time:
+    // indexes that start with the day find those rows without walking every approved booking
+    // through the status index. The first serves a day's bookings of one status in request order
+    // (the arrivals, a day's pending); the second answers the persons booked per ride and the
+    // day's totals from the index alone. The old (day, status) index is a prefix of the first.
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex('bookings_by_day_status').execute();
+      await db.schema
+        .createIndex('bookings_by_day_status_created')
+        .on('bookings')
+        .columns(['day', 'status', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('bookings_by_day_status_ride')
+        .on('bookings')
+        .columns(['day', 'status', 'ride_id', 'persons', 'arrived'])
+        .execute();
+    },
+  },
   '0009_mail': {
     // Mail at every step: each pending request's promised decision time and when it was decided;
     // one row per booking reminded (written with its queued mail, so that a reminder is owed

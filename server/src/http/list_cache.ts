@@ -1,59 +1,11 @@
-import { promisify } from 'node:util';
-import { gzip, gzipSync } from 'node:zlib';
+import { EncodedBody } from './encoding.ts';
 
-const gzipAsync = promisify(gzip);
-
-/** Below this, compressing costs more than it saves. */
-const GZIP_FROM = 1024;
 /**
- * Up to this, a list is compressed on the spot: a visitor's 20 bookings (3 kB) take about 30 µs
- * at level 9, less than the hand-off to the thread pool and back costs the event loop.
+ * A serialized list reply, with its compressed forms made on first demand. A cached list is made
+ * once per version and sent many times, so it is compressed at the smallest setting; a list built
+ * for one reply (the list cache off) at a fast one (see the levels in encoding.ts).
  */
-const GZIP_INLINE_UP_TO = 16 * 1024;
-
-/** A serialized list reply, with its gzip form made on first demand. */
-export class ListBody {
-  readonly identity: Buffer;
-  #gzipped: Promise<Buffer> | null = null;
-  #gzippedNow: Buffer | null = null;
-
-  constructor(identity: Buffer) {
-    this.identity = identity;
-  }
-
-  get compressible(): boolean {
-    return this.identity.length >= GZIP_FROM;
-  }
-
-  /**
-   * The gzip form, made on the first call at `level`. A cached list is made once per version and
-   * sent many times: there the smallest form (9) is worth it. A list built for one reply (the
-   * list cache off) is compressed at 6: on a regular's bookings (140 kB) that takes 0.9 ms of the
-   * thread pool instead of 3.1 ms, for 17 % more bytes.
-   */
-  gzipped(level = 9): Promise<Buffer> {
-    if (this.#gzipped === null) {
-      if (this.identity.length <= GZIP_INLINE_UP_TO) {
-        this.#gzippedNow = gzipSync(this.identity, { level });
-        this.#gzipped = Promise.resolve(this.#gzippedNow);
-      } else {
-        this.#gzipped = gzipAsync(this.identity, { level });
-        this.#gzipped.then(
-          (bytes) => {
-            this.#gzippedNow = bytes;
-          },
-          () => {},
-        );
-      }
-    }
-    return this.#gzipped;
-  }
-
-  /** The gzip form if it has been made already; null otherwise (ask `gzipped`). */
-  get gzippedNow(): Buffer | null {
-    return this.#gzippedNow;
-  }
-}
+export class ListBody extends EncodedBody {}
 
 /**
  * Serialized list replies (the rides, one user's bookings), kept until the data under them

@@ -4,7 +4,8 @@ import { corsAllows, resourcePolicy, SECURITY_HEADERS } from './security_headers
 import type { Settings } from '../settings.ts';
 import { JSON_TYPE } from '../http/json.ts';
 import type { ListBody } from '../http/list_cache.ts';
-import { acceptsGzip, LIST_VARY } from '../http/list_reply.ts';
+import type { Coding } from '../http/encoding.ts';
+import { LIST_VARY, listCoding } from '../http/list_reply.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -51,7 +52,7 @@ export class PreparedList {
   readonly #resourcePolicy: string;
   readonly #cacheControl: string;
   readonly #settings: Settings;
-  readonly #heads = new WeakMap<ListBody, { identity?: Head; gzip?: Head }>();
+  readonly #heads = new WeakMap<ListBody, Partial<Record<Coding | 'identity', Head>>>();
   readonly #allowed = new Map<string, boolean>();
 
   constructor(path: string, cacheControl: string, settings: Settings) {
@@ -60,14 +61,13 @@ export class PreparedList {
     this.#settings = settings;
   }
 
-  #head(body: ListBody, bytes: Buffer, gzip: boolean): Head {
+  #head(body: ListBody, bytes: Buffer, coding: Coding | null): Head {
     let heads = this.#heads.get(body);
     if (heads === undefined) {
       heads = {};
       this.#heads.set(body, heads);
     }
-    const coding = gzip ? 'gzip' : 'identity';
-    let head = heads[coding];
+    let head = heads[coding ?? 'identity'];
     if (head === undefined) {
       const before: string[] = [];
       // sendList's Vary takes the place of the security headers' own.
@@ -75,7 +75,7 @@ export class PreparedList {
         before.push(name, name === 'vary' ? LIST_VARY : value);
       }
       before.push('cross-origin-resource-policy', this.#resourcePolicy);
-      const after = gzip ? ['content-encoding', 'gzip'] : [];
+      const after = coding !== null ? ['content-encoding', coding] : [];
       after.push(
         'cache-control',
         this.#cacheControl,
@@ -85,7 +85,7 @@ export class PreparedList {
         String(bytes.length),
       );
       head = { before, after, whole: [...before, ...after] };
-      heads[coding] = head;
+      heads[coding ?? 'identity'] = head;
     }
     return head;
   }
@@ -102,14 +102,14 @@ export class PreparedList {
   }
 
   /**
-   * Writes `body` as the reply to `req` (GET or HEAD). False, with nothing written, when the gzip
-   * form the request asks for is not made yet: the framework's path makes it.
+   * Writes `body` as the reply to `req` (GET or HEAD). False, with nothing written, when the
+   * compressed form the request asks for is not made yet: the framework's path makes it.
    */
   write(req: IncomingMessage, res: ServerResponse, body: ListBody): boolean {
-    const gzip = body.compressible && acceptsGzip(req.headers['accept-encoding']);
-    const bytes = gzip ? body.gzippedNow : body.identity;
+    const coding = listCoding(body, req.headers['accept-encoding']);
+    const bytes = coding !== null ? body.encodedNow(coding) : body.identity;
     if (bytes === null) return false;
-    const head = this.#head(body, bytes, gzip);
+    const head = this.#head(body, bytes, coding);
     const origin = req.headers.origin;
     res.writeHead(
       200,

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 
 import { answer } from '../http/answer.ts';
+import { compressReply } from '../http/encoding.ts';
 import { Refusal } from '../http/refusal.ts';
 import { HashQueueFull } from '../security/hash_queue.ts';
 import { sha256Hex } from '../security/tokens.ts';
@@ -54,8 +55,10 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
 
   // Bodies and queries are read by each route's schema in the contract (see input.ts).
   app.setValidatorCompiler(schemaReader);
+  // The console's lists run to tens of kilobytes; every reply of a kilobyte or more is compressed.
+  app.addHook('onSend', compressReply);
   // The server's clock, by which the console counts how long a request has waited (the tablet's
-  // own may be set wrong).
+  // own may be set wrong). Beside the body, which may be a window kept from an earlier reply.
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-server-time', new Date(app.clock()).toISOString());
   });

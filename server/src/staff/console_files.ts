@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
+import { preferredCoding } from '../http/encoding.ts';
 import { staffMessages } from './messages.ts';
 
 const TYPES: Record<string, string> = {
@@ -46,6 +47,10 @@ const CONSOLE_CSP = [
 /** Vite names its build output by content hash: such a file never changes under its name. */
 const HASHED = /^assets\//;
 
+/** The build's compressed copies (written beside each file), sent only in place of their file. */
+const CODING_EXT = { br: '.br', gzip: '.gz' } as const;
+const PACKED = /\.(br|gz)$/;
+
 /**
  * Serves the built console (staff/dist) at /staff/: its files as they are, and index.html for
  * any other path below /staff/, which is one of the console's own routes. Without a build, a
@@ -56,21 +61,28 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
 
   function sendFile(reply: FastifyReply, file: string, relative: string) {
     const ext = path.extname(file).toLowerCase();
-    const stat = fs.statSync(file);
+    // The build's brotli or gzip copy when the browser takes it; the file itself otherwise.
+    const coding = preferredCoding(reply.request.headers['accept-encoding']);
+    const packed = coding === null ? null : file + CODING_EXT[coding];
+    const packedStat = packed === null ? undefined : fs.statSync(packed, { throwIfNoEntry: false });
+    const sent = packedStat?.isFile() ? packed! : file;
+    const stat = packedStat?.isFile() ? packedStat : fs.statSync(file);
     reply
       .header('content-type', TYPES[ext] ?? 'application/octet-stream')
       .header('content-length', stat.size)
       .header('cross-origin-resource-policy', 'same-origin')
+      .header('vary', 'Origin, Accept-Encoding')
       .header(
         'cache-control',
         HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
       .header('last-modified', stat.mtime.toUTCString());
+    if (sent !== file) reply.header('content-encoding', coding!);
     // The service worker's own fetches (the console's files) fall under its script's policy.
     if (ext === '.html' || relative === 'sw.js') {
       reply.header('content-security-policy', CONSOLE_CSP);
     }
-    return reply.send(fs.createReadStream(file));
+    return reply.send(fs.createReadStream(sent));
   }
 
   function missing(reply: FastifyReply) {
@@ -96,7 +108,7 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
     if (relative === 'api' || relative.startsWith('api/')) return reply.callNotFound();
     const hidden = relative.split('/').some((part) => part.startsWith('.'));
     if (!inside && relative !== '') return reply.callNotFound();
-    if (hidden) return reply.callNotFound();
+    if (hidden || PACKED.test(relative)) return reply.callNotFound();
     if (relative !== '') {
       const stat = fs.statSync(file, { throwIfNoEntry: false });
       if (stat?.isFile()) return sendFile(reply, file, relative);

@@ -168,6 +168,7 @@ const refusalOf = (name: string) => FIELD_REFUSALS[name] ?? m.fieldInvalid(name)
 const UPDATE_SCHEMES = new Set(['https:', 'http:', 'market:', 'itms-apps:']);
 
 function literals(schema: Schema): unknown[] | null {
+  if ('const' in schema) return [schema.const];
   return schema.anyOf?.every((s) => 'const' in s) ? schema.anyOf.map((s) => s.const) : null;
 }
 
@@ -223,8 +224,16 @@ function bodyField(body: Body, name: string, schema: Schema): unknown {
       if (!Array.isArray(list) || list.length < min || list.length > max) {
         throw new Refusal(400, refusalOf(name));
       }
-      return list.map((item) => bodyObject(schema.items!, item));
+      const items = schema.items!;
+      // A list of objects, or of plain values (ids) each read as a field of its own.
+      return list.map((item) =>
+        items.type === 'object'
+          ? bodyObject(items, item)
+          : bodyField({ [name]: item }, name, items),
+      );
     }
+    case 'object':
+      return bodyObject(schema, body[name]);
     default:
       throw new Error(`the reader has no rule for ${name}`);
   }
@@ -249,9 +258,19 @@ function bodyObject(schema: Schema, value: unknown): Body {
 /** Query parameters: each one text at most once, then checked as its schema says. */
 function queryObject(schema: Schema, query: unknown): Body {
   const read: Body = {};
+  const required = new Set(schema.required ?? []);
   for (const [name, field] of Object.entries(schema.properties ?? {})) {
     const value = queryText(query, name);
-    if (value === undefined) continue;
+    if (value === undefined) {
+      if (required.has(name)) throw new Refusal(400, m.fieldMissing(name));
+      continue;
+    }
+    if (field.maxLength !== undefined && [...value].length > field.maxLength) {
+      throw new Refusal(400, m.fieldTooLong(name, field.maxLength));
+    }
+    if (field.pattern !== undefined && !new RegExp(field.pattern).test(value)) {
+      throw new Refusal(400, refusalOf(name));
+    }
     const choices = literals(field);
     if (choices !== null && !choices.includes(value)) throw new Refusal(400, refusalOf(name));
     if (field.format === 'day') checkedDay(value);

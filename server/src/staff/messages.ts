@@ -25,6 +25,9 @@ export const staffMessages = {
   bookingConflict: 'تغيّر هذا الحجز في هذه الأثناء؛ حدّث القائمة وحاول مرة أخرى',
   bookingsCount: 'اختر من حجز واحد إلى 100 حجز',
   bookingsRepeated: 'الحجز نفسه مذكور أكثر من مرة',
+  batchTooLarge: (max: number) =>
+    `يمكن تغيير ${max} حجز على الأكثر دفعة واحدة؛ ضيّق البحث ثم حاول مرة أخرى`,
+  batchNothing: 'لا توجد حجوزات مطابقة للتغيير',
   bookingCheckedIn: 'سُجّل وصول هذا الزائر؛ تراجع عن تسجيل الوصول أولاً إن كان لا بد من الإلغاء',
   cancelArrivedOwnerOnly: 'سبق أن وصل هذا الزائر؛ لا يلغي هذا الحجز إلا المالك',
   dayInvalid: 'اليوم يجب أن يكون تاريخاً صحيحاً بالشكل yyyy-MM-dd',
@@ -79,6 +82,7 @@ export const staffMessages = {
   roleInvalid: 'الدور يجب أن يكون owner أو staff',
   emailInvalid: 'يرجى إدخال بريد إلكتروني صحيح',
   passwordShort: 'كلمة المرور يجب أن تكون 12 حرفاً على الأقل',
+  currentPasswordWrong: 'كلمة المرور الحالية غير صحيحة',
   disableSelf: 'لا يمكنك إيقاف حسابك أنت',
   consoleMissing:
     'لوحة الموظفين غير مبنية بعد. شغّل: npm run build -w staff (أو npm install من جذر المستودع) ثم أعد تحميل الصفحة.',

@@ -71,7 +71,10 @@ export function staffRoute<R extends StaffRouteName>(
     ...routeOptions,
     handler: async (request, reply) => {
       const result = await handler(request as StaffRequest<R>, reply);
-      if (result === reply) return reply;
+      // A reply is thenable (it settles once sent), so a handler that returns the reply it sent
+      // hands back what the await made of it, not the reply: whether it was sent is what tells.
+      // Answering again would log "reply already sent" for every refusal and cached list.
+      if (result === reply || reply.sent) return reply;
       return answer(reply, 'created' in route ? 201 : 200, result as JsonValue);
     },
   });

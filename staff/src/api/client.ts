@@ -49,7 +49,16 @@ export function serverNow(): number {
   return Date.now() + serverAhead;
 }
 
-export async function request<T>(method: string, path: string, body?: Body): Promise<T> {
+/**
+ * One request to the staff API. `quiet`: a refusal for want of a session is only this request's
+ * (asked before the session is known, at start-up), not the end of one.
+ */
+export async function request<T>(
+  method: string,
+  path: string,
+  body?: Body,
+  options: { quiet?: boolean } = {},
+): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
   let payload: BodyInit | undefined;
   if (body instanceof FormData) {
@@ -84,7 +93,7 @@ export async function request<T>(method: string, path: string, body?: Body): Pro
         ? t.sessionEnded
         : t.serverError;
   const conflicts = Array.isArray(refusal.conflicts) ? refusal.conflicts.map(String) : [];
-  if (response.status === 401 && path !== 'session') onSessionEnded();
+  if (response.status === 401 && path !== 'session' && !options.quiet) onSessionEnded();
   throw new ApiError(response.status, message, conflicts, { ...(refusal as Refusal), message });
 }
 

@@ -1,21 +1,47 @@
 import type { StaffBody, StaffQuery, StaffReply } from 'contract/staff_api';
 
 import { request } from './client';
-import type { Booking } from './types';
+import type { AuditWindow, Booking, BookingStatus, ListFilter } from './types';
 
 type Ref = Pick<Booking, 'id' | 'version'>;
 
-/** The query text of a route's parameters, the ones left out omitted. */
+/**
+ * The query text of a route's parameters, the ones left out (or empty) omitted, in the order
+ * given: every console asks for one window with the same URL (the server keeps one copy per URL).
+ */
 function query<Q extends Record<string, string | undefined>>(params: Q): string {
   const search = new URLSearchParams();
   for (const [name, value] of Object.entries(params)) {
-    if (value !== undefined) search.set(name, value);
+    if (value !== undefined && value !== '') search.set(name, value);
   }
   return search.toString();
 }
 
-const refs = (items: Ref[]): StaffBody<'approve'> => ({
-  bookings: items.map(({ id, version }) => ({ id, version })),
+/**
+ * What a batch change applies to: bookings named with the version each had when seen, or every
+ * pending booking that matches a filter, as the list stood at `asOf` (the change mark the list
+ * was read at), less the ones taken out of the choice.
+ */
+export type BatchTarget = { items: Ref[] } | { filter: ListFilter; except: string[]; asOf: string };
+
+/** A cancellation may say why: the reason goes to the visitors in their mail. */
+export type CancelTarget = BatchTarget & { reason?: string };
+
+function batchBody(target: BatchTarget): StaffBody<'approve'> {
+  if ('items' in target) {
+    return { bookings: target.items.map(({ id, version }) => ({ id, version })) };
+  }
+  const { day, ride, q } = target.filter;
+  return {
+    filter: { status: 'pending', day, ride, q },
+    except: target.except,
+    as_of: target.asOf,
+  };
+}
+
+const windowOf = (offset: number, limit: number) => ({
+  offset: String(offset),
+  limit: String(limit),
 });
 
 /** What became of one check-in on the server. */
@@ -33,31 +59,80 @@ export const api = {
       password,
     } satisfies StaffBody<'signIn'>),
   signOut: () => request<StaffReply<'signOut'>>('DELETE', 'session'),
+  ownPassword: (current: string, password: string) =>
+    request<StaffReply<'ownPassword'>>('POST', 'session/password', {
+      current,
+      password,
+    } satisfies StaffBody<'ownPassword'>),
 
-  changes: () => request<StaffReply<'changes'>>('GET', 'changes'),
+  /** The change mark, and with the last mark seen the bookings made or changed since. */
+  changes: (since: string | null) =>
+    request<StaffReply<'changes'>>(
+      'GET',
+      `changes?${query({ since: since ?? undefined } satisfies StaffQuery<'changes'>)}`,
+    ),
 
-  pending: () =>
+  /** One window of the bookings of a status that match the filter, and how many match. */
+  bookings: (
+    status: BookingStatus,
+    filter: ListFilter,
+    offset: number,
+    limit: number,
+    options?: { quiet?: boolean },
+  ) =>
     request<StaffReply<'bookings'>>(
       'GET',
-      `bookings?${query({ status: 'pending' } satisfies StaffQuery<'bookings'>)}`,
+      `bookings?${query({
+        status,
+        day: filter.day,
+        ride: filter.ride,
+        q: filter.q,
+        sort: filter.sort,
+        ...windowOf(offset, limit),
+      } satisfies StaffQuery<'bookings'>)}`,
+      undefined,
+      options,
+    ),
+  /** The bookings named, as they are now (a console learnt that they changed). */
+  bookingsById: (ids: readonly string[]) =>
+    request<StaffReply<'bookingsById'>>(
+      'GET',
+      `bookings/by-id?${query({ ids: ids.join(',') } satisfies StaffQuery<'bookingsById'>)}`,
     ).then((r) => r.bookings),
-  /** `overQuota`: an owner approves past a daily limit, knowingly (the audit records it). */
-  approve: (items: Ref[], overQuota = false) =>
+  /**
+   * Approves the bookings named (each at the version seen), or every one a filter matches.
+   * `overQuota`: an owner approves past a daily limit, knowingly (the audit records it).
+   */
+  approve: (target: BatchTarget, overQuota = false) =>
     request<StaffReply<'approve'>>('POST', 'bookings/approve', {
-      ...refs(items),
+      ...batchBody(target),
       ...(overQuota ? { over_quota: true } : {}),
     } satisfies StaffBody<'approve'>),
   /** The reason, when staff give one, goes to the visitors in their mail. */
-  cancel: ({ items, reason }: { items: Ref[]; reason?: string }) =>
+  cancel: (target: CancelTarget) =>
     request<StaffReply<'cancel'>>('POST', 'bookings/cancel', {
-      ...refs(items),
-      ...(reason === undefined ? {} : { reason }),
+      ...batchBody(target),
+      ...(target.reason === undefined ? {} : { reason: target.reason }),
     } satisfies StaffBody<'cancel'>),
 
-  arrivals: (day: string | null, q: string) =>
+  /** One window of a day's approved bookings (the server's today when no day is given). */
+  arrivals: (
+    filter: ListFilter & { arrived?: 'yes' | 'no' },
+    offset: number,
+    limit: number,
+    options?: { quiet?: boolean },
+  ) =>
     request<StaffReply<'arrivals'>>(
       'GET',
-      `arrivals?${query({ day: day ?? undefined, q: q === '' ? undefined : q } satisfies StaffQuery<'arrivals'>)}`,
+      `arrivals?${query({
+        day: filter.day,
+        arrived: filter.arrived,
+        q: filter.q,
+        sort: filter.sort,
+        ...windowOf(offset, limit),
+      } satisfies StaffQuery<'arrivals'>)}`,
+      undefined,
+      options,
     ),
   checkIn: (booking: Ref) =>
     request<StaffReply<'checkIn'>>('POST', `bookings/${booking.id}/check-in`, {
@@ -122,9 +197,18 @@ export const api = {
       password,
     } satisfies StaffBody<'staffPassword'>),
 
-  audit: (before: string | null) =>
-    request<StaffReply<'audit'>>(
+  /** One window of the audit trail, newest first, narrowed to a kind of line or a text. */
+  audit: (
+    filter: { actions?: StaffQuery<'audit'>['actions']; q?: string },
+    offset: number,
+    limit: number,
+  ) =>
+    request<AuditWindow>(
       'GET',
-      `audit?${query({ limit: '50', before: before ?? undefined } satisfies StaffQuery<'audit'>)}`,
+      `audit?${query({
+        actions: filter.actions,
+        q: filter.q,
+        ...windowOf(offset, limit),
+      } satisfies StaffQuery<'audit'>)}`,
     ),
 };

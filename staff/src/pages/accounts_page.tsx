@@ -1,13 +1,22 @@
 import { KeyOutlined, StopOutlined, UserAddOutlined } from '@ant-design/icons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { App, Button, Flex, Form, Input, Modal, Select, Table, Tag } from 'antd';
+import { App, Button, Flex, Form, Input, Modal, Select, Table } from 'antd';
 import type { TableColumnsType } from 'antd';
 import { useState } from 'react';
 
 import { failureText } from '../api/client';
 import { api } from '../api/staff_api';
 import type { Role, StaffAccount } from '../api/types';
-import { CardFrame, LoadError, Ltr, PageFrame, Visitor, When } from '../components';
+import {
+  CardFrame,
+  LoadError,
+  Ltr,
+  PageFrame,
+  ToneTag,
+  useNarrowerThan,
+  Visitor,
+  When,
+} from '../components';
 import { useStaffMember } from '../session';
 import { t } from '../texts';
 
@@ -21,6 +30,7 @@ export function AccountsPage() {
   const { message, modal } = App.useApp();
   const client = useQueryClient();
   const accounts = useQuery({ queryKey: ['staff'], queryFn: api.staff });
+  const narrow = useNarrowerThan(1100);
   const [adding, setAdding] = useState(false);
   const [resetting, setResetting] = useState<StaffAccount | null>(null);
   const refresh = () => client.invalidateQueries({ queryKey: ['staff'] });
@@ -56,16 +66,18 @@ export function AccountsPage() {
     {
       title: t.staff.role,
       key: 'role',
-      render: (_, a) => <Tag color={a.role === 'owner' ? 'gold' : 'blue'}>{t.roles[a.role]}</Tag>,
+      render: (_, a) => (
+        <ToneTag tone={a.role === 'owner' ? 'owner' : 'info'}>{t.roles[a.role]}</ToneTag>
+      ),
     },
     {
       title: t.staff.state,
       key: 'state',
       render: (_, a) =>
         a.disabled ? (
-          <Tag color="red">{t.staff.disabled}</Tag>
+          <ToneTag tone="danger">{t.staff.disabled}</ToneTag>
         ) : (
-          <Tag color="green">{t.staff.active}</Tag>
+          <ToneTag tone="success">{t.staff.active}</ToneTag>
         ),
     },
     { title: t.staff.createdAt, key: 'at', render: (_, a) => <When iso={a.created_at} /> },
@@ -113,9 +125,13 @@ export function AccountsPage() {
     >
       {accounts.isError ? <LoadError error={accounts.error} /> : null}
       <CardFrame>
+        {/* Narrow: the table scrolls in its own box, its actions pinned on the start side. */}
         <Table<StaffAccount>
           rowKey="id"
-          columns={columns}
+          columns={
+            narrow ? [{ ...columns.at(-1)!, fixed: 'start' }, ...columns.slice(0, -1)] : columns
+          }
+          scroll={narrow ? { x: 'max-content' } : undefined}
           dataSource={accounts.data ?? []}
           loading={accounts.isPending}
           pagination={false}

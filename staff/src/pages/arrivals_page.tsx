@@ -1,120 +1,175 @@
 import { DownloadOutlined, PrinterOutlined } from '@ant-design/icons';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import {
-  Button,
-  Card,
-  Col,
-  DatePicker,
-  Flex,
-  Input,
-  Row,
-  Statistic,
-  Table,
-  Tag,
-  Typography,
-} from 'antd';
-import type { TableColumnsType } from 'antd';
+import { App, Button, Card, Col, DatePicker, Flex, Input, Row, Segmented, Statistic } from 'antd';
 import dayjs from 'dayjs';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
+import { failureText } from '../api/client';
 import { api } from '../api/staff_api';
-import type { Booking, RideDay } from '../api/types';
+import type { Arrivals, Booking, RideDay } from '../api/types';
 import { useBookingChange } from '../bookings';
-import { CardFrame, EmptyText, LoadError, Ltr, PageFrame, Visitor } from '../components';
+import { EmptyText, LoadError, Ltr, PageFrame, ToneTag, Visitor } from '../components';
+import { DataTable } from '../data_table';
+import type { Column } from '../data_table';
+import { focusWhenReady } from '../focus';
 import { csvFile, shownClock, shownTime } from '../format';
 import { t } from '../texts';
+import { arrivalsFilter, arrivalsKey, arrivalsWindow } from '../list_views';
+import { useListParams } from '../url_state';
+import { useScrollMargin, useWindowedList } from '../windowed';
+
+const ROW_HEIGHT = 56;
+/** Rows per request when the whole day is read (for the CSV file and for printing). */
+const EXPORT_WINDOW = 200;
 
 export function ArrivalsPage() {
-  // null: the server's today (in the venue's time zone), which its reply names.
-  const [day, setDay] = useState<string | null>(null);
-  const [typed, setTyped] = useState('');
-  const [query, setQuery] = useState('');
-  const arrivals = useQuery({
-    queryKey: ['arrivals', day, query],
-    queryFn: () => api.arrivals(day, query),
-    placeholderData: keepPreviousData,
+  const { message } = App.useApp();
+  const [params, setParams] = useListParams(['day', 'q', 'arrived', 'sort']);
+  const filter = useMemo(
+    () => arrivalsFilter(params),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [params.day, params.q, params.arrived, params.sort],
+  );
+  const [anchor, margin] = useScrollMargin();
+  const list = useWindowedList<Booking, Arrivals>({
+    key: arrivalsKey(filter),
+    fetch: arrivalsWindow(filter),
+    rowsOf: bookingsOf,
+    estimate: ROW_HEIGHT,
+    scrollMargin: margin,
   });
-  const shownDay = arrivals.data?.day ?? day;
-  const rows = arrivals.data?.bookings ?? [];
-  const totals = arrivals.data?.totals;
+  // null until the first reply: the server's today (in the venue's time zone), which it names.
+  const shownDay = list.latest?.day ?? filter.day ?? null;
+  const totals = list.latest?.totals;
 
+  const focusAction = (id: string, action: 'check-in' | 'undo') =>
+    focusWhenReady(() =>
+      document.querySelector<HTMLElement>(
+        `tr[data-row-key="${CSS.escape(id)}"] [data-action="${action}"]`,
+      ),
+    );
   const checkIn = useBookingChange(api.checkIn, () => t.arrivals.checkedInDone);
   const undo = useBookingChange(api.undoCheckIn, () => t.arrivals.undoDone);
   const busy = checkIn.isPending || undo.isPending;
 
-  const columns: TableColumnsType<Booking> = [
-    { title: t.booking.number, dataIndex: 'id', render: (id: string) => <Ltr>{id}</Ltr> },
-    { title: t.booking.visitor, key: 'name', render: (_, b) => <Visitor>{b.user.name}</Visitor> },
-    { title: t.booking.email, key: 'email', render: (_, b) => <Ltr wrap>{b.user.email}</Ltr> },
-    { title: t.booking.ride, key: 'ride', render: (_, b) => <bdi>{b.ride.name}</bdi> },
-    { title: t.booking.persons, dataIndex: 'persons' },
-    {
-      title: t.booking.checkedIn,
-      key: 'arrived',
-      render: (_, b) =>
-        b.checked_in_at === null ? (
-          <Tag>{t.arrivals.notYet}</Tag>
-        ) : (
-          // A party that came in part says how many of it are in.
-          <Tag color={b.arrived < b.persons ? 'orange' : 'green'}>
-            {b.arrived < b.persons ? `${t.arrivals.partly(b.arrived, b.persons)} · ` : null}
-            {t.arrivals.arrivedAt(shownClock(b.checked_in_at))} (
-            <bdi>{b.checked_in_by ?? t.none}</bdi>)
-          </Tag>
+  const columns: Column<Booking>[] = useMemo(
+    () => [
+      { key: 'id', title: t.booking.number, render: (b) => <Ltr>{b.id}</Ltr> },
+      { key: 'name', title: t.booking.visitor, render: (b) => <Visitor>{b.user.name}</Visitor> },
+      { key: 'email', title: t.booking.email, render: (b) => <Ltr wrap>{b.user.email}</Ltr> },
+      { key: 'ride', title: t.booking.ride, render: (b) => <bdi>{b.ride.name}</bdi> },
+      { key: 'persons', title: t.booking.persons, sort: 'persons', render: (b) => b.persons },
+      {
+        key: 'arrived',
+        title: t.booking.checkedIn,
+        render: (b) =>
+          b.checked_in_at === null ? (
+            <ToneTag tone="neutral">{t.arrivals.notYet}</ToneTag>
+          ) : (
+            // A party that came in part says how many of it are in.
+            <ToneTag tone={b.arrived < b.persons ? 'warning' : 'success'}>
+              {b.arrived < b.persons ? `${t.arrivals.partly(b.arrived, b.persons)} · ` : null}
+              {t.arrivals.arrivedAt(shownClock(b.checked_in_at))} (
+              <bdi>{b.checked_in_by ?? t.none}</bdi>)
+            </ToneTag>
+          ),
+      },
+      {
+        key: 'actions',
+        title: t.actions,
+        className: 'data-table-actions no-print',
+        // After each, focus goes to the control that takes the pressed one's place (or stays
+        // beside it): never to the document.
+        render: (b) => (
+          <Flex gap={8} wrap>
+            {b.arrived < b.persons ? (
+              <Button
+                type="primary"
+                data-action="check-in"
+                aria-label={t.arrivals.checkInOf(b.id)}
+                disabled={busy}
+                onClick={() => checkIn.mutate(b, { onSuccess: () => focusAction(b.id, 'undo') })}
+              >
+                {t.arrivals.checkIn}
+              </Button>
+            ) : null}
+            {b.arrived > 0 ? (
+              <Button
+                data-action="undo"
+                aria-label={t.arrivals.undoOf(b.id)}
+                disabled={busy}
+                onClick={() => undo.mutate(b, { onSuccess: () => focusAction(b.id, 'check-in') })}
+              >
+                {t.arrivals.undo}
+              </Button>
+            ) : null}
+          </Flex>
         ),
-    },
-    {
-      title: t.actions,
-      key: 'actions',
-      className: 'no-print',
-      render: (_, b) => (
-        <Flex gap={6} wrap>
-          {b.arrived < b.persons ? (
-            <Button
-              type="primary"
-              size="small"
-              aria-label={t.arrivals.checkInOf(b.id)}
-              disabled={busy}
-              onClick={() => checkIn.mutate(b)}
-            >
-              {t.arrivals.checkIn}
-            </Button>
-          ) : null}
-          {b.arrived > 0 ? (
-            <Button
-              size="small"
-              aria-label={t.arrivals.undoOf(b.id)}
-              disabled={busy}
-              onClick={() => undo.mutate(b)}
-            >
-              {t.arrivals.undo}
-            </Button>
-          ) : null}
-        </Flex>
-      ),
-    },
-  ];
+      },
+    ],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [busy],
+  );
 
-  const exportCsv = () => {
-    const file = csvFile([
-      [...t.arrivals.csvHeader],
-      ...rows.map((b) => [
-        b.id,
-        b.user.name,
-        b.user.email,
-        b.ride.name,
-        b.day,
-        b.persons,
-        b.checked_in_at === null ? '' : `${t.arrivals.csvArrived} ${shownTime(b.checked_in_at)}`,
-      ]),
-    ]);
-    const link = document.createElement('a');
-    link.href = URL.createObjectURL(new Blob([file], { type: 'text/csv;charset=utf-8' }));
-    link.download = `zembrio-${shownDay ?? 'today'}.csv`;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+  // The whole day's list (as filtered), read window by window, for the CSV file and the print.
+  const [reading, setReading] = useState<'csv' | 'print' | null>(null);
+  const [printed, setPrinted] = useState<Booking[] | null>(null);
+  const readAll = async () => {
+    const rows: Booking[] = [];
+    for (let offset = 0; ; offset += EXPORT_WINDOW) {
+      const window = await api.arrivals(
+        { ...filter, day: shownDay ?? undefined },
+        offset,
+        EXPORT_WINDOW,
+      );
+      rows.push(...window.bookings);
+      if (window.bookings.length < EXPORT_WINDOW || rows.length >= window.total) return rows;
+    }
+  };
+
+  const exportCsv = async () => {
+    setReading('csv');
+    try {
+      const rows = await readAll();
+      const file = csvFile([
+        [...t.arrivals.csvHeader],
+        ...rows.map((b) => [
+          b.id,
+          b.user.name,
+          b.user.email,
+          b.ride.name,
+          b.day,
+          b.persons,
+          b.checked_in_at === null ? '' : `${t.arrivals.csvArrived} ${shownTime(b.checked_in_at)}`,
+        ]),
+      ]);
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob([file], { type: 'text/csv;charset=utf-8' }));
+      link.download = `zembrio-${shownDay ?? 'today'}.csv`;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+    } catch (error) {
+      void message.error(failureText(error));
+    } finally {
+      setReading(null);
+    }
+  };
+
+  const print = async () => {
+    setReading('print');
+    try {
+      const rows = await readAll();
+      // Drawn before the print dialog opens: the print holds the whole day, not the rows in view.
+      flushSync(() => setPrinted(rows));
+      window.print();
+    } catch (error) {
+      void message.error(failureText(error));
+    } finally {
+      setReading(null);
+    }
   };
 
   return (
@@ -124,12 +179,18 @@ export function ArrivalsPage() {
         <>
           <Button
             icon={<DownloadOutlined aria-hidden />}
-            onClick={exportCsv}
-            disabled={!arrivals.data}
+            onClick={() => void exportCsv()}
+            loading={reading === 'csv'}
+            disabled={!list.latest || reading !== null}
           >
             {t.arrivals.exportCsv}
           </Button>
-          <Button icon={<PrinterOutlined aria-hidden />} onClick={() => window.print()}>
+          <Button
+            icon={<PrinterOutlined aria-hidden />}
+            onClick={() => void print()}
+            loading={reading === 'print'}
+            disabled={!list.latest || reading !== null}
+          >
             {t.arrivals.print}
           </Button>
         </>
@@ -147,24 +208,34 @@ export function ArrivalsPage() {
           allowClear={false}
           value={shownDay ? dayjs(shownDay) : null}
           format="YYYY-MM-DD"
-          onChange={(value) => value && setDay(value.format('YYYY-MM-DD'))}
+          onChange={(value) => value && setParams({ day: value.format('YYYY-MM-DD') })}
         />
-        <Button onClick={() => setDay(null)}>{t.arrivals.today}</Button>
+        <Button onClick={() => setParams({ day: undefined })}>{t.arrivals.today}</Button>
         <Input.Search
-          style={{ maxWidth: 360 }}
+          className="list-search"
           aria-label={t.arrivals.search}
           placeholder={t.arrivals.search}
-          value={typed}
+          defaultValue={params.q}
+          key={params.q ?? ''}
           allowClear
           enterButton={t.arrivals.searchButton}
           onChange={(event) => {
-            setTyped(event.target.value);
-            if (event.target.value === '') setQuery('');
+            if (event.target.value === '') setParams({ q: undefined });
           }}
-          onSearch={(value) => setQuery(value.trim())}
+          onSearch={(value) => setParams({ q: value.trim() || undefined })}
+        />
+        <Segmented
+          aria-label={t.arrivals.show}
+          value={filter.arrived ?? 'all'}
+          options={[
+            { value: 'all', label: t.arrivals.showAll },
+            { value: 'no', label: t.arrivals.showWaiting },
+            { value: 'yes', label: t.arrivals.showArrived },
+          ]}
+          onChange={(value) => setParams({ arrived: value === 'all' ? undefined : String(value) })}
         />
       </Flex>
-      {arrivals.isError ? <LoadError error={arrivals.error} /> : null}
+      {list.error ? <LoadError error={list.error} /> : null}
       <Row gutter={[12, 12]}>
         {(
           [
@@ -176,23 +247,76 @@ export function ArrivalsPage() {
         ).map(([title, value]) => (
           <Col xs={12} md={6} key={title}>
             <Card size="small">
-              <Statistic title={title} value={value ?? '—'} loading={arrivals.isPending} />
+              <Statistic title={title} value={value ?? '—'} loading={list.isPending} />
             </Card>
           </Col>
         ))}
       </Row>
-      <RidesToday rides={arrivals.data?.rides} loading={arrivals.isPending} />
-      <CardFrame>
-        <Table<Booking>
-          rowKey="id"
+      <RidesToday rides={list.latest?.rides} loading={list.isPending} />
+      <div className={printed ? 'no-print' : undefined}>
+        <DataTable<Booking>
+          label={t.arrivals.list}
           columns={columns}
-          dataSource={rows}
-          loading={arrivals.isFetching && !arrivals.data}
-          pagination={false}
-          locale={{ emptyText: <EmptyText>{t.arrivals.empty}</EmptyText> }}
+          list={list}
+          empty={t.arrivals.empty}
+          anchor={anchor}
+          sort={{
+            current: filter.sort ?? 'created',
+            change: (sort) => setParams({ sort: sort === 'created' ? undefined : sort }),
+            label: t.sortBy,
+          }}
         />
-      </CardFrame>
+      </div>
+      {printed ? <PrintedList rows={printed} /> : null}
     </PageFrame>
+  );
+}
+
+const bookingsOf = (reply: Arrivals) => reply.bookings;
+
+/** The whole day as a plain table, for paper only. */
+function PrintedList({ rows }: { rows: Booking[] }) {
+  return (
+    <table className="print-only printed-list">
+      <thead>
+        <tr>
+          {[
+            t.booking.number,
+            t.booking.visitor,
+            t.booking.email,
+            t.booking.ride,
+            t.booking.persons,
+            t.booking.checkedIn,
+          ].map((title) => (
+            <th key={title}>{title}</th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((b) => (
+          <tr key={b.id}>
+            <td>
+              <Ltr>{b.id}</Ltr>
+            </td>
+            <td>
+              <Visitor>{b.user.name}</Visitor>
+            </td>
+            <td>
+              <Ltr wrap>{b.user.email}</Ltr>
+            </td>
+            <td>
+              <bdi>{b.ride.name}</bdi>
+            </td>
+            <td>{b.persons}</td>
+            <td>
+              {b.checked_in_at === null
+                ? t.arrivals.notYet
+                : t.arrivals.arrivedAt(shownClock(b.checked_in_at))}
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }
 
@@ -200,32 +324,47 @@ export function ArrivalsPage() {
 function RidesToday({ rides, loading }: { rides: RideDay[] | undefined; loading: boolean }) {
   // Rides nobody booked and without a limit say nothing a gate needs.
   const shown = (rides ?? []).filter((r) => r.booked > 0 || r.daily_places !== null);
-  const columns: TableColumnsType<RideDay> = [
-    { title: t.booking.ride, key: 'ride', render: (_, r) => <bdi>{r.name}</bdi> },
-    { title: t.arrivals.rideBooked, dataIndex: 'booked' },
-    { title: t.arrivals.rideCheckedIn, dataIndex: 'checked_in' },
-    {
-      title: t.arrivals.rideQuota,
-      dataIndex: 'daily_places',
-      render: (places: number | null) =>
-        places === null ? (
-          <Typography.Text type="secondary">{t.rides.unlimited}</Typography.Text>
+  const columns: [string, (r: RideDay) => ReactNode][] = [
+    [t.booking.ride, (r) => <bdi>{r.name}</bdi>],
+    [t.arrivals.rideBooked, (r) => r.booked],
+    [t.arrivals.rideCheckedIn, (r) => r.checked_in],
+    [
+      t.arrivals.rideQuota,
+      (r) =>
+        r.daily_places === null ? (
+          <span className="secondary-text">{t.rides.unlimited}</span>
         ) : (
-          places
+          r.daily_places
         ),
-    },
+    ],
   ];
   return (
     <Card size="small" title={<h2 className="card-title">{t.arrivals.perRide}</h2>}>
-      <Table<RideDay>
-        rowKey="id"
-        size="small"
-        columns={columns}
-        dataSource={shown}
-        loading={loading}
-        pagination={false}
-        locale={{ emptyText: <EmptyText>{t.arrivals.empty}</EmptyText> }}
-      />
+      {shown.length === 0 ? (
+        <EmptyText>{loading ? t.loading : t.arrivals.empty}</EmptyText>
+      ) : (
+        // Four short columns: a plain table that wraps its words fits down to 320 px.
+        <table className="ride-day-table" aria-label={t.arrivals.perRide}>
+          <thead>
+            <tr>
+              {columns.map(([title]) => (
+                <th key={title} scope="col">
+                  {title}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {shown.map((r) => (
+              <tr key={r.id}>
+                {columns.map(([title, cell]) => (
+                  <td key={title}>{cell(r)}</td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
     </Card>
   );
 }

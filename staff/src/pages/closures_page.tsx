@@ -29,7 +29,7 @@ import { CardFrame, EmptyText, LoadError, Ltr, PageFrame } from '../components';
 import { closuresOn } from '../format';
 import { useStaffMember } from '../session';
 import { t } from '../texts';
-import { Colors } from '../theme';
+import { Colors, Tones } from '../theme';
 
 /** How far ahead a day may be closed (the server refuses beyond it too). */
 const DAYS_AHEAD = 730;
@@ -181,7 +181,9 @@ function ClosedDay({ date, closures }: { date: Dayjs; closures: Closure[] }) {
         return (
           <Tag
             key={c.id}
-            color={c.ride === null ? 'red' : 'orange'}
+            bordered
+            // The theme's tones keep 4.5:1 where Ant Design's preset red and orange do not.
+            style={Tones[c.ride === null ? 'danger' : 'warning']}
             title={full}
             className="closed-mark"
           >

@@ -1,4 +1,4 @@
-import { Alert, Button, Card, Form, Input, Typography } from 'antd';
+import { Alert, Button, Form, Input } from 'antd';
 
 import { failureText } from '../api/client';
 import { useSessionEndedNotice, useSignIn } from '../session';
@@ -23,21 +23,16 @@ export function SignInPage() {
         background: `linear-gradient(160deg, ${Brand.navy}, ${Brand.primary})`,
       }}
     >
-      <Card style={{ width: '100%', maxWidth: 420 }}>
+      {/* A plain panel, not a Card: the sign-in page is all the entry file holds. */}
+      <section className="sign-in-panel" aria-labelledby="sign-in-heading">
         <div style={{ textAlign: 'center', marginBottom: 16 }}>
           <div style={{ fontSize: 30, fontWeight: 700, color: Brand.navy }}>{t.appName}</div>
-          <Typography.Title level={1} style={{ fontSize: 20, margin: 0 }}>
+          <h1 id="sign-in-heading" style={{ fontSize: 20, margin: 0, fontWeight: 600 }}>
             {t.signIn.heading}
-          </Typography.Title>
+          </h1>
         </div>
-        {ended && !signIn.isError ? (
-          <Alert
-            type="warning"
-            showIcon
-            role="status"
-            title={t.sessionEnded}
-            style={{ marginBottom: 16 }}
-          />
+        {ended !== null && !signIn.isError ? (
+          <Alert type="warning" showIcon role="status" title={ended} style={{ marginBottom: 16 }} />
         ) : null}
         {signIn.isError ? (
           <Alert
@@ -80,7 +75,7 @@ export function SignInPage() {
             {t.signIn.submit}
           </Button>
         </Form>
-      </Card>
+      </section>
     </main>
   );
 }

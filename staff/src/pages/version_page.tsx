@@ -27,7 +27,7 @@ function isUpdateUrl(value: string): boolean {
 }
 
 export function VersionPage() {
-  const { message } = App.useApp();
+  const { message, modal } = App.useApp();
   const client = useQueryClient();
   const [form] = Form.useForm<Fields>();
   const current = useQuery({ queryKey: ['version'], queryFn: api.version });
@@ -73,7 +73,19 @@ export function VersionPage() {
               form={form}
               layout="vertical"
               initialValues={{ force: false, message: '', update_url: '' }}
-              onFinish={(fields) => publish.mutate(fields)}
+              onFinish={(fields) => {
+                if (!fields.force) return publish.mutate(fields);
+                // A mandatory update stops the app for every visitor until they update: said first.
+                modal.confirm({
+                  title: t.version.confirmForcedTitle,
+                  content: t.version.confirmForcedBody,
+                  okText: t.version.confirmForcedOk,
+                  okButtonProps: { danger: true },
+                  cancelText: t.cancel,
+                  direction: 'rtl',
+                  onOk: () => publish.mutateAsync(fields).catch(() => undefined),
+                });
+              }}
             >
               <Form.Item
                 name="version_code"

@@ -2,7 +2,11 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { OverQuota as OverQuotaJson, Refusal as RefusalJson } from 'contract/staff_api';
+import type {
+  OverQuota as OverQuotaJson,
+  Refusal as RefusalJson,
+  StaffBody,
+} from 'contract/staff_api';
 
 import { BookingConflict, BookingDayClosed, BookingOverQuota } from '../../bookings/index.ts';
 import type { Booking, OverQuota } from '../../bookings/index.ts';
@@ -10,12 +14,15 @@ import { venueDay } from '../../days.ts';
 import { answer } from '../../http/answer.ts';
 import { Refusal } from '../../http/refusal.ts';
 import { bookingJson } from '../json.ts';
+import { filterOf, sortOf, windowOf } from '../list_params.ts';
+import { changedSince, createConsoleLists, matchingAsOf } from '../lists.ts';
 import { staffMessages as m } from '../messages.ts';
+import { createPageSender } from '../page_cache.ts';
 import { actorOf, pathId, staffRoute } from '../routing.ts';
 import type { StaffApiOptions } from '../routing.ts';
 
-/** More than a venue has pending at once; a list beyond it would not be read anyway. */
-const LIST_MAX = 1000;
+/** The most bookings one change to "all that match" may move (one transaction). */
+const FILTER_BATCH_MAX = 5000;
 
 function conflictRefusal(error: BookingConflict) {
   const conflicts = error.ids.map(String);
@@ -60,68 +67,143 @@ function approvalRefusal(error: BookingOverQuota | BookingDayClosed): RefusalJso
   };
 }
 
-function matches(booking: Booking, q: string): boolean {
-  if (/^[0-9]+$/.test(q) && String(booking.id) === q) return true;
-  const needle = q.toLocaleLowerCase();
-  return (
-    booking.user.email.toLocaleLowerCase().includes(needle) ||
-    booking.user.name.toLocaleLowerCase().includes(needle)
-  );
+/** A refusal worked out before the change (conflicts named in it), sent as it is. */
+class Refused {
+  constructor(
+    readonly status: number,
+    readonly body: { message: string; conflicts?: string[] },
+  ) {}
+}
+
+/** The change mark a console read its list at: "newest booking id.newest audit line id". */
+function markValue(value: string | undefined): { bookingId: bigint; auditId: bigint } {
+  const match = value === undefined ? null : /^([0-9]{1,19})\.([0-9]{1,19})$/.exec(value);
+  if (match === null) throw new Refusal(400, m.fieldInvalid('as_of'));
+  return { bookingId: BigInt(match[1]!), auditId: BigInt(match[2]!) };
 }
 
 export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { changed }) => {
-  staffRoute(app, 'bookings', async (request) => {
-    const { status = 'pending', day } = request.query;
-    const bookings = await app.bookings.byStatus(status, day, LIST_MAX);
-    if (status !== 'pending') return { bookings: bookings.map(bookingJson) };
-    // A request is decided against what approved bookings already take of the day's places.
-    const room = await app.bookings.approvalRoom(
-      bookings.map((b) => ({ rideId: b.ride.id, day: b.day })),
-    );
-    return {
-      bookings: bookings.map((b) => {
-        const r = room(b.ride.id, b.day);
-        return {
-          ...bookingJson(b),
-          places: {
-            daily_places: r.dailyPlaces,
-            venue_places: r.venuePlaces,
-            approved: r.approved,
-            left: r.left,
-          },
-        };
-      }),
-    };
-  });
+  const lists = createConsoleLists(app.db);
+  const sendPage = createPageSender(app, () => app.bookings.changeMark());
 
-  staffRoute(app, 'arrivals', async (request) => {
-    const day = request.query.day ?? venueDay(app.clock(), app.settings.venueTimeZone);
-    const q = request.query.q?.trim() ?? '';
-    const all = await app.bookings.approvedOn(day);
-    // The totals are the day's, whatever the search shows.
-    // Persons, not bookings: a party may come in parts.
-    const persons = all.reduce((sum, b) => sum + b.persons, 0);
-    const arrived = all.reduce((sum, b) => sum + Math.min(b.arrived, b.persons), 0);
-    const totals = {
-      bookings: all.length,
-      persons,
-      checked_in: arrived,
-      expected: persons - arrived,
-    };
-    const shown = q === '' ? all : all.filter((b) => matches(b, q));
-    const rides = (await app.rides.list()).map((ride) => {
-      const of = all.filter((b) => b.ride.id === BigInt(ride.id));
-      const persons = (list: Booking[]) => list.reduce((sum, b) => sum + b.persons, 0);
+  /** The bookings named one by one, each with the version the console saw. */
+  function namedItems(list: NonNullable<StaffBody<'approve'>['bookings']>) {
+    const items = list.map((item) => ({ id: BigInt(item.id), version: BigInt(item.version) }));
+    if (new Set(items.map((i) => i.id)).size !== items.length) {
+      throw new Refusal(400, m.bookingsRepeated);
+    }
+    return items;
+  }
+
+  /**
+   * Every pending booking that matches the console's filter, as its list stood at `as_of`, less
+   * those taken out of the choice. One that staff changed after that mark is a conflict, as a
+   * stale version is for a booking named with its version.
+   */
+  async function matchingItems(body: StaffBody<'approve'>) {
+    const { status: _pending, ...given } = body.filter ?? {};
+    const filter = filterOf(given, 'pending');
+    const except = new Set((body.except ?? []).map(BigInt));
+    const found = await matchingAsOf(app.db, filter, markValue(body.as_of), except);
+    if (found.items.length === 0) throw new Refusal(409, m.batchNothing);
+    if (found.items.length > FILTER_BATCH_MAX) {
+      throw new Refusal(400, m.batchTooLarge(FILTER_BATCH_MAX));
+    }
+    if (found.changed.length > 0) {
+      return new Refused(409, { message: m.bookingConflict, conflicts: found.changed.map(String) });
+    }
+    return found.items;
+  }
+
+  /**
+   * The rows as JSON; a pending one with the places its ride and day have left, since a request
+   * is decided against what approved bookings already take of them.
+   */
+  async function withPlaces(bookings: Booking[]) {
+    const pending = bookings.filter((b) => b.status === 'pending');
+    if (pending.length === 0) return bookings.map(bookingJson);
+    const room = await app.bookings.approvalRoom(
+      pending.map((b) => ({ rideId: b.ride.id, day: b.day })),
+    );
+    return bookings.map((b) => {
+      if (b.status !== 'pending') return bookingJson(b);
+      const r = room(b.ride.id, b.day);
       return {
-        id: String(ride.id),
-        name: ride.name,
-        booked: persons(of),
-        // A party may come in parts: the persons in so far.
-        checked_in: of.reduce((sum, b) => sum + b.arrived, 0),
-        daily_places: ride.daily_places === null ? null : Number(ride.daily_places),
+        ...bookingJson(b),
+        places: {
+          daily_places: r.dailyPlaces,
+          venue_places: r.venuePlaces,
+          approved: r.approved,
+          left: r.left,
+        },
       };
     });
-    return { day, totals, rides, bookings: shown.map(bookingJson) };
+  }
+
+  staffRoute(app, 'bookings', async (request, reply) => {
+    const status = request.query.status ?? 'pending';
+    const filter = filterOf(request.query, status);
+    // Pending requests past their promise lead by default: they are the ones to decide first.
+    const sort = sortOf(request.query, status === 'pending' ? 'promise' : 'created');
+    const window = windowOf(request.query);
+    // The promise order moves with the time: read at the minute, so that the windows asked for
+    // within one agree (and are kept for it), and the next minute's are read anew.
+    const moment = sort.endsWith('promise') ? Math.floor(app.clock() / 60_000) * 60_000 : undefined;
+    return sendPage(
+      request,
+      reply,
+      async () => {
+        const page = await lists.bookings(filter, sort, window, moment);
+        return {
+          total: page.total,
+          offset: window.offset,
+          bookings: await withPlaces(page.rows),
+        };
+      },
+      moment,
+    );
+  });
+
+  staffRoute(app, 'bookingsById', async (request, reply) => {
+    const ids = request.query.ids.split(',').map(BigInt);
+    return sendPage(request, reply, async () => ({
+      bookings: await withPlaces(await lists.byIds(ids)),
+    }));
+  });
+
+  staffRoute(app, 'arrivals', async (request, reply) => {
+    const day = request.query.day ?? venueDay(app.clock(), app.settings.venueTimeZone);
+    const filter = { ...filterOf(request.query, 'approved'), day };
+    if (request.query.arrived !== undefined) filter.arrived = request.query.arrived === 'yes';
+    const sort = sortOf(request.query);
+    const window = windowOf(request.query);
+    return sendPage(request, reply, async () => {
+      // The totals are the day's, whatever the search shows.
+      const [totals, page, perRide, rides] = await Promise.all([
+        lists.dayTotals(day),
+        lists.bookings(filter, sort, window),
+        lists.rideTotals(day),
+        app.rides.list(),
+      ]);
+      return {
+        day,
+        totals,
+        rides: rides.map((ride) => {
+          const of = perRide.get(BigInt(ride.id));
+          return {
+            id: String(ride.id),
+            name: ride.name,
+            booked: of?.booked ?? 0,
+            // A party may come in parts: the persons in so far.
+            checked_in: of?.checkedIn ?? 0,
+            daily_places: ride.daily_places === null ? null : Number(ride.daily_places),
+          };
+        }),
+        total: page.total,
+        offset: window.offset,
+        bookings: page.rows.map(bookingJson),
+      };
+    });
   });
 
   for (const [name, to] of [
@@ -129,14 +211,12 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     ['cancel', 'cancelled'],
   ] as const) {
     staffRoute(app, name, async (request, reply) => {
-      const items = request.body.bookings.map((item) => ({
-        id: BigInt(item.id),
-        version: BigInt(item.version),
-      }));
-      if (new Set(items.map((i) => i.id)).size !== items.length) {
-        throw new Refusal(400, m.bookingsRepeated);
-      }
-      const overQuota = 'over_quota' in request.body && request.body.over_quota === true;
+      const body = request.body;
+      const byFilter = body.filter !== undefined;
+      if (byFilter === (body.bookings !== undefined)) throw new Refusal(400, m.bookingsCount);
+      const items = byFilter ? await matchingItems(body) : namedItems(body.bookings!);
+      if (items instanceof Refused) return answer(reply, items.status, items.body);
+      const overQuota = 'over_quota' in body && body.over_quota === true;
       if (overQuota && request.staffMember.role !== 'owner') {
         throw new Refusal(403, m.overQuotaOwnerOnly);
       }
@@ -152,7 +232,11 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
         });
         // The move has announced itself; this sends the visitors' mail.
         await changed([]);
-        return { bookings: bookings.map(bookingJson) };
+        return {
+          count: bookings.length,
+          // A change by filter may touch thousands: their rows are the lists' to show.
+          bookings: byFilter ? [] : bookings.map(bookingJson),
+        };
       } catch (error) {
         if (error instanceof BookingOverQuota || error instanceof BookingDayClosed) {
           return answer(reply, 409, approvalRefusal(error));
@@ -221,5 +305,15 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     );
   }
 
-  staffRoute(app, 'changes', async () => ({ version: await app.bookings.changeMark() }));
+  // The feed every console polls: one reply per mark seen and mark now, built once for all of them.
+  staffRoute(app, 'changes', async (request, reply) => {
+    const { since } = request.query;
+    if (since === undefined) {
+      return { version: await app.bookings.changeMark(), changed: [], more: false };
+    }
+    return sendPage(request, reply, async () => {
+      const feed = await changedSince(app.db, markValue(since));
+      return { version: await app.bookings.changeMark(), ...feed };
+    });
+  });
 };

@@ -7,11 +7,26 @@ import { hasForbiddenEmailCharacter } from '../../security/text_rules.ts';
 import { newSessionToken, sha256Hex } from '../../security/tokens.ts';
 import { sessionStaffJson } from '../json.ts';
 import { staffMessages as m } from '../messages.ts';
+import { staffPasswordProblem } from '../passwords.ts';
 import { staffRoute } from '../routing.ts';
 import type { StaffApiOptions } from '../routing.ts';
 import { clearedCookie, csrfToken, SESSION_MS, sessionCookie } from '../session.ts';
 
 export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { accounts }) => {
+  /** Counts a staff password try (a sign-in, or the current one when changing it). */
+  async function beginSignIn(key: string, address: string) {
+    try {
+      return await app.signIns.begin('staff', key, address);
+    } catch (error) {
+      if (!(error instanceof SignInBlocked)) throw error;
+      throw new Refusal(
+        429,
+        error.reason === 'pair' ? m.tooManyAttempts : m.tooManyAttemptsForAccount,
+        { 'retry-after': String(error.retryAfterSeconds) },
+      );
+    }
+  }
+
   staffRoute(
     app,
     'signIn',
@@ -23,17 +38,7 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
 
       // Counted apart from the visitors' tries: a staff e-mail sent to the visitors' form is just
       // an unknown visitor there, and guesses there never lock the console.
-      let attempt;
-      try {
-        attempt = await app.signIns.begin('staff', key, request.ip);
-      } catch (error) {
-        if (!(error instanceof SignInBlocked)) throw error;
-        throw new Refusal(
-          429,
-          error.reason === 'pair' ? m.tooManyAttempts : m.tooManyAttemptsForAccount,
-          { 'retry-after': String(error.retryAfterSeconds) },
-        );
-      }
+      const attempt = await beginSignIn(key, request.ip);
 
       const member = await accounts.findByEmailKey(key);
       // An unknown e-mail costs the same hashing time and gets the same words as a wrong password;
@@ -52,7 +57,11 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
       const now = app.clock();
       await accounts.createSession(member, sha256Hex(token), now, now + SESSION_MS);
       reply.header('set-cookie', sessionCookie(app, token));
-      return { staff: sessionStaffJson(member), csrf_token: csrfToken(token) };
+      return {
+        staff: sessionStaffJson(member),
+        csrf_token: csrfToken(token),
+        venue_time_zone: app.settings.venueTimeZone,
+      };
     },
     // Its own per-address count, apart from the visitors' sign-in: visitors behind the venue's
     // own address must not use up the staff's allowance.
@@ -67,7 +76,36 @@ export const sessionRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
   staffRoute(app, 'session', async (request) => ({
     staff: sessionStaffJson(request.staffMember),
     csrf_token: csrfToken(request.staffToken),
+    // Times are shown in the venue's zone, not the tablet's.
+    venue_time_zone: app.settings.venueTimeZone,
   }));
+
+  // A member of staff changes their own password: the current one first (each wrong try counted
+  // with the sign-in's), then the new one with the same rules as the owner's. Every session of the
+  // account ends, this one too, so that the new password is the only way back in.
+  staffRoute(app, 'ownPassword', async (request, reply) => {
+    const { current, password } = request.body;
+    const member = request.staffMember;
+    const key = emailKey(member.email);
+    const attempt = await beginSignIn(key, request.ip);
+    const stored = await accounts.findByEmailKey(key);
+    const who = { client: request.ip, lane: 'staff' } as const;
+    if (stored === undefined || !(await app.hasher.verify(current, stored.password_hash, who))) {
+      throw new Refusal(403, m.currentPasswordWrong);
+    }
+    await attempt.succeeded();
+    const problem = staffPasswordProblem(password);
+    if (problem !== null) throw new Refusal(400, problem);
+    const hash = await app.hasher.hash(password);
+    await accounts.setPassword(
+      member.id,
+      hash,
+      { kind: 'staff', staffId: member.id, name: member.name },
+      app.clock(),
+    );
+    reply.header('set-cookie', clearedCookie(app));
+    return {};
+  });
 
   staffRoute(app, 'signOut', async (request, reply) => {
     const member = request.staffMember;

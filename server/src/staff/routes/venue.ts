@@ -29,7 +29,7 @@ export const venueRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { ch
     const days = Array.from({ length: count }, (_, i) => addDays(from, i));
     const [rides, booked, closures, venuePlaces] = await Promise.all([
       app.rides.list(),
-      app.bookings.bookedPersons(from, days.at(-1)!),
+      app.bookings.bookedPersons(days),
       app.bookings.closuresBetween(from, days.at(-1)!),
       app.bookings.venuePlaces(),
     ]);

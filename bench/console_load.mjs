@@ -1,0 +1,147 @@
+// One load thread of the console polling benchmark (console_polling_bench.mjs starts them):
+// - role "visitors": an open-loop stream at `rate` requests per second (each sent on its tick
+//   whether or not the ones before have answered, as phones do), 45 % rides.php, 45 %
+//   my-bookings.php, 10 % new bookings; posts the latencies of the lists and the statuses;
+// - role "consoles": `count` consoles on the pending page, each asking the change feed every 3 s
+//   with the last mark it saw (their starts spread over the first 3 s) and, when the feed names a
+//   pending booking (or says there was more), the first window of the pending list, as the
+//   console's own code does (live.ts), with the URLs and Accept-Encoding it and Chromium send.
+import { Buffer } from 'node:buffer';
+import http from 'node:http';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip } from 'node:zlib';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { role, target, durationMs } = workerData;
+const url = new URL(target);
+const statuses = {};
+const latencies = [];
+let sent = 0;
+
+function get(path, headers, agent) {
+  return request({ method: 'GET', path, headers, agent });
+}
+
+function request({ method, path, headers, body, agent }) {
+  sent++;
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const req = http.request(
+      { host: url.hostname, port: url.port, path, method, headers, agent },
+      (res) => {
+        const chunks = [];
+        res.on('data', (chunk) => chunks.push(chunk));
+        res.on('end', () => {
+          const key = `${path.split('?')[0]} ${res.statusCode}`;
+          statuses[key] = (statuses[key] ?? 0) + 1;
+          resolve({ ms: performance.now() - started, body: Buffer.concat(chunks), res });
+        });
+      },
+    );
+    req.on('error', (error) => {
+      const key = `${path.split('?')[0]} ${error.code ?? 'error'}`;
+      statuses[key] = (statuses[key] ?? 0) + 1;
+      resolve(null);
+    });
+    req.end(body);
+  });
+}
+
+/** A reply's body as text, its content coding undone (on the thread pool, as a browser would). */
+async function decoded(reply) {
+  const coding = reply.res.headers['content-encoding'];
+  const body =
+    coding === 'br'
+      ? await promisify(brotliDecompress)(reply.body)
+      : coding === 'gzip'
+        ? await promisify(gunzip)(reply.body)
+        : reply.body;
+  return body.toString('utf8');
+}
+
+async function visitors() {
+  const { rate, visitors: sessions, days } = workerData;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const until = performance.now() + durationMs;
+  const inFlight = [];
+  let next = performance.now();
+  while (performance.now() < until) {
+    const now = performance.now();
+    while (next <= now) {
+      next += 1000 / rate;
+      const visitor = sessions[Math.floor(Math.random() * sessions.length)];
+      const r = Math.random();
+      const headers = { 'accept-encoding': 'gzip', authorization: `Bearer ${visitor.token}` };
+      let done;
+      if (r < 0.45) {
+        done = get('/api/rides.php', { 'accept-encoding': 'gzip' }, agent);
+      } else if (r < 0.9) {
+        done = get(`/api/my-bookings.php?user_id=${visitor.id}`, headers, agent);
+      } else {
+        const body = new URLSearchParams({
+          user_id: visitor.id,
+          ride_id: String(1 + Math.floor(Math.random() * 10)),
+          date: days[Math.floor(Math.random() * days.length)],
+          persons: String(1 + Math.floor(Math.random() * 4)),
+        }).toString();
+        done = request({
+          method: 'POST',
+          path: '/api/bookings.php',
+          headers: {
+            ...headers,
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': Buffer.byteLength(body),
+          },
+          body,
+          agent,
+        });
+      }
+      if (r < 0.9) inFlight.push(done.then((reply) => reply && latencies.push(reply.ms)));
+      else inFlight.push(done);
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+  }
+  await Promise.all(inFlight);
+  agent.destroy();
+}
+
+async function consoles() {
+  const { count, staffToken, pollMs } = workerData;
+  const headers = {
+    cookie: `zembrio_staff=${staffToken}`,
+    accept: 'application/json',
+    'accept-encoding': 'gzip, deflate, br, zstd',
+  };
+  const until = performance.now() + durationMs;
+  let windows = 0;
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      // Each tablet its own connection, as each browser has.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      await new Promise((resolve) => setTimeout(resolve, (pollMs * i) / count));
+      let seen = null;
+      while (performance.now() < until) {
+        const started = performance.now();
+        const path = seen === null ? '/staff/api/changes?' : `/staff/api/changes?since=${seen}`;
+        const reply = await get(path, headers, agent);
+        if (reply !== null && reply.res.statusCode === 200) {
+          latencies.push(reply.ms);
+          const feed = JSON.parse(await decoded(reply));
+          const moved = feed.more || feed.changed.some((change) => change.status === 'pending');
+          if (seen !== null && feed.version !== seen && moved) {
+            windows++;
+            await get('/staff/api/bookings?status=pending&offset=0&limit=40', headers, agent);
+          }
+          seen = feed.version;
+        }
+        const wait = pollMs - (performance.now() - started);
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+      agent.destroy();
+    }),
+  );
+  return windows;
+}
+
+const windows = role === 'visitors' ? (await visitors(), 0) : await consoles();
+parentPort.postMessage({ latencies, statuses, sent, windows });

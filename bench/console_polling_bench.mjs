@@ -1,0 +1,141 @@
+// Console polling benchmark: the real server (SQLite) with 1,000 visitors and 2,000 pending
+// requests; visitors at a steady 300 requests per second (45 % rides, 45 % their bookings, 10 %
+// new bookings, so the pending list changes every few milliseconds), first alone, then beside
+// 500 consoles that each ask for the change mark every 3 s and, when it moved, the first window
+// of the pending list. Prints the visitors' p50 and p99 in both runs (goal: p99 with the
+// consoles within 1.5 x of without), what the consoles asked and got, the server's CPU per
+// second in each run, and the same consoles on a quiet list (what polling alone costs).
+//   BENCH_SECONDS (default 15) per run, BENCH_CONSOLES (500), BENCH_VISITOR_RATE (300).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import { percentile, root, runDirectory, startServer } from './server_harness.mjs';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+const CONSOLES = Number(process.env.BENCH_CONSOLES ?? 500);
+const RATE = Number(process.env.BENCH_VISITOR_RATE ?? 300);
+const POLL_MS = 3000;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const work = runDirectory('zembrio-bench-polling-');
+setTimeout(() => {
+  console.error('console polling benchmark: stopped after 10 minutes');
+  process.exit(1);
+}, 10 * 60_000).unref();
+
+const file = path.join(work, 'venue.sqlite');
+const out = path.join(work, 'venue.json');
+const seeded = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', 'server/scripts/seed_console.ts', file, out, '2000', '0', '1000'],
+  { cwd: root, encoding: 'utf8' },
+);
+if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
+const data = JSON.parse(fs.readFileSync(out, 'utf8'));
+const days = Array.from({ length: 20 }, (_, d) =>
+  new Date(Date.parse(`${data.today}T00:00:00Z`) + (d + 1) * 86_400_000).toISOString().slice(0, 10),
+);
+
+/** CPU time (user and system, ms) the server process has used so far. */
+function cpuMs(pid) {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / 100;
+}
+
+function thread(workerData) {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(path.join(here, 'console_load.mjs'), { workerData });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
+/** One run: visitors (when `rate`), consoles (when `consoles`), the server's CPU meanwhile. */
+async function measure(server, { rate, consoles }) {
+  const durationMs = SECONDS * 1000;
+  const before = cpuMs(server.pid);
+  const started = performance.now();
+  const [visitors, desks] = await Promise.all([
+    rate > 0
+      ? thread({
+          role: 'visitors',
+          target: server.url,
+          durationMs,
+          rate,
+          visitors: data.visitors,
+          days,
+        })
+      : null,
+    consoles > 0
+      ? thread({
+          role: 'consoles',
+          target: server.url,
+          durationMs,
+          count: consoles,
+          staffToken: data.staffToken,
+          pollMs: POLL_MS,
+        })
+      : null,
+  ]);
+  const seconds = (performance.now() - started) / 1000;
+  return { visitors, desks, seconds, cpuPerSecond: (cpuMs(server.pid) - before) / seconds };
+}
+
+const ms = (v) => `${v.toFixed(1)} ms`;
+function visitorLine(label, run) {
+  const sorted = [...run.visitors.latencies].sort((a, b) => a - b);
+  const p50 = percentile(sorted, 0.5);
+  const p99 = percentile(sorted, 0.99);
+  console.log(
+    `  ${label.padEnd(22)} ${(run.visitors.sent / run.seconds).toFixed(0).padStart(4)} req/s, lists p50 ${ms(p50)}, p99 ${ms(p99)}; server CPU ${(run.cpuPerSecond / 10).toFixed(0)} % of a core`,
+  );
+  return p99;
+}
+
+const server = await startServer(
+  {
+    DATABASE_FILE: file,
+    LOG_LEVEL: 'error',
+    OUTBOX_DIR: path.join(work, 'outbox'),
+    // A tenth of the requests are bookings of 1,000 visitors: far past a family's limits.
+    BOOKINGS_PER_HOUR: '100000',
+    BOOKINGS_PER_DAY: '100000',
+    SERVER_SECRET: 'bench-secret-of-the-console-polling-benchmark-0123456789',
+  },
+  'server',
+);
+// Warm-up: the JIT, the caches, the consoles' first connections.
+await measure(server, { rate: RATE, consoles: 0 });
+
+console.log(
+  `${RATE} visitor requests per second, ${SECONDS} s a run; ${CONSOLES} consoles polling every ${POLL_MS / 1000} s`,
+);
+const alone = await measure(server, { rate: RATE, consoles: 0 });
+const beside = await measure(server, { rate: RATE, consoles: CONSOLES });
+const quietList = await measure(server, { rate: 0, consoles: CONSOLES });
+const base = visitorLine('visitors alone', alone);
+const loaded = visitorLine(`beside ${CONSOLES} consoles`, beside);
+console.log(
+  `  visitors' p99 with the consoles = ${(loaded / base).toFixed(2)} x without (goal <= 1.5: ${loaded / base <= 1.5 ? 'met' : 'NOT met'})`,
+);
+for (const [label, run] of [
+  ['consoles, list changing', beside],
+  ['consoles, list quiet', quietList],
+]) {
+  const sorted = [...run.desks.latencies].sort((a, b) => a - b);
+  const polls = run.desks.latencies.length / run.seconds;
+  const other = run.desks.statuses;
+  const failures = Object.entries(other)
+    .filter(([key]) => !/ 200$/.test(key))
+    .map(([key, n]) => `${key} x${n}`);
+  console.log(
+    `  ${label.padEnd(24)} ${polls.toFixed(0)} polls/s (p99 ${ms(percentile(sorted, 0.99))}), ${(run.desks.windows / run.seconds).toFixed(0)} list windows/s${failures.length ? `, refused: ${failures.join(', ')}` : ''}`,
+  );
+}
+console.log(
+  `  polling alone (quiet list): server CPU ${(quietList.cpuPerSecond / 10).toFixed(1)} % of a core = ${(quietList.cpuPerSecond / (quietList.desks.latencies.length / quietList.seconds)).toFixed(2)} ms per poll`,
+);
+process.exit(0);

@@ -1,0 +1,223 @@
+import { CaretDownOutlined, CaretUpOutlined, SwapOutlined } from '@ant-design/icons';
+import { memo, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+
+import type { WindowedList } from './windowed';
+
+export interface Column<Row> {
+  key: string;
+  /** The column's heading; in the card form each cell is labelled with it. */
+  title: string;
+  render(row: Row): ReactNode;
+  className?: string;
+  /** The list's sort that orders by this column (its reverse is the same name with a "-"). */
+  sort?: string;
+}
+
+export interface TableSelection<Row> {
+  isChosen(id: string): boolean;
+  toggle(row: Row): void;
+  header: 'all' | 'none' | 'some';
+  toggleAll(): void;
+  rowLabel(row: Row): string;
+  allLabel: string;
+}
+
+interface Props<Row extends { id: string }> {
+  /** The table's name for screen readers. */
+  label: string;
+  columns: Column<Row>[];
+  list: WindowedList<Row, unknown>;
+  selection?: TableSelection<Row>;
+  /** Said in place of the rows when the list is empty. */
+  empty: ReactNode;
+  /** Where the first row starts, for the page's scroll (see useScrollMargin). */
+  anchor: (element: HTMLElement | null) => void;
+  /** The list's current sort, and how to change it (columns with a `sort` become buttons). */
+  sort?: { current: string; change(sort: string): void; label(title: string): string };
+}
+
+/**
+ * A list as a table whose rows are drawn only where they are in view (the page scrolls as a
+ * whole, so that a tablet scrolls the list with the page); rows still on their way show as
+ * placeholders of their own height. Below about 900 px of its own width the table lays each row
+ * out as a card, every value under its column's name, so that nothing scrolls sideways. The rows
+ * keep their table roles and their place in the whole list (aria-rowindex) for screen readers.
+ */
+export function DataTable<Row extends { id: string }>({
+  label,
+  columns,
+  list,
+  selection,
+  empty,
+  anchor,
+  sort,
+}: Props<Row>) {
+  const { virtualizer, total } = list;
+  const items = virtualizer.getVirtualItems();
+  const margin = virtualizer.options.scrollMargin;
+  const before = items.length > 0 ? items[0]!.start - margin : 0;
+  const after = items.length > 0 ? virtualizer.getTotalSize() - (items.at(-1)!.end - margin) : 0;
+  const span = columns.length + (selection ? 1 : 0);
+
+  return (
+    <div className="data-table-box">
+      <table role="table" className="data-table" aria-label={label} aria-rowcount={total + 1}>
+        <thead role="rowgroup">
+          <tr role="row" aria-rowindex={1}>
+            {selection ? (
+              <th role="columnheader" scope="col" className="data-table-pick">
+                <HeaderBox selection={selection} />
+              </th>
+            ) : null}
+            {columns.map((column) => {
+              const by =
+                sort && column.sort
+                  ? sort.current === column.sort
+                    ? 'ascending'
+                    : sort.current === `-${column.sort}`
+                      ? 'descending'
+                      : 'none'
+                  : undefined;
+              return (
+                <th
+                  key={column.key}
+                  role="columnheader"
+                  scope="col"
+                  className={column.className}
+                  aria-sort={by}
+                >
+                  {sort && column.sort ? (
+                    <button
+                      type="button"
+                      className="data-table-sort"
+                      aria-label={sort.label(column.title)}
+                      onClick={() =>
+                        sort.change(by === 'ascending' ? `-${column.sort}` : column.sort!)
+                      }
+                    >
+                      {column.title}
+                      {by === 'ascending' ? (
+                        <CaretUpOutlined aria-hidden />
+                      ) : by === 'descending' ? (
+                        <CaretDownOutlined aria-hidden />
+                      ) : (
+                        <SwapOutlined aria-hidden rotate={90} className="data-table-unsorted" />
+                      )}
+                    </button>
+                  ) : (
+                    column.title
+                  )}
+                </th>
+              );
+            })}
+          </tr>
+        </thead>
+        <tbody role="rowgroup" ref={anchor}>
+          {total === 0 && !list.isPending ? (
+            <tr role="row">
+              <td role="cell" colSpan={span} className="data-table-empty">
+                {empty}
+              </td>
+            </tr>
+          ) : null}
+          {before > 0 ? (
+            <tr aria-hidden className="data-table-gap" style={{ height: before }} />
+          ) : null}
+          {items.map((item) => {
+            const row = list.rowAt(item.index);
+            return (
+              <TableRow
+                key={row?.id ?? `at-${item.index}`}
+                index={item.index}
+                row={row}
+                columns={columns}
+                selection={selection}
+                chosen={row !== undefined && selection?.isChosen(row.id) === true}
+                measure={virtualizer.measureElement}
+                estimate={virtualizer.options.estimateSize(item.index)}
+              />
+            );
+          })}
+          {after > 0 ? (
+            <tr aria-hidden className="data-table-gap" style={{ height: after }} />
+          ) : null}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function HeaderBox<Row>({ selection }: { selection: TableSelection<Row> }) {
+  const box = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (box.current) box.current.indeterminate = selection.header === 'some';
+  }, [selection.header]);
+  return (
+    <label className="data-table-box-label">
+      <input
+        ref={box}
+        type="checkbox"
+        aria-label={selection.allLabel}
+        checked={selection.header === 'all'}
+        onChange={selection.toggleAll}
+      />
+    </label>
+  );
+}
+
+interface RowProps<Row> {
+  index: number;
+  row: Row | undefined;
+  columns: Column<Row>[];
+  selection?: TableSelection<Row>;
+  chosen: boolean;
+  measure: (element: Element | null) => void;
+  /** A placeholder row's height: the list's estimate, so that rows do not jump when they come. */
+  estimate: number;
+}
+
+/** One row; drawn again only when its own data or choice changes, not when another row's does. */
+const TableRow = memo(function TableRow<Row extends { id: string }>({
+  index,
+  row,
+  columns,
+  selection,
+  chosen,
+  measure,
+  estimate,
+}: RowProps<Row>) {
+  return (
+    <tr
+      role="row"
+      ref={measure}
+      data-index={index}
+      data-row-key={row?.id}
+      aria-rowindex={index + 2}
+      aria-busy={row === undefined ? true : undefined}
+      style={row === undefined ? { height: estimate } : undefined}
+      aria-selected={selection && row ? chosen : undefined}
+      className={chosen ? 'data-table-row chosen' : 'data-table-row'}
+    >
+      {selection ? (
+        <td role="cell" className="data-table-pick">
+          {row ? (
+            <label className="data-table-box-label">
+              <input
+                type="checkbox"
+                aria-label={selection.rowLabel(row)}
+                checked={chosen}
+                onChange={() => selection.toggle(row)}
+              />
+            </label>
+          ) : null}
+        </td>
+      ) : null}
+      {columns.map((column) => (
+        <td key={column.key} role="cell" className={column.className} data-label={column.title}>
+          {row ? column.render(row) : <span className="data-table-waiting" />}
+        </td>
+      ))}
+    </tr>
+  );
+}) as <Row extends { id: string }>(props: RowProps<Row>) => ReactNode;

@@ -1,0 +1,9 @@
+/**
+ * Rows fetched per request. About two screenfuls of a tall tablet: the rows in view always lie in
+ * at most two windows, so that a page never holds more than a screenful and a margin of a list
+ * of any length.
+ */
+export const WINDOW_ROWS = 40;
+
+/** The query key of one window of the list under `key`. */
+export const windowKey = (key: readonly unknown[], index: number) => [...key, 'window', index];

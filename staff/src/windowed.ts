@@ -1,0 +1,159 @@
+import { keepPreviousData, useQueries } from '@tanstack/react-query';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import type { Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+import { WINDOW_ROWS, windowKey } from './window_keys';
+
+export interface WindowReply<Row> {
+  total: number;
+  rows: Row[];
+}
+
+/** A list read a window at a time as it scrolls into view, with its virtual rows. */
+export interface WindowedList<Row, Reply> {
+  /** How many rows the whole list has (0 until the first window is in). */
+  total: number;
+  /** The row at a place of the list, or undefined while its window is on its way. */
+  rowAt(index: number): Row | undefined;
+  /** The latest reply of any window (for what the server sends beside the rows). */
+  latest: Reply | undefined;
+  isPending: boolean;
+  error: unknown;
+  virtualizer: Virtualizer<Window, Element>;
+}
+
+/**
+ * Reads a list in windows of WINDOW_ROWS rows: only the windows under the rows in view (and the
+ * overscan beside them) are asked for; each is a query of its own under `key`, so that a change
+ * refetches only the windows in view. The virtual rows follow the page's own scroll.
+ */
+export function useWindowedList<Row, Reply extends { total: number }>(options: {
+  key: readonly unknown[];
+  fetch: (offset: number, limit: number) => Promise<Reply>;
+  rowsOf: (reply: Reply) => Row[];
+  /** The expected height of a row in px (measured once drawn). */
+  estimate: number;
+  /** Distance from the top of the document to the first row. */
+  scrollMargin: number;
+}): WindowedList<Row, Reply> {
+  const { key, fetch, rowsOf, estimate, scrollMargin } = options;
+  // The windows in view, for the list under one key: another filter starts from the top.
+  const keyText = JSON.stringify(key);
+  const [view, setView] = useState<{ keyText: string; windows: [number, number] }>({
+    keyText,
+    windows: [0, 0],
+  });
+  const windows = useMemo<[number, number]>(
+    () => (view.keyText === keyText ? view.windows : [0, 0]),
+    [view, keyText],
+  );
+
+  const results = useQueries({
+    queries: range(windows[0], windows[1]).map((index) => ({
+      queryKey: windowKey(key, index),
+      queryFn: () => fetch(index * WINDOW_ROWS, WINDOW_ROWS),
+      placeholderData: keepPreviousData,
+    })),
+  });
+
+  const latest = useMemo(() => {
+    let newest: { at: number; data: Reply } | undefined;
+    for (const result of results) {
+      if (result.data !== undefined && (newest === undefined || result.dataUpdatedAt > newest.at)) {
+        newest = { at: result.dataUpdatedAt, data: result.data };
+      }
+    }
+    return newest?.data;
+  }, [results]);
+  // While the windows newly in view load, the list keeps its length (the page would shrink and
+  // its scroll jump to the top); another filter's list starts from nothing.
+  const [known, setKnown] = useState({ keyText, total: 0 });
+  if (latest !== undefined && (known.keyText !== keyText || known.total !== latest.total)) {
+    setKnown({ keyText, total: latest.total });
+  }
+  const shownTotal = latest?.total ?? (known.keyText === keyText ? known.total : 0);
+
+  const byWindow = useMemo(() => {
+    const map = new Map<number, Row[]>();
+    range(windows[0], windows[1]).forEach((index, i) => {
+      const data = results[i]?.data;
+      // A placeholder from another key is no help for this one's rows.
+      if (data !== undefined && !results[i]!.isPlaceholderData) map.set(index, rowsOf(data));
+    });
+    return map;
+  }, [results, windows, rowsOf]);
+
+  const rowAt = useCallback(
+    (index: number) => byWindow.get(Math.floor(index / WINDOW_ROWS))?.[index % WINDOW_ROWS],
+    [byWindow],
+  );
+
+  const virtualizer = useWindowVirtualizer({
+    count: shownTotal,
+    estimateSize: () => estimate,
+    overscan: 8,
+    scrollMargin,
+    onChange: (instance) => {
+      const items = instance.getVirtualItems();
+      if (items.length === 0) return;
+      const first = Math.floor(items[0]!.index / WINDOW_ROWS);
+      const last = Math.floor(items.at(-1)!.index / WINDOW_ROWS);
+      setView((current) =>
+        current.keyText === keyText && current.windows[0] === first && current.windows[1] === last
+          ? current
+          : { keyText, windows: [first, last] },
+      );
+    },
+  });
+
+  // Moving the scroll to make up for rows above the view that turn out taller or shorter than
+  // estimated fed on itself (each move brings more rows to measure) and ran the page to the top;
+  // a row off screen that changes height moves the rows below it instead.
+  useLayoutEffect(() => withoutScrollAdjustment(virtualizer), [virtualizer]);
+
+  return {
+    total: shownTotal,
+    rowAt,
+    latest,
+    isPending: results.every((r) => r.isPending),
+    error: results.find((r) => r.error)?.error ?? null,
+    virtualizer,
+  };
+}
+
+/** The virtualizer's own switch for it is a property, not an option. */
+function withoutScrollAdjustment(virtualizer: Virtualizer<Window, Element>): void {
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
+}
+
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
+/**
+ * Where a list starts on the page (its distance from the top of the document), measured after
+ * every drawing and on resizing: what stands above it (headings, filters, a message) moves it.
+ */
+export function useScrollMargin(): [(element: HTMLElement | null) => void, number] {
+  const [margin, setMargin] = useState(0);
+  const element = useRef<HTMLElement | null>(null);
+  const measure = useCallback(() => {
+    if (element.current === null) return;
+    const top = Math.round(element.current.getBoundingClientRect().top + window.scrollY);
+    setMargin((current) => (current === top ? current : top));
+  }, []);
+  useLayoutEffect(measure);
+  useEffect(() => {
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [measure]);
+  const ref = useCallback(
+    (node: HTMLElement | null) => {
+      element.current = node;
+      measure();
+    },
+    [measure],
+  );
+  return [ref, margin];
+}
