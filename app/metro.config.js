@@ -1,5 +1,6 @@
-// Expo's Metro set-up, with one change for the web bundle: react-native-paper is reached through
-// metro/paper_slim.js, which leaves out the parts of Paper's index that tree shaking cannot drop.
+// Expo's Metro set-up, with two changes: on the web, react-native-paper is reached through
+// metro/paper_slim.js, which leaves out the parts of Paper's index that tree shaking cannot drop;
+// everywhere, the icon set's glyph map is cut down to the icons the app draws.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -7,6 +8,10 @@ const config = getDefaultConfig(__dirname);
 const paperSlim = path.join(__dirname, 'metro', 'paper_slim.js');
 const shadowColors = path.join(__dirname, 'metro', 'paper_shadow_colors.js');
 const paperShadow = path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js');
+// The icon font's map of some 7,000 names is 180 KiB of the bundle; the app draws a few dozen of
+// them, listed in src/core/ui/icon_glyphs.json (its `IconName` type keeps the two in step).
+const iconGlyphs = path.join(__dirname, 'src', 'core', 'ui', 'icon_glyphs.json');
+const iconSet = path.join('@expo', 'vector-icons', 'build', 'MaterialCommunityIcons.js');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === 'react-native-paper') {
@@ -18,6 +23,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.endsWith(paperShadow)
   ) {
     return { type: 'sourceFile', filePath: shadowColors };
+  }
+  if (
+    moduleName.endsWith('/glyphmaps/MaterialCommunityIcons.json') &&
+    context.originModulePath.endsWith(iconSet)
+  ) {
+    return { type: 'sourceFile', filePath: iconGlyphs };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

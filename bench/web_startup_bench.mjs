@@ -3,9 +3,12 @@
 // same installed expo, react and react-native. Both exports are served gzipped from loopback.
 // - page loads (fresh context each, the two apps taking turns): first contentful paint of both,
 //   the app's splash drawn by React against the blank app's first paint, the login screen against
-//   the 2-second floor of the start-up sequence, and when the login screen becomes interactive;
+//   the 2-second floor of the start-up sequence, the start-up overhead (the login screen less the
+//   pause and the update check's round trip) against the blank app's first paint, and when the
+//   login screen becomes interactive;
 // - the exports' JavaScript, raw and gzipped;
-// - Lighthouse (mobile, devtools throttling) performance and SEO of both, side by side.
+// - Lighthouse (mobile, devtools throttling) performance and SEO of both, side by side, and of the
+//   app once more with its start-up pause cut out, to show what the pause costs the score.
 //   BENCH_STARTUP_RUNS (default 7) sets the number of measured page loads of each app,
 //   BENCH_LIGHTHOUSE=0 leaves Lighthouse out.
 import fs from 'node:fs/promises';
@@ -13,6 +16,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
@@ -101,9 +105,10 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.ttf', '.ico']);
 
 /**
  * An export on 127.0.0.1 as a production host would serve it: `/` as the page, text and fonts
- * gzipped (once per file, level 9) when the browser accepts it.
+ * gzipped (once per file, level 9) when the browser accepts it. `headScript`, for the Lighthouse
+ * run without the pause, is put first into the page.
  */
-async function serveGzipped(dir) {
+async function serveGzipped(dir, { headScript } = {}) {
   const root = path.resolve(dir);
   const packed = new Map();
   const server = http.createServer(async (request, response) => {
@@ -113,6 +118,11 @@ async function serveGzipped(dir) {
       if (!file.startsWith(root + path.sep)) throw new Error('outside');
       const ext = path.extname(file);
       let body = await fs.readFile(file);
+      if (headScript !== undefined && ext === '.html') {
+        body = Buffer.from(
+          body.toString('utf8').replace('<head>', `<head><script>${headScript}</script>`),
+        );
+      }
       const headers = { 'content-type': TYPES[ext] ?? 'application/octet-stream' };
       if (COMPRESSIBLE.has(ext) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
         if (!packed.has(file)) packed.set(file, gzipSync(body, { level: 9 }));
@@ -218,6 +228,8 @@ async function loadOnce(browser, origin, done) {
         ...window.__startupMarks,
         fcp: paint('first-contentful-paint'),
         updateChecked: update?.responseEnd,
+        updateSent: update?.startTime,
+        updateRoundTrip: update === undefined ? undefined : update.responseEnd - update.startTime,
       };
     });
   } finally {
@@ -309,6 +321,10 @@ try {
   const login = of(appLoads, 'login');
   const settled = of(appLoads, 'settled');
   const checked = of(appLoads, 'updateChecked');
+  const sent = of(appLoads, 'updateSent');
+  const roundTrip = of(appLoads, 'updateRoundTrip');
+  // What the page spends besides the fixed pause and the backend's answer to the update check.
+  const overhead = median(appLoads.map((m) => m.login - FLOOR_MS - m.updateRoundTrip));
   const interactive = median(appLoads.map((m) => interactiveAt(m.login, m.longTasks)));
   console.log(`page loads, app beside the blank app (median of ${RUNS}, fresh context each):`);
   console.log(
@@ -317,11 +333,16 @@ try {
   console.log(
     `  splash drawn (React)   ${ms(splash)} vs ${ms(blankDrawn)} drawn = ${ratio(splash, blankFcp)} the blank first paint ${atMost(splash / blankFcp, 1.5)}, ${ratio(splash, blankDrawn)} its drawn`,
   );
-  console.log(`  update check done      ${ms(checked)} (after the restore)`);
+  console.log(
+    `  update check sent      ${ms(sent)}, answered ${ms(checked)} (round trip ${ms(roundTrip)})`,
+  );
   console.log(
     `  login screen shown     ${ms(login)} = ${(login / FLOOR_MS).toFixed(3)} x the ${FLOOR_MS} ms floor ${atMost(login / FLOOR_MS, 1.1)}`,
   );
   console.log(`  then to login          ${ms(login - checked)} (the pause and the replace)`);
+  console.log(
+    `  start-up overhead      ${ms(overhead)} (login - ${FLOOR_MS} ms - the check's round trip) = ${ratio(overhead, blankFcp)} the blank first paint ${atMost(overhead / blankFcp, 1.5)}`,
+  );
   console.log(`  login interactive      ${ms(interactive)} (first 50 ms without a long task)`);
   console.log(`  splash faded out       ${ms(settled)} (includes the 400 ms fade)`);
   console.log(`  runs (login ms)        ${appLoads.map((m) => m.login.toFixed(0)).join(', ')}`);
@@ -341,13 +362,26 @@ try {
     browser = undefined;
     const appAudit = await audit(appPages.origin);
     const blankAudit = await audit(blankPages.origin);
+    // The same app with the start-up pause cut to nothing (every 2,000 ms timer of the page runs at
+    // once): how much of the score is the fixed pause and the fade after it.
+    const unpaused = await serveGzipped(exportDir, {
+      headScript: `const t=setTimeout;window.setTimeout=(f,ms,...a)=>t(f,ms===${FLOOR_MS}?0:ms,...a);`,
+    });
+    let noPauseAudit;
+    try {
+      noPauseAudit = await audit(unpaused.origin);
+    } finally {
+      await unpaused.close();
+    }
     const row = (label, value) =>
       console.log(
-        `  ${label.padEnd(24)}${value(appAudit).padStart(10)}${value(blankAudit).padStart(10)}`,
+        `  ${label.padEnd(24)}${value(appAudit).padStart(10)}${value(noPauseAudit).padStart(10)}${value(blankAudit).padStart(10)}`,
       );
     const seconds = (key) => (a) => `${(a[key] / 1000).toFixed(2)} s`;
     console.log('Lighthouse 12.2.3, mobile, devtools throttling (gzipped):');
-    console.log(`  ${''.padEnd(24)}${'app'.padStart(10)}${'blank'.padStart(10)}`);
+    console.log(
+      `  ${''.padEnd(24)}${'app'.padStart(10)}${'no pause'.padStart(10)}${'blank'.padStart(10)}`,
+    );
     row('performance (goal >= 90)', (a) => String(a.performance));
     row('SEO (goal >= 90)', (a) => String(a.seo));
     row('first contentful paint', seconds('fcp'));
@@ -369,6 +403,7 @@ try {
     ]) {
       console.log(`  app ${label}: ${score >= 90 ? 'met' : 'NOT met'} (goal >= 90)`);
     }
+    console.log(`  without the 2 s pause the performance would be ${noPauseAudit.performance}`);
     if (appAudit.failedSeo.length > 0) {
       console.log(`  SEO audits the app fails: ${appAudit.failedSeo.join(', ')}`);
     }

@@ -47,6 +47,31 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
+/** What public/index.html leaves for the store: the database it began to open before the bundle. */
+interface EarlyDatabaseScope {
+  __zembrioStoreDatabase?: Promise<IDBDatabase>;
+}
+
+/**
+ * The database the page opened while the bundle loaded, once, for the store of the default name;
+ * where that open failed (or the page opened none), the store opens its own and reports its own
+ * failure.
+ */
+async function takeEarlyDatabase(name: string): Promise<IDBDatabase | undefined> {
+  const scope = globalThis as EarlyDatabaseScope;
+  const early = scope.__zembrioStoreDatabase;
+  if (name !== DB_NAME || early === undefined) return undefined;
+  delete scope.__zembrioStoreDatabase;
+  try {
+    const db = await early;
+    return db.objectStoreNames.contains(KEYS) && db.objectStoreNames.contains(ITEMS)
+      ? db
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The web store: every value is sealed with AES-GCM (random 96-bit IV, the entry's name bound as
  * additional data) under a 256-bit key that is generated in the browser as non-extractable. The
@@ -69,7 +94,9 @@ export function createWebLocalStore(options: WebLocalStoreOptions = {}): LocalSt
     if (factory === undefined || subtle === undefined) {
       throw new Error('التخزين المشفّر غير متاح في هذا المتصفح');
     }
-    const db = await openDatabase(factory, dbName);
+    const db =
+      (factory === globalThis.indexedDB ? await takeEarlyDatabase(dbName) : undefined) ??
+      (await openDatabase(factory, dbName));
     const existing = await request<CryptoKey | undefined>(
       db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
     );

@@ -9,6 +9,7 @@ import { AppButton, AppModal, AppText, Icon } from '../core/ui';
 import { parseJsonObject } from '../data/models/json';
 import { UpdateModel } from '../data/models/update_model';
 import { failureText, sendRequest } from '../data/services/api_service';
+import { takeEarlyReply } from '../data/services/early_requests';
 
 /** The screen that asked for the check: the dialog is drawn over it while it is shown. */
 export interface UpdateScreen {
@@ -44,7 +45,9 @@ export const UpdateService = {
    */
   async checkForUpdate(screen: UpdateScreen, baseUrl: string = API_BASE_URL): Promise<boolean> {
     try {
-      const reply = await sendRequest(baseUrl, { method: 'GET', file: Endpoints.checkUpdate });
+      // On the web the request left as soon as the restore's read was over (early_start.web.ts).
+      const reply = await (takeEarlyReply(baseUrl, Endpoints.checkUpdate) ??
+        sendRequest(baseUrl, { method: 'GET', file: Endpoints.checkUpdate }));
       if (reply.status !== 200) return true;
       const info = UpdateModel.fromJson(parseJsonObject(reply.text));
       if (info.versionCode > BigInt(APP_VERSION_CODE) && screen.isShown()) {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { BackHandler, Linking } from 'react-native';
 
+import { sendEarly } from '../../src/data/services/early_requests';
 import { UpdateService } from '../../src/presentation/update_service';
 import type { UpdateScreen } from '../../src/presentation/update_service';
 import { FakeBackend, withFakeBackend } from '../fake_backend';
@@ -93,6 +94,28 @@ describe('checkForUpdate', () => {
     await expect(UpdateService.checkForUpdate(screenLike, baseUrl)).resolves.toBe(true);
     expect(updateLogLines()).toEqual(['Error checking for update: تعذّر الاتصال بالخادم']);
   });
+
+  it.each<[string, ScriptedReply, number, number]>([
+    ['a newer version', update({}), 1, 0],
+    ['a body that is not JSON', { body: '<html>oops</html>' }, 0, 1],
+  ])(
+    'reads the early reply like its own for %s, and asks again only when called again',
+    async (_case, reply, shown, logged) => {
+      backend().reply('check_update.php', reply);
+      sendEarly(backend().baseUrl, 'check_update.php', Promise.resolve());
+      const { screenLike, dialogs } = recordingScreen();
+      void UpdateService.checkForUpdate(screenLike, backend().baseUrl);
+      await untilReal(() => dialogs.length + updateLogLines().length > 0, 'the check');
+      expect([dialogs.length, updateLogLines().length]).toEqual([shown, logged]);
+      expect(backend().requests.filter((r) => r.file === 'check_update.php')).toHaveLength(1);
+
+      void UpdateService.checkForUpdate(recordingScreen().screenLike, backend().baseUrl);
+      await untilReal(
+        () => backend().requests.filter((r) => r.file === 'check_update.php').length === 2,
+        'a request of its own',
+      );
+    },
+  );
 
   it('shows no dialog once the calling screen is gone', async () => {
     backend().reply('check_update.php', update({ force_update: true }));

@@ -1,5 +1,7 @@
 /** @jest-environment node */
 import { webcrypto } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { IDBFactory } from 'fake-indexeddb';
 
@@ -178,5 +180,59 @@ describe('web local store', () => {
     // The default factory is the page's; Node has none.
     await expect(store.ready()).rejects.toThrow('التخزين المشفّر غير متاح في هذا المتصفح');
     await expect(store.getItem('user')).rejects.toThrow();
+  });
+});
+
+describe('the database the page opens before the bundle', () => {
+  // The inline script of public/index.html, run here as the page runs it.
+  const html = fs.readFileSync(path.join(__dirname, '../../public/index.html'), 'utf8');
+  const script = /<script>([\s\S]*?__zembrioStoreDatabase[\s\S]*?)<\/script>/.exec(html)?.[1];
+  const scope = globalThis as { indexedDB?: IDBFactory; __zembrioStoreDatabase?: unknown };
+
+  afterEach(() => {
+    delete scope.indexedDB;
+    delete scope.__zembrioStoreDatabase;
+  });
+
+  function pageOpens(indexedDB: IDBFactory): void {
+    scope.indexedDB = indexedDB;
+    new Function('window', script!)(globalThis);
+  }
+
+  it('is the store’s own: opened once, and what is sealed in it reads back', async () => {
+    const indexedDB = new IDBFactory();
+    const open = jest.spyOn(indexedDB, 'open');
+    pageOpens(indexedDB);
+    const store = createWebLocalStore({ indexedDB, subtle, getRandomValues });
+    await store.setItem('user', RECORD);
+    expect(await store.getItem('user')).toBe(RECORD);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(scope.__zembrioStoreDatabase).toBeUndefined();
+
+    // The next run of the page: the same key opens the record sealed before.
+    pageOpens(indexedDB);
+    const next = createWebLocalStore({ indexedDB, subtle, getRandomValues });
+    expect(await next.getItem('user')).toBe(RECORD);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['failed', () => Promise.reject(new Error('blocked'))],
+    ['left out a store', () => Promise.resolve({ objectStoreNames: { contains: () => false } })],
+  ])('gives way to the store’s own open where it %s', async (_, early) => {
+    const indexedDB = new IDBFactory();
+    scope.indexedDB = indexedDB;
+    scope.__zembrioStoreDatabase = early();
+    const store = createWebLocalStore({ indexedDB, subtle, getRandomValues });
+    await store.setItem('user', RECORD);
+    expect(await store.getItem('user')).toBe(RECORD);
+  });
+
+  it('is not taken by a store on another browser’s IndexedDB or of another name', async () => {
+    pageOpens(new IDBFactory());
+    const early = scope.__zembrioStoreDatabase;
+    await storeOn(new IDBFactory()).ready();
+    await createWebLocalStore({ indexedDB: new IDBFactory(), subtle }).ready();
+    expect(scope.__zembrioStoreDatabase).toBe(early);
   });
 });

@@ -1,8 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { StyleProp, TextStyle } from 'react-native';
 
-export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+import type glyphs from './icon_glyphs.json';
 
+/**
+ * The icons the app draws. The bundles carry only these glyphs of the icon font's map (metro.config.js
+ * hands `icon_glyphs.json` to the icon set in place of its map of some 7,000 names), so a name that
+ * is not listed there would draw a question mark: it is a type error instead.
+ */
+export type IconName = keyof typeof glyphs;
 export interface IconProps {
   name: IconName;
   size: number;

@@ -16,6 +16,29 @@ export const USER_KEY = 'user';
  */
 const SIGNED_OUT_MARK = 'signed-out';
 
+let earlyRestore: { store: LocalStore; text: Promise<string | null> } | undefined;
+
+/**
+ * Starts reading the saved user record before the AuthProvider exists (the web entry calls it
+ * before the rest of the bundle is evaluated). The first AuthProvider on the same store takes the
+ * read as its own restore, failure included; the promise says when the read is over.
+ */
+export function startRestoreEarly(store: LocalStore = localStore): Promise<string | null> {
+  const text = store.ready().then(() => store.getItem(USER_KEY));
+  // The AuthProvider that takes it sees a failure; until then it must not count as unhandled.
+  text.catch(() => undefined);
+  earlyRestore = { store, text };
+  return text;
+}
+
+/** The early read of the record in `store`, once. */
+function takeEarlyRestore(store: LocalStore): Promise<string | null> | undefined {
+  if (earlyRestore?.store !== store) return undefined;
+  const { text } = earlyRestore;
+  earlyRestore = undefined;
+  return text;
+}
+
 export interface AuthProviderOptions {
   store?: LocalStore;
   baseUrl?: string;
@@ -142,8 +165,14 @@ export class AuthProvider extends Observable {
 
   private async _loadUser(): Promise<void> {
     // Not caught: an unavailable store completes `loadFuture` with that failure.
-    await this.#store.ready();
-    const text = await this.#store.getItem(USER_KEY);
+    const early = takeEarlyRestore(this.#store);
+    let text: string | null;
+    if (early !== undefined) {
+      text = await early;
+    } else {
+      await this.#store.ready();
+      text = await this.#store.getItem(USER_KEY);
+    }
     if (text === null || text === SIGNED_OUT_MARK) {
       return;
     }

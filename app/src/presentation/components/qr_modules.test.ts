@@ -28,6 +28,12 @@ function raster(size: number, d: string, scale: number) {
 }
 
 describe('the ticket QR code drawn as a path', () => {
+  it('encodes with the very encoder that the qrcode package exports', () => {
+    const core = jest.requireActual('qrcode/lib/core/qrcode') as { create: unknown };
+    const entry = jest.requireActual('qrcode') as { create: unknown };
+    expect(core.create).toBe(entry.create);
+  });
+
   beforeAll(async () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- after the decoder above is in place
     zxing = require('zxing-wasm/reader');

@@ -1,4 +1,6 @@
-import { create } from 'qrcode';
+// The encoder alone: the package's entry adds its canvas and SVG-text renderers, which the app
+// never uses (src/qrcode_core.d.ts gives the entry's types to this file).
+import { create } from 'qrcode/lib/core/qrcode';
 
 /** Modules of quiet zone around the code: the four a scanner expects. */
 export const QUIET_ZONE = 4;
