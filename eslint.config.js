@@ -75,6 +75,7 @@ const SERVER_ZONES = {
       `${SERVER}/repositories/**`,
       `${SERVER}/db/**`,
       `${SERVER}/mail/**`,
+      `${SERVER}/schedule/**`,
       `${SERVER}/security/**`,
       `${SERVER}/http/**`,
       `${SERVER}/admin/**`,
@@ -91,7 +92,13 @@ const SERVER_ZONES = {
   },
   repositoriesBelowServices: {
     target: `${SERVER}/repositories/**`,
-    from: [`${SERVER}/bookings`, `${SERVER}/mail`, `${SERVER}/staff`, `${SERVER}/admin`],
+    from: [
+      `${SERVER}/bookings`,
+      `${SERVER}/mail`,
+      `${SERVER}/schedule`,
+      `${SERVER}/staff`,
+      `${SERVER}/admin`,
+    ],
     message:
       'Layout: repositories sit below the bookings module, mail and the staff API, and import only db/.',
   },
@@ -101,6 +108,7 @@ const SERVER_ZONES = {
       `${SERVER}/bookings`,
       `${SERVER}/repositories`,
       `${SERVER}/mail`,
+      `${SERVER}/schedule`,
       `${SERVER}/security`,
       `${SERVER}/http`,
       `${SERVER}/staff`,

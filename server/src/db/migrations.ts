@@ -438,6 +438,50 @@ const migrations: Record<string, EngineMigration> = {
         .execute();
     },
   },
+  '0009_mail': {
+    // Mail at every step: each pending request's promised decision time and when it was decided;
+    // one row per booking reminded (written with its queued mail, so that a reminder is owed
+    // once whatever runs or dies); the visitors who asked for no reminders; the daily jobs, each
+    // with the day it last finished and a lease that one process at a time holds while it runs;
+    // and on queued mail its unsubscribe link, what the mail server last answered (without the
+    // address), and when the queue gave it up.
+    async up(db: Kysely<unknown>, d: Dialect) {
+      await db.schema.alterTable('bookings').addColumn('decide_by', d.int).execute();
+      await db.schema.alterTable('bookings').addColumn('decided_at', d.int).execute();
+      await sql`update bookings set decided_at = updated_at where status <> 'pending'`.execute(db);
+
+      await db.schema
+        .createTable('booking_reminders')
+        .addColumn('booking_id', d.int, (c) =>
+          c.primaryKey().references('bookings.id').onDelete('cascade'),
+        )
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('sent_at', d.int, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('reminder_opt_outs')
+        .addColumn('user_id', d.int, (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('at', d.int, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('scheduled_jobs')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('done_day', 'text')
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until', d.int, (c) => c.notNull().defaultTo(0))
+        .addColumn('started_at', d.int)
+        .addColumn('finished_at', d.int)
+        .execute();
+
+      await db.schema.alterTable('mail_queue').addColumn('list_unsubscribe', 'text').execute();
+      await db.schema.alterTable('mail_queue').addColumn('last_failure', 'text').execute();
+      await db.schema.alterTable('mail_queue').addColumn('given_up_at', d.int).execute();
+    },
+  },
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
