@@ -94,6 +94,9 @@ export const BookingSchema = Type.Object({
   arrived: Type.Integer(),
   /** The short code people type, once approved. */
   code: Type.Union([Type.String(), Type.Null()]),
+  /** By when staff promised to decide (set at the request), and when they did. */
+  decide_by: Type.Union([Instant(), Type.Null()]),
+  decided_at: Type.Union([Instant(), Type.Null()]),
 });
 
 /** One check-in at the gate (undone ones stay, marked). */
@@ -366,6 +369,9 @@ export const BookingSortSchema = Type.Union([
   Type.Literal('-day'),
   Type.Literal('persons'),
   Type.Literal('-persons'),
+  // Pending requests past their promised decision time first, each part oldest first.
+  Type.Literal('promise'),
+  Type.Literal('-promise'),
 ]);
 const SearchText = () => Type.String({ maxLength: 200 });
 /** The change mark a list was read at ("newest booking id.newest audit line id"). */
@@ -508,7 +514,8 @@ export const StaffRoutes = {
     method: 'POST',
     path: '/bookings/cancel',
     access: 'staff',
-    body: BookingTargets,
+    // The reason, when staff give one, is told to the visitors in their mail.
+    body: Type.Object({ ...BookingTargets.properties, reason: Type.Optional(Line(300)) }),
     reply: Type.Object({ count: Type.Integer(), bookings: Type.Array(BookingSchema) }),
   }),
   checkIn: route({

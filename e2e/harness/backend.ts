@@ -29,6 +29,8 @@ export interface BackendOptions {
   corsOrigins: string[];
   /** Where its database and outbox go; a fresh temporary folder when absent. */
   dir?: string;
+  /** More settings (a road's test clock: NODE_ENV=test with CLOCK_CONTROL=1). */
+  env?: Record<string, string>;
 }
 
 /**
@@ -55,6 +57,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       LOG_LEVEL: 'info',
       SMTP_URL: '',
       PUBLIC_URL: '',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

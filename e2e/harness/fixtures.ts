@@ -28,6 +28,8 @@ export interface Venue {
 interface RoadFixtures {
   /** Set with test.use({ ownBackend: true }) for roads that change what every user sees. */
   ownBackend: boolean;
+  /** Settings of a road's own backend beyond the usual (test.use({ backendEnv: {...} })). */
+  backendEnv: Record<string, string>;
   venue: Venue;
   wire: Wire;
   consoleErrors: ConsoleWatch;
@@ -38,8 +40,9 @@ interface RoadFixtures {
 
 export const test = base.extend<RoadFixtures>({
   ownBackend: [false, { option: true }],
+  backendEnv: [{}, { option: true }],
 
-  venue: async ({ ownBackend }, provide) => {
+  venue: async ({ ownBackend, backendEnv }, provide) => {
     if (!ownBackend) {
       await provide({
         backend: {
@@ -55,7 +58,7 @@ export const test = base.extend<RoadFixtures>({
     }
     // The same build, served from a page server of its own and aimed at a backend of its own.
     const pages = await serveExport(env('E2E_EXPORT_DIR'));
-    const backend = await startBackend({ corsOrigins: [pages.origin] });
+    const backend = await startBackend({ corsOrigins: [pages.origin], env: backendEnv });
     pages.pointAt(env('E2E_BUILT_ORIGIN'), backend.origin);
     try {
       await provide({ backend, appOrigin: pages.origin });

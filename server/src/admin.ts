@@ -2,7 +2,7 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 
 import { runAdmin } from './admin/commands.ts';
-import { clockFrom } from './clock.ts';
+import { movableClock } from './clock.ts';
 import { databaseTarget, openDatabase } from './db/database.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -41,9 +41,10 @@ async function main(): Promise<number> {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       // CLOCK_START (tests only) moves the command's today as it moves the server's.
-      now: settings.clockStart === null ? () => Date.now() : clockFrom(settings.clockStart),
+      now: settings.clockStart === null ? () => Date.now() : movableClock(settings.clockStart),
       readLine,
       scryptCost: settings.scryptCost,
+      settings,
       timeZone: settings.venueTimeZone,
     });
   } finally {

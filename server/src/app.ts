@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { systemClock } from './clock.ts';
-import type { Clock } from './clock.ts';
+import type { Clock, MovableClock } from './clock.ts';
 import { defaultLimits } from './context.ts';
 import type { Limits } from './context.ts';
 import { Refusal } from './http/refusal.ts';
@@ -27,6 +27,8 @@ import type { ServicesOptions } from './plugins/services.ts';
 import { putInFront } from './plugins/prepared_list.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
+import { reminderRoutes } from './routes/reminders.ts';
+import { testClockRoutes } from './routes/test_clock.ts';
 import { healthRoutes } from './routes/health.ts';
 import { ridesFrontDoor, venueRoutes } from './routes/venue.ts';
 import { staffConsole } from './staff/plugin.ts';
@@ -80,8 +82,15 @@ export const zembrio = fp<ServicesOptions>(
     await app.register(venueRoutes);
     await app.register(accountRoutes);
     await app.register(bookingRoutes);
+    await app.register(reminderRoutes);
     await app.register(staffConsole);
     await app.register(healthRoutes);
+    // Last, so that it runs after every other plugin's start-up work.
+    app.addHook('onReady', async () => app.dailyJobs.start());
+    const clock = options.clock as Partial<MovableClock>;
+    if (options.settings.clockControl && typeof clock.set === 'function') {
+      await app.register(testClockRoutes, { clock: clock as MovableClock });
+    }
   },
   { name: 'zembrio' },
 );

@@ -3,8 +3,16 @@ export type Clock = () => number;
 
 export const systemClock: Clock = () => Date.now();
 
-/** A clock that starts at `start` and then runs on with real time. */
-export function clockFrom(start: number): Clock {
-  const offset = start - Date.now();
-  return () => Date.now() + offset;
+/** A clock that runs on in real time from `start`, and that a test may set to another instant. */
+export interface MovableClock extends Clock {
+  set(instant: number): void;
+}
+
+export function movableClock(start: number): MovableClock {
+  let offset = start - Date.now();
+  const clock = (() => Date.now() + offset) as MovableClock;
+  clock.set = (instant) => {
+    offset = instant - Date.now();
+  };
+  return clock;
 }

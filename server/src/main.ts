@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 
 import { buildApp, loggerOptions } from './app.ts';
-import { clockFrom } from './clock.ts';
+import { movableClock } from './clock.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 /** How long a stop waits for replies under way before it cuts their connections. */
@@ -37,7 +37,11 @@ async function main() {
   }
   const app = await buildApp({
     settings,
-    clock: settings.clockStart === null ? undefined : clockFrom(settings.clockStart),
+    // Test settings only (refused without NODE_ENV=test): the clock starts where a test says.
+    clock:
+      settings.clockStart === null && !settings.clockControl
+        ? undefined
+        : movableClock(settings.clockStart ?? Date.now()),
     logger: loggerOptions(settings.logLevel),
   });
   await app.listen({ host: settings.host, port: settings.port });

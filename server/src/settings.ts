@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -66,23 +67,31 @@ export interface Settings {
   uploadQuotaBytes: number;
   /** The built staff console (staff/dist), served at /staff/. */
   staffConsoleDir: string;
-  /** Test-only: the instant the server's clock starts at (it then runs on in real time). */
+  /**
+   * Test-only, honoured only with NODE_ENV=test: the instant the server's clock starts at (it
+   * then runs on in real time), and whether a test may move it (PUT /test/clock).
+   */
   clockStart: number | null;
+  clockControl: boolean;
+  /** Hours within opening hours in which a pending request is promised a decision. */
+  decisionHours: number;
+  /** When the venue opens and closes every day, in minutes after midnight (close up to 1440). */
+  openingHours: { open: number; close: number };
+  /** When the day-before reminders go out, in minutes after midnight, venue time. */
+  reminderTime: number;
+  /** The venue's name and address as mail shows them; no address line when null. */
+  venueName: string;
+  venueAddress: string | null;
+  /** How often each daily job is looked at, and how long a run's lease holds unrenewed. */
+  scheduleCheckSeconds: number;
+  scheduleLeaseSeconds: number;
+  /** DKIM signing (rsa-sha256) of every message, when all three settings are given. */
+  dkim: { domain: string; selector: string; privateKey: string } | null;
 }
 
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
-
-/** A time of day "HH:MM" (24 hours) as minutes after midnight. */
-function timeOfDay(env: Env, name: string, fallback: number): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(raw);
-  if (match === null)
-    throw new SettingsError(`${name} "${raw}" is not a time HH:MM (00:00 to 23:59)`);
-  return Number(match[1]) * 60 + Number(match[2]);
-}
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -160,6 +169,84 @@ function secret(raw: string | undefined): string | null {
   return raw;
 }
 
+/** "HH:mm" (or "HH") as minutes after midnight; "24:00" only where `allowEnd`. */
+function clockTime(raw: string, name: string, allowEnd = false): number {
+  const match = /^(\d{1,2})(?::(\d{2}))?$/.exec(raw);
+  const minutes = match === null ? NaN : Number(match[1]) * 60 + Number(match[2] ?? 0);
+  if (match === null || Number(match[2] ?? 0) > 59 || minutes > (allowEnd ? 1440 : 1439)) {
+    throw new SettingsError(`${name} must be a time of day such as 18:00, got "${raw}"`);
+  }
+  return minutes;
+}
+
+function openingHours(raw: string): { open: number; close: number } {
+  const [from, to, ...rest] = raw.split('-').map((part) => part.trim());
+  if (from === undefined || to === undefined || rest.length > 0) {
+    throw new SettingsError(`OPENING_HOURS must read like 10:00-22:00, got "${raw}"`);
+  }
+  const open = clockTime(from, 'OPENING_HOURS');
+  const close = clockTime(to, 'OPENING_HOURS', true);
+  if (close <= open) {
+    throw new SettingsError(`OPENING_HOURS must close after it opens, got "${raw}"`);
+  }
+  return { open, close };
+}
+
+const DOMAIN =
+  /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+/** All three DKIM settings or none; the key is checked here, never repeated. */
+function dkim(env: Env): Settings['dkim'] {
+  const domain = text(env, 'DKIM_DOMAIN');
+  const selector = text(env, 'DKIM_SELECTOR');
+  // A PEM key in one environment line may carry its line ends as \n.
+  const privateKey = text(env, 'DKIM_PRIVATE_KEY')?.replace(/\\n/g, '\n');
+  if (domain === undefined && selector === undefined && privateKey === undefined) return null;
+  if (domain === undefined || selector === undefined || privateKey === undefined) {
+    throw new SettingsError('DKIM signing needs DKIM_DOMAIN, DKIM_SELECTOR and DKIM_PRIVATE_KEY');
+  }
+  if (!DOMAIN.test(domain)) throw new SettingsError(`DKIM_DOMAIN "${domain}" is not a domain name`);
+  if (!/^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?$/.test(selector)) {
+    throw new SettingsError(`DKIM_SELECTOR "${selector}" is not a selector`);
+  }
+  // nodemailer signs with rsa-sha256 only; receivers ignore keys under 1024 bits.
+  let bits: number | undefined;
+  try {
+    const key = createPrivateKey(privateKey);
+    bits = key.asymmetricKeyType === 'rsa' ? key.asymmetricKeyDetails?.modulusLength : undefined;
+  } catch {
+    bits = undefined;
+  }
+  if (bits === undefined || bits < 1024) {
+    throw new SettingsError(
+      'DKIM_PRIVATE_KEY must be an RSA private key in PEM, 1024 bits or more',
+    );
+  }
+  return { domain, selector, privateKey };
+}
+
+/**
+ * The test clock. Never honoured outside tests: a production server with one of these settings
+ * left over refuses to start rather than run on a clock of someone's choosing.
+ */
+function testClockSettings(env: Env): { clockStart: number | null; clockControl: boolean } {
+  const clockStart = text(env, 'CLOCK_START');
+  const control = text(env, 'CLOCK_CONTROL');
+  if ((clockStart !== undefined || control !== undefined) && env.NODE_ENV !== 'test') {
+    throw new SettingsError(
+      'CLOCK_START and CLOCK_CONTROL are test settings, honoured only with NODE_ENV=test',
+    );
+  }
+  let clockStartMs: number | null = null;
+  if (clockStart !== undefined) {
+    clockStartMs = /^\d+$/.test(clockStart) ? Number(clockStart) : Date.parse(clockStart);
+    if (!Number.isFinite(clockStartMs)) {
+      throw new SettingsError(`CLOCK_START "${clockStart}" is neither an ISO instant nor ms`);
+    }
+  }
+  return { clockStart: clockStartMs, clockControl: ['1', 'on', 'true'].includes(control ?? '') };
+}
+
 function ticketKeySetting(raw: string | undefined): string | null {
   if (raw === undefined) return null;
   try {
@@ -179,14 +266,6 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const cors = text(env, 'CORS_ORIGINS');
   const publicUrl = text(env, 'PUBLIC_URL');
-  const clockStart = text(env, 'CLOCK_START');
-  let clockStartMs: number | null = null;
-  if (clockStart !== undefined) {
-    clockStartMs = /^\d+$/.test(clockStart) ? Number(clockStart) : Date.parse(clockStart);
-    if (!Number.isFinite(clockStartMs)) {
-      throw new SettingsError(`CLOCK_START "${clockStart}" is neither an ISO instant nor ms`);
-    }
-  }
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8787, 0, 65535),
@@ -206,7 +285,7 @@ export function loadSettings(env: Env = process.env): Settings {
             .filter((o) => o !== '')
             .map((o) => origin(o, 'CORS_ORIGINS')),
     venueTimeZone,
-    ownerSummaryTime: timeOfDay(env, 'OWNER_SUMMARY_TIME', 7 * 60),
+    ownerSummaryTime: clockTime(text(env, 'OWNER_SUMMARY_TIME') ?? '07:00', 'OWNER_SUMMARY_TIME'),
     publicUrl: publicUrl === undefined ? null : origin(publicUrl, 'PUBLIC_URL'),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 1, 22),
     hashConcurrency: integer(
@@ -236,6 +315,14 @@ export function loadSettings(env: Env = process.env): Settings {
       'STAFF_CONSOLE_DIR',
       path.join(serverRoot, '..', 'staff', 'dist'),
     ),
-    clockStart: clockStartMs,
+    ...testClockSettings(env),
+    decisionHours: integer(env, 'DECISION_HOURS', 4, 1, 720),
+    openingHours: openingHours(text(env, 'OPENING_HOURS') ?? '10:00-22:00'),
+    reminderTime: clockTime(text(env, 'REMINDER_HOUR') ?? '18:00', 'REMINDER_HOUR'),
+    venueName: text(env, 'VENUE_NAME') ?? 'زمبريو',
+    venueAddress: text(env, 'VENUE_ADDRESS') ?? null,
+    scheduleCheckSeconds: integer(env, 'SCHEDULE_CHECK_SECONDS', 30, 1, 3600),
+    scheduleLeaseSeconds: integer(env, 'SCHEDULE_LEASE_SECONDS', 120, 1, 3600),
+    dkim: dkim(env),
   };
 }

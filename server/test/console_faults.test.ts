@@ -3,12 +3,15 @@ import { describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { outboxMessages, startServer, testEngine, TODAY } from './helpers.ts';
+import { outboxMails, startServer, testEngine, TODAY } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 import { addStaff, admin, signIn, visitorBookings } from './staff_helpers.ts';
 
 // Faults found in the console's routes: a visitor who arrived could still be cancelled, a far
 // day ran past year 9999, and a full disk was logged as the wrong error.
+
+/** The mail of staff's decisions (each request's own mail aside). */
+const DECIDED = /^تم (تأكيد|إلغاء) حجزك/;
 
 async function team(t: Parameters<typeof startServer>[0], options = {}) {
   const server = await startServer(t, options);
@@ -27,7 +30,7 @@ async function arrived(server: TestServer) {
   );
   const checkIn = await gate.post('/bookings/1/check-in', { version: 1 });
   assert.equal(checkIn.status, 200, checkIn.text);
-  await outboxMessages(server, 1);
+  await outboxMails(server, DECIDED, 1);
   return { gate, version: 2 };
 }
 
@@ -51,7 +54,7 @@ describe('cancelling a booking whose visitors arrived', () => {
     const booking = (await owner.get('/bookings?status=approved')).json.bookings[0];
     assert.equal(booking.version, version, 'nothing changed');
     // Only the approval's mail went out.
-    assert.equal((await outboxMessages(server, 1)).length, 1);
+    assert.equal((await outboxMails(server, DECIDED, 1)).length, 1);
   });
 
   it('needs an owner once the check-in was undone, whose audit line says so', async (t) => {
@@ -81,7 +84,7 @@ describe('cancelling a booking whose visitors arrived', () => {
     await visitorBookings(server, 'omar@example.com', TODAY);
     const owner = await signIn(server, 'owner@venue.test');
     await owner.post('/bookings/approve', { bookings: [{ id: '2', version: 0 }] });
-    await outboxMessages(server, 2);
+    await outboxMails(server, DECIDED, 2);
     const closing = await owner.post('/closures', {
       day: TODAY,
       reason: 'صيانة',
@@ -94,10 +97,10 @@ describe('cancelling a booking whose visitors arrived', () => {
       approved.map((b: { id: string }) => b.id),
       ['1'],
     );
-    await outboxMessages(server, 3);
+    await outboxMails(server, DECIDED, 3);
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(
-      (await outboxMessages(server, 3)).length,
+      (await outboxMails(server, DECIDED, 3)).length,
       3,
       'no cancellation mail for the one who came',
     );

@@ -72,6 +72,43 @@ describe("the console's lists, a window at a time", () => {
     assert.equal((await gate.get('/bookings?status=approved')).json.total, 0);
   });
 
+  it('leads with the requests past their promise, read anew as the minutes pass', async (t) => {
+    const { server, gate } = await venueWithRequests(t);
+    const db = server.app.db;
+    // The fourth was promised for a minute ago (a shorter promise, set before); the fifth came
+    // before requests had a promise.
+    await db
+      .updateTable('bookings')
+      .set({ decide_by: server.clock() - MINUTE })
+      .where('id', '=', 4n)
+      .execute();
+    await db.updateTable('bookings').set({ decide_by: null }).where('id', '=', 5n).execute();
+    const cases: [string, string[]][] = [
+      ['', ['4', '1', '2', '3', '5']],
+      ['&sort=promise&limit=2', ['4', '1']],
+      ['&sort=-promise', ['5', '3', '2', '1', '4']],
+      ['&sort=created', ['1', '2', '3', '4', '5']],
+    ];
+    for (const [query, ids] of cases) {
+      const reply = await gate.get(`/bookings?status=pending${query}`);
+      assert.equal(reply.status, 200, `${query}: ${reply.text}`);
+      assert.deepEqual(idsOf(reply), ids, query);
+    }
+    // Nothing changes but the time: once the first's promise has passed, it leads too.
+    const first = await db
+      .selectFrom('bookings')
+      .select('decide_by')
+      .where('id', '=', 1n)
+      .executeTakeFirstOrThrow();
+    server.clock.set(Number(first.decide_by) + MINUTE / 2);
+    assert.deepEqual(idsOf(await gate.get('/bookings?status=pending')), ['1', '4', '2', '3', '5']);
+    assert.deepEqual(
+      idsOf(await gate.get('/bookings?status=approved&sort=promise')),
+      [],
+      'other lists may take the order too',
+    );
+  });
+
   it('refuses a window, a sort or a filter it cannot read', async (t) => {
     const { gate } = await venueWithRequests(t);
     for (const query of [

@@ -207,17 +207,20 @@ export async function startServer(
   t: TestContext,
   options: Omit<AppOptions, 'limits'> & {
     limits?: Partial<Limits>;
+    /** A second instance on the same database, writing into the same outbox. */
+    shareWith?: TestServer;
     /** The database (a new one by default); `settings` may still point the server elsewhere. */
     database?: DatabaseTarget;
   } = {},
 ): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembrio-test-'));
-  const database = options.database ?? (await testDatabase(dir));
+  const { shareWith, database: givenDatabase, ...appOptions } = options;
+  const dir = shareWith?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zembrio-test-'));
+  const database = shareWith?.database ?? givenDatabase ?? (await testDatabase(dir));
   const outbox = path.join(dir, 'outbox');
   const clock = testClock();
   const app = await buildApp({
     clock,
-    ...options,
+    ...appOptions,
     limits: { ...testLimits, ...options.limits },
     settings: {
       ...databaseSettings(database),
@@ -225,6 +228,8 @@ export async function startServer(
       scryptCost: 4,
       publicUrl: 'http://pictures.test',
       uploadsDir: path.join(dir, 'uploads'),
+      // Both instances of a pair sign reset codes and links alike, as the README asks.
+      ...(shareWith === undefined ? {} : { serverSecret: shareWith.app.serverSecret }),
       // As a server that does not log every request (and the benchmarks) runs: the rides list's
       // fast path is in use. A test about the framework's own path sets 'info'.
       logLevel: 'warn',
@@ -234,7 +239,7 @@ export async function startServer(
   // Closing first lets queued mail land before the folder goes.
   t.after(async () => {
     await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (shareWith === undefined) fs.rmSync(dir, { recursive: true, force: true });
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -357,6 +362,7 @@ function serverProcess(env: Record<string, string>, script: string) {
       HOST: '127.0.0.1',
       PORT: '0',
       SCRYPT_COST: '4',
+      NODE_ENV: 'test',
       CLOCK_START: new Date(START).toISOString(),
       ...env,
     },
@@ -458,4 +464,132 @@ export async function freePort(): Promise<number> {
   const port = (probe.address() as net.AddressInfo).port;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
+}
+
+/** A message from the outbox taken apart: its headers (unfolded), decoded subject, parts. */
+export interface ReadMail {
+  raw: string;
+  header(name: string): string | undefined;
+  subject: string;
+  to: string;
+  text: string;
+  html: string | undefined;
+  /** Inline pictures and other attachments, by Content-ID. */
+  attachments: { contentType: string; cid: string | undefined; content: Buffer }[];
+}
+
+function decodeBody(body: string, encoding: string | undefined): Buffer {
+  if (encoding?.toLowerCase() === 'base64') return Buffer.from(body.replace(/\s/g, ''), 'base64');
+  if (encoding?.toLowerCase() === 'quoted-printable') {
+    const joined = body.replace(/=\r?\n/g, '');
+    const bytes: number[] = [];
+    for (let i = 0; i < joined.length; i++) {
+      const hex = joined.slice(i + 1, i + 3);
+      if (joined[i] === '=' && /^[0-9A-F]{2}$/i.test(hex)) {
+        bytes.push(parseInt(hex, 16));
+        i += 2;
+      } else {
+        bytes.push(joined.charCodeAt(i));
+      }
+    }
+    return Buffer.from(bytes);
+  }
+  return Buffer.from(body, 'latin1');
+}
+
+/** RFC 2047 words (=?UTF-8?Q?...?= and =?UTF-8?B?...?=), with the space between two of them dropped. */
+function decodeWords(value: string): string {
+  return value
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?UTF-8\?([QB])\?([^?]*)\?=/gi, (_, kind: string, text: string) =>
+      kind.toUpperCase() === 'B'
+        ? Buffer.from(text, 'base64').toString('utf8')
+        : decodeBody(text.replace(/_/g, ' '), 'quoted-printable').toString('utf8'),
+    );
+}
+
+function splitEntity(raw: string): { headers: Map<string, string>; body: string } {
+  const at = raw.search(/\r?\n\r?\n/);
+  const head = at < 0 ? raw : raw.slice(0, at);
+  const body = at < 0 ? '' : raw.slice(at).replace(/^\r?\n\r?\n/, '');
+  const headers = new Map<string, string>();
+  for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return { headers, body };
+}
+
+export function readMail(raw: string): ReadMail {
+  const top = splitEntity(raw);
+  const leaves: { headers: Map<string, string>; body: string }[] = [];
+  const walk = (entity: { headers: Map<string, string>; body: string }) => {
+    const type = entity.headers.get('content-type') ?? 'text/plain';
+    const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
+    if (!/^multipart\//i.test(type) || boundary === undefined) {
+      leaves.push(entity);
+      return;
+    }
+    const pieces = entity.body.split(`--${boundary}`).slice(1);
+    for (const piece of pieces) {
+      if (piece.startsWith('--')) break;
+      walk(splitEntity(piece.replace(/^\r?\n/, '')));
+    }
+  };
+  walk(top);
+  const partOf = (type: string) => {
+    const leaf = leaves.find((l) =>
+      (l.headers.get('content-type') ?? 'text/plain').startsWith(type),
+    );
+    return leaf === undefined
+      ? undefined
+      : decodeBody(leaf.body, leaf.headers.get('content-transfer-encoding')).toString('utf8');
+  };
+  return {
+    raw,
+    header: (name) => top.headers.get(name.toLowerCase()),
+    subject: decodeWords(top.headers.get('subject') ?? ''),
+    to: decodeWords(top.headers.get('to') ?? ''),
+    text: partOf('text/plain') ?? '',
+    html: partOf('text/html'),
+    attachments: leaves
+      .filter((l) => !/^text\//i.test(l.headers.get('content-type') ?? 'text/plain'))
+      .map((l) => ({
+        contentType: (l.headers.get('content-type') ?? '').split(';')[0]!,
+        cid: /<([^>]+)>/.exec(l.headers.get('content-id') ?? '')?.[1],
+        content: decodeBody(l.body, l.headers.get('content-transfer-encoding')),
+      })),
+  };
+}
+
+/**
+ * Waits for the outbox to hold `count` messages whose subject matches; answers them read, oldest
+ * first. Every booking request is mailed too, so tests about one kind of mail pick it by subject.
+ */
+export async function outboxMails(
+  server: Pick<TestServer, 'outbox'>,
+  subject: RegExp,
+  count: number,
+  // Each message is two commits (taken, then sent): on a loaded machine's disk that adds up.
+  waitMs = 15_000,
+): Promise<ReadMail[]> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const files = fs.existsSync(server.outbox)
+      ? fs
+          .readdirSync(server.outbox)
+          .filter((f) => f.endsWith('.eml'))
+          .sort()
+      : [];
+    const mails = files
+      .map((f) => readMail(fs.readFileSync(path.join(server.outbox, f), 'utf8')))
+      .filter((m) => subject.test(m.subject));
+    if (mails.length >= count || Date.now() > deadline) {
+      if (mails.length < count) {
+        throw new Error(`the outbox held ${mails.length} of ${count} message(s) about ${subject}`);
+      }
+      return mails;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

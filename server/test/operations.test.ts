@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { runAdmin } from '../src/admin/commands.ts';
@@ -73,6 +74,20 @@ describe('GET /healthz', () => {
     assert.deepEqual(down.json, { status: 'unavailable' });
     await relayTo(t, target.url, relay.port);
     assert.equal((await server.get('/healthz')).status, 200);
+  });
+
+  it('lives on when PostgreSQL goes in the middle of a query', postgresOnly, async (t) => {
+    const target = await testDatabase(tempDir(t));
+    if (target.engine !== 'postgres') return;
+    const relay = await relayTo(t, target.url);
+    const server = await startServer(t, { settings: { databaseUrl: relay.url } });
+    // A query under way on a connection the pool has handed out (as a request's or a daily
+    // job's would be) when the connection is cut.
+    const slow = sql`select pg_sleep(5)`.execute(server.app.db);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await relay.stop();
+    await assert.rejects(slow, /Connection terminated|ECONNRESET/);
+    assert.equal((await server.get('/healthz')).status, 503, 'still answering');
   });
 });
 

@@ -6,15 +6,16 @@ import type { TestContext } from 'node:test';
 
 import type { Kysely } from 'kysely';
 
-import { createBookings } from '../src/bookings/index.ts';
+import { bookingRules, createBookings } from '../src/bookings/index.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Schema } from '../src/db/schema.ts';
 import { messages } from '../src/messages.ts';
+import { loadSettings } from '../src/settings.ts';
 import { staffMessages } from '../src/staff/messages.ts';
 import {
   databaseEnv,
   MINUTE,
-  outboxMessages,
+  outboxMails,
   quotedPrintable,
   signedInUser,
   spawnServer,
@@ -132,6 +133,22 @@ describe('daily places', () => {
     }
     assert.equal((await dayOf(v.server, '2', DAY)).left, 0);
     await assertCountersMatch((await v.server.openSecondConnection()).db);
+    // Each request taken is mailed once, with its promise; a refused one is mailed nothing, and
+    // leaves nothing in the queue.
+    const queued = async () =>
+      Number(
+        (
+          await v.server.app.db
+            .selectFrom('mail_queue')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    for (let i = 0; i < 500 && (await queued()) > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(await queued(), 0);
+    assert.equal((await outboxMails(v.server, /^استلمنا طلب حجزك/, 10)).length, 10);
   });
 
   it('refuses what does not fit, naming what is left, and frees the places of a cancellation', async (t) => {
@@ -373,11 +390,15 @@ describe('closed days', () => {
     }
     assert.equal((await myBookings(v.server, badr)).find((b) => b.date !== DAY)!.status, 'pending');
 
-    // The approval's mail, then one per cancelled booking, each with the reason.
-    const mails = (await outboxMessages(v.server, 4)).map(quotedPrintable);
-    const cancellations = mails.filter((m) => m.includes('مغلق للصيانة'));
+    // One per cancelled booking, each with the closed day's reason.
+    const cancellations = await outboxMails(v.server, /^تم إلغاء حجزك/, 3);
     assert.equal(cancellations.length, 3);
-    assert.ok(cancellations.every((m) => m.includes('الحالة: ملغي')));
+    for (const mail of cancellations) {
+      assert.ok(mail.text.includes('لأن المكان مغلق في ذلك اليوم'), mail.text);
+      assert.ok(mail.text.includes('السبب: مغلق للصيانة'), mail.text);
+      assert.ok(mail.html?.includes('السبب: مغلق للصيانة'), 'in the HTML part too');
+      assert.ok(mail.text.includes('الحالة: ملغي'));
+    }
     const audit = (await v.owner.get('/audit?limit=10')).json.entries as {
       action: string;
       detail: string;
@@ -513,6 +534,7 @@ describe('availability.php', () => {
     // The admin command's way: the bookings module on a connection of its own.
     const other = await v.server.openSecondConnection();
     const bookings = createBookings(other, {
+      rules: bookingRules(loadSettings({})),
       // Closing and setting limits sign nothing.
       tickets: () => Promise.reject(new Error('no ticket key in this test')),
       timeZone: 'Asia/Dubai',
@@ -566,8 +588,9 @@ describe('cancel_booking.php', () => {
         'cancelled',
       ],
     );
-    const [mail] = (await outboxMessages(v.server, 1)).map(quotedPrintable);
-    assert.ok(mail!.includes('hala@example.com') && mail!.includes('كما طلبت'), mail);
+    const [mail] = await outboxMails(v.server, /^تم إلغاء حجزك/, 1);
+    assert.ok(mail!.to.includes('hala@example.com') && mail!.text.includes('كما طلبت'), mail!.text);
+    assert.ok(mail!.html?.includes('ألغينا حجزك كما طلبت'), 'in the HTML part too');
   });
 
   it('refuses what cannot be given back, and changes nothing', async (t) => {

@@ -7,7 +7,8 @@ import type { KyselyPlugin } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
 import type { Database } from '../src/db/database.ts';
 import { createConsoleLists } from '../src/staff/lists.ts';
-import { createBookings } from '../src/bookings/index.ts';
+import { bookingRules, createBookings } from '../src/bookings/index.ts';
+import { loadSettings } from '../src/settings.ts';
 import { tempDir, testDatabase, testEngine } from './helpers.ts';
 
 const BOOKINGS = 30_000;
@@ -54,6 +55,7 @@ function recording(database: Database) {
     bookings: createBookings(
       { db: recorded, changes: database.changes, oneRoundTrip: database.oneRoundTrip },
       {
+        rules: bookingRules(loadSettings({})),
         tickets: () => Promise.reject(new Error('no tickets in the plan test')),
         timeZone: 'Asia/Dubai',
       },

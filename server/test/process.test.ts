@@ -99,8 +99,12 @@ describe('the server process', () => {
 
     let file: string | undefined;
     for (let i = 0; i < 200 && file === undefined; i++) {
+      // The booking's own mail is there too: the code's is the one with the code on a line.
       file = fs.existsSync(outbox)
-        ? fs.readdirSync(outbox).find((f) => f.endsWith('.eml'))
+        ? fs
+            .readdirSync(outbox)
+            .filter((f) => f.endsWith('.eml'))
+            .find((f) => /^\d{6}\r?$/m.test(fs.readFileSync(path.join(outbox, f), 'utf8')))
         : undefined;
       if (file === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
     }

@@ -6,7 +6,7 @@ import type { TestContext } from 'node:test';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 
-import { createBookings } from '../src/bookings/index.ts';
+import { bookingRules, createBookings } from '../src/bookings/index.ts';
 import type { Database } from '../src/db/database.ts';
 import { directQueries } from '../src/db/report_rollup.ts';
 import type { Schema } from '../src/db/schema.ts';
@@ -15,19 +15,10 @@ import { createOwnerSummariesRepository } from '../src/repositories/owner_summar
 import { buildReport, percentile } from '../src/reports/index.ts';
 import { ownerSummaryJob } from '../src/reports/owner_summary.ts';
 import { createTickets } from '../src/tickets/service.ts';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { loadSettings, SettingsError } from '../src/settings.ts';
-import {
-  databaseSettings,
-  MINUTE,
-  quotedPrintable,
-  signedInUser,
-  startServer,
-  testEngine,
-} from './helpers.ts';
-import type { TestServer } from './helpers.ts';
+import { MINUTE, outboxMails, signedInUser, startServer, testEngine } from './helpers.ts';
+import type { ReadMail, TestServer } from './helpers.ts';
 import { addStaff, admin, signIn } from './staff_helpers.ts';
 import type { StaffClient } from './staff_helpers.ts';
 
@@ -360,9 +351,11 @@ describe('the owners’ daily summary', () => {
   it('goes once to each owner who asked for it, however many instances run the day', async (t) => {
     // The queues look for mail often, so that a second copy would show within the test.
     const { server, owner } = await withOwner(t, {}, { mailRetryPollMs: 50 });
-    // A second instance on the same database, with an outbox of its own.
+    // A second instance on the same database and outbox, with the same daily jobs. Both ran the
+    // summary of the 10th as they started (at noon), when nobody had asked for it.
     const other = await startServer(t, {
-      settings: { ...databaseSettings(server.database), bookingsPerHour: 1000 },
+      shareWith: server,
+      settings: { bookingsPerHour: 1000 },
       limits: { mailRetryPollMs: 50 },
     });
     await addStaff(server, 'partner@venue.test', 'owner', 'سالم الشريك');
@@ -407,74 +400,80 @@ describe('the owners’ daily summary', () => {
     );
 
     assert.equal((await owner.request('PATCH', '/rides/2', { daily_places: 24 })).status, 200);
-    // Yesterday (the 9th): 3 of 5 in, 2 never came, 2 cancelled; tomorrow 4 booked on ride 2.
+    // Yesterday (the 10th): 3 of 5 in, 2 never came, 2 cancelled; tomorrow 4 booked on ride 2.
     const visitor = await signedInUser(server, 'summary@example.com');
-    server.clock.set(dubai('2026-03-08', '12:00:00'));
-    const came = await request(server, visitor, 2, '2026-03-09', 3);
-    const absent = await request(server, visitor, 2, '2026-03-09', 2);
-    const cancelled = await request(server, visitor, 5, '2026-03-09', 2);
-    const tomorrow = await request(server, visitor, 2, '2026-03-11', 4);
+    const at = (instant: number) => {
+      for (const instance of [server, other]) instance.clock.set(instant);
+    };
+    at(dubai('2026-03-09', '12:00:00'));
+    const came = await request(server, visitor, 2, '2026-03-10', 3);
+    const absent = await request(server, visitor, 2, '2026-03-10', 2);
+    const cancelled = await request(server, visitor, 5, '2026-03-10', 2);
+    const tomorrow = await request(server, visitor, 2, '2026-03-12', 4);
     for (const id of [came, absent, tomorrow]) await staffDoes(server, owner, id, 'approve');
     await staffDoes(server, owner, cancelled, 'cancel');
-    server.clock.set(dubai('2026-03-09', '11:00:00'));
+    at(dubai('2026-03-10', '11:00:00'));
     await staffDoes(server, owner, came, 'check-in');
-    // Both instances at the summary's hour (their mail queues lease by their own clocks).
-    server.clock.set(dubai('2026-03-10', '07:00:00'));
-    other.clock.set(server.clock());
 
-    const run = { dueAt: server.clock(), holdsLease: () => true };
+    // Both instances' schedulers at the summary's hour, looking at once, one of them twice.
+    at(dubai('2026-03-11', '07:00:00'));
     await Promise.all([
-      summaryJobOf(server).run('2026-03-10', run),
-      summaryJobOf(other).run('2026-03-10', run),
-      summaryJobOf(other).run('2026-03-10', run),
+      server.app.dailyJobs.tick(),
+      other.app.dailyJobs.tick(),
+      other.app.dailyJobs.tick(),
     ]);
-    // A run after a crash, once the others are done: it finds the day's marks.
-    await summaryJobOf(server).run('2026-03-10', run);
-
-    const summaries = async () => {
-      const all: string[] = [];
-      for (const dir of [server.outbox, other.outbox]) {
-        if (!fs.existsSync(dir)) continue;
-        for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.eml'))) {
-          const text = quotedPrintable(fs.readFileSync(path.join(dir, file), 'utf8'));
-          if (text.includes('لم يحضر')) all.push(text);
-        }
-      }
-      return all;
-    };
-    for (let i = 0; i < 100 && (await summaries()).length < 1; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    // Time for a second copy to show, were there one.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const sent = await summaries();
-    assert.equal(sent.length, 1, sent.join('\n----\n'));
-    const [mail] = sent as [string];
-    assert.match(mail, /^To: .*owner@venue\.test/m);
-    // One Message-ID per owner and day (found, not anchored: decoding joins the header lines).
-    assert.match(mail, new RegExp(`Message-ID: <owners-summary\\.${owner.staff.id}\\.2026-03-10@`));
-    for (const line of [
-      'أمس (2026-03-09):',
-      '- حضر 3 من 5 فرداً محجوزاً',
-      '- لم يحضر 2 فرداً',
-      '- أُلغي حجز 2 فرداً (1 من الموظفين و0 من الزوار)',
-      'غداً (2026-03-11): 4 فرداً محجوزاً، 0 طلباً معلقاً',
-      '- قطار الصحراء السريع: 4 من 24 (17%)',
-      'التقارير كاملة في لوحة الموظفين: http://pictures.test/staff/reports',
-    ]) {
-      assert.ok(mail.includes(line), `${line}\n${mail}`);
-    }
     const marks = async () =>
       (await server.app.db.selectFrom('owner_summaries').selectAll().execute()).map((m) => [
         String(m.staff_id),
         m.day,
       ]);
-    assert.deepEqual(await marks(), [[owner.staff.id, '2026-03-10']]);
-
-    // The 11th's run starting only on the 12th (the servers were down all day) sends nothing.
-    server.clock.set(dubai('2026-03-12', '06:00:00'));
+    assert.deepEqual(await marks(), [[owner.staff.id, '2026-03-11']], 'marked by a scheduler');
+    // The job run by both at the same moment, as if a lease had lapsed under a slow run, and
+    // again after a crash: only the marks stand between them and a second mail.
+    const run = { dueAt: server.clock(), holdsLease: () => true };
+    await Promise.all([
+      summaryJobOf(server).run('2026-03-11', run),
+      summaryJobOf(other).run('2026-03-11', run),
+    ]);
     await summaryJobOf(server).run('2026-03-11', run);
-    assert.deepEqual(await marks(), [[owner.staff.id, '2026-03-10']]);
+
+    const summaries = async () => outboxMails(server, /^ملخص زمبريو/, 1);
+    await summaries();
+    await Promise.all([server.app.mailQueue.drain(), other.app.mailQueue.drain()]);
+    // Time for a second copy to show, were there one.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sent = await summaries();
+    assert.equal(sent.length, 1, sent.map((m) => m.text).join('\n----\n'));
+    const [mail] = sent as [ReadMail];
+    assert.match(mail.to, /owner@venue\.test/);
+    assert.match(
+      mail.header('message-id') ?? '',
+      new RegExp(`^<owners-summary\\.${owner.staff.id}\\.2026-03-11@`),
+    );
+    for (const line of [
+      'أمس (2026-03-10):',
+      '- حضر 3 من 5 فرداً محجوزاً',
+      '- لم يحضر 2 فرداً',
+      '- أُلغي حجز 2 فرداً (1 من الموظفين و0 من الزوار)',
+      'غداً (2026-03-12): 4 فرداً محجوزاً، 0 طلباً معلقاً',
+      '- قطار الصحراء السريع: 4 من 24 (17%)',
+      'التقارير كاملة في لوحة الموظفين: http://pictures.test/staff/reports',
+    ]) {
+      assert.ok(mail.text.includes(line), `${line}\n${mail.text}`);
+    }
+    assert.deepEqual(await marks(), [[owner.staff.id, '2026-03-11']]);
+
+    // The 12th's run, come only at 06:00 on the 13th (the servers were down all day), sends
+    // nothing: the day is done all the same, and the 13th's goes at 07:00.
+    at(dubai('2026-03-13', '06:00:00'));
+    await Promise.all([server.app.dailyJobs.tick(), other.app.dailyJobs.tick()]);
+    assert.deepEqual(await marks(), [[owner.staff.id, '2026-03-11']]);
+    const job = await server.app.db
+      .selectFrom('scheduled_jobs')
+      .select('done_day')
+      .where('name', '=', 'owners-summary')
+      .executeTakeFirstOrThrow();
+    assert.equal(job.done_day, '2026-03-12');
   });
 
   it('reads its hour from OWNER_SUMMARY_TIME', () => {
@@ -483,11 +482,14 @@ describe('the owners’ daily summary', () => {
       ['06:30', 6 * 60 + 30],
       ['00:00', 0],
       ['23:59', 23 * 60 + 59],
+      // Written as the reminders' hour may be.
+      ['7:15', 7 * 60 + 15],
+      ['8', 8 * 60],
     ] as const) {
       const env = value === undefined ? {} : { OWNER_SUMMARY_TIME: value };
       assert.equal(loadSettings(env).ownerSummaryTime, minutes, String(value));
     }
-    for (const value of ['7:00', '24:00', '07:60', 'seven']) {
+    for (const value of ['24:00', '07:60', '7:5', 'seven']) {
       assert.throws(() => loadSettings({ OWNER_SUMMARY_TIME: value }), SettingsError, value);
     }
   });
@@ -680,6 +682,7 @@ const actor = { kind: 'admin' as const, staffId: null, name: 'test' };
 function bookingsOn(database: Database) {
   const key = generateKeyPairSync('ed25519').privateKey;
   return createBookings(database, {
+    rules: bookingRules(loadSettings({})),
     tickets: async () => createTickets(key),
     timeZone: 'Asia/Dubai',
   });

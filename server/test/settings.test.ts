@@ -18,6 +18,29 @@ describe('settings from the environment', () => {
     assert.equal(settings.publicUrl, null);
     assert.equal(settings.smtpUrl, null);
     assert.equal(settings.trustProxy, false);
+    assert.equal(settings.decisionHours, 4);
+    assert.deepEqual(settings.openingHours, { open: 600, close: 1320 });
+    assert.equal(settings.reminderTime, 18 * 60);
+    assert.equal(settings.venueName, 'زمبريو');
+    assert.equal(settings.venueAddress, null);
+    assert.equal(settings.dkim, null);
+    assert.equal(settings.clockStart, null);
+    assert.equal(settings.clockControl, false);
+  });
+
+  it('reads the promise, the opening hours, the reminder hour and the venue', () => {
+    const settings = loadSettings({
+      DECISION_HOURS: '6',
+      OPENING_HOURS: '09:30 - 24:00',
+      REMINDER_HOUR: '19',
+      VENUE_NAME: 'زمبريو العين',
+      VENUE_ADDRESS: 'العين، الإمارات',
+    });
+    assert.equal(settings.decisionHours, 6);
+    assert.deepEqual(settings.openingHours, { open: 570, close: 1440 });
+    assert.equal(settings.reminderTime, 19 * 60);
+    assert.equal(settings.venueName, 'زمبريو العين');
+    assert.equal(settings.venueAddress, 'العين، الإمارات');
   });
 
   it('reads every setting, relative paths from where npm was started', () => {
@@ -35,6 +58,7 @@ describe('settings from the environment', () => {
       TOKEN_TTL_DAYS: '7',
       LIST_CACHE: 'off',
       CLOCK_START: '2026-03-10T08:00:00Z',
+      NODE_ENV: 'test',
       TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
     });
     assert.equal(settings.port, 0);
@@ -61,7 +85,11 @@ describe('settings from the environment', () => {
     ['a CORS origin that is not a URL', { CORS_ORIGINS: 'localhost:8081' }, /CORS_ORIGINS/],
     ['a public URL without http(s)', { PUBLIC_URL: 'ftp://x.example' }, /PUBLIC_URL must use http/],
     ['a scrypt cost of 40', { SCRYPT_COST: '40' }, /SCRYPT_COST/],
-    ['a clock start that is no instant', { CLOCK_START: 'tomorrow' }, /CLOCK_START/],
+    [
+      'a clock start that is no instant',
+      { CLOCK_START: 'tomorrow', NODE_ENV: 'test' },
+      /CLOCK_START/,
+    ],
   ];
   for (const [name, env, message] of wrong) {
     it(`stops with a clear message for ${name}`, () => {

@@ -13,8 +13,7 @@ import {
   databaseSettings,
   decoded,
   MINUTE,
-  outboxMessages,
-  quotedPrintable,
+  outboxMails,
   rawGet,
   serverDir,
   startServer,
@@ -476,6 +475,9 @@ describe('bookings from the console', () => {
       checked_in_by: null,
       arrived: 0,
       code: null,
+      // 12:01 in Dubai, four opening hours on.
+      decide_by: '2026-03-10T12:01:00.000Z',
+      decided_at: null,
       places: { daily_places: null, venue_places: null, approved: 0, left: null },
     });
     assert.equal((await gate.get('/bookings?status=done')).status, 400);
@@ -692,15 +694,17 @@ describe('visitor mail on approval and cancellation', () => {
     const gate = await signIn(server, 'gate@venue.test');
     await gate.post('/bookings/approve', { bookings: [{ id: '1', version: 0 }] });
     await gate.post('/bookings/cancel', { bookings: [{ id: '2', version: 0 }] });
-    const mails = (await outboxMessages(server, 2)).map(quotedPrintable);
-    const approved = mails.find((m) => m.includes('مؤكد'))!;
-    const cancelled = mails.find((m) => m.includes('ملغي'))!;
-    for (const mail of [approved, cancelled]) {
-      assert.match(mail, /^To: =\?UTF-8\?.*<visitor@example\.com>$/m);
-      assert.match(mail, /اللعبة: قطار الصحراء السريع/);
-      assert.match(mail, new RegExp(`اليوم: ${DAY}`));
-      assert.match(mail, /عدد الأشخاص: 4/);
+    const [approved] = await outboxMails(server, /تأكيد/, 1);
+    const [cancelled] = await outboxMails(server, /إلغاء/, 1);
+    for (const mail of [approved!, cancelled!]) {
+      assert.match(mail.to, /^سارة <visitor@example\.com>$/);
+      assert.match(mail.text, /اللعبة: قطار الصحراء السريع/);
+      assert.match(mail.text, /اليوم: الخميس، 12 مارس 2026 \(\u2066\d{4}-\d{2}-\d{2}\u2069\)/);
+      assert.ok(mail.text.includes(DAY));
+      assert.match(mail.text, /عدد الأشخاص: 4/);
     }
+    assert.match(approved!.text, /الحالة: مؤكد/);
+    assert.match(cancelled!.text, /الحالة: ملغي/);
   });
 
   it('keeps the change when the mail cannot be sent, and sends it on a later try', async (t) => {
@@ -714,7 +718,7 @@ describe('visitor mail on approval and cancellation', () => {
       limits: { mailRetryPollMs: 20 },
       settings: { outboxDir: outbox },
       logger: {
-        level: 'error',
+        level: 'warn',
         stream: { write: (line: string) => void logged.push(JSON.parse(line)) },
       },
     });
@@ -722,9 +726,16 @@ describe('visitor mail on approval and cancellation', () => {
     const gate = await signIn(server, 'gate@venue.test');
     const approved = await gate.post('/bookings/approve', { bookings: [{ id: '1', version: 0 }] });
     assert.equal(approved.status, 200);
+    // The approval's mail; the request's own mail failed the same way before it.
     const queued = async () =>
-      server.app.db.selectFrom('mail_queue').select(['attempts']).execute();
-    const failed = () => logged.some((l) => l.msg === 'visitor mail not sent; will retry');
+      server.app.db
+        .selectFrom('mail_queue')
+        .select(['attempts'])
+        .where('subject', 'like', '%تأكيد%')
+        .execute();
+    // Two failed tries: the request's mail, then the approval's.
+    const failed = () =>
+      logged.filter((l) => l.msg === 'visitor mail not sent; will retry').length >= 2;
     for (let i = 0; i < 200 && !failed(); i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -737,8 +748,8 @@ describe('visitor mail on approval and cancellation', () => {
 
     fs.rmSync(blocker);
     server.clock.advance(61 * 1000);
-    const [mail] = await outboxMessages({ ...server, outbox }, 1);
-    assert.match(quotedPrintable(mail!), /الحالة: مؤكد/);
+    const [mail] = await outboxMails({ outbox }, /تأكيد/, 1);
+    assert.match(mail!.text, /الحالة: مؤكد/);
     for (let i = 0; i < 100 && (await queued()).length > 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -749,8 +760,8 @@ describe('visitor mail on approval and cancellation', () => {
     const server = await withTeam(t, { limits: { mailRetryPollMs: 20 } });
     await visitorBookings(server, 'visitor@example.com', DAY);
     assert.equal((await admin(server, ['bookings', 'approve', '1'])).code, 0);
-    const [mail] = await outboxMessages(server, 1);
-    assert.match(quotedPrintable(mail!), /الحالة: مؤكد/);
+    const [mail] = await outboxMails(server, /تأكيد/, 1);
+    assert.match(mail!.text, /الحالة: مؤكد/);
   });
 });
 

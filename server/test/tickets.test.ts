@@ -8,7 +8,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { CODE_ALPHABET, readTicket, signTicket, typedCode } from '../src/tickets/ticket.ts';
 import { TICKET_KEY_FILE } from '../src/tickets/keys.ts';
-import { MINUTE, outboxMessages, signedInUser, startServer, TODAY } from './helpers.ts';
+import { MINUTE, outboxMails, signedInUser, startServer, TODAY } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 import { addStaff, signIn, visitorBookings } from './staff_helpers.ts';
 import type { StaffClient } from './staff_helpers.ts';
@@ -267,7 +267,8 @@ describe('tickets of approved bookings', () => {
   it('mails the code and the QR code inline in an HTML part beside the text', async (t) => {
     const { server, gate } = await withGate(t);
     await approved(server, gate, 'mailed@example.com');
-    const [raw] = await outboxMessages(server, 1);
+    // The approval's mail (the request had one of its own before it).
+    const raw = (await outboxMails(server, /^تم تأكيد حجزك/, 1))[0]!.raw;
     const { code, ticket } = (await gate.get('/gate/tickets')).json.tickets[0];
     const shown = `${code.slice(0, 4)}-${code.slice(4)}`;
     assert.match(raw!, /Content-Type: multipart\/alternative/);

@@ -1,9 +1,9 @@
 import { Alert, Card, Flex, Tag, Typography } from 'antd';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
-import { failureText } from './api/client';
-import { shownTime } from './format';
+import { failureText, serverNow } from './api/client';
+import { promiseState, shownTime, waitedText } from './format';
 import type { BookingStatus } from './api/types';
 import { t } from './texts';
 import { Colors, Tones } from './theme';
@@ -130,5 +130,50 @@ export function useNarrowerThan(width: number): boolean {
       return () => list.removeEventListener('change', change);
     },
     () => window.matchMedia(query).matches,
+  );
+}
+
+/** The server's clock, read again every `everyMs` (so that waiting times move on by themselves). */
+export function useServerNow(everyMs = 30_000): number {
+  const [now, setNow] = useState(serverNow);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(serverNow()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
+/**
+ * How long a pending request has waited, and its promised decision time, marked once it has
+ * passed: the mark says so in words, not by colour alone.
+ */
+export function Waiting({
+  since,
+  decideBy,
+  now,
+}: {
+  since: string;
+  decideBy: string | null;
+  now: number;
+}) {
+  const promise = promiseState(decideBy, now);
+  return (
+    <Flex vertical gap={2} align="start">
+      <span>{waitedText(now - Date.parse(since))}</span>
+      {promise === null ? null : promise.late ? (
+        <>
+          <ToneTag tone="danger">{t.pending.late}</ToneTag>
+          <span className="secondary-text">
+            {t.pending.wasDue}
+            <bdi dir="ltr">{promise.by}</bdi>
+          </span>
+        </>
+      ) : (
+        <span className="secondary-text">
+          {t.pending.answerBy}
+          <bdi dir="ltr">{promise.by}</bdi>
+        </span>
+      )}
+    </Flex>
   );
 }

@@ -9,11 +9,13 @@ import {
   dayOf,
   isPictureAddress,
   load,
+  promiseState,
   room,
   setVenueTimeZone,
   shownTime,
   targetText,
   timeInWords,
+  waitedText,
 } from './format.ts';
 
 describe('CSV export', () => {
@@ -184,4 +186,39 @@ describe('closed days', () => {
       );
     });
   }
+});
+
+describe('waiting for a decision', () => {
+  it('says how long a request has waited, its numbers agreeing in Arabic', () => {
+    const minute = 60_000;
+    const cases: [number, string][] = [
+      [-5 * minute, 'أقل من دقيقة'],
+      [59_999, 'أقل من دقيقة'],
+      [minute, 'دقيقة'],
+      [2 * minute, 'دقيقتان'],
+      [7 * minute, '7 دقائق'],
+      [25 * minute, '25 دقيقة'],
+      [120 * minute + 59_000, 'ساعتان'],
+      [130 * minute, 'ساعتان و10 دقائق'],
+      [5 * 60 * minute, '5 ساعات'],
+      [11 * 60 * minute + minute, '11 ساعة ودقيقة'],
+      [27 * 60 * minute, 'يوم و3 ساعات'],
+      [12 * 24 * 60 * minute, '12 يوماً'],
+    ];
+    for (const [ms, text] of cases) assert.equal(waitedText(ms), text, `${ms} ms`);
+  });
+
+  it('marks a request past its promised time, on the venue clock', () => {
+    const now = Date.parse('2026-03-10T12:30:00Z'); // 16:30 in Dubai
+    const cases: [string | null, { late: boolean; by: string } | null][] = [
+      ['2026-03-10T12:00:00.000Z', { late: true, by: '16:00' }],
+      ['2026-03-10T13:00:00.000Z', { late: false, by: '17:00' }],
+      // After the day's end: the day is named.
+      ['2026-03-10T20:30:00.000Z', { late: false, by: '2026-03-11 00:30' }],
+      [null, null],
+    ];
+    for (const [decideBy, state] of cases) {
+      assert.deepEqual(promiseState(decideBy, now, 'Asia/Dubai'), state, String(decideBy));
+    }
+  });
 });

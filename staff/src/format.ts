@@ -1,5 +1,7 @@
 /** Pure helpers of the console: days, times, the CSV export and audit targets. */
 
+import { venueClock } from 'contract/venue_time';
+
 import { t } from './texts';
 
 const BOM = '\uFEFF';
@@ -67,6 +69,56 @@ export function timeInWords(iso: string, zone = venueZone): string {
     minute: '2-digit',
     hourCycle: 'h23',
   }).format(when);
+}
+
+/** Arabic counts agree with their number: ساعة، ساعتان، 3 ساعات، 11 ساعة. */
+function counted(n: number, [one, two, few, many]: readonly [string, string, string, string]) {
+  if (n === 1) return one;
+  if (n === 2) return two;
+  return n >= 3 && n <= 10 ? `${n} ${few}` : `${n} ${many}`;
+}
+
+const MINUTES = ['دقيقة', 'دقيقتان', 'دقائق', 'دقيقة'] as const;
+const HOURS = ['ساعة', 'ساعتان', 'ساعات', 'ساعة'] as const;
+const DAYS = ['يوم', 'يومان', 'أيام', 'يوماً'] as const;
+
+/**
+ * How long a request has waited, in the two largest units: "أقل من دقيقة", "25 دقيقة",
+ * "ساعتان و10 دقائق", "يوم و3 ساعات".
+ */
+export function waitedText(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  if (minutes < 1) return 'أقل من دقيقة';
+  const [days, hours, rest] = [
+    Math.floor(minutes / 1440),
+    Math.floor(minutes / 60) % 24,
+    minutes % 60,
+  ];
+  const parts =
+    days > 0
+      ? [counted(days, DAYS), ...(hours > 0 ? [counted(hours, HOURS)] : [])]
+      : hours > 0
+        ? [counted(hours, HOURS), ...(rest > 0 ? [counted(rest, MINUTES)] : [])]
+        : [counted(rest, MINUTES)];
+  return parts.join(' و');
+}
+
+/**
+ * A pending request against its promised decision time, at `now` (the server's clock): past it,
+ * or the time still to keep ("16:00", or with its day when that is not today), read through the
+ * same clock function as the server's mail.
+ */
+export function promiseState(
+  decideBy: string | null,
+  now: number,
+  zone = Intl.DateTimeFormat().resolvedOptions().timeZone,
+): { late: boolean; by: string } | null {
+  if (decideBy === null) return null;
+  const at = Date.parse(decideBy);
+  if (Number.isNaN(at)) return null;
+  const due = venueClock(at, zone);
+  const today = venueClock(now, zone).day;
+  return { late: now > at, by: due.day === today ? due.time : `${due.day} ${due.time}` };
 }
 
 /** Only the clock time of a server time: HH:mm. */

@@ -43,6 +43,8 @@ function kept(f: TicketFields, arrived = 0): GateBooking {
     updated_at: '2026-03-09T11:00:00.000Z',
     checked_in_at: arrived === 0 ? null : '2026-03-10T07:30:00.000Z',
     checked_in_by: arrived === 0 ? null : 'سامي',
+    decide_by: '2026-03-09T14:00:00.000Z',
+    decided_at: '2026-03-09T11:00:00.000Z',
     user: { id: '7', name: 'سارة', email: 'sara@example.com' },
     ride: { id: f.rideId, name: 'قطار الصحراء' },
     check_ins:

@@ -153,6 +153,11 @@ export const t = {
     overQuotaTitle: 'تأكيد رغم تجاوز الحد اليومي؟',
     overQuotaOk: 'نعم، أكّد رغم ذلك',
     overQuotaNote: 'يُسجَّل هذا التجاوز في سجل العمليات.',
+    waiting: 'الانتظار',
+    answerBy: 'الرد قبل ',
+    late: 'تأخر الرد',
+    wasDue: 'كان الموعد ',
+    reason: 'سبب الإلغاء (اختياري، يصل إلى الزائر في رسالته)',
   },
 
   arrivals: {

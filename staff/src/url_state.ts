@@ -11,6 +11,8 @@ export const BOOKING_SORTS: readonly BookingSort[] = [
   '-day',
   'persons',
   '-persons',
+  'promise',
+  '-promise',
 ];
 
 /**

@@ -15,6 +15,7 @@ import {
   CLOSURE_DAYS_AHEAD,
   ClosureExists,
   ClosureNeedsConfirmation,
+  bookingRules,
   createBookings,
   DAILY_PLACES_MAX,
   REASON_MAX,
@@ -29,6 +30,7 @@ import { createStaffAccountsRepository } from '../repositories/staff_accounts.ts
 import type { StaffAccountsRepository } from '../repositories/staff_accounts.ts';
 import { createPasswordHasher } from '../security/passwords.ts';
 import { loadSettings, serverRoot } from '../settings.ts';
+import type { Settings } from '../settings.ts';
 import { staffPasswordProblem } from '../staff/passwords.ts';
 import { checkTicketKey, ticketKey, TicketKeyError } from '../tickets/keys.ts';
 import { createTickets } from '../tickets/service.ts';
@@ -84,6 +86,8 @@ export interface AdminIo {
   scryptCost?: number;
   /** Who runs the command, for the audit trail; the system's user name by default. */
   actorName?: string;
+  /** The server's settings (the venue's name and clock in the mail it queues); else read anew. */
+  settings?: Settings;
   /** The venue's calendar (VENUE_TIME_ZONE): which day is today. */
   timeZone?: string;
   /**
@@ -702,15 +706,17 @@ const COMMANDS: Record<string, Command> = {
 /** Runs one staff command; answers the process exit code (0 done, 1 refused, 2 misuse). */
 export async function runAdmin(argv: string[], database: Database, io: AdminIo): Promise<number> {
   let tickets: Promise<Tickets> | null = null;
+  const settings = io.settings ?? loadSettings(process.env);
   const context: Context = {
     io,
     database,
     actor: { kind: 'admin', staffId: null, name: io.actorName ?? systemUser() },
     bookings: createBookings(database, {
+      rules: bookingRules(settings),
       // Only approvals sign: listing or cancelling needs no key.
       tickets: () =>
         (tickets ??= io.tickets ? Promise.resolve(io.tickets) : serverTickets(database, io.now())),
-      timeZone: timeZoneOf(io),
+      timeZone: settings.venueTimeZone,
     }),
     rides: createRidesRepository(database.db),
     versions: createAppVersionsRepository(database.db),

@@ -8,15 +8,18 @@ import { big, num } from '../db/rows.ts';
 import type { Db } from '../db/rows.ts';
 import type { BookingStatus, Schema } from '../db/schema.ts';
 import { addDays, dayStart } from '../days.ts';
-import { bookingStatusMail } from '../mail/booking_mail.ts';
-import type { CancelCause } from '../mail/booking_mail.ts';
+import { mailMessageId, visitorMail } from '../mail/visitor_mail.ts';
+import type { MailEvent, VenueForMail } from '../mail/visitor_mail.ts';
 import { writeAudit, writeAuditLines } from '../repositories/audit.ts';
 import type { Actor } from '../repositories/audit.ts';
-import { queueMail, queueMails } from '../repositories/mail_queue.ts';
+import { parkMail, queueMail, queueMails } from '../repositories/mail_queue.ts';
 import type { Tickets } from '../tickets/service.ts';
 import { createGate } from './gate.ts';
+import { promisedDecision } from './promise.ts';
+import type { PromiseRule } from './promise.ts';
 import {
   addHeld,
+  BOOKING_ID_MARK,
   approvedPersons,
   closuresBetween,
   closuresOn,
@@ -88,6 +91,33 @@ const MOVES: Record<'approved' | 'cancelled', BookingStatus[]> = {
   approved: ['pending'],
   cancelled: ['pending', 'approved'],
 };
+
+/** What the visitors' mail and the promised decision time are made of (from the settings). */
+export interface BookingRules {
+  venue: VenueForMail;
+  promise: PromiseRule;
+}
+
+export function bookingRules(settings: {
+  venueName: string;
+  venueAddress: string | null;
+  venueTimeZone: string;
+  decisionHours: number;
+  openingHours: { open: number; close: number };
+}): BookingRules {
+  return {
+    venue: {
+      name: settings.venueName,
+      address: settings.venueAddress,
+      timeZone: settings.venueTimeZone,
+    },
+    promise: {
+      hours: settings.decisionHours,
+      openingHours: settings.openingHours,
+      timeZone: settings.venueTimeZone,
+    },
+  };
+}
 
 /** Of the given bookings, those with a check-in that was undone at some time. */
 async function arrivalsUndone(db: Db, ids: bigint[]): Promise<Set<bigint>> {
@@ -171,6 +201,8 @@ const detailOf = (b: Booking) => `${b.ride.name} · ${b.day} · ${b.persons}`;
 export function createBookings(
   database: Pick<Database, 'db' | 'changes' | 'oneRoundTrip'>,
   options: {
+    /** The venue's name and address for its mail, and the rule of the promised decision time. */
+    rules: BookingRules;
     /** The key that signs tickets, fetched when first needed (the admin command may need none). */
     tickets: () => Promise<Tickets>;
     /** The venue's calendar: which day a check-in falls on. */
@@ -178,6 +210,9 @@ export function createBookings(
   },
 ) {
   const { db, changes } = database;
+  const { rules } = options;
+  const mailOf = (booking: Parameters<typeof visitorMail>[0], event: MailEvent) =>
+    visitorMail(booking, event, rules.venue);
   const signer = options.tickets;
   const gate = createGate(db, options.tickets, options.timeZone);
 
@@ -247,11 +282,57 @@ export function createBookings(
       persons: number;
       now: number;
     }): Promise<bigint> {
-      const { userId, rideId, day, persons } = booking;
-      const statements = requestStatements(booking);
+      const { userId, rideId, day, persons, now } = booking;
+      // Who is told, of what, and by when staff promise to decide (venue-wide closed days do
+      // not count): read before the request's locks, so that they are held no longer.
+      const [names, closed] = await Promise.all([
+        db
+          .selectFrom('users')
+          .innerJoin('rides', (join) => join.on('rides.id', '=', rideId))
+          .select(['users.name as user_name', 'users.email', 'rides.name as ride_name'])
+          .where('users.id', '=', userId)
+          .executeTakeFirst(),
+        db.selectFrom('closures').select(['day', 'weekday']).where('ride_id', 'is', null).execute(),
+      ]);
+      const decideBy = promisedDecision(now, {
+        ...rules.promise,
+        closed: (d) =>
+          closed.some(
+            (c) => c.day === d || (c.weekday !== null && Number(c.weekday) === weekdayOf(d)),
+          ),
+      });
+      const receivedId = (id: bigint | string) =>
+        mailMessageId({ id, version: 0n, status: 'pending', day }, { kind: 'received' });
+      const mail =
+        names === undefined
+          ? null
+          : mailOf(
+              {
+                // Its Message-ID is given the booking's id once the booking has one.
+                id: 0n,
+                version: 0n,
+                status: 'pending',
+                day,
+                persons,
+                user: { name: names.user_name, email: names.email },
+                ride: { name: names.ride_name },
+              },
+              { kind: 'received', requestedAt: now, decideBy },
+            );
       let id: bigint | null;
       let venue: number | null;
       if (database.oneRoundTrip !== undefined) {
+        // The script carries plain values only, so the mail's text is written beforehand, parked,
+        // and the script makes it due in the request's own transaction. Its commit need not wait
+        // for the disk: the script's own wait below covers it (the WAL is written in order).
+        const parkedMail =
+          mail === null
+            ? undefined
+            : await db.transaction().execute(async (trx) => {
+                await sql`set local synchronous_commit = off`.execute(trx);
+                return parkMail(trx, { ...mail, messageId: receivedId(BOOKING_ID_MARK) }, now);
+              });
+        const statements = requestStatements({ ...booking, decideBy, parkedMail });
         // PostgreSQL holds row locks until the commit's WAL is on disk: with the ride's day locked,
         // that would put every request for it through the disk one at a time. Committed without
         // that wait, the lock goes at once; the select after the commit is a commit that waits
@@ -264,6 +345,7 @@ export function createBookings(
             statements.lockVenue,
             statements.take,
             statements.insert,
+            statements.mailDue,
             statements.giveBack,
             statements.venue,
           ].map((s) => inlineLiterals(s.compile(db))),
@@ -272,15 +354,23 @@ export function createBookings(
         ].join(';\n');
         const results = await database.oneRoundTrip(script);
         id = results[4]!.rows[0] === undefined ? null : big(results[4]!.rows[0].id as bigint);
-        const places = results[6]!.rows[0]?.daily_places as bigint | null | undefined;
+        const places = results[7]!.rows[0]?.daily_places as bigint | null | undefined;
         venue = places == null ? null : num(places);
+        // A refused request leaves its mail parked; it is of no use to anyone.
+        if (id === null && parkedMail !== undefined) {
+          await db.deleteFrom('mail_queue').where('id', '=', parkedMail).execute();
+        }
       } else {
+        const statements = requestStatements({ ...booking, decideBy });
         ({ id, venue } = await db.transaction().execute(async (trx) => {
           await statements.lockVenue.execute(trx);
           await statements.take.execute(trx);
           const inserted = (await statements.insert.execute(trx)).rows[0];
           await statements.giveBack.execute(trx);
           const places = (await statements.venue.execute(trx)).rows[0]?.daily_places;
+          if (inserted !== undefined && mail !== null) {
+            await queueMail(trx, { ...mail, messageId: receivedId(big(inserted.id)) }, now);
+          }
           return {
             id: inserted === undefined ? null : big(inserted.id),
             venue: places == null ? null : num(places),
@@ -308,9 +398,11 @@ export function createBookings(
       actor: Actor;
       now: number;
       overQuota?: boolean;
+      /** Why staff cancel, told to the visitors in their mail. */
+      reason?: string | null;
       mayCancelArrived?: boolean;
     }): Promise<Booking[]> {
-      const { items, to, actor, now } = options;
+      const { items, to, actor, now, reason = null } = options;
       const ids = items.map((i) => i.id);
       const tickets = to === 'approved' ? await signer() : null;
       const { moved, venueBinds } = await db.transaction().execute(async (trx) => {
@@ -378,11 +470,12 @@ export function createBookings(
               status: to,
               version: row.version + 1n,
               updated_at: now,
-              // The first move out of pending is the decision; a later cancellation keeps it.
+              ...issued,
+              // A move from pending is the decision: its time says whether the promise was kept,
+              // and how long the request waited; a later cancellation keeps it.
               ...(row.status === 'pending' ? { decided_at: now } : {}),
               // Staff and the admin command: the venue's side.
               ...(to === 'cancelled' ? { cancelled_by: 'staff' as const } : {}),
-              ...issued,
             })
             .where('id', '=', row.id)
             .where('version', '=', row.version)
@@ -397,13 +490,18 @@ export function createBookings(
               target: `booking ${row.id}`,
               before: row.status,
               after: to,
-              detail: detailOf(row) + (undone.has(row.id) ? ' · بعد التراجع عن تسجيل الوصول' : ''),
+              detail:
+                detailOf(row) +
+                (undone.has(row.id) ? ' · بعد التراجع عن تسجيل الوصول' : '') +
+                (reason ? ` · ${reason}` : ''),
             },
             now,
           );
+          const event: MailEvent =
+            to === 'approved' ? { kind: 'approved' } : { kind: 'cancelled', by: 'staff', reason };
           await queueMail(
             trx,
-            bookingStatusMail({ ...row, ...issued, status: to, version: row.version + 1n }),
+            mailOf({ ...row, ...issued, status: to, version: row.version + 1n }, event),
             now,
           );
         }
@@ -487,7 +585,7 @@ export function createBookings(
           },
           now,
         );
-        await queueMail(trx, bookingStatusMail(cancelled, { by: 'visitor' }), now);
+        await queueMail(trx, mailOf(cancelled, { kind: 'cancelled', by: 'visitor' }), now);
         return {
           booking: toBooking(
             await bookingQuery(trx).where('bookings.id', '=', booking.id).executeTakeFirstOrThrow(),
@@ -582,6 +680,8 @@ export function createBookings(
               cancelled_by: 'staff',
               version: eb('version', '+', 1),
               updated_at: now,
+              // The closure decided the pending ones.
+              decided_at: eb.fn.coalesce('decided_at', eb.val(now)),
             }))
             .where(
               'id',
@@ -619,11 +719,11 @@ export function createBookings(
           ],
           now,
         );
-        const cause: CancelCause = { by: 'closure', reason: closure.reason };
+        const cause: MailEvent = { kind: 'cancelled', by: 'closure', reason: closure.reason };
         await queueMails(
           trx,
           bookings.map((b) =>
-            bookingStatusMail({ ...b, status: 'cancelled', version: b.version + 1n }, cause),
+            mailOf({ ...b, status: 'cancelled', version: b.version + 1n }, cause),
           ),
           now,
         );

@@ -208,6 +208,12 @@ export async function rideLimits(db: Db, rideIds: Iterable<bigint>) {
 }
 
 /**
+ * Stands for a new booking's id in its request's mail until the script knows the id: a plain
+ * word, as a script's literals must be, that no Message-ID holds otherwise.
+ */
+export const BOOKING_ID_MARK = 'NEW';
+
+/**
  * A request's statements, one text for both engines, run in this order in one transaction:
  * lock the venue's day (only when the venue has a total), take the places on the ride's day
  * (locking its counter row), insert the booking when it fits and no closure closes the day (read
@@ -221,8 +227,12 @@ export function requestStatements(r: {
   day: string;
   persons: number;
   now: number;
+  /** The promised decision time. */
+  decideBy: number;
+  /** A parked mail_queue row that the request, once taken, makes due (PostgreSQL's script). */
+  parkedMail?: bigint;
 }) {
-  const { userId, rideId, day, persons, now } = r;
+  const { userId, rideId, day, persons, now, decideBy } = r;
   const venue = sql`(select v.daily_places from venue_settings v where v.id = 1)`;
   const fits = sql`exists (
       select 1 from rides x where x.id = ${rideId} and (x.daily_places is null
@@ -242,10 +252,17 @@ export function requestStatements(r: {
       where exists (select 1 from rides where id = ${rideId})
       on conflict (ride_id, day) do update set persons = ride_days.persons + excluded.persons`,
     insert: sql<{ id: bigint }>`insert into bookings
-        (user_id, ride_id, day, persons, status, created_at, updated_at)
-      select ${userId}, ${rideId}, ${day}, ${persons}, 'pending', ${now}, ${now}
+        (user_id, ride_id, day, persons, status, created_at, updated_at, decide_by)
+      select ${userId}, ${rideId}, ${day}, ${persons}, 'pending', ${now}, ${now}, ${decideBy}
       where ${fits}
       returning id`,
+    // Right after the insert, whose condition it repeats (nothing in between changes it): the
+    // request's mail is due exactly when the booking was taken, and its Message-ID is given the
+    // id the insert took (PostgreSQL's script alone runs it).
+    mailDue: sql`update mail_queue set next_attempt_at = ${now},
+        message_id = replace(message_id, ${BOOKING_ID_MARK},
+          cast(currval(pg_get_serial_sequence('bookings', 'id')) as text))
+      where id = ${r.parkedMail ?? 0n} and ${fits}`,
     giveBack: sql`update ride_days set persons = persons - ${persons}
       where ride_id = ${rideId} and day = ${day} and not (${fits})`,
     venue: sql<{

@@ -20,6 +20,9 @@ export interface Booking {
   /** Set once approved: the short code people type, and the signed ticket. */
   code: string | null;
   ticket: string | null;
+  /** When a decision was promised by (set when requested), and when it was made. */
+  decide_by: number | null;
+  decided_at: number | null;
 }
 
 /** What a visitor's bookings list needs of each booking (the ride names come once per list). */
@@ -49,6 +52,8 @@ export function bookingQuery(db: Db) {
       'bookings.arrived',
       'bookings.code',
       'bookings.ticket',
+      'bookings.decide_by',
+      'bookings.decided_at',
       'staff.name as checked_in_by_name',
       'users.id as user_id',
       'users.name as user_name',
@@ -76,6 +81,8 @@ export function toBooking(row: BookingRow): Booking {
     arrived: num(row.arrived),
     code: row.code,
     ticket: row.ticket,
+    decide_by: row.decide_by === null ? null : num(row.decide_by),
+    decided_at: row.decided_at === null ? null : num(row.decided_at),
   };
 }
 

@@ -328,9 +328,10 @@ async function openPostgres(
 ): Promise<Database> {
   const where = describePostgres(target.url);
   const pool = new pg.Pool(postgresConfig(target.url, target.poolSize ?? 10));
-  // An idle connection that the server drops must not take the process down with it, and
-  // neither must one in use (the pool stops listening to a client it lends out): its query
-  // fails with the error, which is where it is handled.
+  // An idle connection that the server drops must not take the process down with it; nor one in
+  // use: the pool stops listening to a client while it is checked out, and a connection lost in
+  // the middle of a query (a request's, a background job's) would otherwise be an uncaught
+  // 'error' event. The query itself still fails, and its caller answers for it.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
 

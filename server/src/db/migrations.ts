@@ -439,12 +439,57 @@ const migrations: Record<string, EngineMigration> = {
         .execute();
     },
   },
+  '0009_mail': {
+    // Mail at every step: each pending request's promised decision time and when it was decided;
+    // one row per booking reminded (written with its queued mail, so that a reminder is owed
+    // once whatever runs or dies); the visitors who asked for no reminders; the daily jobs, each
+    // with the day it last finished and a lease that one process at a time holds while it runs;
+    // and on queued mail its unsubscribe link, what the mail server last answered (without the
+    // address), and when the queue gave it up.
+    async up(db: Kysely<unknown>, d: Dialect) {
+      await db.schema.alterTable('bookings').addColumn('decide_by', d.int).execute();
+      await db.schema.alterTable('bookings').addColumn('decided_at', d.int).execute();
+      await sql`update bookings set decided_at = updated_at where status <> 'pending'`.execute(db);
+
+      await db.schema
+        .createTable('booking_reminders')
+        .addColumn('booking_id', d.int, (c) =>
+          c.primaryKey().references('bookings.id').onDelete('cascade'),
+        )
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('sent_at', d.int, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('reminder_opt_outs')
+        .addColumn('user_id', d.int, (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('at', d.int, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('scheduled_jobs')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('done_day', 'text')
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until', d.int, (c) => c.notNull().defaultTo(0))
+        .addColumn('started_at', d.int)
+        .addColumn('finished_at', d.int)
+        .execute();
+
+      await db.schema.alterTable('mail_queue').addColumn('list_unsubscribe', 'text').execute();
+      await db.schema.alterTable('mail_queue').addColumn('last_failure', 'text').execute();
+      await db.schema.alterTable('mail_queue').addColumn('given_up_at', d.int).execute();
+    },
+  },
   '0010_reports': {
     // The owners' reports: when each request was decided (the time it waited), who cancelled a
     // booking (the venue, or the visitor), and the per-day totals the reports read, kept by
     // triggers on bookings and check-ins (see report_rollup.ts), filled here from what is there.
     async up(db: Kysely<unknown>, d: Dialect) {
-      // Another change may have brought decided_at already, with the same meaning.
+      // The mail's migration brings decided_at (with the same meaning) on every database that
+      // has it; one that does not gets it here.
       const decidedAt =
         d.engine === 'postgres'
           ? sql`select 1 from information_schema.columns where table_schema = current_schema()
@@ -452,15 +497,16 @@ const migrations: Record<string, EngineMigration> = {
           : sql`select 1 from pragma_table_info('bookings') where name = 'decided_at'`;
       if ((await decidedAt.execute(db)).rows.length === 0) {
         await db.schema.alterTable('bookings').addColumn('decided_at', d.int).execute();
-        // The first approval or cancellation in the audit trail; failing that, the last change.
-        await sql`update bookings set decided_at = decisions.at
-                  from (select cast(substr(target, 9) as ${sql.raw(d.int)}) as id, min(at) as at
-                        from audit_log where action in ('approve', 'cancel')
-                        and target like 'booking %' group by target) decisions
-                  where decisions.id = bookings.id and bookings.status <> 'pending'`.execute(db);
-        await sql`update bookings set decided_at = updated_at
-                  where decided_at is null and status <> 'pending'`.execute(db);
       }
+      // The first approval or cancellation in the audit trail (the mail's migration took the
+      // last change, which a later cancellation moves); failing that, the last change.
+      await sql`update bookings set decided_at = decisions.at
+                from (select cast(substr(target, 9) as ${sql.raw(d.int)}) as id, min(at) as at
+                      from audit_log where action in ('approve', 'cancel')
+                      and target like 'booking %' group by target) decisions
+                where decisions.id = bookings.id and bookings.status <> 'pending'`.execute(db);
+      await sql`update bookings set decided_at = updated_at
+                where decided_at is null and status <> 'pending'`.execute(db);
       await db.schema
         .alterTable('bookings')
         .addColumn('cancelled_by', 'text', (c) =>

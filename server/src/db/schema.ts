@@ -52,9 +52,13 @@ export interface BookingsTable {
   /** When the visitors arrived at the gate, and which staff member checked them in. */
   checked_in_at: bigint | number | null;
   checked_in_by: bigint | null;
-  /** When staff first approved or cancelled the request; null while it is pending. */
+  /**
+   * A pending request's promised decision time, and when staff (or a closure) first approved or
+   * cancelled it; null while it is pending.
+   */
+  decide_by: bigint | number | null;
   decided_at: bigint | number | null;
-  /** Who cancelled it: the venue's side (staff, the admin command) or the visitor. */
+  /** Who cancelled it: the venue's side (staff, the admin command, a closure) or the visitor. */
   cancelled_by: 'staff' | 'visitor' | null;
   /** Set when the booking is approved: the short code people type, and the signed ticket. */
   code: string | null;
@@ -169,6 +173,35 @@ export interface MailQueueTable {
   created_at: bigint | number;
   /** The same on every send of this message, so that a resend is recognisably the same mail. */
   message_id: string | null;
+  /** The one-click unsubscribe URL of a reminder (List-Unsubscribe), null on other mail. */
+  list_unsubscribe: string | null;
+  /** What the mail server last answered, with any address taken out. */
+  last_failure: string | null;
+  /** Set when the queue stopped trying; the row stays as the record of it. */
+  given_up_at: bigint | number | null;
+}
+
+/** One booking reminded the day before its visit: written with the queued reminder. */
+export interface BookingRemindersTable {
+  booking_id: bigint;
+  day: string;
+  sent_at: bigint | number;
+}
+
+/** A visitor who asked for no more reminders. */
+export interface ReminderOptOutsTable {
+  user_id: bigint;
+  at: bigint | number;
+}
+
+/** A daily job: the venue day it last finished for, and the lease of the process running it. */
+export interface ScheduledJobsTable {
+  name: string;
+  done_day: string | null;
+  lease_owner: string | null;
+  lease_until: Generated<bigint | number>;
+  started_at: bigint | number | null;
+  finished_at: bigint | number | null;
 }
 
 /** One counted attempt of a limit kept in the database (PostgreSQL). */
@@ -313,6 +346,9 @@ export interface Schema {
   mail_queue: MailQueueTable;
   limit_events: LimitEventsTable;
   rate_counters: RateCountersTable;
+  booking_reminders: BookingRemindersTable;
+  reminder_opt_outs: ReminderOptOutsTable;
+  scheduled_jobs: ScheduledJobsTable;
   owner_summaries: OwnerSummariesTable;
   report_changes: ReportChangesTable;
   report_arrival_changes: ReportArrivalChangesTable;

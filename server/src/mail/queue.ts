@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { MailQueueRepository } from '../repositories/mail_queue.ts';
+import { mailFailure } from './mailer.ts';
 import type { Mailer, MailLog } from './mailer.ts';
 
 /** How long a sender holds a message before another may try it (a sender that died). */
@@ -15,10 +16,12 @@ function retryDelay(attempts: number): number {
 
 /**
  * Sends the queued visitor mail: at once after a change, and every `pollMs` for what failed or
- * what another process (the admin command) queued. A failed send stays queued for a later try,
- * with a growing delay; after ten tries it is dropped and logged. Delivery is at least once:
- * a sender that dies between a send and its record, or cannot record it before its claim runs
- * out, leaves the message to be sent again, and every send of it carries the same Message-ID.
+ * what another process (the admin command) queued. A failed send (a mail server that refuses the
+ * address, or cannot be reached) stays queued for a later try, with a growing delay, and its row
+ * keeps what the server answered; after ten tries it is given up with one error line. No line and
+ * no row names the address. Delivery is at least once: a sender that dies between a send and its
+ * record, or cannot record it before its claim runs out, leaves the message to be sent again, and
+ * every send of it carries the same Message-ID.
  */
 export function createMailQueue(options: {
   repository: MailQueueRepository;
@@ -75,10 +78,11 @@ export function createMailQueue(options: {
             text: mail.body,
             messageId: mail.message_id,
             ...(mail.html === null ? {} : { html: mail.html }),
+            ...(mail.list_unsubscribe === null ? {} : { listUnsubscribe: mail.list_unsubscribe }),
             ...(mail.qr === null ? {} : { qr: mail.qr }),
           });
         } catch (error) {
-          failure = String((error as Error)?.message ?? error);
+          failure = mailFailure(error);
         }
         // The send and its record are apart: a record that fails is never taken for a failed
         // send, which would send the message again.
@@ -86,21 +90,17 @@ export function createMailQueue(options: {
           await record(() => repository.sent(id), claimEndsAt, id);
           sentAny = true;
         } else if (attempts >= MAX_ATTEMPTS) {
-          log.error(
-            { mail: String(id), attempts, reason: failure },
-            'visitor mail dropped after retries',
-          );
-          await record(() => repository.sent(id), claimEndsAt, id);
+          const reason = failure;
+          await record(() => repository.givenUp(id, clock(), reason), claimEndsAt, id);
+          log.error({ mail: String(id), attempts, reason }, 'visitor mail given up after retries');
         } else {
-          log.error(
-            { mail: String(id), attempts, reason: failure },
-            'visitor mail not sent; will retry',
-          );
+          const reason = failure;
           await record(
-            () => repository.failed(id, clock() + retryDelay(attempts)),
+            () => repository.failed(id, clock() + retryDelay(attempts), reason),
             claimEndsAt,
             id,
           );
+          log.warn({ mail: String(id), attempts, reason }, 'visitor mail not sent; will retry');
         }
       }
       if (due.length < BATCH || !sentAny) return;

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { createBookings } from '../bookings/index.ts';
+import { bookingRules, createBookings } from '../bookings/index.ts';
 import type { Bookings } from '../bookings/index.ts';
 import type { Clock } from '../clock.ts';
 import type { Limits } from '../context.ts';
@@ -17,6 +17,8 @@ import type { Mailer } from '../mail/mailer.ts';
 import { createMailQueue } from '../mail/queue.ts';
 import type { MailQueue } from '../mail/queue.ts';
 import { createMailQueueRepository } from '../repositories/mail_queue.ts';
+import { createDailyJobs } from '../schedule/daily_jobs.ts';
+import type { DailyJobs } from '../schedule/daily_jobs.ts';
 import { createAccountsRepository } from '../repositories/accounts.ts';
 import type { AccountsRepository } from '../repositories/accounts.ts';
 import { createRecoveryRepository } from '../repositories/recovery.ts';
@@ -78,6 +80,11 @@ declare module 'fastify' {
     mailer: Mailer;
     /** Sends the visitor mail that changes queue: `drain()` after a change, and on a timer. */
     mailQueue: MailQueue;
+    /**
+     * The one scheduler of daily jobs (the visit reminders, ...): a plugin adds its job before
+     * the server is ready; each runs once a day across every instance.
+     */
+    dailyJobs: DailyJobs;
     lists: ListCache;
     sessions: SessionCache;
     limiters: Limiters;
@@ -121,6 +128,7 @@ export const services = fp<ServicesOptions>(
       outboxDir: settings.outboxDir,
       clock,
       log: app.log,
+      dkim: settings.dkim,
     });
     const mailQueue = createMailQueue({
       repository: createMailQueueRepository(database.db),
@@ -129,9 +137,21 @@ export const services = fp<ServicesOptions>(
       log: app.log,
       pollMs: limits.mailRetryPollMs,
     });
+    const dailyJobs = createDailyJobs({
+      db: database.db,
+      clock,
+      timeZone: settings.venueTimeZone,
+      log: app.log,
+      pollMs: settings.scheduleCheckSeconds * 1000,
+      leaseMs: settings.scheduleLeaseSeconds * 1000,
+    });
+    // The daily jobs start once every plugin is ready (see app.ts), after the start-up work of
+    // the others (tickets issued to bookings approved before tickets, ...).
     app.addHook('onReady', async () => mailQueue.start());
     app.addHook('onClose', async () => {
-      // The queue's send under way finishes first, on an open mailer and database.
+      // A daily job stops between two batches, then the queue's send under way finishes, on an
+      // open mailer and database.
+      await dailyJobs.stop();
       await mailQueue.stop();
       await mailer.close();
       await database.close();
@@ -193,6 +213,7 @@ export const services = fp<ServicesOptions>(
       .decorate(
         'bookings',
         createBookings(database, {
+          rules: bookingRules(settings),
           tickets: async () => tickets,
           timeZone: settings.venueTimeZone,
         }),
@@ -210,6 +231,7 @@ export const services = fp<ServicesOptions>(
       .decorate('hasher', createPasswordHasher(settings.scryptCost, settings.hashConcurrency))
       .decorate('mailer', mailer)
       .decorate('mailQueue', mailQueue)
+      .decorate('dailyJobs', dailyJobs)
       .decorate('lists', new ListCache(LIST_CACHE_BYTES))
       .decorate('sessions', new SessionCache(100_000))
       .decorate('limiters', limiters)

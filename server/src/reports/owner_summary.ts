@@ -3,17 +3,8 @@ import type { Report } from 'contract/staff_api';
 import { addDays, venueDay } from '../days.ts';
 import type { OwnerSummariesRepository } from '../repositories/owner_summaries.ts';
 import type { VisitorMail } from '../repositories/mail_queue.ts';
+import type { DailyJob } from '../schedule/daily_jobs.ts';
 import type { Reports } from './index.ts';
-
-/**
- * A job of the daily scheduler: run once a day at `at` (minutes after midnight, venue time) for
- * `day`, again after a crash; `holdsLease()` turns false when another process took the day over.
- */
-export interface DailySummaryJob {
-  name: string;
-  at: number;
-  run(day: string, run: { dueAt: number; holdsLease(): boolean }): Promise<void>;
-}
 
 const percentOf = (part: number, whole: number | null) =>
   whole === null || whole === 0 ? '' : ` (${Math.round((100 * part) / whole)}%)`;
@@ -74,7 +65,7 @@ export function ownerSummaryJob(options: {
   /** After the mail is queued: the queue sends it. */
   queued(): void;
   log: { info(details: object, message: string): void };
-}): DailySummaryJob {
+}): DailyJob {
   const { summaries, reports, clock } = options;
   return {
     name: 'owners-summary',

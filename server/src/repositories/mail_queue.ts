@@ -13,6 +13,23 @@ export interface VisitorMail {
   /** An HTML part beside the text, and the text of the QR code it shows inline (cid:ticket-qr). */
   html?: string;
   qr?: string;
+  /** A reminder's one-click unsubscribe URL (List-Unsubscribe); transactional mail has none. */
+  listUnsubscribe?: string;
+}
+
+function rowOf(mail: VisitorMail, now: number, dueAt = now) {
+  return {
+    to_name: mail.to.name,
+    to_email: mail.to.email,
+    subject: mail.subject,
+    body: mail.text,
+    message_id: mail.messageId,
+    html: mail.html ?? null,
+    qr: mail.qr ?? null,
+    list_unsubscribe: mail.listUnsubscribe ?? null,
+    next_attempt_at: dueAt,
+    created_at: now,
+  };
 }
 
 /**
@@ -20,20 +37,7 @@ export interface VisitorMail {
  * owes it commits.
  */
 export async function queueMail(db: Db, mail: VisitorMail, now: number) {
-  await db
-    .insertInto('mail_queue')
-    .values({
-      to_name: mail.to.name,
-      to_email: mail.to.email,
-      subject: mail.subject,
-      body: mail.text,
-      message_id: mail.messageId,
-      html: mail.html ?? null,
-      qr: mail.qr ?? null,
-      next_attempt_at: now,
-      created_at: now,
-    })
-    .execute();
+  await db.insertInto('mail_queue').values(rowOf(mail, now)).execute();
 }
 
 /** Queues many messages in the caller's transaction, in few statements. */
@@ -41,18 +45,26 @@ export async function queueMails(db: Db, mails: VisitorMail[], now: number) {
   for (let i = 0; i < mails.length; i += 200) {
     await db
       .insertInto('mail_queue')
-      .values(
-        mails.slice(i, i + 200).map((mail) => ({
-          to_name: mail.to.name,
-          to_email: mail.to.email,
-          subject: mail.subject,
-          body: mail.text,
-          next_attempt_at: now,
-          created_at: now,
-        })),
-      )
+      .values(mails.slice(i, i + 200).map((mail) => rowOf(mail, now)))
       .execute();
   }
+}
+
+/** When a parked message would be due: never, until a change makes it due. */
+export const PARKED = Number.MAX_SAFE_INTEGER;
+
+/**
+ * Writes a message that is not due yet, for a change made in a script of plain values (which
+ * cannot carry its text) to make due in its own transaction: it is then owed exactly when that
+ * change commits. One that no change made due stays parked, and is never sent.
+ */
+export async function parkMail(db: Db, mail: VisitorMail, now: number): Promise<bigint> {
+  const row = await db
+    .insertInto('mail_queue')
+    .values(rowOf(mail, now, PARKED))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return BigInt(row.id);
 }
 
 /** The visitor mail owed by changes, until it is sent. */
@@ -64,6 +76,7 @@ export function createMailQueueRepository(db: Db) {
         .selectFrom('mail_queue')
         .selectAll()
         .where('next_attempt_at', '<=', now)
+        .where('given_up_at', 'is', null)
         .orderBy('id')
         .limit(limit)
         .execute();
@@ -87,10 +100,20 @@ export function createMailQueueRepository(db: Db) {
       await db.deleteFrom('mail_queue').where('id', '=', id).execute();
     },
 
-    async failed(id: bigint, retryAt: number) {
+    /** A try that failed: kept for another at `retryAt`, with what the mail server answered. */
+    async failed(id: bigint, retryAt: number, failure: string) {
       await db
         .updateTable('mail_queue')
-        .set({ next_attempt_at: retryAt })
+        .set({ next_attempt_at: retryAt, last_failure: failure })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /** No more tries: the row stays, marked, as the record of a mail that never went. */
+    async givenUp(id: bigint, now: number, failure: string) {
+      await db
+        .updateTable('mail_queue')
+        .set({ given_up_at: now, last_failure: failure })
         .where('id', '=', id)
         .execute();
     },

@@ -205,6 +205,8 @@ export const bookingRoutes: FastifyPluginAsync = async (app) => {
       if (error instanceof BookingRefused) throw refusalOf(error);
       throw error;
     }
+    // The request-received mail, with its promised time, goes out now rather than at the next look.
+    void app.mailQueue.drain();
     return answer(reply, 200, { success: true, message: messages.booked });
   });
 

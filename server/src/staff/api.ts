@@ -58,6 +58,11 @@ export const staffApi: FastifyPluginAsync<StaffApiOptions> = async (app, options
   app.setValidatorCompiler(schemaReader);
   // The console's lists run to tens of kilobytes; every reply of a kilobyte or more is compressed.
   app.addHook('onSend', compressReply);
+  // The server's clock, by which the console counts how long a request has waited (the tablet's
+  // own may be set wrong). Beside the body, which may be a window kept from an earlier reply.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-server-time', new Date(app.clock()).toISOString());
+  });
 
   app.decorateRequest('staffMember', null as unknown as StaffMember);
   app.decorateRequest('staffToken', '');

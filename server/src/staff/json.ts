@@ -21,6 +21,8 @@ export function bookingJson(b: Booking) {
     checked_in_by: b.checked_in_by,
     arrived: b.arrived,
     code: b.code,
+    decide_by: b.decide_by === null ? null : iso(b.decide_by),
+    decided_at: b.decided_at === null ? null : iso(b.decided_at),
   };
 }
 

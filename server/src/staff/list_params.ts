@@ -26,8 +26,8 @@ export function windowOf(query: unknown): Window {
   return { offset: number('offset', 0, 100_000_000), limit };
 }
 
-export function sortOf(query: unknown): BookingSort {
-  const sort = queryText(query, 'sort') ?? 'created';
+export function sortOf(query: unknown, fallback: BookingSort = 'created'): BookingSort {
+  const sort = queryText(query, 'sort') ?? fallback;
   if (!(BOOKING_SORTS as readonly string[]).includes(sort))
     throw new Refusal(400, m.fieldInvalid('sort'));
   return sort as BookingSort;

@@ -22,8 +22,20 @@ export interface BookingFilter {
   arrived?: boolean;
 }
 
-/** Orders a list may be read in; every one ends on the id, so that a window never repeats a row. */
-export const BOOKING_SORTS = ['created', '-created', 'day', '-day', 'persons', '-persons'] as const;
+/**
+ * Orders a list may be read in; every one ends on the id, so that a window never repeats a row.
+ * `promise`: those past their promised decision time first, each part oldest first.
+ */
+export const BOOKING_SORTS = [
+  'created',
+  '-created',
+  'day',
+  '-day',
+  'persons',
+  '-persons',
+  'promise',
+  '-promise',
+] as const;
 export type BookingSort = (typeof BOOKING_SORTS)[number];
 
 export interface Window {
@@ -65,8 +77,14 @@ function filtered(query: Query, filter: BookingFilter | Omit<BookingFilter, 'sta
   return q;
 }
 
-function sorted(query: Query, sort: BookingSort): Query {
+function sorted(query: Query, sort: BookingSort, now: number): Query {
   const direction = sort.startsWith('-') ? 'desc' : 'asc';
+  if (sort.endsWith('promise')) {
+    return query
+      .orderBy(sql`case when bookings.decide_by <= ${now} then 0 else 1 end`, direction)
+      .orderBy('bookings.created_at', direction)
+      .orderBy('bookings.id', direction);
+  }
   const column = sort.endsWith('created')
     ? 'bookings.created_at'
     : sort.endsWith('day')
@@ -79,14 +97,18 @@ function sorted(query: Query, sort: BookingSort): Query {
 
 export function createConsoleLists(db: Kysely<Schema>) {
   return {
-    /** One window of the bookings that match `filter`, in `sort` order, and how many match. */
+    /**
+     * One window of the bookings that match `filter`, in `sort` order, and how many match. `now`:
+     * the moment whose promises the `promise` order tells kept or not.
+     */
     async bookings(
       filter: BookingFilter,
       sort: BookingSort,
       window: Window,
+      now = 0,
     ): Promise<{ total: number; rows: Booking[] }> {
       const [rows, count] = await Promise.all([
-        sorted(filtered(bookingQuery(db), filter), sort)
+        sorted(filtered(bookingQuery(db), filter), sort, now)
           .limit(window.limit)
           .offset(window.offset)
           .execute(),

@@ -22,12 +22,19 @@ export function createPageSender(app: FastifyInstance, changeMark: () => Promise
     request: FastifyRequest,
     reply: FastifyReply,
     build: () => Promise<{ [key: string]: JsonValue }>,
+    /** For a reply that also depends on the time (a moment it was read at), that moment. */
+    moment?: number,
   ) {
     const version = await changeMark();
     const make = async () =>
       new ListBody(Buffer.from(toJson({ ...(await build()), as_of: version })));
     const body = app.settings.listCache
-      ? await pages.get(request.url, version, make, undefined)
+      ? await pages.get(
+          request.url,
+          moment === undefined ? version : `${version}@${moment}`,
+          make,
+          undefined,
+        )
       : await make();
     return sendList(request, reply, body, NO_STORE);
   };

@@ -30,19 +30,19 @@ export const staffConsole: FastifyPluginAsync = async (app) => {
   });
 
   // The owners' daily summary is a job of the one daily scheduler (a lease per job in the
-  // database), which this server joins once it has one (`dailyJobs`); never a timer of its own.
-  const summary = ownerSummaryJob({
-    summaries: createOwnerSummariesRepository(app.db),
-    reports: app.reports,
-    clock: app.clock,
-    at: app.settings.ownerSummaryTime,
-    timeZone: app.settings.venueTimeZone,
-    reportsUrl: () => `${app.publicOrigin()}/staff/reports`,
-    queued: () => void app.mailQueue.drain(),
-    log: app.log,
-  });
-  const scheduler = (app as { dailyJobs?: { add(job: typeof summary): void } }).dailyJobs;
-  scheduler?.add(summary);
+  // database, shared by every instance), never a timer of its own.
+  app.dailyJobs.add(
+    ownerSummaryJob({
+      summaries: createOwnerSummariesRepository(app.db),
+      reports: app.reports,
+      clock: app.clock,
+      at: app.settings.ownerSummaryTime,
+      timeZone: app.settings.venueTimeZone,
+      reportsUrl: () => `${app.publicOrigin()}/staff/reports`,
+      queued: () => void app.mailQueue.drain(),
+      log: app.log,
+    }),
+  );
 
   fs.mkdirSync(app.settings.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {

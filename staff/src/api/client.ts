@@ -35,6 +35,20 @@ export function whenSessionEnds(listener: () => void): void {
 
 type Body = FormData | object | undefined;
 
+// How far the server's clock is ahead of this tablet's: waiting times count on the server's
+// clock, whatever this tablet's is set to.
+let serverAhead = 0;
+
+function noteServerTime(header: string | null): void {
+  const at = header === null ? NaN : Date.parse(header);
+  if (!Number.isNaN(at)) serverAhead = at - Date.now();
+}
+
+/** The server's clock now, as its last reply told it (this tablet's until the first reply). */
+export function serverNow(): number {
+  return Date.now() + serverAhead;
+}
+
 /**
  * One request to the staff API. `quiet`: a refusal for want of a session is only this request's
  * (asked before the session is known, at start-up), not the end of one.
@@ -67,6 +81,7 @@ export async function request<T>(
   } catch {
     throw new ApiError(0, t.offline);
   }
+  noteServerTime(response.headers.get('x-server-time'));
   const reply = await readJson(response);
   if (response.ok) return reply as T;
 

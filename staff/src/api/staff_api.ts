@@ -24,6 +24,9 @@ function query<Q extends Record<string, string | undefined>>(params: Q): string 
  */
 export type BatchTarget = { items: Ref[] } | { filter: ListFilter; except: string[]; asOf: string };
 
+/** A cancellation may say why: the reason goes to the visitors in their mail. */
+export type CancelTarget = BatchTarget & { reason?: string };
+
 function batchBody(target: BatchTarget): StaffBody<'approve'> {
   if ('items' in target) {
     return { bookings: target.items.map(({ id, version }) => ({ id, version })) };
@@ -105,12 +108,12 @@ export const api = {
       ...batchBody(target),
       ...(overQuota ? { over_quota: true } : {}),
     } satisfies StaffBody<'approve'>),
-  cancel: (target: BatchTarget) =>
-    request<StaffReply<'cancel'>>(
-      'POST',
-      'bookings/cancel',
-      batchBody(target) satisfies StaffBody<'cancel'>,
-    ),
+  /** The reason, when staff give one, goes to the visitors in their mail. */
+  cancel: (target: CancelTarget) =>
+    request<StaffReply<'cancel'>>('POST', 'bookings/cancel', {
+      ...batchBody(target),
+      ...(target.reason === undefined ? {} : { reason: target.reason }),
+    } satisfies StaffBody<'cancel'>),
 
   /** One window of a day's approved bookings (the server's today when no day is given). */
   arrivals: (

@@ -7,7 +7,7 @@ import { api } from '../api/staff_api';
 import type { BatchTarget } from '../api/staff_api';
 import type { BookingWindow, ListFilter, PendingBooking as Booking } from '../api/types';
 import { useBookingChange } from '../bookings';
-import { LoadError, Ltr, PageFrame, Visitor, When } from '../components';
+import { LoadError, Ltr, PageFrame, useServerNow, Visitor, Waiting, When } from '../components';
 import { DataTable } from '../data_table';
 import type { Column } from '../data_table';
 import { focusWhenReady } from '../focus';
@@ -40,6 +40,7 @@ export function PendingPage() {
     scrollMargin: margin,
   });
   const total = list.total;
+  const now = useServerNow();
   const announcement = useNewRequests(list.latest?.total, filter);
 
   // The choice is cleared when the list it was made on changes its filter.
@@ -125,16 +126,31 @@ export function PendingPage() {
 
   const askCancel = (target: BatchTarget, index: number | null) => {
     const n = sizeOf(target, count);
+    // The reason, if staff give one, goes to the visitors in their cancellation mail.
+    let reason = '';
     modal.confirm({
       title: t.pending.confirmCancelTitle(n),
-      content: t.pending.confirmCancelBody,
+      content: (
+        <Flex vertical gap={8}>
+          <span>{t.pending.confirmCancelBody}</span>
+          <label htmlFor="cancel-reason">{t.pending.reason}</label>
+          <Input.TextArea
+            id="cancel-reason"
+            maxLength={300}
+            autoSize={{ minRows: 2, maxRows: 4 }}
+            onChange={(event) => {
+              reason = event.target.value;
+            }}
+          />
+        </Flex>
+      ),
       okText: t.pending.confirmCancelOk,
       okButtonProps: { danger: true },
       cancelText: t.cancel,
       direction: 'rtl',
       onOk: () =>
         cancel
-          .mutateAsync(target)
+          .mutateAsync({ ...target, reason: reason.trim() || undefined })
           .then(() => focusAfter(index))
           .catch(() => undefined),
     });
@@ -172,6 +188,14 @@ export function PendingPage() {
         render: (b) => <When iso={b.created_at} />,
       },
       {
+        // Sorted by the server: those past their promise first (the default), each part oldest
+        // first.
+        key: 'waiting',
+        title: t.pending.waiting,
+        sort: 'promise',
+        render: (b) => <Waiting since={b.created_at} decideBy={b.decide_by} now={now} />,
+      },
+      {
         key: 'actions',
         title: t.actions,
         className: 'data-table-actions no-print',
@@ -206,7 +230,7 @@ export function PendingPage() {
       },
     ],
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [busy],
+    [busy, now],
   );
 
   const tableSelection = useMemo(
@@ -290,8 +314,9 @@ export function PendingPage() {
         empty={t.pending.empty}
         anchor={anchor}
         sort={{
-          current: filter.sort ?? 'created',
-          change: (sort: string) => setParams({ sort: sort === 'created' ? undefined : sort }),
+          // The server's own order for pending requests: those past their promise first.
+          current: filter.sort ?? 'promise',
+          change: (sort: string) => setParams({ sort: sort === 'promise' ? undefined : sort }),
           label: t.sortBy,
         }}
       />

@@ -143,16 +143,25 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
   staffRoute(app, 'bookings', async (request, reply) => {
     const status = request.query.status ?? 'pending';
     const filter = filterOf(request.query, status);
-    const sort = sortOf(request.query);
+    // Pending requests past their promise lead by default: they are the ones to decide first.
+    const sort = sortOf(request.query, status === 'pending' ? 'promise' : 'created');
     const window = windowOf(request.query);
-    return sendPage(request, reply, async () => {
-      const page = await lists.bookings(filter, sort, window);
-      return {
-        total: page.total,
-        offset: window.offset,
-        bookings: await withPlaces(page.rows),
-      };
-    });
+    // The promise order moves with the time: read at the minute, so that the windows asked for
+    // within one agree (and are kept for it), and the next minute's are read anew.
+    const moment = sort.endsWith('promise') ? Math.floor(app.clock() / 60_000) * 60_000 : undefined;
+    return sendPage(
+      request,
+      reply,
+      async () => {
+        const page = await lists.bookings(filter, sort, window, moment);
+        return {
+          total: page.total,
+          offset: window.offset,
+          bookings: await withPlaces(page.rows),
+        };
+      },
+      moment,
+    );
   });
 
   staffRoute(app, 'bookingsById', async (request, reply) => {
@@ -217,6 +226,7 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
           to,
           actor: actorOf(request),
           now: app.clock(),
+          reason: (request.body as { reason?: string }).reason || null,
           overQuota,
           mayCancelArrived: request.staffMember.role === 'owner',
         });
