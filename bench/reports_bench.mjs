@@ -167,6 +167,8 @@ async function sqliteHalf() {
   const file = path.join(dir, 'reports.sqlite');
   const env = {
     DATABASE_FILE: file,
+    // The clock stands where the written history ends; a fixed clock is a test setting.
+    NODE_ENV: 'test',
     CLOCK_START: NOW,
     OUTBOX_DIR: path.join(dir, 'outbox-sqlite'),
   };
@@ -253,6 +255,7 @@ async function postgresHalf() {
   try {
     const env = {
       DATABASE_URL: url.toString(),
+      NODE_ENV: 'test',
       CLOCK_START: NOW,
       OUTBOX_DIR: path.join(dir, 'outbox-postgres'),
     };
