@@ -16,9 +16,11 @@ export interface ContrastProblem {
  * first opaque background behind it (semi-transparent layers composited on the way), against
  * 4.5:1, or 3:1 for large text (24 px, or 18.66 px bold). Labels drawn by CSS (`content:
  * attr(...)`) are measured too. Text of a disabled control is left out, as WCAG leaves it out.
- * Answers the texts that fall short.
+ * Answers the texts that fall short. Transitions under way are let finish first: a control just
+ * enabled is still fading from its disabled colours for a moment.
  */
-export function contrastProblems(page: Page): Promise<ContrastProblem[]> {
+export async function contrastProblems(page: Page): Promise<ContrastProblem[]> {
+  await settleTransitions(page);
   return page.evaluate(() => {
     type Rgba = [number, number, number, number];
     const parse = (value: string): Rgba => {
@@ -124,4 +126,14 @@ export function sidewaysScroll(page: Page): Promise<number> {
   return page.evaluate(
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   );
+}
+
+/** Waits for the page's finite animations and transitions (spinners run for ever; they are left). */
+function settleTransitions(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
 }
