@@ -169,9 +169,10 @@ describe('nobody can lock an account out', () => {
 
 describe('password hashes in turn', () => {
   it("serves another address's sign-in before a burst from one address, and refuses the burst's excess at once", async (t) => {
-    // A cost at which a hash takes tens of milliseconds, so that 56 of them in a row take long.
+    // A cost at which a hash takes most of 100 ms even on a quiet, fast machine, so that the
+    // burst's accepted hashes are still waiting when the other sign-in arrives.
     const server = await startServer(t, {
-      settings: { scryptCost: 14, trustProxy: 1, hashConcurrency: 2 },
+      settings: { scryptCost: 16, trustProxy: 1, hashConcurrency: 2 },
     });
     await register(server, { email: VISITOR });
     // The decoy hash for unknown e-mails is made by the first of them.
