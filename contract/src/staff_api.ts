@@ -812,3 +812,11 @@ export type GateCheckIn = Static<typeof GateCheckInSchema>;
 export type GateTickets = Static<typeof GateTicketsSchema>;
 export type Verdict = Static<typeof VerdictSchema>;
 export type CheckInResult = Static<typeof CheckInResultSchema>;
+
+/**
+ * The change feed pushed as server-sent events (GET, under the staff API's prefix): each event's
+ * `data` is a reply of `changes` and its `id` the mark it brings the console to. Asked with
+ * `?since=` (or the `Last-Event-ID` EventSource sends again), the first event says what changed
+ * since; without, the mark now.
+ */
+export const StaffStreamPath = '/changes/stream';
