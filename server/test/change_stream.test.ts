@@ -5,7 +5,14 @@ import { describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database.ts';
 import { SESSION_MS } from '../src/staff/session.ts';
 import { openEventStream } from './event_stream.ts';
-import { databaseEnv, spawnServer, startServer, tempDir, testDatabase } from './helpers.ts';
+import {
+  databaseEnv,
+  spawnServer,
+  startServer,
+  tempDir,
+  testDatabase,
+  testEngine,
+} from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 import { addStaff, admin, signIn, STAFF_PASSWORD, visitorBookings } from './staff_helpers.ts';
 import type { StaffClient } from './staff_helpers.ts';
@@ -184,4 +191,30 @@ describe("the console's change stream", () => {
     assert.equal(await events.ended, 'end');
     assert.equal(await exit, 0);
   });
+
+  it(
+    "brings one instance's changes to another's streams, and ends them with a session ended there",
+    { skip: testEngine !== 'postgres' && 'PostgreSQL only' },
+    async (t) => {
+      const { server: a, owner } = await venue(t);
+      const b = await startServer(t, { shareWith: a });
+      await addStaff(a, 'desk@venue.test', 'staff');
+      const gate = await signIn(a, 'gate@venue.test');
+      const desk = await signIn(a, 'desk@venue.test');
+      const [gates, desks] = [await stream(b, gate), await stream(b, desk)];
+      const mark = (await gates.next())!.data.version;
+      await desks.next();
+
+      await visitorBookings(a, 'nora@example.com', TOMORROW);
+      const moved = (await gates.next())!;
+      assert.deepEqual(moved.data, await polled(gate, mark));
+      assert.equal(moved.data.changed.length, 1);
+      assert.deepEqual((await desks.next())!.data, moved.data);
+
+      assert.equal((await gate.request('DELETE', '/session')).status, 200);
+      assert.equal(await gates.ended, 'end');
+      assert.equal((await owner.post(`/staff/${desk.staff.id}/disable`)).status, 200);
+      assert.equal(await desks.ended, 'end');
+    },
+  );
 });
