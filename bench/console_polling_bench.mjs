@@ -187,7 +187,8 @@ function report(alone, beside, quietList) {
     const failures = Object.entries(other)
       .filter(([key]) => !/ 200$/.test(key))
       .map(([key, n]) => `${key} x${n}`);
-    const pollText = polls > 0 ? `${polls.toFixed(0)} polls/s (p99 ${ms(percentile(sorted, 0.99))}), ` : '';
+    const pollText =
+      polls > 0 ? `${polls.toFixed(0)} polls/s (p99 ${ms(percentile(sorted, 0.99))}), ` : '';
     console.log(
       `  ${label.padEnd(24)} ${pollText}${(run.desks.events / run.seconds).toFixed(0)} events/s, ${(run.desks.windows / run.seconds).toFixed(0)} list windows/s${failures.length ? `, refused: ${failures.join(', ')}` : ''}`,
     );
