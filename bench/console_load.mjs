@@ -121,7 +121,8 @@ async function consoles() {
   /** What the console does with a feed (polled or pushed): reads the first window if it moved. */
   async function apply(feed, seen, headers, agent) {
     const moved = feed.more || feed.changed.some((change) => change.status === 'pending');
-    if (seen !== null && feed.version !== seen && moved) {
+    // An event that carries the first window spares the request for it.
+    if (seen !== null && feed.version !== seen && moved && feed.pending === undefined) {
       windows++;
       await get('/staff/api/bookings?status=pending&offset=0&limit=40', headers, agent);
     }

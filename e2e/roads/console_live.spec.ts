@@ -17,16 +17,19 @@ test.use({ ownBackend: true });
 function watchFeed(page: Page) {
   const streams: Response[] = [];
   const polls: number[] = [];
+  const windows: number[] = [];
   page.on('response', (response) => {
     if (new URL(response.url()).pathname.endsWith('/api/changes/stream')) streams.push(response);
   });
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.endsWith('/api/changes')) polls.push(Date.now());
+    const path = new URL(request.url()).pathname;
+    if (path.endsWith('/api/changes')) polls.push(Date.now());
+    if (path.endsWith('/api/bookings')) windows.push(Date.now());
   });
-  return { streams, polls };
+  return { streams, polls, windows };
 }
 
-test('a new request reaches the open pending list through the change stream, with no polling meanwhile', async ({
+test('a new request reaches the open pending list through the change stream, with its rows, with no polling meanwhile', async ({
   browser,
   venue,
   person,
@@ -47,6 +50,8 @@ test('a new request reaches the open pending list through the change stream, wit
   await expect(row).toBeVisible();
   await expect(tablet.getByRole('status')).toHaveText('وصل طلب جديد');
   expect(feed.polls.filter((at) => at > open)).toEqual([]);
+  // The event carried the list's first window: nothing was read again.
+  expect(feed.windows.filter((at) => at > open)).toEqual([]);
   expect(feed.streams).toHaveLength(1);
   expect(consoleProblems(tablet)).toEqual([]);
 });

@@ -71,9 +71,14 @@ describe("the console's change stream", () => {
 
     await visitorBookings(server, 'nora@example.com', TOMORROW);
     const second = (await events.next())!;
+    // With the first window of the pending list as the console asks for it (no filter).
+    const { pending, ...told } = second.data;
     const feed = await polled(gate, mark);
-    assert.deepEqual(second.data, feed);
+    assert.deepEqual(told, feed);
     assert.equal(second.id, feed.version);
+    const window = await gate.get('/bookings?status=pending&offset=0&limit=40');
+    assert.deepEqual(pending, window.json);
+    assert.equal(pending.total, 1);
     assert.deepEqual(
       second.data.changed.map((c: { status: string; day: string }) => [c.status, c.day]),
       [['pending', TOMORROW]],
@@ -86,6 +91,7 @@ describe("the console's change stream", () => {
     await visitorBookings(server, 'nora@example.com', TOMORROW, 2);
     const expected = await polled(gate, before);
     assert.equal(expected.changed.length, 2);
+    // A console coming back reads its lists itself: the first event carries no window.
     for (const [how, query, headers] of [
       ['?since=', `?since=${before}`, {}],
       ['Last-Event-ID', '', { 'last-event-id': before }],
@@ -207,7 +213,8 @@ describe("the console's change stream", () => {
 
       await visitorBookings(a, 'nora@example.com', TOMORROW);
       const moved = (await gates.next())!;
-      assert.deepEqual(moved.data, await polled(gate, mark));
+      const { pending: _, ...told } = moved.data;
+      assert.deepEqual(told, await polled(gate, mark));
       assert.equal(moved.data.changed.length, 1);
       assert.deepEqual((await desks.next())!.data, moved.data);
 

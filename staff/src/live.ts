@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { hashKey, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -7,6 +7,8 @@ import type { StaffReply } from 'contract/staff_api';
 import { apiUrl } from './api/client';
 import { api } from './api/staff_api';
 import type { Arrivals, Booking, BookingWindow } from './api/types';
+import { pendingFilter, pendingKey } from './list_views';
+import { windowKey } from './window_keys';
 
 /** How often the console asks whether any booking changed, while it is not told. */
 export const POLL_MS = 3000;
@@ -91,12 +93,21 @@ export function useLiveBookings(): void {
   }, [receive]);
 }
 
+/** What an event carries of the pending list: its first window, no filter, the default order. */
+const PUSHED_WINDOW = windowKey(pendingKey(pendingFilter({})), 0);
+
 function applyFeed(client: QueryClient, feed: Feed): void {
   // The rides' loads and the audit trail follow every change.
   void client.invalidateQueries({ queryKey: ['rides'] });
   void client.invalidateQueries({ queryKey: ['audit'] });
+  // The first window of the pending list, when the event carries it and this console holds it:
+  // put in place as it is, instead of read again (with every other console at once).
+  const pushed = feed.pending !== undefined && client.getQueryState(PUSHED_WINDOW) !== undefined;
+  if (pushed) client.setQueryData(PUSHED_WINDOW, feed.pending);
+  const notPushed = ({ queryKey }: { queryKey: readonly unknown[] }) =>
+    !pushed || hashKey(queryKey) !== hashKey(PUSHED_WINDOW);
   if (feed.more) {
-    void client.invalidateQueries({ queryKey: ['bookings'] });
+    void client.invalidateQueries({ queryKey: ['bookings'], predicate: notPushed });
     void client.invalidateQueries({ queryKey: ['arrivals'] });
     return;
   }
@@ -116,8 +127,9 @@ function applyFeed(client: QueryClient, feed: Feed): void {
       else moved = true;
     }
   }
-  if (moved) void client.invalidateQueries({ queryKey: ['bookings', 'pending'] });
-  else if (stale.size > 0) void patchRows(client, [...stale]);
+  if (moved) {
+    void client.invalidateQueries({ queryKey: ['bookings', 'pending'], predicate: notPushed });
+  } else if (stale.size > 0) void patchRows(client, [...stale]);
 
   // The day lists: only changes to approved bookings of their own day (or to rows they hold).
   for (const [key, window] of client.getQueriesData<Arrivals>({ queryKey: ['arrivals'] })) {

@@ -14,6 +14,8 @@ export interface FeedJson {
   version: string;
   changed: { id: string; version: number; status: string; day: string }[];
   more: boolean;
+  /** The first window of the pending list, when it moved. */
+  pending?: JsonValue;
 }
 
 export interface ChangeStreamOptions {
@@ -36,7 +38,19 @@ export interface ChangeStreamDeps {
   changedSince: (mark: string) => Promise<Omit<FeedJson, 'version'>>;
   /** Of the sessions named, those still live, with their expiry. */
   liveSessions: (tokenHashes: string[], now: number) => Promise<Map<string, number>>;
+  /**
+   * The first window of the pending list (read at `mark`), carried in an event that moves it:
+   * the consoles that show it then need not ask for it, all at once, after every event.
+   */
+  pendingWindow?: (mark: string) => Promise<JsonValue>;
 }
+
+/**
+ * Whether a console that shows the pending list may have to read it again after this feed: a new
+ * or changed request, or a request it shows that was decided (which is not told apart here from
+ * a check-in, both approved: the window is read once per event, whatever the number of consoles).
+ */
+const movesPending = (feed: Omit<FeedJson, 'version'>) => feed.more || feed.changed.length > 0;
 
 interface Stream {
   res: ServerResponse;
@@ -159,8 +173,15 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
         if (group === undefined) behind.set(stream.mark, [stream]);
         else group.push(stream);
       }
+      let pending: Promise<JsonValue> | undefined;
       for (const [since, group] of behind) {
-        const chunk = event({ version: mark, ...(await deps.changedSince(since)) });
+        const feed: FeedJson = { version: mark, ...(await deps.changedSince(since)) };
+        // Read once for every group, and only when some group's list moved.
+        if (deps.pendingWindow !== undefined && movesPending(feed)) {
+          pending ??= deps.pendingWindow(mark);
+          feed.pending = await pending;
+        }
+        const chunk = event(feed);
         for (const stream of group) stream.mark = mark;
         await writeAll(group, chunk);
       }

@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
-import { StaffStreamPath } from 'contract/staff_api';
+import { LIST_WINDOW_ROWS, StaffStreamPath } from 'contract/staff_api';
 import type {
   OverQuota as OverQuotaJson,
   Refusal as RefusalJson,
   StaffBody,
+  StaffQuery,
 } from 'contract/staff_api';
 
 import { BookingConflict, BookingDayClosed, BookingOverQuota } from '../../bookings/index.ts';
@@ -153,28 +154,30 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
     });
   }
 
-  staffRoute(app, 'bookings', async (request, reply) => {
-    const status = request.query.status ?? 'pending';
-    const filter = filterOf(request.query, status);
+  /** A window of a bookings list as the query asks, and the minute its order was read at. */
+  function bookingsWindow(query: StaffQuery<'bookings'>) {
+    const status = query.status ?? 'pending';
+    const filter = filterOf(query, status);
     // Pending requests past their promise lead by default: they are the ones to decide first.
-    const sort = sortOf(request.query, status === 'pending' ? 'promise' : 'created');
-    const window = windowOf(request.query);
+    const sort = sortOf(query, status === 'pending' ? 'promise' : 'created');
+    const window = windowOf(query);
     // The promise order moves with the time: read at the minute, so that the windows asked for
     // within one agree (and are kept for it), and the next minute's are read anew.
     const moment = sort.endsWith('promise') ? Math.floor(app.clock() / 60_000) * 60_000 : undefined;
-    return sendPage(
-      request,
-      reply,
-      async () => {
-        const page = await lists.bookings(filter, sort, window, moment);
-        return {
-          total: page.total,
-          offset: window.offset,
-          bookings: await withPlaces(page.rows),
-        };
-      },
-      moment,
-    );
+    const build = async () => {
+      const page = await lists.bookings(filter, sort, window, moment);
+      return {
+        total: page.total,
+        offset: window.offset,
+        bookings: await withPlaces(page.rows),
+      };
+    };
+    return { build, moment };
+  }
+
+  staffRoute(app, 'bookings', async (request, reply) => {
+    const { build, moment } = bookingsWindow(request.query);
+    return sendPage(request, reply, build, moment);
   });
 
   staffRoute(app, 'bookingsById', async (request, reply) => {
@@ -343,6 +346,15 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
       changeMark: () => app.bookings.changeMark(),
       changedSince: (mark) => changedSince(app.db, markValue(mark)),
       liveSessions: (hashes, now) => accounts.liveSessions(hashes, now),
+      // What the console's pending page asks for first, with no filter: most consoles show it.
+      pendingWindow: async (mark) => ({
+        ...(await bookingsWindow({
+          status: 'pending',
+          offset: '0',
+          limit: String(LIST_WINDOW_ROWS),
+        }).build()),
+        as_of: mark,
+      }),
     },
     {
       total: app.settings.staffStreamsMax,
