@@ -117,6 +117,7 @@ async function consoles() {
   const until = performance.now() + durationMs;
   let windows = 0;
   let events = 0;
+  let eventBytes = 0;
 
   /** What the console does with a feed (polled or pushed): reads the first window if it moved. */
   async function apply(feed, seen, headers, agent) {
@@ -172,6 +173,7 @@ async function consoles() {
           let rest = '';
           let queue = Promise.resolve();
           res.on('data', (chunk) => {
+            eventBytes += Buffer.byteLength(chunk);
             rest += chunk;
             let end;
             while ((end = rest.indexOf('\n\n')) !== -1) {
@@ -218,9 +220,11 @@ async function consoles() {
       agent.destroy();
     }),
   );
-  return { windows, events };
+  return { windows, events, eventBytes };
 }
 
-const { windows, events } =
-  role === 'visitors' ? (await visitors(), { windows: 0, events: 0 }) : await consoles();
-parentPort.postMessage({ latencies, statuses, sent, windows, events });
+const { windows, events, eventBytes } =
+  role === 'visitors'
+    ? (await visitors(), { windows: 0, events: 0, eventBytes: 0 })
+    : await consoles();
+parentPort.postMessage({ latencies, statuses, sent, windows, events, eventBytes });

@@ -190,7 +190,7 @@ function report(alone, beside, quietList) {
     const pollText =
       polls > 0 ? `${polls.toFixed(0)} polls/s (p99 ${ms(percentile(sorted, 0.99))}), ` : '';
     console.log(
-      `  ${label.padEnd(24)} ${pollText}${(run.desks.events / run.seconds).toFixed(0)} events/s, ${(run.desks.windows / run.seconds).toFixed(0)} list windows/s${failures.length ? `, refused: ${failures.join(', ')}` : ''}`,
+      `  ${label.padEnd(24)} ${pollText}${(run.desks.events / run.seconds).toFixed(0)} events/s${run.desks.events > 0 ? ` (${(run.desks.eventBytes / run.desks.events / 1024).toFixed(1)} KiB on average)` : ''}, ${(run.desks.windows / run.seconds).toFixed(0)} list windows/s${failures.length ? `, refused: ${failures.join(', ')}` : ''}`,
     );
   }
   const quietPolls = quietList.desks.latencies.length / quietList.seconds;

@@ -62,8 +62,13 @@ interface Stream {
   forget: () => void;
 }
 
-/** Streams written to in one turn of the event loop; the rest wait for the next turns. */
+/**
+ * Streams written to at once; the next slice waits SLICE_GAP_MS, so that one event to hundreds of
+ * consoles is spread over a fraction of a second instead of holding the event loop in one burst
+ * (a visitor's request takes several turns, and would otherwise meet many slices).
+ */
 const SLICE = 25;
+const SLICE_GAP_MS = 10;
 /** A console that has not read this much of what it was sent is cut off (it connects again). */
 const MAX_UNREAD_BYTES = 1024 * 1024;
 /** How often open streams are looked over: expiry, heartbeats, other processes' commits. */
@@ -73,13 +78,13 @@ const RETRY_MS = 5000;
 /** What a console past the caps is told to wait before it tries the stream again. */
 const RETRY_AFTER_SECONDS = 60;
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, SLICE_GAP_MS));
 
 /**
  * The change feed pushed to the consoles as server-sent events. Every console that is up to date
  * is at the same mark, so after a change one event is built and serialised once and written to
- * all of them, at most one every `gapMs`, a slice of streams per turn of the event loop so that
- * the visitors' requests between them are not held up. A change shows here when it is announced
+ * all of them, at most one every `gapMs`, a slice of streams at a time so that the visitors'
+ * requests between them are not held up. A change shows here when it is announced
  * (by this process, or by another instance through PostgreSQL's NOTIFY); another process's commit
  * to the same SQLite file shows in the change feed's version, looked at every second.
  *
@@ -134,7 +139,7 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
 
   async function writeAll(list: Stream[], chunk: Buffer | string) {
     for (let i = 0; i < list.length; i += SLICE) {
-      if (i > 0) await turn();
+      if (i > 0) await pause();
       const now = performance.now();
       for (const stream of list.slice(i, i + SLICE)) {
         if (streams.has(stream)) write(stream, chunk, now);

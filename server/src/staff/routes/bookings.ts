@@ -366,7 +366,8 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
   );
   app.get<{ Querystring: { since?: string } }>(
     StaffStreamPath,
-    { config: { access: 'staff' } },
+    // A HEAD would hold a stream's place open with nothing to read.
+    { config: { access: 'staff' }, exposeHeadRoute: false },
     async (request, reply) => {
       const last = request.headers['last-event-id'];
       const since = typeof last === 'string' && last !== '' ? last : (request.query.since ?? null);
