@@ -161,8 +161,11 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
     }, wait);
   }
 
-  function event(feed: FeedJson): Buffer {
-    return Buffer.from(`id: ${feed.version}\ndata: ${toJson(feed as unknown as JsonValue)}\n\n`);
+  /** One event; the window (the bulk of it), when there is one, serialised once for all. */
+  function event(feed: FeedJson, pendingJson: string | null): Buffer {
+    const json = toJson(feed as unknown as JsonValue);
+    const data = pendingJson === null ? json : `${json.slice(0, -1)},"pending":${pendingJson}}`;
+    return Buffer.from(`id: ${feed.version}\ndata: ${data}\n\n`);
   }
 
   async function flush() {
@@ -170,7 +173,8 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
     lastFlush = performance.now();
     try {
       const mark = await deps.changeMark();
-      // Usually one group: every console that was told the last mark.
+      // Usually one group: every console that was told the last mark (those that connected
+      // since the last event have marks of their own).
       const behind = new Map<string, Stream[]>();
       for (const stream of streams) {
         if (stream.mark === mark) continue;
@@ -178,15 +182,19 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
         if (group === undefined) behind.set(stream.mark, [stream]);
         else group.push(stream);
       }
-      let pending: Promise<JsonValue> | undefined;
+      let pending: Promise<string> | undefined;
+      let first = true;
       for (const [since, group] of behind) {
+        // Between groups, what else waits (visitors' requests) goes first.
+        if (!first) await new Promise<void>((resolve) => setImmediate(resolve));
+        first = false;
         const feed: FeedJson = { version: mark, ...(await deps.changedSince(since)) };
         // Read once for every group, and only when some group's list moved.
-        if (deps.pendingWindow !== undefined && movesPending(feed)) {
-          pending ??= deps.pendingWindow(mark);
-          feed.pending = await pending;
+        const window = deps.pendingWindow;
+        if (window !== undefined && movesPending(feed)) {
+          pending ??= window(mark).then(toJson);
         }
-        const chunk = event(feed);
+        const chunk = event(feed, movesPending(feed) && pending ? await pending : null);
         for (const stream of group) stream.mark = mark;
         await writeAll(group, chunk);
       }
@@ -313,7 +321,7 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
       stream.forget = deps.openStreams.add(() => end(stream));
       res.on('close', () => end(stream));
       start();
-      write(stream, event(first), performance.now());
+      write(stream, event(first, null), performance.now());
       return reply;
     },
   };
