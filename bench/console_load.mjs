@@ -108,16 +108,26 @@ async function visitors() {
 }
 
 async function consoles() {
-  const { count, staffTokens, pollMs, mode } = workerData;
+  const { count, staffTokens, pollMs, mode, rampMs } = workerData;
   const headersOf = (token) => ({
     cookie: `zembrio_staff=${token}`,
     accept: 'application/json',
     'accept-encoding': 'gzip, deflate, br, zstd',
   });
-  const until = performance.now() + durationMs;
+  const until = performance.now() + rampMs + durationMs;
   let windows = 0;
   let events = 0;
   let eventBytes = 0;
+  // Once every console has started (and had its first reply or event): from then on, counted.
+  setTimeout(() => {
+    windows = 0;
+    events = 0;
+    eventBytes = 0;
+    latencies.length = 0;
+    for (const key of Object.keys(statuses))
+      if (!key.includes('/changes/stream')) delete statuses[key];
+    parentPort.postMessage({ ready: true });
+  }, rampMs);
 
   /** What the console does with a feed (polled or pushed): reads the first window if it moved. */
   async function apply(feed, seen, headers, agent) {

@@ -64,21 +64,44 @@ function cpuMs(pid) {
   return (ticks * 1000) / 100;
 }
 
+/** A load thread: `ready` when its consoles are all connected (or polling), `done` with results. */
 function thread(workerData) {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(path.join(here, 'console_load.mjs'), { workerData });
-    worker.once('message', resolve);
+  const worker = new Worker(path.join(here, 'console_load.mjs'), { workerData });
+  let ready;
+  const readyPromise = new Promise((resolve) => (ready = resolve));
+  const done = new Promise((resolve, reject) => {
+    worker.on('message', (message) => (message.ready ? ready() : resolve(message)));
     worker.once('error', reject);
   });
+  return { ready: readyPromise, done };
 }
 
-/** One run: visitors (when `rate`), consoles (when `consoles`), the server's CPU meanwhile. */
+/**
+ * One run: visitors (when `rate`), consoles (when `consoles`), the server's CPU meanwhile. The
+ * consoles connect first (their starts spread over a poll's interval, as tablets switched on at
+ * different times), and the run is measured once they all are: a console stays open all day, so
+ * what counts is what keeping it up to date costs, not its first connection.
+ */
 async function measure(server, { rate, consoles }) {
   const mode = server.mode ?? 'stream';
   const durationMs = SECONDS * 1000;
+  const desks =
+    consoles > 0
+      ? thread({
+          role: 'consoles',
+          target: server.url,
+          durationMs,
+          rampMs: POLL_MS + 500,
+          count: consoles,
+          staffTokens: data.staffTokens,
+          pollMs: POLL_MS,
+          mode,
+        })
+      : null;
+  if (desks !== null) await desks.ready;
   const before = cpuMs(server.pid);
   const started = performance.now();
-  const [visitors, desks] = await Promise.all([
+  const [visitors, deskResults] = await Promise.all([
     rate > 0
       ? thread({
           role: 'visitors',
@@ -87,22 +110,17 @@ async function measure(server, { rate, consoles }) {
           rate,
           visitors: data.visitors,
           days,
-        })
+        }).done
       : null,
-    consoles > 0
-      ? thread({
-          role: 'consoles',
-          target: server.url,
-          durationMs,
-          count: consoles,
-          staffTokens: data.staffTokens,
-          pollMs: POLL_MS,
-          mode,
-        })
-      : null,
+    desks?.done ?? null,
   ]);
   const seconds = (performance.now() - started) / 1000;
-  return { visitors, desks, seconds, cpuPerSecond: (cpuMs(server.pid) - before) / seconds };
+  return {
+    visitors,
+    desks: deskResults,
+    seconds,
+    cpuPerSecond: (cpuMs(server.pid) - before) / seconds,
+  };
 }
 
 const ms = (v) => `${v.toFixed(1)} ms`;
