@@ -155,18 +155,28 @@ if (before) {
     ...(await startServer(env(copy, 'before'), 'before', tree)),
   });
 }
-const current = await startServer(env(file, 'this'), 'server');
 const modes = MODE === 'both' ? ['stream', 'poll'] : [MODE];
-servers.unshift(
-  ...modes.map((mode) => ({
-    ...current,
+// One server of this tree per mode, each on its own copy (made before any opens it): each run's
+// visitors add bookings, and the pending list of a database two modes shared would grow twice as
+// fast as the other servers'.
+const files = modes.map((mode, i) => {
+  if (i === 0) return file;
+  const copy = path.join(work, `this-${mode}.sqlite`);
+  fs.copyFileSync(file, copy);
+  return copy;
+});
+const current = [];
+for (const [i, mode] of modes.entries()) {
+  current.push({
+    ...(await startServer(env(files[i], `this-${mode}`), `server-${mode}`)),
     mode,
     label:
       before || modes.length > 1
         ? `this tree, consoles ${mode === 'stream' ? 'streaming' : 'polling'}`
         : '',
-  })),
-);
+  });
+}
+servers.unshift(...current);
 
 // Warm-up: the JIT, the caches, the consoles' first connections.
 for (const server of servers) await measure(server, { rate: RATE, consoles: 0 });
