@@ -2,10 +2,12 @@
 // - role "visitors": an open-loop stream at `rate` requests per second (each sent on its tick
 //   whether or not the ones before have answered, as phones do), 45 % rides.php, 45 %
 //   my-bookings.php, 10 % new bookings; posts the latencies of the lists and the statuses;
-// - role "consoles": `count` consoles on the pending page, each asking the change feed every 3 s
-//   with the last mark it saw (their starts spread over the first 3 s) and, when the feed names a
-//   pending booking (or says there was more), the first window of the pending list, as the
-//   console's own code does (live.ts), with the URLs and Accept-Encoding it and Chromium send.
+// - role "consoles": `count` consoles on the pending page (their starts spread over the first 3 s),
+//   each with a session of its own, told of changes by the change stream (mode "stream") or
+//   asking the change feed every 3 s with the last mark it saw (mode "poll", and where the stream
+//   is refused) and, when the feed names a pending booking (or says there was more), reading the
+//   first window of the pending list, as the console's own code does (live.ts), with the URLs
+//   and Accept-Encoding it and Chromium send.
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { promisify } from 'node:util';
@@ -106,42 +108,133 @@ async function visitors() {
 }
 
 async function consoles() {
-  const { count, staffToken, pollMs } = workerData;
-  const headers = {
-    cookie: `zembrio_staff=${staffToken}`,
+  const { count, staffTokens, pollMs, mode, rampMs } = workerData;
+  const headersOf = (token) => ({
+    cookie: `zembrio_staff=${token}`,
     accept: 'application/json',
     'accept-encoding': 'gzip, deflate, br, zstd',
-  };
-  const until = performance.now() + durationMs;
+  });
+  const until = performance.now() + rampMs + durationMs;
   let windows = 0;
+  let events = 0;
+  let eventBytes = 0;
+  // Once every console has started (and had its first reply or event): from then on, counted.
+  setTimeout(() => {
+    windows = 0;
+    events = 0;
+    eventBytes = 0;
+    latencies.length = 0;
+    for (const key of Object.keys(statuses))
+      if (!key.includes('/changes/stream')) delete statuses[key];
+    parentPort.postMessage({ ready: true });
+  }, rampMs);
+
+  /** What the console does with a feed (polled or pushed): reads the first window if it moved. */
+  async function apply(feed, seen, headers, agent) {
+    const moved = feed.more || feed.changed.some((change) => change.status === 'pending');
+    // An event that carries the first window spares the request for it.
+    if (seen !== null && feed.version !== seen && moved && feed.pending === undefined) {
+      windows++;
+      await get('/staff/api/bookings?status=pending&offset=0&limit=40', headers, agent);
+    }
+    return feed.version;
+  }
+
+  async function poll(headers, agent, seen) {
+    while (performance.now() < until) {
+      const started = performance.now();
+      const path = seen === null ? '/staff/api/changes?' : `/staff/api/changes?since=${seen}`;
+      const reply = await get(path, headers, agent);
+      if (reply !== null && reply.res.statusCode === 200) {
+        latencies.push(reply.ms);
+        seen = await apply(JSON.parse(await decoded(reply)), seen, headers, agent);
+      }
+      // Not past the run's end: the run's seconds (and its CPU per second) stay the visitors'.
+      const wait = Math.min(pollMs - (performance.now() - started), until - performance.now());
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+
+  /**
+   * The stream on a connection of its own (as EventSource has), the window fetches on another;
+   * refused (or on a server without streams), the console polls instead, as live.ts does.
+   */
+  async function stream(headers, agent) {
+    let seen = null;
+    const refused = await new Promise((resolve) => {
+      sent++;
+      const req = http.get(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/staff/api/changes/stream',
+          headers: { ...headers, accept: 'text/event-stream' },
+          agent: false,
+        },
+        (res) => {
+          const key = `/staff/api/changes/stream ${res.statusCode}`;
+          statuses[key] = (statuses[key] ?? 0) + 1;
+          if (res.statusCode !== 200) {
+            res.resume();
+            return resolve(true);
+          }
+          const timer = setTimeout(() => req.destroy(), Math.max(0, until - performance.now()));
+          res.setEncoding('utf8');
+          let rest = '';
+          let queue = Promise.resolve();
+          res.on('data', (chunk) => {
+            eventBytes += Buffer.byteLength(chunk);
+            rest += chunk;
+            let end;
+            while ((end = rest.indexOf('\n\n')) !== -1) {
+              const block = rest.slice(0, end);
+              rest = rest.slice(end + 2);
+              const data = block
+                .split('\n')
+                .filter((line) => line.startsWith('data: '))
+                .map((line) => line.slice(6))
+                .join('\n');
+              if (data === '') continue;
+              events++;
+              const feed = JSON.parse(data);
+              queue = queue.then(async () => {
+                seen = await apply(feed, seen, headers, agent);
+              });
+            }
+          });
+          const done = () => {
+            clearTimeout(timer);
+            resolve(false);
+          };
+          res.on('close', done);
+          res.on('error', done);
+        },
+      );
+      req.on('error', (error) => {
+        const key = `/staff/api/changes/stream ${error.code ?? 'error'}`;
+        if (error.code !== 'ECONNRESET') statuses[key] = (statuses[key] ?? 0) + 1;
+        resolve(false);
+      });
+    });
+    if (refused) await poll(headers, agent, seen);
+  }
+
   await Promise.all(
     Array.from({ length: count }, async (_, i) => {
-      // Each tablet its own connection, as each browser has.
+      // Each tablet its own session and its own connection, as each browser has.
+      const headers = headersOf(staffTokens[i % staffTokens.length]);
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       await new Promise((resolve) => setTimeout(resolve, (pollMs * i) / count));
-      let seen = null;
-      while (performance.now() < until) {
-        const started = performance.now();
-        const path = seen === null ? '/staff/api/changes?' : `/staff/api/changes?since=${seen}`;
-        const reply = await get(path, headers, agent);
-        if (reply !== null && reply.res.statusCode === 200) {
-          latencies.push(reply.ms);
-          const feed = JSON.parse(await decoded(reply));
-          const moved = feed.more || feed.changed.some((change) => change.status === 'pending');
-          if (seen !== null && feed.version !== seen && moved) {
-            windows++;
-            await get('/staff/api/bookings?status=pending&offset=0&limit=40', headers, agent);
-          }
-          seen = feed.version;
-        }
-        const wait = pollMs - (performance.now() - started);
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      }
+      if (mode === 'poll') await poll(headers, agent, null);
+      else await stream(headers, agent);
       agent.destroy();
     }),
   );
-  return windows;
+  return { windows, events, eventBytes };
 }
 
-const windows = role === 'visitors' ? (await visitors(), 0) : await consoles();
-parentPort.postMessage({ latencies, statuses, sent, windows });
+const { windows, events, eventBytes } =
+  role === 'visitors'
+    ? (await visitors(), { windows: 0, events: 0, eventBytes: 0 })
+    : await consoles();
+parentPort.postMessage({ latencies, statuses, sent, windows, events, eventBytes });

@@ -1,16 +1,20 @@
 // Console polling benchmark: the real server (SQLite) with 1,000 visitors and 2,000 pending
 // requests; visitors at a steady 300 requests per second (45 % rides, 45 % their bookings, 10 %
 // new bookings, so the pending list changes every few milliseconds), first alone, then beside
-// 500 consoles that each ask for the change mark every 3 s and, when it moved, the first window
-// of the pending list. Prints the visitors' p50 and p99 in both runs (goal: p99 with the
-// consoles within 1.5 x of without), what the consoles asked and got, the server's CPU per
-// second in each run, and the same consoles on a quiet list (what polling alone costs).
+// 500 consoles (each its own session) that are told of changes by the change stream, or ask for
+// the change mark every 3 s, and, when it moved, read the first window of the pending list.
+// Prints the visitors' p50 and p99 in both runs (goal: p99 with the consoles within 1.5 x of
+// without), what the consoles asked and got, the server's CPU per second in each run, and the
+// same consoles on a quiet list (what keeping them up to date costs when nothing changes).
 //   BENCH_SECONDS (default 15) per run, BENCH_CONSOLES (500), BENCH_VISITOR_RATE (300).
+//   BENCH_CONSOLE_MODE: stream (default; a console whose stream is refused polls, as the real
+//   one does), poll, or both (this tree's server measured with each, in turns).
 //   BENCH_BEFORE_REF: also the server of that commit (its server/ from git), on a copy of the same
 //   database, the two taking turns run by run, so that a change is compared on the same minutes of
 //   a shared machine.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -21,6 +25,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const CONSOLES = Number(process.env.BENCH_CONSOLES ?? 500);
 const RATE = Number(process.env.BENCH_VISITOR_RATE ?? 300);
 const POLL_MS = 3000;
+const MODE = process.env.BENCH_CONSOLE_MODE ?? 'stream';
+if (!['stream', 'poll', 'both'].includes(MODE)) throw new Error(`BENCH_CONSOLE_MODE=${MODE}?`);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const work = runDirectory('zembrio-bench-polling-');
 setTimeout(() => {
@@ -32,7 +38,17 @@ const file = path.join(work, 'venue.sqlite');
 const out = path.join(work, 'venue.json');
 const seeded = spawnSync(
   process.execPath,
-  ['--import', 'tsx', 'server/scripts/seed_console.ts', file, out, '2000', '0', '1000'],
+  [
+    '--import',
+    'tsx',
+    'server/scripts/seed_console.ts',
+    file,
+    out,
+    '2000',
+    '0',
+    '1000',
+    String(CONSOLES),
+  ],
   { cwd: root, encoding: 'utf8' },
 );
 if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
@@ -48,20 +64,44 @@ function cpuMs(pid) {
   return (ticks * 1000) / 100;
 }
 
+/** A load thread: `ready` when its consoles are all connected (or polling), `done` with results. */
 function thread(workerData) {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(path.join(here, 'console_load.mjs'), { workerData });
-    worker.once('message', resolve);
+  const worker = new Worker(path.join(here, 'console_load.mjs'), { workerData });
+  let ready;
+  const readyPromise = new Promise((resolve) => (ready = resolve));
+  const done = new Promise((resolve, reject) => {
+    worker.on('message', (message) => (message.ready ? ready() : resolve(message)));
     worker.once('error', reject);
   });
+  return { ready: readyPromise, done };
 }
 
-/** One run: visitors (when `rate`), consoles (when `consoles`), the server's CPU meanwhile. */
+/**
+ * One run: visitors (when `rate`), consoles (when `consoles`), the server's CPU meanwhile. The
+ * consoles connect first (their starts spread over a poll's interval, as tablets switched on at
+ * different times), and the run is measured once they all are: a console stays open all day, so
+ * what counts is what keeping it up to date costs, not its first connection.
+ */
 async function measure(server, { rate, consoles }) {
+  const mode = server.mode ?? 'stream';
   const durationMs = SECONDS * 1000;
+  const desks =
+    consoles > 0
+      ? thread({
+          role: 'consoles',
+          target: server.url,
+          durationMs,
+          rampMs: POLL_MS + 500,
+          count: consoles,
+          staffTokens: data.staffTokens,
+          pollMs: POLL_MS,
+          mode,
+        })
+      : null;
+  if (desks !== null) await desks.ready;
   const before = cpuMs(server.pid);
   const started = performance.now();
-  const [visitors, desks] = await Promise.all([
+  const [visitors, deskResults] = await Promise.all([
     rate > 0
       ? thread({
           role: 'visitors',
@@ -70,21 +110,17 @@ async function measure(server, { rate, consoles }) {
           rate,
           visitors: data.visitors,
           days,
-        })
+        }).done
       : null,
-    consoles > 0
-      ? thread({
-          role: 'consoles',
-          target: server.url,
-          durationMs,
-          count: consoles,
-          staffToken: data.staffToken,
-          pollMs: POLL_MS,
-        })
-      : null,
+    desks?.done ?? null,
   ]);
   const seconds = (performance.now() - started) / 1000;
-  return { visitors, desks, seconds, cpuPerSecond: (cpuMs(server.pid) - before) / seconds };
+  return {
+    visitors,
+    desks: deskResults,
+    seconds,
+    cpuPerSecond: (cpuMs(server.pid) - before) / seconds,
+  };
 }
 
 const ms = (v) => `${v.toFixed(1)} ms`;
@@ -119,16 +155,34 @@ if (before) {
     ...(await startServer(env(copy, 'before'), 'before', tree)),
   });
 }
-servers.unshift({
-  label: before ? 'this tree' : '',
-  ...(await startServer(env(file, 'this'), 'server')),
+const modes = MODE === 'both' ? ['stream', 'poll'] : [MODE];
+// One server of this tree per mode, each on its own copy (made before any opens it): each run's
+// visitors add bookings, and the pending list of a database two modes shared would grow twice as
+// fast as the other servers'.
+const files = modes.map((mode, i) => {
+  if (i === 0) return file;
+  const copy = path.join(work, `this-${mode}.sqlite`);
+  fs.copyFileSync(file, copy);
+  return copy;
 });
+const current = [];
+for (const [i, mode] of modes.entries()) {
+  current.push({
+    ...(await startServer(env(files[i], `this-${mode}`), `server-${mode}`)),
+    mode,
+    label:
+      before || modes.length > 1
+        ? `this tree, consoles ${mode === 'stream' ? 'streaming' : 'polling'}`
+        : '',
+  });
+}
+servers.unshift(...current);
 
 // Warm-up: the JIT, the caches, the consoles' first connections.
 for (const server of servers) await measure(server, { rate: RATE, consoles: 0 });
 
 console.log(
-  `${RATE} visitor requests per second, ${SECONDS} s a run; ${CONSOLES} consoles polling every ${POLL_MS / 1000} s${before ? '; this tree and the server of ' + before + ' in turns' : ''}`,
+  `${RATE} visitor requests per second, ${SECONDS} s a run; ${CONSOLES} consoles ${MODE === 'poll' ? `polling every ${POLL_MS / 1000} s` : MODE === 'both' ? 'streaming, then polling' : 'on the change stream (polling where it is refused)'}${before ? '; this tree and the server of ' + before + ' in turns' : ''}; load average ${os.loadavg()[0].toFixed(1)}`,
 );
 const runs = servers.map(() => ({}));
 for (const phase of [
@@ -161,11 +215,14 @@ function report(alone, beside, quietList) {
     const failures = Object.entries(other)
       .filter(([key]) => !/ 200$/.test(key))
       .map(([key, n]) => `${key} x${n}`);
+    const pollText =
+      polls > 0 ? `${polls.toFixed(0)} polls/s (p99 ${ms(percentile(sorted, 0.99))}), ` : '';
     console.log(
-      `  ${label.padEnd(24)} ${polls.toFixed(0)} polls/s (p99 ${ms(percentile(sorted, 0.99))}), ${(run.desks.windows / run.seconds).toFixed(0)} list windows/s${failures.length ? `, refused: ${failures.join(', ')}` : ''}`,
+      `  ${label.padEnd(24)} ${pollText}${(run.desks.events / run.seconds).toFixed(0)} events/s${run.desks.events > 0 ? ` (${(run.desks.eventBytes / run.desks.events / 1024).toFixed(1)} KiB on average)` : ''}, ${(run.desks.windows / run.seconds).toFixed(0)} list windows/s${failures.length ? `, refused: ${failures.join(', ')}` : ''}`,
     );
   }
+  const quietPolls = quietList.desks.latencies.length / quietList.seconds;
   console.log(
-    `  polling alone (quiet list): server CPU ${(quietList.cpuPerSecond / 10).toFixed(1)} % of a core = ${(quietList.cpuPerSecond / (quietList.desks.latencies.length / quietList.seconds)).toFixed(2)} ms per poll`,
+    `  consoles alone (quiet list): server CPU ${(quietList.cpuPerSecond / 10).toFixed(1)} % of a core${quietPolls > 0 ? ` = ${(quietList.cpuPerSecond / quietPolls).toFixed(2)} ms per poll` : ''}; with the list changing, ${((beside.cpuPerSecond - alone.cpuPerSecond) / 10).toFixed(1)} % of a core more than the visitors alone`,
   );
 }

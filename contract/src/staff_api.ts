@@ -377,6 +377,15 @@ const SearchText = () => Type.String({ maxLength: 200 });
 /** The change mark a list was read at ("newest booking id.newest audit line id"). */
 const AsOf = () => Type.String();
 
+/** One window of a bookings list. */
+const BookingWindowSchema = Type.Object({
+  total: Type.Integer(),
+  offset: Type.Integer(),
+  /** Pending rows carry the places their ride and day have left. */
+  bookings: Type.Array(PendingBookingSchema),
+  as_of: AsOf(),
+});
+
 const Totals = Type.Object({
   bookings: Type.Integer(),
   persons: Type.Integer(),
@@ -443,6 +452,11 @@ export const StaffRoutes = {
         }),
       ),
       more: Type.Boolean(),
+      /**
+       * Pushed events only, when the pending list moved: its first window as `bookings` gives it
+       * for the default order and no filter (what most consoles show), so that they need not ask.
+       */
+      pending: Type.Optional(BookingWindowSchema),
     }),
   }),
 
@@ -459,13 +473,7 @@ export const StaffRoutes = {
       offset: Type.Optional(Offset()),
       limit: Type.Optional(Limit()),
     }),
-    reply: Type.Object({
-      total: Type.Integer(),
-      offset: Type.Integer(),
-      /** Pending rows carry the places their ride and day have left. */
-      bookings: Type.Array(PendingBookingSchema),
-      as_of: AsOf(),
-    }),
+    reply: BookingWindowSchema,
   }),
   /** The bookings named (those that exist), as they are now: a console learnt they changed. */
   bookingsById: route({
@@ -802,6 +810,7 @@ export type RideFields = Static<typeof RideFieldsSchema>;
 export type AppVersion = Static<typeof AppVersionSchema>;
 export type AuditEntry = Static<typeof AuditEntrySchema>;
 export type Refusal = Static<typeof RefusalSchema>;
+export type BookingWindow = Static<typeof BookingWindowSchema>;
 export type Report = Static<typeof ReportSchema>;
 export type ReportDay = Static<typeof ReportDaySchema>;
 export type ReportRide = Static<typeof ReportRideSchema>;
@@ -812,3 +821,14 @@ export type GateCheckIn = Static<typeof GateCheckInSchema>;
 export type GateTickets = Static<typeof GateTicketsSchema>;
 export type Verdict = Static<typeof VerdictSchema>;
 export type CheckInResult = Static<typeof CheckInResultSchema>;
+
+/**
+ * The change feed pushed as server-sent events (GET, under the staff API's prefix): each event's
+ * `data` is a reply of `changes` and its `id` the mark it brings the console to. Asked with
+ * `?since=` (or the `Last-Event-ID` EventSource sends again), the first event says what changed
+ * since; without, the mark now.
+ */
+export const StaffStreamPath = '/changes/stream';
+
+/** Rows of a list the console asks for at a time (and of the first window an event carries). */
+export const LIST_WINDOW_ROWS = 40;

@@ -1,15 +1,17 @@
 // Fills a new database for the console benchmarks: PENDING pending requests and ARRIVALS approved
 // bookings for today (in the venue's time zone), from VISITORS visitors; one owner account with
 // a live console session, and a live app session for every visitor. Works on a SQLite file or a
-// postgres:// URL. Writes { staffToken, visitors: [{ id, token }], today } to OUT.
-//   node --import tsx server/scripts/seed_console.ts FILE|URL OUT.json PENDING ARRIVALS [VISITORS]
+// postgres:// URL. Writes { staffToken, staffTokens, visitors: [{ id, token }], today } to OUT
+// (staffTokens: CONSOLES console sessions of the owner, one per tablet; staffToken the first).
+//   node --import tsx server/scripts/seed_console.ts FILE|URL OUT.json PENDING ARRIVALS [VISITORS] [CONSOLES]
 import fs from 'node:fs';
 
 import { openDatabase } from '../src/db/database.ts';
 import { venueDay } from '../src/days.ts';
 import { newSessionToken, sha256Hex } from '../src/security/tokens.ts';
 
-const [target, out, pendingText, arrivalsText, visitorsText = '1000'] = process.argv.slice(2);
+const [target, out, pendingText, arrivalsText, visitorsText = '1000', consolesText = '1'] =
+  process.argv.slice(2);
 if (target === undefined || out === undefined || pendingText === undefined) {
   console.error('usage: seed_console.ts FILE|URL OUT.json PENDING ARRIVALS [VISITORS]');
   process.exit(2);
@@ -92,20 +94,27 @@ const staff = await db
   })
   .returning('id')
   .executeTakeFirstOrThrow();
-const staffToken = newSessionToken();
-await db
-  .insertInto('staff_sessions')
-  .values({
-    token_hash: sha256Hex(staffToken),
-    staff_id: staff.id,
-    created_at: now,
-    expires_at: now + 12 * 3_600_000,
-  })
-  .execute();
+const staffTokens = Array.from({ length: Math.max(1, Number(consolesText)) }, () =>
+  newSessionToken(),
+);
+const staffToken = staffTokens[0]!;
+for (let i = 0; i < staffTokens.length; i += 500) {
+  await db
+    .insertInto('staff_sessions')
+    .values(
+      staffTokens.slice(i, i + 500).map((token) => ({
+        token_hash: sha256Hex(token),
+        staff_id: staff.id,
+        created_at: now,
+        expires_at: now + 12 * 3_600_000,
+      })),
+    )
+    .execute();
+}
 await database.close();
 // Statistics for the planner, as a restart of the server would take them.
 await (
   await openDatabase(target.startsWith('postgres') ? { engine: 'postgres', url: target } : target)
 ).close();
 
-fs.writeFileSync(out, JSON.stringify({ staffToken, visitors, today }));
+fs.writeFileSync(out, JSON.stringify({ staffToken, staffTokens, visitors, today }));

@@ -55,7 +55,10 @@ async function main() {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
+    // The consoles' change streams never finish by themselves: they end first (each console
+    // connects again, to this instance's successor or another one), then the replies under way.
     // Then the app's own close: queued mail is sent (or written), the database closed.
+    app.openStreams.endAll();
     drain(app.server)
       .then(() => app.close())
       .then(

@@ -68,6 +68,12 @@ export interface Settings {
   /** The built staff console (staff/dist), served at /staff/. */
   staffConsoleDir: string;
   /**
+   * Change streams this process holds open at once, in all and per staff session (a tab each);
+   * past either, a console is told to poll instead.
+   */
+  staffStreamsMax: number;
+  staffStreamsPerSession: number;
+  /**
    * Test-only, honoured only with NODE_ENV=test: the instant the server's clock starts at (it
    * then runs on in real time), and whether a test may move it (PUT /test/clock).
    */
@@ -315,6 +321,8 @@ export function loadSettings(env: Env = process.env): Settings {
       'STAFF_CONSOLE_DIR',
       path.join(serverRoot, '..', 'staff', 'dist'),
     ),
+    staffStreamsMax: integer(env, 'STAFF_STREAMS_MAX', 1000, 0, 100_000),
+    staffStreamsPerSession: integer(env, 'STAFF_STREAMS_PER_SESSION', 4, 1, 100),
     ...testClockSettings(env),
     decisionHours: integer(env, 'DECISION_HOURS', 4, 1, 720),
     openingHours: openingHours(text(env, 'OPENING_HOURS') ?? '10:00-22:00'),

@@ -1,50 +1,113 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { hashKey, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { StaffReply } from 'contract/staff_api';
 
+import { apiUrl } from './api/client';
 import { api } from './api/staff_api';
 import type { Arrivals, Booking, BookingWindow } from './api/types';
+import { pendingFilter, pendingKey } from './list_views';
+import { windowKey } from './window_keys';
 
-/** How often the console asks whether any booking changed. */
+/** How often the console asks whether any booking changed, while it is not told. */
 export const POLL_MS = 3000;
+/** After the stream fails or is refused, how long the console polls before it tries again. */
+export const STREAM_RETRY_MS = 60_000;
 
 type Feed = StaffReply<'changes'>;
 type Change = Feed['changed'][number];
 
 /**
- * Polls the server's change feed with the last mark seen: the reply names the bookings made or
- * changed since, and each list the console holds is brought up to date only when they concern
- * it. A list that gains or loses rows (a new request, one approved elsewhere) has its windows in
- * view read again (the server builds each window once for every console); a row that stays
- * where it is but changed is fetched alone and put in place. Polling, not server-sent events:
- * one small GET every few seconds works behind any proxy and across several server instances,
- * with no connection to keep open per tablet.
+ * Keeps the lists the console holds up to date from the server's change feed: the feed names the
+ * bookings made or changed since the last mark seen, and each list is brought up to date only
+ * when they concern it. A list that gains or loses rows (a new request, one approved elsewhere)
+ * has its windows in view read again (the server builds each window once for every console); a
+ * row that stays where it is but changed is fetched alone and put in place.
+ *
+ * The feed comes pushed as server-sent events: the server writes one event per change to every
+ * console at once, which costs it far less than a request from each every few seconds. Where
+ * the stream cannot be had (refused past the server's caps, cut by a proxy, the server down or
+ * the tablet offline), the console asks the same feed every few seconds instead, and tries the
+ * stream again a minute later.
  */
 export function useLiveBookings(): void {
   const client = useQueryClient();
   const seen = useRef<string | null>(null);
+  const [streaming, setStreaming] = useState(false);
+
+  const receive = useCallback(
+    (feed: Feed) => {
+      if (seen.current !== null && seen.current !== feed.version) applyFeed(client, feed);
+      seen.current = feed.version;
+    },
+    [client],
+  );
+
   const { data } = useQuery({
     queryKey: ['changes'],
     queryFn: () => api.changes(seen.current),
-    refetchInterval: POLL_MS,
+    enabled: !streaming,
+    refetchInterval: streaming ? false : POLL_MS,
     refetchIntervalInBackground: true,
     retry: false,
   });
   useEffect(() => {
-    if (data === undefined) return;
-    if (seen.current !== null && seen.current !== data.version) applyFeed(client, data);
-    seen.current = data.version;
-  }, [client, data]);
+    if (data !== undefined) receive(data);
+  }, [data, receive]);
+
+  useEffect(() => {
+    if (typeof EventSource === 'undefined') return;
+    let source: EventSource | null = null;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const connect = () => {
+      // From the last mark seen, so that the first event names what changed while not streaming.
+      const since = seen.current === null ? '' : `?since=${encodeURIComponent(seen.current)}`;
+      const stream = new EventSource(apiUrl(`changes/stream${since}`));
+      source = stream;
+      stream.onopen = () => setStreaming(true);
+      stream.onmessage = (event: MessageEvent<string>) => {
+        let feed: Feed;
+        try {
+          feed = JSON.parse(event.data) as Feed;
+        } catch {
+          return;
+        }
+        receive(feed);
+      };
+      stream.onerror = () => {
+        // Refused, ended or cut: polling takes over at once (and tells of an ended session).
+        stream.close();
+        if (source !== stream) return;
+        source = null;
+        setStreaming(false);
+        retry = setTimeout(connect, STREAM_RETRY_MS);
+      };
+    };
+    connect();
+    return () => {
+      clearTimeout(retry);
+      source?.close();
+      source = null;
+    };
+  }, [receive]);
 }
+
+/** What an event carries of the pending list: its first window, no filter, the default order. */
+const PUSHED_WINDOW = windowKey(pendingKey(pendingFilter({})), 0);
 
 function applyFeed(client: QueryClient, feed: Feed): void {
   // The rides' loads and the audit trail follow every change.
   void client.invalidateQueries({ queryKey: ['rides'] });
   void client.invalidateQueries({ queryKey: ['audit'] });
+  // The first window of the pending list, when the event carries it and this console holds it:
+  // put in place as it is, instead of read again (with every other console at once).
+  const pushed = feed.pending !== undefined && client.getQueryState(PUSHED_WINDOW) !== undefined;
+  if (pushed) client.setQueryData(PUSHED_WINDOW, feed.pending);
+  const notPushed = ({ queryKey }: { queryKey: readonly unknown[] }) =>
+    !pushed || hashKey(queryKey) !== hashKey(PUSHED_WINDOW);
   if (feed.more) {
-    void client.invalidateQueries({ queryKey: ['bookings'] });
+    void client.invalidateQueries({ queryKey: ['bookings'], predicate: notPushed });
     void client.invalidateQueries({ queryKey: ['arrivals'] });
     return;
   }
@@ -64,8 +127,9 @@ function applyFeed(client: QueryClient, feed: Feed): void {
       else moved = true;
     }
   }
-  if (moved) void client.invalidateQueries({ queryKey: ['bookings', 'pending'] });
-  else if (stale.size > 0) void patchRows(client, [...stale]);
+  if (moved) {
+    void client.invalidateQueries({ queryKey: ['bookings', 'pending'], predicate: notPushed });
+  } else if (stale.size > 0) void patchRows(client, [...stale]);
 
   // The day lists: only changes to approved bookings of their own day (or to rows they hold).
   for (const [key, window] of client.getQueriesData<Arrivals>({ queryKey: ['arrivals'] })) {

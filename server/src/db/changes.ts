@@ -37,6 +37,11 @@ export interface ChangeFeed {
   announce(change: Change | Change[]): Promise<void> | null;
   /** Called when some process has ended a user's sessions. */
   onSessionsEnded(listener: (userId: bigint) => void): void;
+  /**
+   * Called with every change as it shows here (announced by this process or, on PostgreSQL, by
+   * another); returns what stops the calls. SQLite's other processes show only in `version`.
+   */
+  onChange(listener: (change: Change) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -51,6 +56,12 @@ class Versions {
   readonly #rides = new Map<bigint, number>();
   #everyRide = 0;
   readonly #sessionListeners: ((userId: bigint) => void)[] = [];
+  readonly #changeListeners = new Set<(change: Change) => void>();
+
+  onChange(listener: (change: Change) => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
+  }
 
   user(userId: bigint): number {
     return this.#users.get(userId) ?? 0;
@@ -62,6 +73,11 @@ class Versions {
   }
 
   apply(change: Change): void {
+    this.#count(change);
+    for (const listener of this.#changeListeners) listener(change);
+  }
+
+  #count(change: Change): void {
     if (change.kind === 'all') {
       this.global++;
       return;
@@ -107,6 +123,7 @@ export function sqliteChanges(dataVersion: () => bigint): ChangeFeed {
       return null;
     },
     onSessionsEnded: (listener) => versions.onSessionsEnded(listener),
+    onChange: (listener) => versions.onChange(listener),
     close: async () => {},
   };
 }
@@ -266,6 +283,7 @@ export async function postgresChanges(
       await announceVia(channel, encodeAll(changes));
     },
     onSessionsEnded: (listener) => versions.onSessionsEnded(listener),
+    onChange: (listener) => versions.onChange(listener),
     async close() {
       closed = true;
       const listener = client;

@@ -103,9 +103,45 @@ declare module 'fastify' {
      * the other processes on the database (see db/changes.ts).
      */
     changes: ChangeFeed;
+    /**
+     * Replies that stay open (the consoles' change streams): each registers how to end it, and a
+     * stop ends them all at once, so that a graceful close never waits for them.
+     */
+    openStreams: OpenStreams;
     /** The origin in front of `/media/...` picture paths. */
     publicOrigin(): string;
   }
+}
+
+export interface OpenStreams {
+  /** Registers how to end one; returns what forgets it (once it has ended by itself). */
+  add(end: () => void): () => void;
+  /** Ends every one, and every one added from now on. */
+  endAll(): void;
+  readonly closing: boolean;
+}
+
+function openStreams(): OpenStreams {
+  const ends = new Set<() => void>();
+  let closing = false;
+  return {
+    add(end) {
+      if (closing) {
+        end();
+        return () => {};
+      }
+      ends.add(end);
+      return () => ends.delete(end);
+    },
+    endAll() {
+      closing = true;
+      for (const end of [...ends]) end();
+      ends.clear();
+    },
+    get closing() {
+      return closing;
+    },
+  };
 }
 
 export interface ServicesOptions {
@@ -148,6 +184,8 @@ export const services = fp<ServicesOptions>(
     // The daily jobs start once every plugin is ready (see app.ts), after the start-up work of
     // the others (tickets issued to bookings approved before tickets, ...).
     app.addHook('onReady', async () => mailQueue.start());
+    // Before the server stops taking connections, which would otherwise wait for them.
+    app.addHook('preClose', async () => app.openStreams.endAll());
     app.addHook('onClose', async () => {
       // A daily job stops between two batches, then the queue's send under way finishes, on an
       // open mailer and database.
@@ -255,6 +293,7 @@ export const services = fp<ServicesOptions>(
       )
       .decorate('database', database)
       .decorate('changes', database.changes)
+      .decorate('openStreams', openStreams())
       .decorate('publicOrigin', () => {
         if (settings.publicUrl !== null) return settings.publicUrl;
         const address = app.server.address();

@@ -299,6 +299,27 @@ export function createStaffAccountsRepository(
       return member;
     },
 
+    /**
+     * Of the sessions named (by their tokens' SHA-256), those still live, each with its expiry:
+     * signed out, expired, of a disabled member or ended by a new password, a session is absent.
+     * One statement for all, read past the cache (the open change streams ask after a staff change).
+     */
+    async liveSessions(tokenHashes: string[], now: number): Promise<Map<string, number>> {
+      const live = new Map<string, number>();
+      for (let i = 0; i < tokenHashes.length; i += 500) {
+        const rows = await db
+          .selectFrom('staff_sessions')
+          .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
+          .select(['staff_sessions.token_hash', 'staff_sessions.expires_at'])
+          .where('staff_sessions.token_hash', 'in', tokenHashes.slice(i, i + 500))
+          .where('staff_sessions.expires_at', '>', now)
+          .where('staff.disabled', '=', 0)
+          .execute();
+        for (const row of rows) live.set(row.token_hash, num(row.expires_at));
+      }
+      return live;
+    },
+
     async endSession(tokenHash: string, actor: Actor, now: number) {
       await changing(() =>
         inTransaction(db, async (trx) => {

@@ -20,6 +20,9 @@ export class ApiError extends Error {
 /** Same origin as the console: `/staff/api/` under Vite's base. */
 const API_BASE = `${import.meta.env.BASE_URL}api/`;
 
+/** The address of an API path, for what does not go through `request` (an EventSource). */
+export const apiUrl = (path: string) => API_BASE + path;
+
 // The CSRF token of the current session: given by the session endpoints, sent with every change.
 let csrfToken: string | null = null;
 let onSessionEnded: () => void = () => {};

@@ -2,10 +2,12 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
+import { LIST_WINDOW_ROWS, StaffStreamPath } from 'contract/staff_api';
 import type {
   OverQuota as OverQuotaJson,
   Refusal as RefusalJson,
   StaffBody,
+  StaffQuery,
 } from 'contract/staff_api';
 
 import { BookingConflict, BookingDayClosed, BookingOverQuota } from '../../bookings/index.ts';
@@ -15,6 +17,8 @@ import { answer } from '../../http/answer.ts';
 import { Refusal } from '../../http/refusal.ts';
 import { bookingJson } from '../json.ts';
 import { filterOf, sortOf, windowOf } from '../list_params.ts';
+import { sha256Hex } from '../../security/tokens.ts';
+import { createChangeStreams } from '../change_stream.ts';
 import { changedSince, createConsoleLists, matchingAsOf } from '../lists.ts';
 import { staffMessages as m } from '../messages.ts';
 import { createPageSender } from '../page_cache.ts';
@@ -82,7 +86,17 @@ function markValue(value: string | undefined): { bookingId: bigint; auditId: big
   return { bookingId: BigInt(match[1]!), auditId: BigInt(match[2]!) };
 }
 
-export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { changed }) => {
+/**
+ * Least time between two events of a change stream: as often as a console polled, so that the
+ * lists it reads again after an event are read no more often than before.
+ */
+export const STREAM_GAP_MS = 3000;
+const HEARTBEAT_MS = 20_000;
+
+export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
+  app,
+  { changed, accounts },
+) => {
   const lists = createConsoleLists(app.db);
   const sendPage = createPageSender(app, () => app.bookings.changeMark());
 
@@ -140,28 +154,30 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     });
   }
 
-  staffRoute(app, 'bookings', async (request, reply) => {
-    const status = request.query.status ?? 'pending';
-    const filter = filterOf(request.query, status);
+  /** A window of a bookings list as the query asks, and the minute its order was read at. */
+  function bookingsWindow(query: StaffQuery<'bookings'>) {
+    const status = query.status ?? 'pending';
+    const filter = filterOf(query, status);
     // Pending requests past their promise lead by default: they are the ones to decide first.
-    const sort = sortOf(request.query, status === 'pending' ? 'promise' : 'created');
-    const window = windowOf(request.query);
+    const sort = sortOf(query, status === 'pending' ? 'promise' : 'created');
+    const window = windowOf(query);
     // The promise order moves with the time: read at the minute, so that the windows asked for
     // within one agree (and are kept for it), and the next minute's are read anew.
     const moment = sort.endsWith('promise') ? Math.floor(app.clock() / 60_000) * 60_000 : undefined;
-    return sendPage(
-      request,
-      reply,
-      async () => {
-        const page = await lists.bookings(filter, sort, window, moment);
-        return {
-          total: page.total,
-          offset: window.offset,
-          bookings: await withPlaces(page.rows),
-        };
-      },
-      moment,
-    );
+    const build = async () => {
+      const page = await lists.bookings(filter, sort, window, moment);
+      return {
+        total: page.total,
+        offset: window.offset,
+        bookings: await withPlaces(page.rows),
+      };
+    };
+    return { build, moment };
+  }
+
+  staffRoute(app, 'bookings', async (request, reply) => {
+    const { build, moment } = bookingsWindow(request.query);
+    return sendPage(request, reply, build, moment);
   });
 
   staffRoute(app, 'bookingsById', async (request, reply) => {
@@ -305,15 +321,58 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (app, { 
     );
   }
 
-  // The feed every console polls: one reply per mark seen and mark now, built once for all of them.
+  // The feed a console polls: one reply per mark seen and mark now, built once for all of them.
+  // The mark is read first: a change committed while the rows are read shows again next time,
+  // where one read after them would be skipped for good.
   staffRoute(app, 'changes', async (request, reply) => {
     const { since } = request.query;
     if (since === undefined) {
       return { version: await app.bookings.changeMark(), changed: [], more: false };
     }
     return sendPage(request, reply, async () => {
-      const feed = await changedSince(app.db, markValue(since));
-      return { version: await app.bookings.changeMark(), ...feed };
+      const version = await app.bookings.changeMark();
+      return { version, ...(await changedSince(app.db, markValue(since))) };
     });
   });
+
+  // The same feed pushed as server-sent events (EventSource sends the last event's id, the mark,
+  // when it connects again).
+  const streams = createChangeStreams(
+    {
+      changes: app.changes,
+      openStreams: app.openStreams,
+      clock: app.clock,
+      log: app.log,
+      changeMark: () => app.bookings.changeMark(),
+      changedSince: (mark) => changedSince(app.db, markValue(mark)),
+      liveSessions: (hashes, now) => accounts.liveSessions(hashes, now),
+      // What the console's pending page asks for first, with no filter: most consoles show it.
+      pendingWindow: async (mark) => ({
+        ...(await bookingsWindow({
+          status: 'pending',
+          offset: '0',
+          limit: String(LIST_WINDOW_ROWS),
+        }).build()),
+        as_of: mark,
+      }),
+    },
+    {
+      total: app.settings.staffStreamsMax,
+      perSession: app.settings.staffStreamsPerSession,
+      gapMs: STREAM_GAP_MS,
+      // Within the idle timeout, which a stream's writes keep from closing its connection.
+      heartbeatMs: Math.min(HEARTBEAT_MS, app.settings.idleTimeoutMs / 2),
+    },
+  );
+  app.get<{ Querystring: { since?: string } }>(
+    StaffStreamPath,
+    // A HEAD would hold a stream's place open with nothing to read.
+    { config: { access: 'staff' }, exposeHeadRoute: false },
+    async (request, reply) => {
+      const last = request.headers['last-event-id'];
+      const since = typeof last === 'string' && last !== '' ? last : (request.query.since ?? null);
+      if (since !== null) markValue(since);
+      return streams.open(reply, sha256Hex(request.staffToken), since);
+    },
+  );
 };
