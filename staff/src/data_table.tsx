@@ -1,6 +1,6 @@
 import { CaretDownOutlined, CaretUpOutlined, SwapOutlined } from '@ant-design/icons';
 import { memo, useEffect, useRef } from 'react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 import type { WindowedList } from './windowed';
 
@@ -12,7 +12,15 @@ export interface Column<Row> {
   className?: string;
   /** The list's sort that orders by this column (its reverse is the same name with a "-"). */
   sort?: string;
+  /**
+   * In a table of fixed rows, the most lines of text the cell shows (the rest is cut off with an
+   * ellipsis, still read out in full); a cell of buttons leaves it out and must fit by itself.
+   */
+  lines?: number;
 }
+
+/** Below this width of its own, a table lays out its rows as cards (see styles.css). */
+export const CARDS_BELOW = 900;
 
 export interface TableSelection<Row> {
   isChosen(id: string): boolean;
@@ -59,10 +67,19 @@ export function DataTable<Row extends { id: string }>({
   const before = items.length > 0 ? items[0]!.start - margin : 0;
   const after = items.length > 0 ? virtualizer.getTotalSize() - (items.at(-1)!.end - margin) : 0;
   const span = columns.length + (selection ? 1 : 0);
+  const fixed = list.rowHeight;
 
   return (
     <div className="data-table-box">
-      <table role="table" className="data-table" aria-label={label} aria-rowcount={total + 1}>
+      <table
+        role="table"
+        className={fixed === undefined ? 'data-table' : 'data-table fixed-rows'}
+        style={
+          fixed === undefined ? undefined : ({ '--row-height': `${fixed}px` } as CSSProperties)
+        }
+        aria-label={label}
+        aria-rowcount={total + 1}
+      >
         <thead role="rowgroup">
           <tr role="row" aria-rowindex={1}>
             {selection ? (
@@ -134,7 +151,7 @@ export function DataTable<Row extends { id: string }>({
                 columns={columns}
                 selection={selection}
                 chosen={row !== undefined && selection?.isChosen(row.id) === true}
-                measure={virtualizer.measureElement}
+                measure={fixed === undefined ? virtualizer.measureElement : undefined}
                 estimate={virtualizer.options.estimateSize(item.index)}
               />
             );
@@ -172,7 +189,8 @@ interface RowProps<Row> {
   columns: Column<Row>[];
   selection?: TableSelection<Row>;
   chosen: boolean;
-  measure: (element: Element | null) => void;
+  /** Measures the drawn row, where rows differ in height (the cards); else left out. */
+  measure: ((element: Element | null) => void) | undefined;
   /** A placeholder row's height: the list's estimate, so that rows do not jump when they come. */
   estimate: number;
 }
@@ -215,9 +233,36 @@ const TableRow = memo(function TableRow<Row extends { id: string }>({
       ) : null}
       {columns.map((column) => (
         <td key={column.key} role="cell" className={column.className} data-label={column.title}>
-          {row ? column.render(row) : <span className="data-table-waiting" />}
+          {row === undefined ? (
+            <span className="data-table-waiting" />
+          ) : column.lines === undefined ? (
+            column.render(row)
+          ) : (
+            <Clamp lines={column.lines}>{column.render(row)}</Clamp>
+          )}
         </td>
       ))}
     </tr>
   );
 }) as <Row extends { id: string }>(props: RowProps<Row>) => ReactNode;
+
+/**
+ * At most `lines` lines of text in a fixed row of the table (an ellipsis where it is cut; the
+ * whole text stays for screen readers, and in `title` on hover where given); the cards and the
+ * print show it all.
+ */
+export function Clamp({
+  lines,
+  title,
+  children,
+}: {
+  lines: number;
+  title?: string;
+  children: ReactNode;
+}) {
+  return (
+    <span className="clamp" style={{ '--lines': lines } as CSSProperties} title={title}>
+      {children}
+    </span>
+  );
+}

@@ -21,6 +21,8 @@ export interface WindowedList<Row, Reply> {
   isPending: boolean;
   error: unknown;
   virtualizer: Virtualizer<Window, Element>;
+  /** The height every row has when rows are not measured (the table form); else undefined. */
+  rowHeight: number | undefined;
 }
 
 /**
@@ -32,12 +34,17 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
   key: readonly unknown[];
   fetch: (offset: number, limit: number) => Promise<Reply>;
   rowsOf: (reply: Reply) => Row[];
-  /** The expected height of a row in px (measured once drawn). */
+  /** The expected height of a row in px (measured once drawn, unless `fixed`). */
   estimate: number;
+  /**
+   * Every row is exactly `estimate` high (the table form clamps what it shows), so none is
+   * measured: measuring each row in the commit forced a layout per row.
+   */
+  fixed?: boolean;
   /** Distance from the top of the document to the first row. */
   scrollMargin: number;
 }): WindowedList<Row, Reply> {
-  const { key, fetch, rowsOf, estimate, scrollMargin } = options;
+  const { key, fetch, rowsOf, estimate, scrollMargin, fixed = false } = options;
   // The windows in view, for the list under one key: another filter starts from the top.
   const keyText = JSON.stringify(key);
   const [view, setView] = useState<{ keyText: string; windows: [number, number] }>({
@@ -112,6 +119,15 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
   // a row off screen that changes height moves the rows below it instead.
   useLayoutEffect(() => withoutScrollAdjustment(virtualizer), [virtualizer]);
 
+  // Between the table and the cards the rows change height: what was measured or assumed for
+  // the other form no longer holds.
+  const form = useRef({ estimate, fixed });
+  useLayoutEffect(() => {
+    if (form.current.estimate === estimate && form.current.fixed === fixed) return;
+    form.current = { estimate, fixed };
+    virtualizer.measure();
+  }, [virtualizer, estimate, fixed]);
+
   return {
     total: shownTotal,
     rowAt,
@@ -119,6 +135,7 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
     isPending: results.every((r) => r.isPending),
     error: results.find((r) => r.error)?.error ?? null,
     virtualizer,
+    rowHeight: fixed ? estimate : undefined,
   };
 }
 
@@ -134,26 +151,39 @@ function range(first: number, last: number): number[] {
 /**
  * Where a list starts on the page (its distance from the top of the document), measured after
  * every drawing and on resizing: what stands above it (headings, filters, a message) moves it.
+ * Also answers the list's own width (0 until drawn), which decides between table and cards.
  */
-export function useScrollMargin(): [(element: HTMLElement | null) => void, number] {
-  const [margin, setMargin] = useState(0);
+export function useScrollMargin(): [(element: HTMLElement | null) => void, number, number] {
+  const [place, setPlace] = useState({ margin: 0, width: 0 });
   const element = useRef<HTMLElement | null>(null);
   const measure = useCallback(() => {
     if (element.current === null) return;
-    const top = Math.round(element.current.getBoundingClientRect().top + window.scrollY);
-    setMargin((current) => (current === top ? current : top));
+    const box = element.current.getBoundingClientRect();
+    const margin = Math.round(box.top + window.scrollY);
+    const width = Math.round(box.width);
+    setPlace((current) =>
+      current.margin === margin && current.width === width ? current : { margin, width },
+    );
   }, []);
   useLayoutEffect(measure);
   useEffect(() => {
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
   }, [measure]);
+  // The menu folding or a scroll bar coming changes the list's width without a resize.
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => () => observer.current?.disconnect(), []);
   const ref = useCallback(
     (node: HTMLElement | null) => {
       element.current = node;
+      if (observer.current === null && typeof ResizeObserver !== 'undefined') {
+        observer.current = new ResizeObserver(measure);
+      }
+      observer.current?.disconnect();
+      if (node !== null) observer.current?.observe(node);
       measure();
     },
     [measure],
   );
-  return [ref, margin];
+  return [ref, place.margin, place.width];
 }
