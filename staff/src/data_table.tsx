@@ -1,5 +1,5 @@
 import { CaretDownOutlined, CaretUpOutlined, SwapOutlined } from '@ant-design/icons';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 
 import type { WindowedList } from './windowed';
@@ -68,6 +68,13 @@ export function DataTable<Row extends { id: string }>({
   const after = items.length > 0 ? virtualizer.getTotalSize() - (items.at(-1)!.end - margin) : 0;
   const span = columns.length + (selection ? 1 : 0);
   const fixed = list.rowHeight;
+  // One function for every row's check box, whatever the page's selection object is this time
+  // (it changes with the total, which would draw every row again).
+  const choice = useRef(selection);
+  useLayoutEffect(() => {
+    choice.current = selection;
+  });
+  const toggle = useCallback((row: Row) => choice.current?.toggle(row), []);
 
   return (
     <div className="data-table-box">
@@ -149,7 +156,13 @@ export function DataTable<Row extends { id: string }>({
                 index={item.index}
                 row={row}
                 columns={columns}
-                selection={selection}
+                pick={
+                  selection && row
+                    ? { label: selection.rowLabel(row), toggle }
+                    : selection
+                      ? { label: '', toggle }
+                      : undefined
+                }
                 chosen={row !== undefined && selection?.isChosen(row.id) === true}
                 measure={fixed === undefined ? virtualizer.measureElement : undefined}
                 estimate={virtualizer.options.estimateSize(item.index)}
@@ -187,7 +200,8 @@ interface RowProps<Row> {
   index: number;
   row: Row | undefined;
   columns: Column<Row>[];
-  selection?: TableSelection<Row>;
+  /** The row's check box: its name for screen readers, and what a click does. */
+  pick: { label: string; toggle: (row: Row) => void } | undefined;
   chosen: boolean;
   /** Measures the drawn row, where rows differ in height (the cards); else left out. */
   measure: ((element: Element | null) => void) | undefined;
@@ -195,12 +209,15 @@ interface RowProps<Row> {
   estimate: number;
 }
 
-/** One row; drawn again only when its own data or choice changes, not when another row's does. */
-const TableRow = memo(function TableRow<Row extends { id: string }>({
+/**
+ * One row: the row itself is drawn again when it moves (its place in the list), its cells only
+ * when its own data, its choice or the columns change, not when another row's do.
+ */
+function TableRow<Row extends { id: string }>({
   index,
   row,
   columns,
-  selection,
+  pick,
   chosen,
   measure,
   estimate,
@@ -214,18 +231,44 @@ const TableRow = memo(function TableRow<Row extends { id: string }>({
       aria-rowindex={index + 2}
       aria-busy={row === undefined ? true : undefined}
       style={row === undefined ? { height: estimate } : undefined}
-      aria-selected={selection && row ? chosen : undefined}
+      aria-selected={pick && row ? chosen : undefined}
       className={chosen ? 'data-table-row chosen' : 'data-table-row'}
     >
-      {selection ? (
+      <RowCells
+        row={row}
+        columns={columns}
+        label={pick?.label}
+        toggle={pick?.toggle}
+        chosen={chosen}
+      />
+    </tr>
+  );
+}
+
+const RowCells = memo(function RowCells<Row extends { id: string }>({
+  row,
+  columns,
+  label,
+  toggle,
+  chosen,
+}: {
+  row: Row | undefined;
+  columns: Column<Row>[];
+  label: string | undefined;
+  toggle: ((row: Row) => void) | undefined;
+  chosen: boolean;
+}) {
+  return (
+    <>
+      {toggle ? (
         <td role="cell" className="data-table-pick">
           {row ? (
             <label className="data-table-box-label">
               <input
                 type="checkbox"
-                aria-label={selection.rowLabel(row)}
+                aria-label={label}
                 checked={chosen}
-                onChange={() => selection.toggle(row)}
+                onChange={() => toggle(row)}
               />
             </label>
           ) : null}
@@ -242,9 +285,15 @@ const TableRow = memo(function TableRow<Row extends { id: string }>({
           )}
         </td>
       ))}
-    </tr>
+    </>
   );
-}) as <Row extends { id: string }>(props: RowProps<Row>) => ReactNode;
+}) as <Row extends { id: string }>(props: {
+  row: Row | undefined;
+  columns: Column<Row>[];
+  label: string | undefined;
+  toggle: ((row: Row) => void) | undefined;
+  chosen: boolean;
+}) => ReactNode;
 
 /**
  * At most `lines` lines of text in a fixed row of the table (an ellipsis where it is cut; the

@@ -81,15 +81,29 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
   }
   const shownTotal = latest?.total ?? (known.keyText === keyText ? known.total : 0);
 
+  // A row that comes back as it was keeps its object, so that only the rows that changed are
+  // drawn again (a new request at the top moves every row of the window down one place).
+  const [drawn] = useState(() => new Map<string, Row>());
   const byWindow = useMemo(() => {
     const map = new Map<number, Row[]>();
+    const previous = drawn;
+    const seen = new Map<string, Row>();
     range(windows[0], windows[1]).forEach((index, i) => {
       const data = results[i]?.data;
       // A placeholder from another key is no help for this one's rows.
-      if (data !== undefined && !results[i]!.isPlaceholderData) map.set(index, rowsOf(data));
+      if (data === undefined || results[i]!.isPlaceholderData) return;
+      const rows = rowsOf(data).map((row) => {
+        const text = JSON.stringify(row);
+        const same = seen.get(text) ?? previous.get(text) ?? row;
+        seen.set(text, same);
+        return same;
+      });
+      map.set(index, rows);
     });
+    drawn.clear();
+    seen.forEach((row, text) => drawn.set(text, row));
     return map;
-  }, [results, windows, rowsOf]);
+  }, [results, windows, rowsOf, drawn]);
 
   const rowAt = useCallback(
     (index: number) => byWindow.get(Math.floor(index / WINDOW_ROWS))?.[index % WINDOW_ROWS],
