@@ -165,10 +165,15 @@ function range(first: number, last: number): number[] {
 /**
  * Where a list starts on the page (its distance from the top of the document), measured after
  * every drawing and on resizing: what stands above it (headings, filters, a message) moves it.
- * Also answers the list's own width (0 until drawn), which decides between table and cards.
+ * Also answers the list's own width, which decides between table and cards.
  */
 export function useScrollMargin(): [(element: HTMLElement | null) => void, number, number] {
-  const [place, setPlace] = useState({ margin: 0, width: 0 });
+  // Until the list is drawn its width is unknown; the window's is the nearest guess, so that a
+  // wide screen's first drawing is already the table's (a wrong guess costs one more drawing).
+  const [place, setPlace] = useState(() => ({
+    margin: 0,
+    width: typeof window === 'undefined' ? 0 : document.documentElement.clientWidth,
+  }));
   const element = useRef<HTMLElement | null>(null);
   const measure = useCallback(() => {
     if (element.current === null) return;
