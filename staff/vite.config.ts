@@ -3,9 +3,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
+import { createRequire } from 'node:module';
+
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+
+import { CONSOLE_COMPONENTS, keepComponents } from './src/antd_css';
 
 /** Lists the built assets in precache.json, for the service worker to keep on the tablet. */
 function precacheList(): Plugin {
@@ -111,9 +115,28 @@ function preloadFonts(): Plugin {
   };
 }
 
+const ANTD_CSS = 'virtual:antd.css';
+
+/**
+ * `import 'virtual:antd.css'`: Ant Design's own static style sheet, cut down to the components
+ * the console draws (see src/antd_css.ts); the theme's values reach it through CSS variables.
+ */
+function antdStaticCss(): Plugin {
+  const sheet = createRequire(import.meta.url).resolve('antd/dist/antd.css');
+  return {
+    name: 'zembrio-antd-css',
+    resolveId: (id) => (id === ANTD_CSS ? ANTD_CSS : undefined),
+    load(id) {
+      if (id !== ANTD_CSS) return undefined;
+      this.addWatchFile(sheet);
+      return keepComponents(fs.readFileSync(sheet, 'utf8'), CONSOLE_COMPONENTS);
+    },
+  };
+}
+
 export default defineConfig({
   base: '/staff/',
-  plugins: [react(), preloadFonts(), precacheList(), precompress()],
+  plugins: [antdStaticCss(), react(), preloadFonts(), precacheList(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {
     port: 5174,

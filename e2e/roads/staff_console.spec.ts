@@ -320,3 +320,65 @@ test('several requests are cancelled together after a confirmation, and an appro
   // The browser's own line for the refused approve.
   expect(consoleProblems(tablet, /status of 409/)).toEqual([]);
 });
+
+test('the pending table keeps every row one height at each table width, long names and e-mails cut to their lines yet read in full, and the cards show them whole', async ({
+  browser,
+  venue,
+  person,
+}) => {
+  const { backend } = venue;
+  const long = {
+    ...person,
+    name: 'عبد الرحمن بن محمد بن عبد الله آل عبد العزيز صاحب الاسم الطويل جداً',
+    email: `a.very.long.visitor.name.with.many.parts.and.more.${person.email}`,
+  };
+  await registerWithBookings(backend, long, [
+    { ride: 0, day: dayFromNow(1), persons: 1 },
+    { ride: 1, day: dayFromNow(2), persons: 2 },
+  ]);
+  const short = { ...person, name: 'نور', email: `n.${person.email}` };
+  await registerWithBookings(backend, short, [{ ride: 2, day: dayFromNow(3), persons: 3 }]);
+  const gate = await addStaffAccount(backend, 'staff');
+
+  for (const screen of [
+    { width: 1440, height: 900, table: true },
+    { width: 1180, height: 820, table: true },
+    { width: 768, height: 1024, table: false },
+  ]) {
+    const tablet = await consoleWindow(browser, screen);
+    await signInToConsole(tablet, backend, gate);
+    const rows = tablet.getByRole('row').filter({ hasText: person.email.split('@')[1]! });
+    await expect(rows).toHaveCount(3);
+    const seen = await tablet.evaluate((email) => {
+      const rows = [...document.querySelectorAll<HTMLElement>('tr[data-row-key]')];
+      const mine = rows.filter((row) => row.textContent!.includes(email));
+      // Cut: a line or more hidden (Arabic letters reach a few px past their line by themselves).
+      const cut = (element: Element) => element.scrollHeight > element.clientHeight + 10;
+      return {
+        heights: [...new Set(rows.map((row) => Math.round(row.getBoundingClientRect().height)))],
+        sideways: document.documentElement.scrollWidth > document.documentElement.clientWidth,
+        texts: mine.map((row) => row.textContent),
+        titles: mine.map((row) =>
+          [...row.querySelectorAll('[title]')].map((e) => e.getAttribute('title')),
+        ),
+        cut: mine.map((row) => [...row.querySelectorAll('.clamp')].some(cut)),
+      };
+    }, long.email);
+    const at = `at ${screen.width} px`;
+    expect(seen.sideways, at).toBe(false);
+    expect(seen.texts, at).toHaveLength(2);
+    for (const text of seen.texts) {
+      expect(text, at).toContain(long.name);
+      expect(text, at).toContain(long.email);
+    }
+    if (screen.table) {
+      expect(seen.heights, `${at}: one height for every row`).toHaveLength(1);
+      expect(seen.cut, at).toEqual([true, true]);
+      for (const titles of seen.titles)
+        expect(titles, at).toEqual(expect.arrayContaining([long.name, long.email]));
+    } else {
+      expect(seen.cut, `${at}: the cards show everything`).toEqual([false, false]);
+    }
+    await tablet.context().close();
+  }
+});

@@ -113,9 +113,17 @@ export function EmptyText({ children }: { children: string }) {
 
 /** A server time as the staff read it. */
 export function When({ iso }: { iso: string }) {
+  // The day and the time each stay whole where a narrow cell lets them take a line each.
+  const [day, time] = shownTime(iso).split(' ');
   return (
     <bdi dir="ltr" className="ltr">
-      {shownTime(iso)}
+      <span className="nobreak">{day}</span>
+      {time === undefined ? null : (
+        <>
+          {' '}
+          <span className="nobreak">{time}</span>
+        </>
+      )}
     </bdi>
   );
 }
@@ -158,7 +166,7 @@ export function Waiting({
 }) {
   const promise = promiseState(decideBy, now);
   return (
-    <Flex vertical gap={2} align="start">
+    <Flex vertical gap={2} align="start" className="waiting">
       <span>{waitedText(now - Date.parse(since))}</span>
       {promise === null ? null : promise.late ? (
         <>

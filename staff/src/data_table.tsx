@@ -1,6 +1,6 @@
 import { CaretDownOutlined, CaretUpOutlined, SwapOutlined } from '@ant-design/icons';
-import { memo, useEffect, useRef } from 'react';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 import type { WindowedList } from './windowed';
 
@@ -12,7 +12,15 @@ export interface Column<Row> {
   className?: string;
   /** The list's sort that orders by this column (its reverse is the same name with a "-"). */
   sort?: string;
+  /**
+   * In a table of fixed rows, the most lines of text the cell shows (the rest is cut off with an
+   * ellipsis, still read out in full); a cell of buttons leaves it out and must fit by itself.
+   */
+  lines?: number;
 }
+
+/** Below this width of its own, a table lays out its rows as cards (see styles.css). */
+export const CARDS_BELOW = 900;
 
 export interface TableSelection<Row> {
   isChosen(id: string): boolean;
@@ -59,10 +67,26 @@ export function DataTable<Row extends { id: string }>({
   const before = items.length > 0 ? items[0]!.start - margin : 0;
   const after = items.length > 0 ? virtualizer.getTotalSize() - (items.at(-1)!.end - margin) : 0;
   const span = columns.length + (selection ? 1 : 0);
+  const fixed = list.rowHeight;
+  // One function for every row's check box, whatever the page's selection object is this time
+  // (it changes with the total, which would draw every row again).
+  const choice = useRef(selection);
+  useLayoutEffect(() => {
+    choice.current = selection;
+  });
+  const toggle = useCallback((row: Row) => choice.current?.toggle(row), []);
 
   return (
     <div className="data-table-box">
-      <table role="table" className="data-table" aria-label={label} aria-rowcount={total + 1}>
+      <table
+        role="table"
+        className={fixed === undefined ? 'data-table' : 'data-table fixed-rows'}
+        style={
+          fixed === undefined ? undefined : ({ '--row-height': `${fixed}px` } as CSSProperties)
+        }
+        aria-label={label}
+        aria-rowcount={total + 1}
+      >
         <thead role="rowgroup">
           <tr role="row" aria-rowindex={1}>
             {selection ? (
@@ -132,9 +156,15 @@ export function DataTable<Row extends { id: string }>({
                 index={item.index}
                 row={row}
                 columns={columns}
-                selection={selection}
+                pick={
+                  selection && row
+                    ? { label: selection.rowLabel(row), toggle }
+                    : selection
+                      ? { label: '', toggle }
+                      : undefined
+                }
                 chosen={row !== undefined && selection?.isChosen(row.id) === true}
-                measure={virtualizer.measureElement}
+                measure={fixed === undefined ? virtualizer.measureElement : undefined}
                 estimate={virtualizer.options.estimateSize(item.index)}
               />
             );
@@ -170,19 +200,24 @@ interface RowProps<Row> {
   index: number;
   row: Row | undefined;
   columns: Column<Row>[];
-  selection?: TableSelection<Row>;
+  /** The row's check box: its name for screen readers, and what a click does. */
+  pick: { label: string; toggle: (row: Row) => void } | undefined;
   chosen: boolean;
-  measure: (element: Element | null) => void;
+  /** Measures the drawn row, where rows differ in height (the cards); else left out. */
+  measure: ((element: Element | null) => void) | undefined;
   /** A placeholder row's height: the list's estimate, so that rows do not jump when they come. */
   estimate: number;
 }
 
-/** One row; drawn again only when its own data or choice changes, not when another row's does. */
-const TableRow = memo(function TableRow<Row extends { id: string }>({
+/**
+ * One row: the row itself is drawn again when it moves (its place in the list), its cells only
+ * when its own data, its choice or the columns change, not when another row's do.
+ */
+function TableRow<Row extends { id: string }>({
   index,
   row,
   columns,
-  selection,
+  pick,
   chosen,
   measure,
   estimate,
@@ -196,18 +231,44 @@ const TableRow = memo(function TableRow<Row extends { id: string }>({
       aria-rowindex={index + 2}
       aria-busy={row === undefined ? true : undefined}
       style={row === undefined ? { height: estimate } : undefined}
-      aria-selected={selection && row ? chosen : undefined}
+      aria-selected={pick && row ? chosen : undefined}
       className={chosen ? 'data-table-row chosen' : 'data-table-row'}
     >
-      {selection ? (
+      <RowCells
+        row={row}
+        columns={columns}
+        label={pick?.label}
+        toggle={pick?.toggle}
+        chosen={chosen}
+      />
+    </tr>
+  );
+}
+
+const RowCells = memo(function RowCells<Row extends { id: string }>({
+  row,
+  columns,
+  label,
+  toggle,
+  chosen,
+}: {
+  row: Row | undefined;
+  columns: Column<Row>[];
+  label: string | undefined;
+  toggle: ((row: Row) => void) | undefined;
+  chosen: boolean;
+}) {
+  return (
+    <>
+      {toggle ? (
         <td role="cell" className="data-table-pick">
           {row ? (
             <label className="data-table-box-label">
               <input
                 type="checkbox"
-                aria-label={selection.rowLabel(row)}
+                aria-label={label}
                 checked={chosen}
-                onChange={() => selection.toggle(row)}
+                onChange={() => toggle(row)}
               />
             </label>
           ) : null}
@@ -215,9 +276,42 @@ const TableRow = memo(function TableRow<Row extends { id: string }>({
       ) : null}
       {columns.map((column) => (
         <td key={column.key} role="cell" className={column.className} data-label={column.title}>
-          {row ? column.render(row) : <span className="data-table-waiting" />}
+          {row === undefined ? (
+            <span className="data-table-waiting" />
+          ) : column.lines === undefined ? (
+            column.render(row)
+          ) : (
+            <Clamp lines={column.lines}>{column.render(row)}</Clamp>
+          )}
         </td>
       ))}
-    </tr>
+    </>
   );
-}) as <Row extends { id: string }>(props: RowProps<Row>) => ReactNode;
+}) as <Row extends { id: string }>(props: {
+  row: Row | undefined;
+  columns: Column<Row>[];
+  label: string | undefined;
+  toggle: ((row: Row) => void) | undefined;
+  chosen: boolean;
+}) => ReactNode;
+
+/**
+ * At most `lines` lines of text in a fixed row of the table (an ellipsis where it is cut; the
+ * whole text stays for screen readers, and in `title` on hover where given); the cards and the
+ * print show it all.
+ */
+export function Clamp({
+  lines,
+  title,
+  children,
+}: {
+  lines: number;
+  title?: string;
+  children: ReactNode;
+}) {
+  return (
+    <span className="clamp" style={{ '--lines': lines } as CSSProperties} title={title}>
+      {children}
+    </span>
+  );
+}

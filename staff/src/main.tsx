@@ -1,3 +1,6 @@
+// Ant Design's styles first, made at build time: the console's own come after and win ties.
+// eslint-disable-next-line import/no-unresolved -- made by the build (vite.config.ts)
+import 'virtual:antd.css';
 import './styles.css';
 
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';

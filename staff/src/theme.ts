@@ -87,6 +87,9 @@ export const GateColors = {
 } as const;
 
 export const theme: ThemeConfig = {
+  // Ant Design's styles come from a file made at build time (virtual:antd.css), not generated in
+  // the browser; the tokens below still reach them, as CSS variables.
+  zeroRuntime: true,
   token: {
     colorPrimary: Brand.primary,
     colorLink: Brand.primary,

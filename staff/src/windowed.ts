@@ -21,6 +21,8 @@ export interface WindowedList<Row, Reply> {
   isPending: boolean;
   error: unknown;
   virtualizer: Virtualizer<Window, Element>;
+  /** The height every row has when rows are not measured (the table form); else undefined. */
+  rowHeight: number | undefined;
 }
 
 /**
@@ -32,12 +34,17 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
   key: readonly unknown[];
   fetch: (offset: number, limit: number) => Promise<Reply>;
   rowsOf: (reply: Reply) => Row[];
-  /** The expected height of a row in px (measured once drawn). */
+  /** The expected height of a row in px (measured once drawn, unless `fixed`). */
   estimate: number;
+  /**
+   * Every row is exactly `estimate` high (the table form clamps what it shows), so none is
+   * measured: measuring each row in the commit forced a layout per row.
+   */
+  fixed?: boolean;
   /** Distance from the top of the document to the first row. */
   scrollMargin: number;
 }): WindowedList<Row, Reply> {
-  const { key, fetch, rowsOf, estimate, scrollMargin } = options;
+  const { key, fetch, rowsOf, estimate, scrollMargin, fixed = false } = options;
   // The windows in view, for the list under one key: another filter starts from the top.
   const keyText = JSON.stringify(key);
   const [view, setView] = useState<{ keyText: string; windows: [number, number] }>({
@@ -74,15 +81,29 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
   }
   const shownTotal = latest?.total ?? (known.keyText === keyText ? known.total : 0);
 
+  // A row that comes back as it was keeps its object, so that only the rows that changed are
+  // drawn again (a new request at the top moves every row of the window down one place).
+  const [drawn] = useState(() => new Map<string, Row>());
   const byWindow = useMemo(() => {
     const map = new Map<number, Row[]>();
+    const previous = drawn;
+    const seen = new Map<string, Row>();
     range(windows[0], windows[1]).forEach((index, i) => {
       const data = results[i]?.data;
       // A placeholder from another key is no help for this one's rows.
-      if (data !== undefined && !results[i]!.isPlaceholderData) map.set(index, rowsOf(data));
+      if (data === undefined || results[i]!.isPlaceholderData) return;
+      const rows = rowsOf(data).map((row) => {
+        const text = JSON.stringify(row);
+        const same = seen.get(text) ?? previous.get(text) ?? row;
+        seen.set(text, same);
+        return same;
+      });
+      map.set(index, rows);
     });
+    drawn.clear();
+    seen.forEach((row, text) => drawn.set(text, row));
     return map;
-  }, [results, windows, rowsOf]);
+  }, [results, windows, rowsOf, drawn]);
 
   const rowAt = useCallback(
     (index: number) => byWindow.get(Math.floor(index / WINDOW_ROWS))?.[index % WINDOW_ROWS],
@@ -112,6 +133,15 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
   // a row off screen that changes height moves the rows below it instead.
   useLayoutEffect(() => withoutScrollAdjustment(virtualizer), [virtualizer]);
 
+  // Between the table and the cards the rows change height: what was measured or assumed for
+  // the other form no longer holds.
+  const form = useRef({ estimate, fixed });
+  useLayoutEffect(() => {
+    if (form.current.estimate === estimate && form.current.fixed === fixed) return;
+    form.current = { estimate, fixed };
+    virtualizer.measure();
+  }, [virtualizer, estimate, fixed]);
+
   return {
     total: shownTotal,
     rowAt,
@@ -119,6 +149,7 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
     isPending: results.every((r) => r.isPending),
     error: results.find((r) => r.error)?.error ?? null,
     virtualizer,
+    rowHeight: fixed ? estimate : undefined,
   };
 }
 
@@ -134,26 +165,44 @@ function range(first: number, last: number): number[] {
 /**
  * Where a list starts on the page (its distance from the top of the document), measured after
  * every drawing and on resizing: what stands above it (headings, filters, a message) moves it.
+ * Also answers the list's own width, which decides between table and cards.
  */
-export function useScrollMargin(): [(element: HTMLElement | null) => void, number] {
-  const [margin, setMargin] = useState(0);
+export function useScrollMargin(): [(element: HTMLElement | null) => void, number, number] {
+  // Until the list is drawn its width is unknown; the window's is the nearest guess, so that a
+  // wide screen's first drawing is already the table's (a wrong guess costs one more drawing).
+  const [place, setPlace] = useState(() => ({
+    margin: 0,
+    width: typeof window === 'undefined' ? 0 : document.documentElement.clientWidth,
+  }));
   const element = useRef<HTMLElement | null>(null);
   const measure = useCallback(() => {
     if (element.current === null) return;
-    const top = Math.round(element.current.getBoundingClientRect().top + window.scrollY);
-    setMargin((current) => (current === top ? current : top));
+    const box = element.current.getBoundingClientRect();
+    const margin = Math.round(box.top + window.scrollY);
+    const width = Math.round(box.width);
+    setPlace((current) =>
+      current.margin === margin && current.width === width ? current : { margin, width },
+    );
   }, []);
   useLayoutEffect(measure);
   useEffect(() => {
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
   }, [measure]);
+  // The menu folding or a scroll bar coming changes the list's width without a resize.
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => () => observer.current?.disconnect(), []);
   const ref = useCallback(
     (node: HTMLElement | null) => {
       element.current = node;
+      if (observer.current === null && typeof ResizeObserver !== 'undefined') {
+        observer.current = new ResizeObserver(measure);
+      }
+      observer.current?.disconnect();
+      if (node !== null) observer.current?.observe(node);
       measure();
     },
     [measure],
   );
-  return [ref, margin];
+  return [ref, place.margin, place.width];
 }

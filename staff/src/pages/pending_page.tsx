@@ -8,7 +8,7 @@ import type { BatchTarget } from '../api/staff_api';
 import type { BookingWindow, ListFilter, PendingBooking as Booking } from '../api/types';
 import { useBookingChange } from '../bookings';
 import { LoadError, Ltr, PageFrame, useServerNow, Visitor, Waiting, When } from '../components';
-import { DataTable } from '../data_table';
+import { CARDS_BELOW, Clamp, DataTable } from '../data_table';
 import type { Column } from '../data_table';
 import { focusWhenReady } from '../focus';
 import { room } from '../format';
@@ -20,7 +20,10 @@ import { pendingFilter, pendingKey, pendingWindow } from '../list_views';
 import { useListParams } from '../url_state';
 import { useScrollMargin, useWindowedList } from '../windowed';
 
-const ROW_HEIGHT = 64;
+/** A row of the table: three lines of text, or the two buttons one above the other. */
+const ROW_HEIGHT = 100;
+/** A card (below CARDS_BELOW): measured once drawn, since its lines wrap with the width. */
+const CARD_ESTIMATE = 330;
 
 export function PendingPage() {
   const { modal } = App.useApp();
@@ -31,12 +34,14 @@ export function PendingPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [params.q, params.day, params.ride, params.sort],
   );
-  const [anchor, margin] = useScrollMargin();
+  const [anchor, margin, width] = useScrollMargin();
+  const table = width >= CARDS_BELOW;
   const list = useWindowedList<Booking, BookingWindow>({
     key: pendingKey(filter),
     fetch: pendingWindow(filter),
     rowsOf: bookingsOf,
-    estimate: ROW_HEIGHT,
+    estimate: table ? ROW_HEIGHT : CARD_ESTIMATE,
+    fixed: table,
     scrollMargin: margin,
   });
   const total = list.total;
@@ -170,21 +175,31 @@ export function PendingPage() {
         title: t.booking.visitor,
         render: (b) => (
           <Flex vertical>
-            <Visitor>{b.user.name}</Visitor>
-            <span className="secondary-text">
-              <Ltr wrap>{b.user.email}</Ltr>
-            </span>
+            <Clamp lines={1} title={b.user.name}>
+              <Visitor>{b.user.name}</Visitor>
+            </Clamp>
+            <Clamp lines={2} title={b.user.email}>
+              <span className="secondary-text">
+                <Ltr wrap>{b.user.email}</Ltr>
+              </span>
+            </Clamp>
           </Flex>
         ),
       },
-      { key: 'ride', title: t.booking.ride, render: (b) => <bdi>{b.ride.name}</bdi> },
+      { key: 'ride', title: t.booking.ride, lines: 3, render: (b) => <bdi>{b.ride.name}</bdi> },
       { key: 'day', title: t.booking.day, sort: 'day', render: (b) => <Ltr>{b.day}</Ltr> },
       { key: 'persons', title: t.booking.persons, sort: 'persons', render: (b) => b.persons },
-      { key: 'places', title: t.pending.places, render: (b) => <PlacesLeft booking={b} /> },
+      {
+        key: 'places',
+        title: t.pending.places,
+        lines: 3,
+        render: (b) => <PlacesLeft booking={b} />,
+      },
       {
         key: 'created',
         title: t.booking.requestedAt,
         sort: 'created',
+        lines: 2,
         render: (b) => <When iso={b.created_at} />,
       },
       {
