@@ -15,6 +15,7 @@ import { ConsoleRoutes, preloadPage } from './app';
 import { loadFonts } from './fonts';
 import { prefetchFirstWindow } from './list_views';
 import { theme } from './theme';
+import { takeWrittenPage } from './written_page';
 
 dayjs.locale('ar');
 
@@ -35,10 +36,13 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
 }
 
 // The frame, the page and its first rows are asked for while the session is: one round trip
-// instead of three after each other.
+// instead of three after each other. Signed in on a list, the server wrote the session and the
+// first rows into the page: nothing is asked for before the first render.
 const startPath = window.location.pathname.replace(/^\/staff/, '') || '/';
 preloadPage(startPath);
-prefetchFirstWindow(queryClient, startPath, window.location.search);
+if (!takeWrittenPage(queryClient, '/staff')) {
+  prefetchFirstWindow(queryClient, startPath, window.location.search);
+}
 
 void loadFonts().finally(() => {
   createRoot(document.getElementById('root')!).render(
