@@ -167,7 +167,7 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
     const minute = Math.floor(now / 60_000);
     const { staff } = sessionJson;
     const key = JSON.stringify([
-      url,
+      request.url,
       windowJson.as_of,
       minute,
       staff.name,

@@ -194,7 +194,7 @@ function tag(tone: string, content: string) {
 function button(
   label: string,
   text: string,
-  kind: 'primary' | 'danger' | 'plain',
+  kind: 'primary' | 'danger' | 'plain' | 'idle',
   action?: string,
 ): string {
   const data = action === undefined ? '' : ` data-action="${escapeHtml(action)}"`;
@@ -293,7 +293,7 @@ function pendingColumns(zone: string, now: number): Column<WrittenBooking>[] {
       cell: (r) => {
         const waited = `<span>${escapeHtml(waitedText(now - Date.parse(r.created_at)))}</span>`;
         const at = r.decide_by === null ? NaN : Date.parse(r.decide_by);
-        if (Number.isNaN(at)) return `<div class="first-stack">${waited}</div>`;
+        if (Number.isNaN(at)) return `<div class="first-stack spaced">${waited}</div>`;
         const due = venueClock(at, zone);
         const by = due.day === venueClock(now, zone).day ? due.time : `${due.day} ${due.time}`;
         const byText = `<bdi dir="ltr">${escapeHtml(by)}</bdi>`;
@@ -301,7 +301,7 @@ function pendingColumns(zone: string, now: number): Column<WrittenBooking>[] {
           now > at
             ? `${tag('danger', escapeHtml(p.late))}<span class="secondary-text">${escapeHtml(p.wasDue)}${byText}</span>`
             : `<span class="secondary-text">${escapeHtml(p.answerBy)}${byText}</span>`;
-        return `<div class="first-stack">${waited}${promise}</div>`;
+        return `<div class="first-stack spaced">${waited}${promise}</div>`;
       },
     },
     {
@@ -378,8 +378,9 @@ export function firstRowsHtml(input: FirstRowsInput): string {
     const page = [
       heading(
         p.title,
-        button(p.approveSelected, p.approveSelected, 'primary') +
-          button(p.cancelSelected, p.cancelSelected, 'danger'),
+        // Nothing is chosen yet: both wait for a choice, as the page draws them.
+        button(p.approveSelected, p.approveSelected, 'idle') +
+          button(p.cancelSelected, p.cancelSelected, 'idle'),
       ),
       `<div class="first-filters no-print"><span class="first-field first-search">${escapeHtml(p.search)}</span><span class="first-field-label">${escapeHtml(p.dayFilter)}</span><span class="first-field first-day">${escapeHtml(p.anyDay)}</span></div>`,
       `<span class="secondary-text" role="note">${escapeHtml(`${p.live} · ${p.count(input.window.total)}`)}</span>`,
