@@ -103,6 +103,9 @@ const T = {
     searchButton: 'بحث',
     totals: ['الحجوزات', 'الأفراد', 'وصلوا', 'متوقَّع وصولهم'],
     perRide: 'الألعاب اليوم',
+    rideColumns: ['اللعبة', 'المحجوز (أفراد)', 'وصلوا (أفراد)', 'الحد اليومي'],
+    unlimited: 'بلا حد',
+    empty: 'لا توجد حجوزات مؤكدة لهذا اليوم.',
   },
 } as const;
 
@@ -128,11 +131,19 @@ export interface FirstRowsInput {
     bookings: WrittenBooking[];
     day?: string;
     totals?: { bookings: number; persons: number; checked_in: number; expected: number };
+    rides?: WrittenRideDay[];
   };
   /** The list's sort as the page shows it (its default when the address names none). */
   sort: string;
   /** The server's clock now (waiting times count from it). */
   now: number;
+}
+
+export interface WrittenRideDay {
+  name: string;
+  booked: number;
+  checked_in: number;
+  daily_places: number | null;
 }
 
 export interface WrittenBooking {
@@ -343,6 +354,28 @@ function arrivalColumns(zone: string): Column<WrittenBooking>[] {
   ];
 }
 
+/** Per ride, the day's persons, those in and the daily places (rides nobody booked left out). */
+function ridesToday(rides: WrittenRideDay[]): string {
+  const a = T.arrivals;
+  const shown = rides.filter((r) => r.booked > 0 || r.daily_places !== null);
+  const body =
+    shown.length === 0
+      ? `<span class="secondary-text">${escapeHtml(a.empty)}</span>`
+      : `<table class="ride-day-table" aria-label="${escapeHtml(a.perRide)}"><thead><tr>${a.rideColumns
+          .map((title) => `<th scope="col">${escapeHtml(title)}</th>`)
+          .join('')}</tr></thead><tbody>${shown
+          .map(
+            (r) =>
+              `<tr><td>${isolated(r.name)}</td><td>${escapeHtml(r.booked)}</td><td>${escapeHtml(r.checked_in)}</td><td>${
+                r.daily_places === null
+                  ? `<span class="secondary-text">${escapeHtml(a.unlimited)}</span>`
+                  : escapeHtml(r.daily_places)
+              }</td></tr>`,
+          )
+          .join('')}</tbody></table>`;
+  return `<div class="first-card first-rides"><div class="first-card-head"><h2 class="card-title">${escapeHtml(a.perRide)}</h2></div><div class="first-card-body">${body}</div></div>`;
+}
+
 /** The signed-in frame around a page, as the shell draws it. */
 function frame(input: FirstRowsInput, current: string, page: string): string {
   const { staff } = input.session;
@@ -407,7 +440,7 @@ export function firstRowsHtml(input: FirstRowsInput): string {
           `<div class="first-card"><div class="secondary-text">${escapeHtml(title)}</div><div class="first-figure">${escapeHtml(figures[i] ?? T.none)}</div></div>`,
       )
       .join('')}</div>`,
-    `<div class="first-card first-rides"><h2 class="card-title">${escapeHtml(a.perRide)}</h2></div>`,
+    ridesToday(input.window.rides ?? []),
     table({
       label: a.list,
       total: input.window.total,

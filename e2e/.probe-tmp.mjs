@@ -1,0 +1,18 @@
+import { chromium } from '@playwright/test';
+const [,, origin, token, pathName] = process.argv;
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar-AE' });
+await context.addCookies([{ name: 'zembrio_staff', value: token, url: `${origin}/staff/` }]);
+const page = await context.newPage();
+const asked = [];
+page.on('request', (r) => { if (r.url().includes('/staff/api/')) asked.push(r.url().replace(origin, '')); });
+page.on('console', (m) => console.log('console:', m.text()));
+const t0 = Date.now();
+await page.goto(`${origin}${pathName}`);
+await page.locator('main h1:not(.first-title)').waitFor();
+console.log('react at', Date.now() - t0);
+await page.waitForTimeout(1500);
+console.log('asked', asked);
+console.log('rows', await page.locator('tr[data-row-key]').count(), 'written left', await page.locator('.first-frame').count());
+await page.screenshot({ path: '/tmp/fr/probe.png' });
+await browser.close();
