@@ -4,9 +4,10 @@
 // targets in turn as a round-robin proxy would (or each visitor to one of them: `sticky`). Posts per kind: latencies (ms) and statuses.
 // With `hot` ({ rideId, day }) every request is a one-person booking of that ride and day (the
 // places benchmark).
-import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+
+import { pickKind, visitorRequest } from './visitor_requests.mjs';
 
 const { targets, connections, durationMs, sessions, days, mix, bookingsOnly, sticky, hot } =
   workerData;
@@ -16,11 +17,6 @@ const latencies = { rides: [], bookings: [], book: [] };
 const statuses = {};
 let turn = 0;
 
-function pick() {
-  const r = Math.random();
-  return r < mix.rides ? 'rides' : r < mix.rides + mix.bookings ? 'bookings' : 'book';
-}
-
 function request(kind) {
   const pick = Math.floor(Math.random() * sessions.length);
   const visitor = bookingsOnly ?? sessions[pick];
@@ -28,28 +24,11 @@ function request(kind) {
   // proxy that hashes the Authorization header does.
   const index = sticky ? pick % targets.length : turn++ % targets.length;
   const url = new URL(targets[index]);
-  const headers = { 'accept-encoding': 'gzip' };
-  let path = '/api/rides.php';
-  let method = 'GET';
-  let body;
-  if (kind !== 'rides') headers.authorization = `Bearer ${visitor.token}`;
-  if (kind === 'bookings') path = `/api/my-bookings.php?user_id=${visitor.id}`;
-  if (kind === 'book') {
-    method = 'POST';
-    path = '/api/bookings.php';
-    body = new URLSearchParams(
-      hot === undefined
-        ? {
-            user_id: visitor.id,
-            ride_id: String(1 + Math.floor(Math.random() * 10)),
-            date: days[Math.floor(Math.random() * days.length)],
-            persons: String(1 + Math.floor(Math.random() * 4)),
-          }
-        : { user_id: visitor.id, ride_id: String(hot.rideId), date: hot.day, persons: '1' },
-    ).toString();
-    headers['content-type'] = 'application/x-www-form-urlencoded';
-    headers['content-length'] = Buffer.byteLength(body);
-  }
+  const { path, method, headers, body } = visitorRequest(kind, visitor, {
+    days,
+    random: Math.random,
+    hot,
+  });
   return new Promise((resolve) => {
     const started = performance.now();
     const req = http.request(
@@ -77,7 +56,9 @@ const until = performance.now() + durationMs;
 await Promise.all(
   Array.from({ length: connections }, async () => {
     while (performance.now() < until) {
-      await request(hot !== undefined ? 'book' : bookingsOnly ? 'bookings' : pick());
+      await request(
+        hot !== undefined ? 'book' : bookingsOnly ? 'bookings' : pickKind(mix, Math.random),
+      );
     }
   }),
 );

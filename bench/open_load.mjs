@@ -9,9 +9,10 @@
 // the requests due in the measured part, per kind; statuses; how many were still unanswered when
 // the run was cut off; and how late this thread sent them (its own lag, for the reader to judge
 // whether the client kept up).
-import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+
+import { pickKind, visitorRequest } from './visitor_requests.mjs';
 
 const { sessions, days, mix, seed } = workerData;
 /** How long after the last arrival the answers are waited for; later ones count as unanswered. */
@@ -39,11 +40,6 @@ function random() {
   return state / 4294967296;
 }
 
-function pickKind() {
-  const r = random();
-  return r < mix.rides ? 'rides' : r < mix.rides + mix.bookings ? 'bookings' : 'book';
-}
-
 let turn = 0;
 
 /** Sends one request due at `due` (performance.now() time); calls `done(kind, ms, status)`. */
@@ -54,24 +50,7 @@ function send(kind, due, targets, sticky, done) {
   // that hashes the Authorization header does.
   const target = targets[sticky ? pick % targets.length : turn++ % targets.length];
   const url = new URL(target);
-  const headers = { 'accept-encoding': 'gzip' };
-  let path = '/api/rides.php';
-  let method = 'GET';
-  let body;
-  if (kind !== 'rides') headers.authorization = `Bearer ${visitor.token}`;
-  if (kind === 'bookings') path = `/api/my-bookings.php?user_id=${visitor.id}`;
-  if (kind === 'book') {
-    method = 'POST';
-    path = '/api/bookings.php';
-    body = new URLSearchParams({
-      user_id: visitor.id,
-      ride_id: String(1 + Math.floor(random() * 10)),
-      date: days[Math.floor(random() * days.length)],
-      persons: String(1 + Math.floor(random() * 4)),
-    }).toString();
-    headers['content-type'] = 'application/x-www-form-urlencoded';
-    headers['content-length'] = Buffer.byteLength(body);
-  }
+  const { path, method, headers, body } = visitorRequest(kind, visitor, { days, random });
   const req = http.request(
     { host: url.hostname, port: url.port, path, method, headers, agent: agentFor(target) },
     (res) => {
@@ -117,7 +96,7 @@ function run({ rate, warmupMs, durationMs, targets, sticky }) {
         const measured = due >= measureFrom;
         if (measured) lags.push(now - due);
         outstanding++;
-        send(pickKind(), due, targets, sticky, (kind, ms, status) => {
+        send(pickKind(mix, random), due, targets, sticky, (kind, ms, status) => {
           if (finished) return;
           outstanding--;
           if (measured) {

@@ -18,3 +18,22 @@ export async function bookingIdsOf(backend: BackendPlace, email: string): Promis
     .map((line) => /^(\d+)\s+\d{4}-\d{2}-\d{2}\s/.exec(line)?.[1])
     .filter((id): id is string => id !== undefined);
 }
+
+/** Publishes a version of the app as staff do, so that the next start-up is offered it. */
+export function publishVersion(
+  backend: BackendPlace,
+  version: { code: number; url: string; message: string; forced?: boolean },
+): Promise<string> {
+  return staff(
+    backend,
+    'version',
+    'publish',
+    '--code',
+    String(version.code),
+    '--url',
+    version.url,
+    '--message',
+    version.message,
+    ...(version.forced === true ? ['--force'] : []),
+  );
+}

@@ -89,10 +89,17 @@ export function consoleUrl(backend: BackendPlace, page = ''): string {
   return `${backend.origin}/staff/${page}`;
 }
 
-/** A browser window of its own for the console (its own cookies), at a tablet's landscape size. */
-export async function consoleWindow(browser: Browser): Promise<Page> {
+/**
+ * A browser window of its own for the console (its own cookies), by default at a tablet's
+ * landscape size; `screen` for another size, or a touch screen.
+ */
+export async function consoleWindow(
+  browser: Browser,
+  screen: { width: number; height: number; touch?: boolean } = { width: 1280, height: 800 },
+): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
+    viewport: { width: screen.width, height: screen.height },
+    hasTouch: screen.touch === true,
     locale: 'ar-AE',
     timezoneId: 'Asia/Dubai',
     acceptDownloads: true,

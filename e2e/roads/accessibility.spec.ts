@@ -8,7 +8,7 @@ import { expectAccessibleAndReadable } from '../harness/axe';
 import type { ContrastException } from '../harness/contrast';
 import { expect, test } from '../harness/fixtures';
 import { resetCodesFor } from '../harness/outbox';
-import { bookingIdsOf, staff } from '../harness/staff';
+import { bookingIdsOf, publishVersion, staff } from '../harness/staff';
 
 const glyphs = createRequire(__filename)(
   '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
@@ -198,18 +198,12 @@ test.describe('every screen and dialog is accessible and readable', () => {
     test.use({ ownBackend: true });
     for (const forced of [false, true]) {
       test(forced ? 'forced' : 'optional', async ({ page, venue }) => {
-        await staff(
-          venue.backend,
-          'version',
-          'publish',
-          '--code',
-          '2',
-          '--url',
-          'https://x.test/a',
-          '--message',
-          'نسخة جديدة',
-          ...(forced ? ['--force'] : []),
-        );
+        await publishVersion(venue.backend, {
+          code: 2,
+          url: 'https://x.test/a',
+          message: 'نسخة جديدة',
+          forced,
+        });
         await page.goto('/');
         await settle(page.getByRole('button', { name: 'تحديث الآن' }));
         await check(page, `the ${forced ? 'forced' : 'optional'} update dialog`);

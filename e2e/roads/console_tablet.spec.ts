@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { dayFromNow } from '../harness/app';
 import { expectAccessible } from '../harness/axe';
@@ -10,6 +10,7 @@ import {
   consoleProblems,
   consoleScreens,
   consoleUrl,
+  consoleWindow,
   registerWithBookings,
   tabTo,
 } from '../harness/staff_console';
@@ -22,25 +23,6 @@ const SCREENS = [
   { name: 'a tablet upright', width: 768, height: 1024, touch: true },
   { name: '320 px (400 % zoom)', width: 320, height: 800, touch: false },
 ] as const;
-
-async function tabletWindow(browser: Browser, screen: (typeof SCREENS)[number]): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: screen.width, height: screen.height },
-    hasTouch: screen.touch,
-    locale: 'ar-AE',
-    timezoneId: 'Asia/Dubai',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !/status of 401/.test(message.text())) {
-      errors.push(message.text());
-    }
-  });
-  (page as Page & { consoleProblems?: string[] }).consoleProblems = errors;
-  return page;
-}
 
 /** What every screen of these roads must be: no sideways scroll, every text readable. */
 async function expectReadable(page: Page, where: string): Promise<void> {
@@ -79,7 +61,7 @@ for (const screen of SCREENS) {
     ]);
     const [newest, middle, oldest] = await bookingIdsOf(backend, person.email);
     const gate = await addStaffAccount(backend, 'staff');
-    const tablet = await tabletWindow(browser, screen);
+    const tablet = await consoleWindow(browser, screen);
     const desk = consoleScreens(tablet);
 
     // Signing in by keyboard; focus lands on the page's heading, not on the document.

@@ -4,7 +4,7 @@ import { registerAccount } from '../harness/accounts';
 import { expectLoginScreen, openToLogin, ridesOf, screens, settle, signIn } from '../harness/app';
 import type { Ride } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
-import { staff } from '../harness/staff';
+import { publishVersion } from '../harness/staff';
 
 /** A tap on the dimmed page above the dialog (a centred dialog or a sheet along the bottom). */
 async function tapOutside(page: Page, dialog: Locator): Promise<void> {
@@ -113,17 +113,11 @@ test.describe('dialogs close on their own ways out, and only themselves', () => 
       page,
       venue,
     }) => {
-      await staff(
-        venue.backend,
-        'version',
-        'publish',
-        '--code',
-        '2',
-        '--url',
-        'https://x.test/a',
-        '--message',
-        'نسخة جديدة',
-      );
+      await publishVersion(venue.backend, {
+        code: 2,
+        url: 'https://x.test/a',
+        message: 'نسخة جديدة',
+      });
       const dialog = page.getByRole('dialog', { name: 'تحديث جديد متوفر!' });
       await page.goto('/');
       await settle(dialog.getByRole('button', { name: 'ليس الآن' }));
@@ -159,18 +153,12 @@ test.describe('dialogs close on their own ways out, and only themselves', () => 
       await page.goBack();
       await expect(page.getByRole('heading', { name: ride.name })).toBeVisible();
 
-      await staff(
-        venue.backend,
-        'version',
-        'publish',
-        '--code',
-        '3',
-        '--url',
-        'https://x.test/a',
-        '--message',
-        'حدّث التطبيق',
-        '--force',
-      );
+      await publishVersion(venue.backend, {
+        code: 3,
+        url: 'https://x.test/a',
+        message: 'حدّث التطبيق',
+        forced: true,
+      });
       await page.reload();
       const dialog = page.getByRole('dialog', { name: 'تحديث جديد متوفر!' });
       await settle(dialog.getByRole('button', { name: 'تحديث الآن' }));

@@ -116,7 +116,7 @@ test('the visitor shows the ticket, and the gate reads it from the camera and ch
     ticketView.getByRole('img', { name: `رمز QR لتذكرة ${issued!.ride_name}` }),
   ).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
-  await screenshot(page, '24-ticket');
+  await screenshot(page, '28-ticket');
   // Its own address survives a reload.
   await page.reload();
   await expect(page.getByTestId('ticket').getByText(shown, { exact: true })).toBeVisible({

@@ -1,7 +1,7 @@
 import { expectLoginScreen, screens, settle } from '../harness/app';
 import { expect, test } from '../harness/fixtures';
 import { screenshot } from '../harness/screenshots';
-import { staff } from '../harness/staff';
+import { publishVersion } from '../harness/staff';
 
 // Publishing a version changes what every user's start-up sees: each road gets a backend of its own.
 test.use({ ownBackend: true });
@@ -14,17 +14,7 @@ test('an optional update is offered at start-up and "ليس الآن" lets start
   wire,
 }) => {
   const message = 'نسخة جديدة بألعاب أكثر، حدّث الآن';
-  await staff(
-    venue.backend,
-    'version',
-    'publish',
-    '--code',
-    '2',
-    '--url',
-    `${venue.appOrigin}/store`,
-    '--message',
-    message,
-  );
+  await publishVersion(venue.backend, { code: 2, url: `${venue.appOrigin}/store`, message });
 
   await page.goto('/');
   const dialog = page.getByRole('dialog', { name: DIALOG });
@@ -48,18 +38,12 @@ test('a forced update keeps its dialog over the splash screen, whatever the user
 }) => {
   const ui = screens(page);
   const storeUrl = `${venue.appOrigin}/store/zembrio`;
-  await staff(
-    venue.backend,
-    'version',
-    'publish',
-    '--code',
-    '3',
-    '--url',
-    storeUrl,
-    '--message',
-    'هذه النسخة لم تعد مدعومة',
-    '--force',
-  );
+  await publishVersion(venue.backend, {
+    code: 3,
+    url: storeUrl,
+    message: 'هذه النسخة لم تعد مدعومة',
+    forced: true,
+  });
 
   // The page's timers run on a clock the road can move on, to show that nothing is waiting.
   await page.clock.install();

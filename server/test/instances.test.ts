@@ -42,6 +42,28 @@ function post(base: string, endpoint: string, fields: Record<string, string>, to
   });
 }
 
+/**
+ * `count` visitors registered on one instance and signed in on the other, one after another:
+ * all at once from this one address they would fill the password hash queue's share of an
+ * address, and a busy machine would answer some with a 503.
+ */
+async function visitorsOn(register: string, signIn: string, count: number, prefix: string) {
+  const visitors: { id: string; token: string; i: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    const email = `${prefix}${i}@example.com`;
+    const registered = await post(register, 'register.php', {
+      name: 'زائر',
+      email,
+      password: PASSWORD,
+    });
+    assert.equal(registered.status, 200, `${email} registered`);
+    const { user } = (await post(signIn, 'login.php', { email, password: PASSWORD })).json;
+    assert.ok(user, `${email} signed in`);
+    visitors.push({ id: String(user.id), token: user.token as string, i });
+  }
+  return visitors;
+}
+
 function myBookings(base: string, userId: string, token: string) {
   return call(`${base}/api/my-bookings.php?user_id=${userId}`, {
     headers: { authorization: `Bearer ${token}` },
@@ -193,14 +215,7 @@ describe(
       };
       const [a, b] = await Promise.all([spawnServer(t, env), spawnServer(t, env)]);
       // Within the per-address registration limit (20 an hour, counted over both).
-      const visitors = await Promise.all(
-        Array.from({ length: 16 }, async (_, i) => {
-          const email = `v${i}@example.com`;
-          await post(a.url, 'register.php', { name: 'زائر', email, password: PASSWORD });
-          const user = (await post(b.url, 'login.php', { email, password: PASSWORD })).json.user;
-          return { id: String(user.id), token: user.token as string, i };
-        }),
-      );
+      const visitors = await visitorsOn(a.url, b.url, 16, 'v');
       // 2.5 s at least, and on a machine too busy for 300 reads by then, on until it has them.
       const until = Date.now() + 2500;
       const atTheLatest = Date.now() + 20_000;
@@ -240,14 +255,7 @@ describe(
         BOOKINGS_PER_DAY: '1000',
       };
       const [a, b] = await Promise.all([spawnServer(t, env), spawnServer(t, env)]);
-      const visitors = await Promise.all(
-        Array.from({ length: 10 }, async (_, i) => {
-          const email = `q${i}@example.com`;
-          await post(a.url, 'register.php', { name: 'زائر', email, password: PASSWORD });
-          const user = (await post(b.url, 'login.php', { email, password: PASSWORD })).json.user;
-          return { id: String(user.id), token: user.token as string };
-        }),
-      );
+      const visitors = await visitorsOn(a.url, b.url, 10, 'q');
       // Set by the staff command, from a third process.
       await npmAdmin(target, 'rides', 'edit', '3', '--daily-places', '10');
       const database = await openDatabase(target);

@@ -143,6 +143,21 @@ export interface DayPlaces {
   left: number | null;
 }
 
+/** Closures with their ride's name (null: the whole venue), as staff read them. */
+function closureQuery(db: Db) {
+  return db
+    .selectFrom('closures')
+    .leftJoin('rides', 'rides.id', 'closures.ride_id')
+    .select([
+      'closures.id',
+      'closures.day',
+      'closures.weekday',
+      'closures.ride_id',
+      'closures.reason',
+      'rides.name as ride_name',
+    ]);
+}
+
 /** What a closure closes: one day or a weekday of every week, for the venue or one ride. */
 export interface ClosureInput {
   day: string | null;
@@ -738,18 +753,7 @@ export function createBookings(
     async reopen(options: { id: bigint; actor: Actor; now: number }): Promise<boolean> {
       const { id, actor, now } = options;
       const removed = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('closures')
-          .leftJoin('rides', 'rides.id', 'closures.ride_id')
-          .select([
-            'closures.id',
-            'closures.day',
-            'closures.weekday',
-            'closures.reason',
-            'rides.name as ride_name',
-          ])
-          .where('closures.id', '=', id)
-          .executeTakeFirst();
+        const row = await closureQuery(trx).where('closures.id', '=', id).executeTakeFirst();
         if (row === undefined) return false;
         await trx.deleteFrom('closures').where('id', '=', id).execute();
         await writeAudit(
@@ -1019,17 +1023,7 @@ export function createBookings(
 
     /** Closed days from `today` on (and every weekly one), the oldest first, with ride names. */
     async closures(today: string): Promise<(ClosureRow & { rideName: string | null })[]> {
-      const rows = await db
-        .selectFrom('closures')
-        .leftJoin('rides', 'rides.id', 'closures.ride_id')
-        .select([
-          'closures.id',
-          'closures.day',
-          'closures.weekday',
-          'closures.ride_id',
-          'closures.reason',
-          'rides.name as ride_name',
-        ])
+      const rows = await closureQuery(db)
         .where((eb) =>
           eb.or([eb('closures.day', '>=', today), eb('closures.weekday', 'is not', null)]),
         )

@@ -16,21 +16,26 @@ export interface AuditLine {
   detail?: string | null;
 }
 
+/** The row of one audit line, as both writers store it. */
+function rowOf(actor: Actor, line: AuditLine, now: number) {
+  return {
+    at: now,
+    actor_kind: actor.kind,
+    actor_staff_id: actor.staffId,
+    actor_name: actor.name,
+    action: line.action,
+    target: line.target,
+    before_status: line.before ?? null,
+    after_status: line.after ?? null,
+    detail: line.detail ?? null,
+  };
+}
+
 /** One line of the audit trail, written in the transaction of the change it records. */
 export async function writeAudit(db: Db, actor: Actor, line: AuditLine, now: number) {
   await db
     .insertInto('audit_log')
-    .values({
-      at: now,
-      actor_kind: actor.kind,
-      actor_staff_id: actor.staffId,
-      actor_name: actor.name,
-      action: line.action,
-      target: line.target,
-      before_status: line.before ?? null,
-      after_status: line.after ?? null,
-      detail: line.detail ?? null,
-    })
+    .values(rowOf(actor, line, now))
     .execute();
 }
 
@@ -40,19 +45,7 @@ export async function writeAuditLines(db: Db, actor: Actor, lines: AuditLine[], 
   for (let i = 0; i < lines.length; i += 200) {
     await db
       .insertInto('audit_log')
-      .values(
-        lines.slice(i, i + 200).map((line) => ({
-          at: now,
-          actor_kind: actor.kind,
-          actor_staff_id: actor.staffId,
-          actor_name: actor.name,
-          action: line.action,
-          target: line.target,
-          before_status: line.before ?? null,
-          after_status: line.after ?? null,
-          detail: line.detail ?? null,
-        })),
-      )
+      .values(lines.slice(i, i + 200).map((line) => rowOf(actor, line, now)))
       .execute();
   }
 }

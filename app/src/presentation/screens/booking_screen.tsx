@@ -16,6 +16,7 @@ import { DayPicker } from '../components/day_picker';
 import { NetworkPicture } from '../components/network_picture';
 import { ScreenBar } from '../components/screen_bar';
 import { RideLookup } from '../components/ride_lookup';
+import { SignInFirst } from '../components/sign_in_first';
 import { useAuthProvider, useRideProvider, useWatchedAuth } from '../app_state';
 import { rideIdOf, useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
 
@@ -30,24 +31,6 @@ export function BookingScreen() {
   if (auth.user === null) return <SignInFirst next={`/rides/${rideIdOf(params)}/book`} />;
   if (params.ride === undefined) return <RideLookup rideId={params.rideId} />;
   return <BookingForm ride={params.ride} />;
-}
-
-/**
- * Opened by a link without an account: once the saved user's restore has ended with nobody, the
- * sign-in screen takes this one's place and comes back here after signing in.
- */
-function SignInFirst({ next }: { next: string }) {
-  const auth = useAuthProvider();
-  const navigation = useAppNavigation();
-  const stillShown = useScreenStillShown();
-  useEffect(() => {
-    void auth.loadFuture
-      .catch(() => undefined)
-      .then(() => {
-        if (stillShown() && auth.user === null) navigation.replace('Login', { next });
-      });
-  }, [auth, navigation, next, stillShown]);
-  return <View style={styles.screen} />;
 }
 
 const BookingForm = memo(function BookingForm({ ride }: { ride: RideModel }) {

@@ -5,12 +5,13 @@ import { AppTheme, Colors, Palette, Spacing, StatusColors, WhiteAlpha } from '..
 import { useFullBrightness } from '../../core/screen_brightness';
 import { AppText, Icon, Spinner } from '../../core/ui';
 import type { BookingModel } from '../../data/models/booking_model';
-import { useAuthProvider, useRideProvider, useWatchedAuth, useWatchedRides } from '../app_state';
+import { useRideProvider, useWatchedAuth, useWatchedRides } from '../app_state';
 import { fullDayName } from '../components/calendar_days';
 import { QrCode } from '../components/qr_code';
 import { ScreenBar } from '../components/screen_bar';
+import { SignInFirst } from '../components/sign_in_first';
 import { shownCode, spelledCode } from '../formatting';
-import { useAppNavigation, useAppRoute, useScreenStillShown } from '../routes';
+import { useAppNavigation, useAppRoute } from '../routes';
 
 /** The widest QR code drawn: at arm's length a scanner needs no more. */
 const QR_MAX = 320;
@@ -25,20 +26,6 @@ export function TicketScreen() {
   const auth = useWatchedAuth();
   if (auth.user === null) return <SignInFirst next={`/bookings/${bookingId}/ticket`} />;
   return <TicketLookup bookingId={bookingId} userId={auth.user.id} />;
-}
-
-function SignInFirst({ next }: { next: string }) {
-  const auth = useAuthProvider();
-  const navigation = useAppNavigation();
-  const stillShown = useScreenStillShown();
-  useEffect(() => {
-    void auth.loadFuture
-      .catch(() => undefined)
-      .then(() => {
-        if (stillShown() && auth.user === null) navigation.replace('Login', { next });
-      });
-  }, [auth, navigation, next, stillShown]);
-  return <View style={styles.screen} />;
 }
 
 function TicketLookup({ bookingId, userId }: { bookingId: string; userId: bigint }) {
