@@ -279,7 +279,11 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
     }
     const route = FIRST_ROWS_ROUTES[relative];
     if (route !== undefined) {
-      const page = await pageWithFirstRows(request, index, route);
+      // The rows are a head start: whatever goes wrong writing them, the plain page still opens.
+      const page = await pageWithFirstRows(request, index, route).catch((error: unknown) => {
+        request.log.error({ err: error }, 'console page: first rows not written');
+        return null;
+      });
       if (page !== null) return sendWritten(reply, page);
       // The same address answers with rows for another cookie.
       return sendFile(reply, index, 'index.html', true);
