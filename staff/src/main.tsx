@@ -40,11 +40,21 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
 // first rows into the page: nothing is asked for before the first render.
 const startPath = window.location.pathname.replace(/^\/staff/, '') || '/';
 preloadPage(startPath);
-if (!takeWrittenPage(queryClient, '/staff')) {
-  prefetchFirstWindow(queryClient, startPath, window.location.search);
+const written = takeWrittenPage(queryClient, '/staff');
+if (!written) prefetchFirstWindow(queryClient, startPath, window.location.search);
+
+/**
+ * Once the fonts are in; over a written page, a frame later: the written rows are drawn in the
+ * console's font first (the browser counts their paint as the page's largest), then replaced.
+ */
+function whenReady(start: () => void) {
+  void loadFonts().finally(() => {
+    if (written) requestAnimationFrame(() => setTimeout(start, 0));
+    else start();
+  });
 }
 
-void loadFonts().finally(() => {
+whenReady(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ConfigProvider direction="rtl" locale={arEG} theme={theme}>
