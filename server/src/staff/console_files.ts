@@ -7,6 +7,7 @@ import { CONSOLE_WINDOW_ROWS } from 'contract/console_lists';
 
 import { compress, COMPRESS_FROM, preferredCoding } from '../http/encoding.ts';
 import { firstRowsHtml, pageWithRows } from './first_rows.ts';
+import { BOOKING_SORTS } from './lists.ts';
 import type { FirstRowsInput } from './first_rows.ts';
 import { staffMessages } from './messages.ts';
 import { cookieToken } from './session.ts';
@@ -56,17 +57,8 @@ const HASHED = /^assets\//;
 const CODING_EXT = { br: '.br', gzip: '.gz' } as const;
 const PACKED = /\.(br|gz)$/;
 
-/** The console's sorts, and which the lists read by default (staff/src/url_state.ts). */
-const SORTS = new Set([
-  'created',
-  '-created',
-  'day',
-  '-day',
-  'persons',
-  '-persons',
-  'promise',
-  '-promise',
-]);
+/** The orders a list may be read in; the console leaves any other out of its address. */
+const SORTS: ReadonlySet<string> = new Set(BOOKING_SORTS);
 
 /**
  * The console's routes whose first rows the server writes into the page, and the address of the
