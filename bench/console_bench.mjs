@@ -188,9 +188,16 @@ async function loadConsole(browser, origin, token, pagePath) {
     await page.waitForFunction(() => window.__bench?.rows !== undefined, null, { timeout: 60_000 });
     await page.waitForTimeout(1500);
     const marks = await page.evaluate(() => window.__bench);
+    // Rows in the document are not yet rows on screen: not before the page's first paint.
+    const painted = await page.evaluate(
+      () =>
+        performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')
+          ?.startTime ?? Infinity,
+    );
+    const rows = Math.max(marks.rows, painted);
     return {
-      rows: marks.rows,
-      interactive: interactiveAt(marks.rows, marks.longTasks),
+      rows,
+      interactive: interactiveAt(rows, marks.longTasks),
       heap: await heapOf(page),
       nodes: await page.evaluate(() => document.getElementsByTagName('*').length),
     };

@@ -99,17 +99,35 @@ function preloadFonts(): Plugin {
         const fonts = Object.keys(context.bundle ?? {}).filter((name) =>
           /\.(ttf|woff2?)$/.test(name),
         );
-        return fonts.map((name) => ({
-          tag: 'link',
-          attrs: {
-            rel: 'preload',
-            as: 'font',
-            type: name.endsWith('.ttf') ? 'font/ttf' : `font/${path.extname(name).slice(1)}`,
-            href: `/staff/${name}`,
-            crossorigin: '',
-          },
+        // The faces declared in the page itself: the rows the server writes into it are drawn
+        // in Cairo as soon as each face is in, before any script has run.
+        const faces = fonts
+          .map((name) => {
+            const weight = /_(\d00)[A-Za-z]*[-.]/.exec(path.basename(name))?.[1];
+            return weight === undefined
+              ? ''
+              : `@font-face{font-family:Cairo;font-weight:${weight};font-display:swap;src:url(/staff/${name})}`;
+          })
+          .join('');
+        const style = {
+          tag: 'style',
+          children: faces,
           injectTo: 'head' as const,
-        }));
+        };
+        return [
+          ...(faces === '' ? [] : [style]),
+          ...fonts.map((name) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: name.endsWith('.ttf') ? 'font/ttf' : `font/${path.extname(name).slice(1)}`,
+              href: `/staff/${name}`,
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };

@@ -829,6 +829,3 @@ export type CheckInResult = Static<typeof CheckInResultSchema>;
  * since; without, the mark now.
  */
 export const StaffStreamPath = '/changes/stream';
-
-/** Rows of a list the console asks for at a time (and of the first window an event carries). */
-export const LIST_WINDOW_ROWS = 40;

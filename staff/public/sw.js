@@ -23,6 +23,11 @@ async function keepBuild() {
   await cache.addAll([...wanted].filter((url) => !kept.has(url)));
 }
 
+/** Whether a page holds what must not be kept (the server marks it no-store). */
+function keepsRows(response) {
+  return /(^|,)\s*no-store\s*(,|$)/i.test(response.headers.get('cache-control') ?? '');
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
@@ -54,8 +59,20 @@ self.addEventListener('fetch', (event) => {
         try {
           const fresh = await fetch(event.request);
           if (fresh.ok) {
-            await (await caches.open(CACHE)).put(PAGE, fresh.clone());
-            event.waitUntil(keepBuild().catch(() => undefined));
+            const cache = await caches.open(CACHE);
+            // A page the server wrote a member's rows into is theirs alone and of that moment
+            // (no-store): never kept. The plain page is kept in its place, for the gate offline.
+            if (keepsRows(fresh)) {
+              event.waitUntil(
+                cache
+                  .add(PAGE)
+                  .then(keepBuild)
+                  .catch(() => undefined),
+              );
+            } else {
+              await cache.put(PAGE, fresh.clone());
+              event.waitUntil(keepBuild().catch(() => undefined));
+            }
           }
           return fresh;
         } catch {

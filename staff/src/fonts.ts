@@ -6,9 +6,17 @@ export const FONT_FAMILY = "Cairo, 'Noto Sans Arabic', Tahoma, sans-serif";
 
 /**
  * Cairo, the app's font, from the package the app bundles: Vite copies the files into the build,
- * so no font service is reached. Registered through the FontFace API before the first render.
+ * so no font service is reached. Registered through the FontFace API before the first render
+ * (by the development server; the build declares them in the page).
  */
 export function loadFonts(): Promise<unknown> {
+  // The built page declares the faces itself (its rows may be drawn before any script): those are
+  // waited for, not declared a second time (the text would wait for the second copies again).
+  if ([...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Cairo')) {
+    return Promise.allSettled(
+      ['400', '600', '700'].map((weight) => document.fonts.load(`${weight} 16px Cairo`)),
+    );
+  }
   const faces = [
     new FontFace('Cairo', `url(${cairoRegular})`, { weight: '400', display: 'swap' }),
     new FontFace('Cairo', `url(${cairoSemiBold})`, { weight: '600', display: 'swap' }),

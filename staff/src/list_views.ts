@@ -40,29 +40,56 @@ export const pendingWindow = (filter: ListFilter) => (offset: number, limit: num
 export const arrivalsWindow = (filter: ArrivalFilter) => (offset: number, limit: number) =>
   api.arrivals(filter, offset, limit, { quiet: true });
 
+/** The list a console route shows, with the query key of its first window, by its address. */
+function firstWindowOf(path: string, search: string) {
+  // As the pages read their address (useListParams): the first value of each, empty ones left out.
+  const found = new URLSearchParams(search);
+  const params: Params = {};
+  for (const [name] of found) {
+    const value = found.get(name);
+    if (value !== null && value !== '') params[name] = value;
+  }
+  if (path === '/' || path === '/pending') {
+    const filter = pendingFilter(params);
+    return { key: pendingKey(filter), fetch: pendingWindow(filter) };
+  }
+  if (path === '/today') {
+    const filter = arrivalsFilter(params);
+    return { key: arrivalsKey(filter), fetch: arrivalsWindow(filter) };
+  }
+  return null;
+}
+
+/**
+ * Puts the first window the server wrote into the page under the key the page reads it by, as
+ * if it had been asked for: the page draws it at once. Whether the address had one.
+ */
+export function takeFirstWindow(
+  client: QueryClient,
+  path: string,
+  search: string,
+  reply: unknown,
+): boolean {
+  const list = firstWindowOf(path, search);
+  if (list === null) return false;
+  client.setQueryData(windowKey(list.key, 0), reply);
+  return true;
+}
+
 /**
  * Asks for the first window of the list at `path` (under /staff) with the address's filters,
  * before the session is known: on a tablet that is signed in, the rows then come with the
  * session rather than after it. Signed out, the request is refused and nothing is kept.
  */
 export function prefetchFirstWindow(client: QueryClient, path: string, search: string): void {
-  const params = Object.fromEntries(new URLSearchParams(search));
-  const first = (
-    key: readonly unknown[],
-    fetch: (offset: number, limit: number) => Promise<unknown>,
-  ) =>
-    void client
-      .prefetchQuery({ queryKey: windowKey(key, 0), queryFn: () => fetch(0, WINDOW_ROWS) })
-      .then(() => {
-        if (client.getQueryState(windowKey(key, 0))?.status === 'error') {
-          client.removeQueries({ queryKey: windowKey(key, 0), exact: true });
-        }
-      });
-  if (path === '/' || path === '/pending') {
-    const filter = pendingFilter(params);
-    first(pendingKey(filter), pendingWindow(filter));
-  } else if (path === '/today') {
-    const filter = arrivalsFilter(params);
-    first(arrivalsKey(filter), arrivalsWindow(filter));
-  }
+  const list = firstWindowOf(path, search);
+  if (list === null) return;
+  const key = windowKey(list.key, 0);
+  void client
+    .prefetchQuery({ queryKey: key, queryFn: () => list.fetch(0, WINDOW_ROWS) })
+    .then(() => {
+      if (client.getQueryState(key)?.status === 'error') {
+        client.removeQueries({ queryKey: key, exact: true });
+      }
+    });
 }

@@ -18,6 +18,7 @@ import { ConsoleRoutes, preloadPage } from './app';
 import { loadFonts } from './fonts';
 import { prefetchFirstWindow } from './list_views';
 import { theme } from './theme';
+import { takeWrittenPage } from './written_page';
 
 dayjs.locale('ar');
 
@@ -38,12 +39,25 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
 }
 
 // The frame, the page and its first rows are asked for while the session is: one round trip
-// instead of three after each other.
+// instead of three after each other. Signed in on a list, the server wrote the session and the
+// first rows into the page: nothing is asked for before the first render.
 const startPath = window.location.pathname.replace(/^\/staff/, '') || '/';
 preloadPage(startPath);
-prefetchFirstWindow(queryClient, startPath, window.location.search);
+const written = takeWrittenPage(queryClient, '/staff');
+if (!written) prefetchFirstWindow(queryClient, startPath, window.location.search);
 
-void loadFonts().finally(() => {
+/**
+ * Once the fonts are in; over a written page, a frame later: the written rows are drawn in the
+ * console's font first (the browser counts their paint as the page's largest), then replaced.
+ */
+function whenReady(start: () => void) {
+  void loadFonts().finally(() => {
+    if (written) requestAnimationFrame(() => setTimeout(start, 0));
+    else start();
+  });
+}
+
+whenReady(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ConfigProvider direction="rtl" locale={arEG} theme={theme}>

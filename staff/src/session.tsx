@@ -81,12 +81,23 @@ function remembered(): StaffMember | null {
   }
 }
 
+/** What a session the server answered with sets up: its CSRF token, the venue's clock. */
+function adopt(session: ServerSession): void {
+  setCsrfToken(session.csrf_token);
+  setVenueTimeZone(session.venue_time_zone);
+  remember(session.staff);
+}
+
+/** The session the server wrote into the page, taken as if the console had asked for it. */
+export function takeSession(client: QueryClient, session: ServerSession): void {
+  adopt(session);
+  client.setQueryData(SESSION_KEY, session);
+}
+
 async function currentSession(): Promise<Session | null> {
   try {
     const session = await api.session();
-    setCsrfToken(session.csrf_token);
-    setVenueTimeZone(session.venue_time_zone);
-    remember(session.staff);
+    adopt(session);
     return session;
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) {
@@ -134,9 +145,7 @@ export function useSignIn() {
     mutationFn: ({ email, password }: { email: string; password: string }) =>
       api.signIn(email, password),
     onSuccess: (session) => {
-      setCsrfToken(session.csrf_token);
-      setVenueTimeZone(session.venue_time_zone);
-      remember(session.staff);
+      adopt(session);
       client.setQueryData(SESSION_KEY, session);
     },
   });

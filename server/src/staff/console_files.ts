@@ -1,10 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { preferredCoding } from '../http/encoding.ts';
+import { CONSOLE_WINDOW_ROWS } from 'contract/console_lists';
+
+import { compress, COMPRESS_FROM, preferredCoding } from '../http/encoding.ts';
+import { firstRowsHtml, pageWithRows } from './first_rows.ts';
+import { BOOKING_SORTS } from './lists.ts';
+import type { FirstRowsInput } from './first_rows.ts';
 import { staffMessages } from './messages.ts';
+import { cookieToken } from './session.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,6 +57,53 @@ const HASHED = /^assets\//;
 const CODING_EXT = { br: '.br', gzip: '.gz' } as const;
 const PACKED = /\.(br|gz)$/;
 
+/** The orders a list may be read in; the console leaves any other out of its address. */
+const SORTS: ReadonlySet<string> = new Set(BOOKING_SORTS);
+
+/**
+ * The console's routes whose first rows the server writes into the page, and the address of the
+ * window each asks for first: its filters from the page's own address (the first value of each,
+ * an empty one left out, an unknown sort dropped), in the order and form the console's API
+ * client writes them, so that it is the very window the console would ask for (one copy kept
+ * per address).
+ */
+const FIRST_ROWS_ROUTES: Record<
+  string,
+  { list: FirstRowsInput['list']; names: string[]; fixed: Record<string, string>; sort: string }
+> = {
+  '': {
+    list: 'pending',
+    names: ['day', 'ride', 'q', 'sort'],
+    fixed: { status: 'pending' },
+    sort: 'promise',
+  },
+  pending: {
+    list: 'pending',
+    names: ['day', 'ride', 'q', 'sort'],
+    fixed: { status: 'pending' },
+    sort: 'promise',
+  },
+  today: { list: 'arrivals', names: ['day', 'arrived', 'q', 'sort'], fixed: {}, sort: 'created' },
+};
+
+function windowAddress(route: (typeof FIRST_ROWS_ROUTES)[string], search: URLSearchParams) {
+  const query = new URLSearchParams(route.fixed);
+  for (const name of route.names) {
+    const value = search.get(name);
+    if (value === null || value === '') continue;
+    if (name === 'sort' && !SORTS.has(value)) continue;
+    if (name === 'arrived' && value !== 'yes' && value !== 'no') continue;
+    query.set(name, value);
+  }
+  query.set('offset', '0');
+  query.set('limit', String(CONSOLE_WINDOW_ROWS));
+  const path = route.list === 'pending' ? 'bookings' : 'arrivals';
+  return { url: `/staff/api/${path}?${query.toString()}`, sort: query.get('sort') ?? route.sort };
+}
+
+/** Written pages kept per window, member and minute: a change makes new ones. */
+const WRITTEN_KEPT = 64;
+
 /**
  * Serves the built console (staff/dist) at /staff/: its files as they are, and index.html for
  * any other path below /staff/, which is one of the console's own routes. Without a build, a
@@ -58,8 +111,106 @@ const PACKED = /\.(br|gz)$/;
  */
 export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
   const rootDir = path.resolve(root);
+  // The page's text, read again when a new build replaces it.
+  let indexText: { mtime: number; text: string } | null = null;
+  const written = new Map<string, Buffer>();
 
-  function sendFile(reply: FastifyReply, file: string, relative: string) {
+  function readIndex(file: string): string {
+    const mtime = fs.statSync(file).mtimeMs;
+    if (indexText?.mtime !== mtime) {
+      indexText = { mtime, text: fs.readFileSync(file, 'utf8') };
+      written.clear();
+    }
+    return indexText.text;
+  }
+
+  /**
+   * The page with the session and the first window of its list written in, for a request with a
+   * live session that may read that list; null otherwise (the plain page is sent). The session
+   * and the window are read through the staff API itself, with the request's own cookie and
+   * address: the same checks (expiry, a disabled account, the role) and the same kept window.
+   */
+  async function pageWithFirstRows(
+    request: FastifyRequest,
+    file: string,
+    route: (typeof FIRST_ROWS_ROUTES)[string],
+  ): Promise<Buffer | null> {
+    let token: string | null;
+    try {
+      token = cookieToken(app, request);
+    } catch {
+      return null;
+    }
+    if (token === null) return null;
+    const search = new URL(request.url, 'http://console').searchParams;
+    const { url, sort } = windowAddress(route, search);
+    const ask = (address: string) =>
+      app.inject({
+        method: 'GET',
+        url: address,
+        headers: { cookie: request.headers.cookie ?? '', accept: 'application/json' },
+        remoteAddress: request.ip,
+      });
+    const [session, list] = await Promise.all([ask('/staff/api/session'), ask(url)]);
+    if (session.statusCode !== 200 || list.statusCode !== 200) return null;
+    const sessionJson = session.json() as FirstRowsInput['session'];
+    const windowJson = list.json() as FirstRowsInput['window'] & { as_of?: string };
+    const now = app.clock();
+    const minute = Math.floor(now / 60_000);
+    const { staff } = sessionJson;
+    const key = JSON.stringify([
+      request.url,
+      windowJson.as_of,
+      minute,
+      staff.name,
+      staff.role,
+      session.body,
+    ]);
+    const kept = written.get(key);
+    if (kept !== undefined) return kept;
+    const index = readIndex(file);
+    const rows = firstRowsHtml({
+      list: route.list,
+      session: sessionJson,
+      window: windowJson,
+      sort,
+      now,
+    });
+    const page = pageWithRows(
+      index,
+      {
+        path: request.url.split('?')[0],
+        search: search.size === 0 ? '' : request.url.slice(request.url.indexOf('?')),
+        server_time: new Date(now).toISOString(),
+        session: sessionJson,
+        window: windowJson,
+      },
+      rows,
+    );
+    if (page === null) return null;
+    const body = Buffer.from(page);
+    if (written.size >= WRITTEN_KEPT) written.delete(written.keys().next().value!);
+    written.set(key, body);
+    return body;
+  }
+
+  /** A page that holds a member's rows: never kept by any cache, and told apart by the cookie. */
+  async function sendWritten(reply: FastifyReply, body: Buffer) {
+    const coding = preferredCoding(reply.request.headers['accept-encoding']);
+    const sent =
+      coding !== null && body.length >= COMPRESS_FROM ? await compress(body, coding) : body;
+    reply
+      .header('content-type', TYPES['.html'])
+      .header('content-length', sent.length)
+      .header('cache-control', 'private, no-store')
+      .header('vary', 'Cookie, Origin, Accept-Encoding')
+      .header('cross-origin-resource-policy', 'same-origin')
+      .header('content-security-policy', CONSOLE_CSP);
+    if (sent !== body) reply.header('content-encoding', coding!);
+    return reply.send(sent);
+  }
+
+  function sendFile(reply: FastifyReply, file: string, relative: string, byCookie = false) {
     const ext = path.extname(file).toLowerCase();
     // The build's brotli or gzip copy when the browser takes it; the file itself otherwise.
     const coding = preferredCoding(reply.request.headers['accept-encoding']);
@@ -71,7 +222,7 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
       .header('content-type', TYPES[ext] ?? 'application/octet-stream')
       .header('content-length', stat.size)
       .header('cross-origin-resource-policy', 'same-origin')
-      .header('vary', 'Origin, Accept-Encoding')
+      .header('vary', byCookie ? 'Cookie, Origin, Accept-Encoding' : 'Origin, Accept-Encoding')
       .header(
         'cache-control',
         HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -117,6 +268,17 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
     // plainly rather than parse HTML as a script.
     if (HASHED.test(relative) || path.extname(relative) !== '') {
       return reply.callNotFound();
+    }
+    const route = FIRST_ROWS_ROUTES[relative];
+    if (route !== undefined) {
+      // The rows are a head start: whatever goes wrong writing them, the plain page still opens.
+      const page = await pageWithFirstRows(request, index, route).catch((error: unknown) => {
+        request.log.error({ err: error }, 'console page: first rows not written');
+        return null;
+      });
+      if (page !== null) return sendWritten(reply, page);
+      // The same address answers with rows for another cookie.
+      return sendFile(reply, index, 'index.html', true);
     }
     return sendFile(reply, index, 'index.html');
   });

@@ -42,7 +42,7 @@ type Body = FormData | object | undefined;
 // clock, whatever this tablet's is set to.
 let serverAhead = 0;
 
-function noteServerTime(header: string | null): void {
+export function noteServerTime(header: string | null): void {
   const at = header === null ? NaN : Date.parse(header);
   if (!Number.isNaN(at)) serverAhead = at - Date.now();
 }

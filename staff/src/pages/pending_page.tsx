@@ -3,6 +3,8 @@ import { App, Button, DatePicker, Flex, Input, Typography } from 'antd';
 import dayjs from 'dayjs';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { PENDING_ROW_HEIGHT } from 'contract/console_lists';
+
 import { api } from '../api/staff_api';
 import type { BatchTarget } from '../api/staff_api';
 import type { BookingWindow, ListFilter, PendingBooking as Booking } from '../api/types';
@@ -21,7 +23,7 @@ import { useListParams } from '../url_state';
 import { useScrollMargin, useWindowedList } from '../windowed';
 
 /** A row of the table: three lines of text, or the two buttons one above the other. */
-const ROW_HEIGHT = 100;
+const ROW_HEIGHT = PENDING_ROW_HEIGHT;
 /** A card (below CARDS_BELOW): measured once drawn, since its lines wrap with the width. */
 const CARD_ESTIMATE = 330;
 

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
-import { LIST_WINDOW_ROWS, StaffStreamPath } from 'contract/staff_api';
+import { CONSOLE_WINDOW_ROWS } from 'contract/console_lists';
+import { StaffStreamPath } from 'contract/staff_api';
 import type {
   OverQuota as OverQuotaJson,
   Refusal as RefusalJson,
@@ -351,7 +352,7 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
         ...(await bookingsWindow({
           status: 'pending',
           offset: '0',
-          limit: String(LIST_WINDOW_ROWS),
+          limit: String(CONSOLE_WINDOW_ROWS),
         }).build()),
         as_of: mark,
       }),
