@@ -4,6 +4,9 @@ import { venueClock } from 'contract/venue_time';
 
 import { t } from './texts';
 
+// Worded with the console's texts, so that the page the server writes says it the same way.
+export { waitedText } from 'contract/console_texts';
+
 const BOM = '\uFEFF';
 
 /** yyyy-MM-dd of a date from its local fields (toISOString would shift it east of UTC). */
@@ -69,38 +72,6 @@ export function timeInWords(iso: string, zone = venueZone): string {
     minute: '2-digit',
     hourCycle: 'h23',
   }).format(when);
-}
-
-/** Arabic counts agree with their number: ساعة، ساعتان، 3 ساعات، 11 ساعة. */
-function counted(n: number, [one, two, few, many]: readonly [string, string, string, string]) {
-  if (n === 1) return one;
-  if (n === 2) return two;
-  return n >= 3 && n <= 10 ? `${n} ${few}` : `${n} ${many}`;
-}
-
-const MINUTES = ['دقيقة', 'دقيقتان', 'دقائق', 'دقيقة'] as const;
-const HOURS = ['ساعة', 'ساعتان', 'ساعات', 'ساعة'] as const;
-const DAYS = ['يوم', 'يومان', 'أيام', 'يوماً'] as const;
-
-/**
- * How long a request has waited, in the two largest units: "أقل من دقيقة", "25 دقيقة",
- * "ساعتان و10 دقائق", "يوم و3 ساعات".
- */
-export function waitedText(ms: number): string {
-  const minutes = Math.max(0, Math.floor(ms / 60_000));
-  if (minutes < 1) return 'أقل من دقيقة';
-  const [days, hours, rest] = [
-    Math.floor(minutes / 1440),
-    Math.floor(minutes / 60) % 24,
-    minutes % 60,
-  ];
-  const parts =
-    days > 0
-      ? [counted(days, DAYS), ...(hours > 0 ? [counted(hours, HOURS)] : [])]
-      : hours > 0
-        ? [counted(hours, HOURS), ...(rest > 0 ? [counted(rest, MINUTES)] : [])]
-        : [counted(rest, MINUTES)];
-  return parts.join(' و');
 }
 
 /**

@@ -1,5 +1,7 @@
 import { PENDING_ROW_HEIGHT } from 'contract/console_lists';
-import { t as T } from 'contract/console_texts';
+import { t as T, waitedText } from 'contract/console_texts';
+import { Tones } from 'contract/brand';
+import type { Tone } from 'contract/brand';
 import { venueClock } from 'contract/venue_time';
 
 // The console's page as the server writes it for a signed-in member opening the pending list or
@@ -103,34 +105,9 @@ function shownTime(iso: string, zone: string): string {
   return `${clock.day} ${clock.time}`;
 }
 
-/** Arabic counts agree with their number: ساعة، ساعتان، 3 ساعات، 11 ساعة. */
-function counted(n: number, [one, two, few, many]: readonly [string, string, string, string]) {
-  if (n === 1) return one;
-  if (n === 2) return two;
-  return n >= 3 && n <= 10 ? `${n} ${few}` : `${n} ${many}`;
-}
-
-/** How long a request has waited, in the two largest units (as the console words it). */
-export function waitedText(ms: number): string {
-  const minutes = Math.max(0, Math.floor(ms / 60_000));
-  if (minutes < 1) return 'أقل من دقيقة';
-  const days = Math.floor(minutes / 1440);
-  const hours = Math.floor(minutes / 60) % 24;
-  const rest = minutes % 60;
-  const DAYS = ['يوم', 'يومان', 'أيام', 'يوماً'] as const;
-  const HOURS = ['ساعة', 'ساعتان', 'ساعات', 'ساعة'] as const;
-  const MINUTES = ['دقيقة', 'دقيقتان', 'دقائق', 'دقيقة'] as const;
-  const parts =
-    days > 0
-      ? [counted(days, DAYS), ...(hours > 0 ? [counted(hours, HOURS)] : [])]
-      : hours > 0
-        ? [counted(hours, HOURS), ...(rest > 0 ? [counted(rest, MINUTES)] : [])]
-        : [counted(rest, MINUTES)];
-  return parts.join(' و');
-}
-
-function tag(tone: string, content: string) {
-  return `<span class="first-tag tone-${tone}">${content}</span>`;
+function tag(tone: Tone, content: string) {
+  const { color, background, borderColor } = Tones[tone];
+  return `<span class="first-tag" style="color: ${color}; background: ${background}; border-color: ${borderColor}">${content}</span>`;
 }
 
 function button(
