@@ -1,6 +1,7 @@
-import type { Page, Response } from '@playwright/test';
+import type { Browser, Page, Response } from '@playwright/test';
 
 import { dayFromNow } from '../harness/app';
+import type { BackendPlace } from '../harness/backend';
 import { expect, test } from '../harness/fixtures';
 import {
   addStaffAccount,
@@ -29,17 +30,23 @@ function watchFeed(page: Page) {
   return { streams, polls, windows };
 }
 
+/** A member of staff signed in on the empty pending list, its feed requests watched from the start. */
+async function signedInOnEmptyList(browser: Browser, backend: BackendPlace) {
+  const gate = await addStaffAccount(backend, 'staff');
+  const tablet = await consoleWindow(browser);
+  const feed = watchFeed(tablet);
+  await signInToConsole(tablet, backend, gate);
+  await expect(tablet.getByText('لا توجد طلبات معلقة.')).toBeVisible();
+  return { tablet, feed };
+}
+
 test('a new request reaches the open pending list through the change stream, with its rows, with no polling meanwhile', async ({
   browser,
   venue,
   person,
 }) => {
   const { backend } = venue;
-  const gate = await addStaffAccount(backend, 'staff');
-  const tablet = await consoleWindow(browser);
-  const feed = watchFeed(tablet);
-  await signInToConsole(tablet, backend, gate);
-  await expect(tablet.getByText('لا توجد طلبات معلقة.')).toBeVisible();
+  const { tablet, feed } = await signedInOnEmptyList(browser, backend);
   await expect.poll(() => feed.streams.map((r) => r.status())).toEqual([200]);
   const open = Date.now();
   // Longer than a poll's interval: a console still polling would have asked meanwhile.
@@ -65,11 +72,7 @@ test.describe('with no room for another stream on the server', () => {
     person,
   }) => {
     const { backend } = venue;
-    const gate = await addStaffAccount(backend, 'staff');
-    const tablet = await consoleWindow(browser);
-    const feed = watchFeed(tablet);
-    await signInToConsole(tablet, backend, gate);
-    await expect(tablet.getByText('لا توجد طلبات معلقة.')).toBeVisible();
+    const { tablet, feed } = await signedInOnEmptyList(browser, backend);
     await expect.poll(() => feed.streams.map((r) => r.status())).toEqual([503]);
 
     await registerWithBookings(backend, person, [{ ride: 1, day: dayFromNow(2), persons: 3 }]);
