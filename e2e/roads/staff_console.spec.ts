@@ -256,6 +256,11 @@ test('several requests are cancelled together after a confirmation, and an appro
   const gate = await addStaffAccount(backend, 'staff');
   const tablet = await consoleWindow(browser);
   const desk = consoleScreens(tablet);
+  // This tablet polls, as when the server has no room for its stream: an event would bring the
+  // list itself, and the road below holds back the list's reloads to keep the tablet's view old.
+  await tablet.route('**/staff/api/changes/stream**', (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json; charset=utf-8', body: '{}' }),
+  );
   await signInToConsole(tablet, backend, gate);
   const rows = tablet.getByRole('row').filter({ hasText: person.email });
   await expect(rows).toHaveCount(3);
@@ -317,8 +322,8 @@ test('several requests are cancelled together after a confirmation, and an appro
   expect(await staff(backend, 'bookings', 'list', '--user', person.email)).toMatch(
     new RegExp(`^${idNewest}\\s.*cancelled`, 'm'),
   );
-  // The browser's own line for the refused approve.
-  expect(consoleProblems(tablet, /status of 409/)).toEqual([]);
+  // The browser's own lines for the refused approve and for the stream this road refuses.
+  expect(consoleProblems(tablet, /status of (409|503)/)).toEqual([]);
 });
 
 test('the pending table keeps every row one height at each table width, long names and e-mails cut to their lines yet read in full, and the cards show them whole', async ({
