@@ -5,9 +5,10 @@
 // - role "consoles": `count` consoles on the pending page (their starts spread over the first 3 s),
 //   each with a session of its own, told of changes by the change stream (mode "stream") or
 //   asking the change feed every 3 s with the last mark it saw (mode "poll", and where the stream
-//   is refused) and, when the feed names a pending booking (or says there was more), reading the
-//   first window of the pending list, as the console's own code does (live.ts), with the URLs
-//   and Accept-Encoding it and Chromium send.
+//   is refused); each reads the first window of the pending list when it opens, and again when a
+//   feed names a pending booking (or says there was more) unless the event's delta and the rows it
+//   holds make up the new window, as the console's own code does (live.ts), with the URLs and
+//   Accept-Encoding it and Chromium send.
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { promisify } from 'node:util';
@@ -107,6 +108,9 @@ async function visitors() {
   agent.destroy();
 }
 
+const WINDOW = '/staff/api/bookings?status=pending&offset=0&limit=40';
+const rowsOf = (rows) => new Map(rows.map((row) => [row.id, row.rev]));
+
 async function consoles() {
   const { count, staffTokens, pollMs, mode, rampMs } = workerData;
   const headersOf = (token) => ({
@@ -129,25 +133,41 @@ async function consoles() {
     parentPort.postMessage({ ready: true });
   }, rampMs);
 
-  /** What the console does with a feed (polled or pushed): reads the first window if it moved. */
-  async function apply(feed, seen, headers, agent) {
+  /** Reads the first window of the pending list; what it holds of it: each row's id and digest. */
+  async function readWindow(desk) {
+    windows++;
+    const reply = await get(WINDOW, desk.headers, desk.agent);
+    if (reply === null || reply.res.statusCode !== 200) return;
+    desk.held = rowsOf(JSON.parse(await decoded(reply)).bookings);
+  }
+
+  /**
+   * What the console does with a feed (polled or pushed): puts the first window together from
+   * the event's delta and the rows it holds (as live.ts does), or reads it if it moved otherwise.
+   * An older server's event that carries the whole window spares the request too.
+   */
+  async function apply(feed, seen, desk) {
+    if (seen === null || feed.version === seen) return feed.version;
     const moved = feed.more || feed.changed.some((change) => change.status === 'pending');
-    // An event that carries the first window spares the request for it.
-    if (seen !== null && feed.version !== seen && moved && feed.pending === undefined) {
-      windows++;
-      await get('/staff/api/bookings?status=pending&offset=0&limit=40', headers, agent);
-    }
+    if (feed.pending_delta !== undefined) {
+      const delta = feed.pending_delta;
+      const sent = rowsOf(delta.rows);
+      const whole = delta.order.every(([id, rev]) => (sent.get(id) ?? desk.held.get(id)) === rev);
+      if (whole) desk.held = new Map(delta.order);
+      else await readWindow(desk);
+    } else if (feed.pending !== undefined) desk.held = rowsOf(feed.pending.bookings);
+    else if (moved) await readWindow(desk);
     return feed.version;
   }
 
-  async function poll(headers, agent, seen) {
+  async function poll(desk, seen) {
     while (performance.now() < until) {
       const started = performance.now();
       const path = seen === null ? '/staff/api/changes?' : `/staff/api/changes?since=${seen}`;
-      const reply = await get(path, headers, agent);
+      const reply = await get(path, desk.headers, desk.agent);
       if (reply !== null && reply.res.statusCode === 200) {
         latencies.push(reply.ms);
-        seen = await apply(JSON.parse(await decoded(reply)), seen, headers, agent);
+        seen = await apply(JSON.parse(await decoded(reply)), seen, desk);
       }
       // Not past the run's end: the run's seconds (and its CPU per second) stay the visitors'.
       const wait = Math.min(pollMs - (performance.now() - started), until - performance.now());
@@ -159,7 +179,8 @@ async function consoles() {
    * The stream on a connection of its own (as EventSource has), the window fetches on another;
    * refused (or on a server without streams), the console polls instead, as live.ts does.
    */
-  async function stream(headers, agent) {
+  async function stream(desk) {
+    const { headers } = desk;
     let seen = null;
     const refused = await new Promise((resolve) => {
       sent++;
@@ -198,7 +219,7 @@ async function consoles() {
               events++;
               const feed = JSON.parse(data);
               queue = queue.then(async () => {
-                seen = await apply(feed, seen, headers, agent);
+                seen = await apply(feed, seen, desk);
               });
             }
           });
@@ -216,18 +237,23 @@ async function consoles() {
         resolve(false);
       });
     });
-    if (refused) await poll(headers, agent, seen);
+    if (refused) await poll(desk, seen);
   }
 
   await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       // Each tablet its own session and its own connection, as each browser has.
-      const headers = headersOf(staffTokens[i % staffTokens.length]);
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const desk = {
+        headers: headersOf(staffTokens[i % staffTokens.length]),
+        agent: new http.Agent({ keepAlive: true, maxSockets: 1 }),
+        held: new Map(),
+      };
       await new Promise((resolve) => setTimeout(resolve, (pollMs * i) / count));
-      if (mode === 'poll') await poll(headers, agent, null);
-      else await stream(headers, agent);
-      agent.destroy();
+      // The pending page first reads its window, then follows the changes.
+      await readWindow(desk);
+      if (mode === 'poll') await poll(desk, null);
+      else await stream(desk);
+      desk.agent.destroy();
     }),
   );
   return { windows, events, eventBytes };

@@ -167,6 +167,11 @@ export const ApprovalRoomSchema = Type.Object({
 export const PendingBookingSchema = Type.Object({
   ...BookingSchema.properties,
   places: Type.Optional(ApprovalRoomSchema),
+  /**
+   * A digest of the row as sent (the places included, which move without the booking's
+   * version): two rows of one id and one `rev` are the same row, whichever reply brought them.
+   */
+  rev: Type.Optional(Type.String()),
 });
 
 export const RideSchema = Type.Object({
@@ -386,6 +391,22 @@ const BookingWindowSchema = Type.Object({
   as_of: AsOf(),
 });
 
+/**
+ * The first window of the pending list (default order, no filter) at `as_of`, told against the
+ * window of the stream's event before: its rows in order (`order`: id and `rev` of each, which
+ * also tells the rows that left) and the rows that event did not have as they are now (`rows`,
+ * whole). A console holding each other row at the same `rev` puts the window together from its
+ * own rows; one that lacks any (it missed an event, or read its rows at another moment) asks for
+ * the window instead.
+ */
+const PendingDeltaSchema = Type.Object({
+  total: Type.Integer(),
+  offset: Type.Integer(),
+  as_of: AsOf(),
+  order: Type.Array(Type.Tuple([Type.String(), Type.String()])),
+  rows: Type.Array(PendingBookingSchema),
+});
+
 const Totals = Type.Object({
   bookings: Type.Integer(),
   persons: Type.Integer(),
@@ -454,9 +475,10 @@ export const StaffRoutes = {
       more: Type.Boolean(),
       /**
        * Pushed events only, when the pending list moved: its first window as `bookings` gives it
-       * for the default order and no filter (what most consoles show), so that they need not ask.
+       * for the default order and no filter (what most consoles show), so that they need not ask,
+       * told as what moved since the window of the event before.
        */
-      pending: Type.Optional(BookingWindowSchema),
+      pending_delta: Type.Optional(PendingDeltaSchema),
     }),
   }),
 
@@ -811,6 +833,7 @@ export type AppVersion = Static<typeof AppVersionSchema>;
 export type AuditEntry = Static<typeof AuditEntrySchema>;
 export type Refusal = Static<typeof RefusalSchema>;
 export type BookingWindow = Static<typeof BookingWindowSchema>;
+export type PendingDelta = Static<typeof PendingDeltaSchema>;
 export type Report = Static<typeof ReportSchema>;
 export type ReportDay = Static<typeof ReportDaySchema>;
 export type ReportRide = Static<typeof ReportRideSchema>;

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { applyPendingDelta } from 'contract/pending_delta';
+
 import { openDatabase } from '../src/db/database.ts';
 import { SESSION_MS } from '../src/staff/session.ts';
 import { openEventStream } from './event_stream.ts';
@@ -18,7 +20,9 @@ import { addStaff, admin, signIn, STAFF_PASSWORD, visitorBookings } from './staf
 import type { StaffClient } from './staff_helpers.ts';
 
 const TOMORROW = '2026-03-11';
+const AFTER = '2026-03-12';
 const STREAM = '/staff/api/changes/stream';
+const WINDOW = '/bookings?status=pending&offset=0&limit=40';
 
 function stream(server: { url: string }, who: StaffClient | null, query = '', headers = {}) {
   return openEventStream(server.url, STREAM + query, {
@@ -71,18 +75,82 @@ describe("the console's change stream", () => {
 
     await visitorBookings(server, 'nora@example.com', TOMORROW);
     const second = (await events.next())!;
-    // With the first window of the pending list as the console asks for it (no filter).
-    const { pending, ...told } = second.data;
+    // With the first window of the pending list as the console asks for it (no filter): the
+    // first event has no event before it, and so sends every row.
+    const { pending_delta: delta, ...told } = second.data;
     const feed = await polled(gate, mark);
     assert.deepEqual(told, feed);
     assert.equal(second.id, feed.version);
-    const window = await gate.get('/bookings?status=pending&offset=0&limit=40');
-    assert.deepEqual(pending, window.json);
-    assert.equal(pending.total, 1);
+    const window = await gate.get(WINDOW);
+    assert.deepEqual(applyPendingDelta(undefined, delta), window.json);
+    assert.equal(delta.total, 1);
     assert.deepEqual(
       second.data.changed.map((c: { status: string; day: string }) => [c.status, c.day]),
       [['pending', TOMORROW]],
     );
+  });
+
+  it('sends whole only the rows the event before did not have; a console that missed one reads the list', async (t) => {
+    const { server, owner, gate } = await venue(t);
+    await visitorBookings(server, 'nora@example.com', TOMORROW);
+    await visitorBookings(server, 'lina@example.com', AFTER);
+    // Two consoles on the pending page: each read its window, then follows the stream.
+    const read = async () => (await gate.get(WINDOW)).json;
+    const consoles = { follows: await read(), misses: await read() };
+    const [follows, misses] = [await stream(server, gate), await stream(server, owner)];
+    t.after(() => follows.close());
+    await follows.next();
+    await misses.next();
+    /** The next event on both streams, each applied to its console's window (or read again). */
+    const step = async (streams: (typeof follows)[], names: (keyof typeof consoles)[]) => {
+      const events = await Promise.all(streams.map((s) => s.next()));
+      const delta = events[0]!.data.pending_delta;
+      for (const [i, name] of names.entries()) {
+        assert.deepEqual(events[i]!.data.pending_delta, delta);
+        consoles[name] = applyPendingDelta(consoles[name], delta) ?? (await read());
+      }
+      return { delta, truth: await read() };
+    };
+    const idsOf = (rows: { id: string }[]) => rows.map((row) => row.id);
+
+    // The first event: no event before it, so every row whole; both consoles put it together.
+    await visitorBookings(server, 'sara@example.com', TOMORROW);
+    const first = await step([follows, misses], ['follows', 'misses']);
+    assert.equal(first.delta.rows.length, 3);
+    assert.deepEqual(consoles.follows, first.truth);
+    assert.deepEqual(consoles.misses, first.truth);
+    const [approved, stays, moved] = first.truth.bookings;
+    assert.deepEqual(
+      [approved.day, stays.day, moved.day],
+      [TOMORROW, AFTER, TOMORROW],
+      'the pending list in the order of its requests',
+    );
+
+    // One approved: it leaves, and the other request of its day has fewer places left (its
+    // version unchanged): that one is sent again, the one of another day is not.
+    misses.close();
+    const done = await owner.post('/bookings/approve', {
+      bookings: [{ id: approved.id, version: approved.version }],
+    });
+    assert.equal(done.status, 200, done.text);
+    const second = await step([follows], ['follows']);
+    assert.deepEqual(idsOf(second.delta.rows), [moved.id]);
+    assert.notEqual(second.delta.rows[0].places.approved, moved.places.approved);
+    assert.deepEqual(consoles.follows, second.truth);
+    assert.deepEqual(idsOf(consoles.follows.bookings), [stays.id, moved.id]);
+
+    // The console that missed it comes back (EventSource sends the last id it had): the next
+    // event does not make up its window, and it reads the server's list.
+    const back = await stream(server, owner, '', { 'last-event-id': first.delta.as_of });
+    t.after(() => back.close());
+    assert.equal((await back.next())!.data.pending_delta, undefined);
+    await visitorBookings(server, 'hala@example.com', AFTER);
+    const third = await step([follows, back], ['follows', 'misses']);
+    assert.equal(third.delta.rows.length, 1);
+    assert.equal(applyPendingDelta(first.truth, third.delta), null);
+    assert.deepEqual(consoles.follows, third.truth);
+    assert.deepEqual(consoles.misses, third.truth);
+    assert.equal(third.truth.total, 3);
   });
 
   it('starts from the mark it is asked with, or the one EventSource sends again', async (t) => {
@@ -213,8 +281,10 @@ describe("the console's change stream", () => {
 
       await visitorBookings(a, 'nora@example.com', TOMORROW);
       const moved = (await gates.next())!;
-      const { pending: _, ...told } = moved.data;
+      const { pending_delta: delta, ...told } = moved.data;
       assert.deepEqual(told, await polled(gate, mark));
+      // The window as the other instance reads it: the same rows and digests.
+      assert.deepEqual(applyPendingDelta(undefined, delta), (await gate.get(WINDOW)).json);
       assert.equal(moved.data.changed.length, 1);
       assert.deepEqual((await desks.next())!.data, moved.data);
 

@@ -2,6 +2,7 @@ import { hashKey, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { applyPendingDelta } from 'contract/pending_delta';
 import type { StaffReply } from 'contract/staff_api';
 
 import { apiUrl } from './api/client';
@@ -100,10 +101,19 @@ function applyFeed(client: QueryClient, feed: Feed): void {
   // The rides' loads and the audit trail follow every change.
   void client.invalidateQueries({ queryKey: ['rides'] });
   void client.invalidateQueries({ queryKey: ['audit'] });
-  // The first window of the pending list, when the event carries it and this console holds it:
-  // put in place as it is, instead of read again (with every other console at once).
-  const pushed = feed.pending !== undefined && client.getQueryState(PUSHED_WINDOW) !== undefined;
-  if (pushed) client.setQueryData(PUSHED_WINDOW, feed.pending);
+  // The first window of the pending list, when the event tells it and this console holds it:
+  // put together from the event's rows and those held, instead of read again (with every other
+  // console at once). Held rows that do not match it (an event missed) send for it instead.
+  let pushed = false;
+  if (feed.pending_delta !== undefined && client.getQueryState(PUSHED_WINDOW) !== undefined) {
+    const told = applyPendingDelta(
+      client.getQueryData<BookingWindow>(PUSHED_WINDOW),
+      feed.pending_delta,
+    );
+    pushed = told !== null;
+    if (told !== null) client.setQueryData(PUSHED_WINDOW, told);
+    else void client.invalidateQueries({ queryKey: PUSHED_WINDOW, exact: true });
+  }
   const notPushed = ({ queryKey }: { queryKey: readonly unknown[] }) =>
     !pushed || hashKey(queryKey) !== hashKey(PUSHED_WINDOW);
   if (feed.more) {

@@ -14,8 +14,20 @@ export interface FeedJson {
   version: string;
   changed: { id: string; version: number; status: string; day: string }[];
   more: boolean;
-  /** The first window of the pending list, when it moved. */
-  pending?: JsonValue;
+  /** The first window of the pending list, when it moved, told against the event before. */
+  pending_delta?: JsonValue;
+}
+
+export type PendingRow = { readonly id: string; readonly rev: string } & {
+  readonly [key: string]: JsonValue;
+};
+
+/** The first window of the pending list as the stream reads it: each row with its digest. */
+export interface PendingWindow {
+  total: number;
+  offset: number;
+  as_of: string;
+  bookings: readonly PendingRow[];
 }
 
 export interface ChangeStreamOptions {
@@ -42,7 +54,23 @@ export interface ChangeStreamDeps {
    * The first window of the pending list (read at `mark`), carried in an event that moves it:
    * the consoles that show it then need not ask for it, all at once, after every event.
    */
-  pendingWindow?: (mark: string) => Promise<JsonValue>;
+  pendingWindow?: (mark: string) => Promise<PendingWindow>;
+}
+
+/**
+ * The window told against the rows of the window an event carried before (`before`: id to
+ * digest): the ids and digests in order, and whole only the rows that event did not have. Every
+ * console that followed the events holds the others; a console that did not (a missed event, a
+ * window read at another moment) lacks some and asks for the window.
+ */
+export function pendingDelta(window: PendingWindow, before: ReadonlyMap<string, string>) {
+  return {
+    total: window.total,
+    offset: window.offset,
+    as_of: window.as_of,
+    order: window.bookings.map((row) => [row.id, row.rev]),
+    rows: window.bookings.filter((row) => before.get(row.id) !== row.rev),
+  };
 }
 
 /**
@@ -102,6 +130,8 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
   let checkAgain = false;
   let sweep: NodeJS.Timeout | null = null;
   let seenVersion = deps.changes.version();
+  /** The rows (id to digest) of the window the last event carried: what the next is told against. */
+  let pushedRows = new Map<string, string>();
   let unsubscribe: (() => void) | null = null;
 
   function end(stream: Stream) {
@@ -161,10 +191,10 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
     }, wait);
   }
 
-  /** One event; the window (the bulk of it), when there is one, serialised once for all. */
-  function event(feed: FeedJson, pendingJson: string | null): Buffer {
+  /** One event, serialised once for all; with the window's delta, when there is one. */
+  function event(feed: FeedJson, deltaJson: string | null): Buffer {
     const json = toJson(feed as unknown as JsonValue);
-    const data = pendingJson === null ? json : `${json.slice(0, -1)},"pending":${pendingJson}}`;
+    const data = deltaJson === null ? json : `${json.slice(0, -1)},"pending_delta":${deltaJson}}`;
     return Buffer.from(`id: ${feed.version}\ndata: ${data}\n\n`);
   }
 
@@ -192,7 +222,11 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
         // Read once for every group, and only when some group's list moved.
         const window = deps.pendingWindow;
         if (window !== undefined && movesPending(feed)) {
-          pending ??= window(mark).then(toJson);
+          pending ??= window(mark).then((read) => {
+            const delta = toJson(pendingDelta(read, pushedRows) as unknown as JsonValue);
+            pushedRows = new Map(read.bookings.map((row) => [row.id, row.rev]));
+            return delta;
+          });
         }
         const chunk = event(feed, movesPending(feed) && pending ? await pending : null);
         for (const stream of group) stream.mark = mark;

@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+
 import type { Booking } from '../bookings/index.ts';
+import { toJson } from '../http/json.ts';
+import type { JsonValue } from '../http/json.ts';
 import type { PublishedVersion } from '../repositories/app_versions.ts';
 import type { StaffMember } from '../repositories/staff_accounts.ts';
 
@@ -24,6 +28,18 @@ export function bookingJson(b: Booking) {
     decide_by: b.decide_by === null ? null : iso(b.decide_by),
     decided_at: b.decided_at === null ? null : iso(b.decided_at),
   };
+}
+
+/**
+ * A pending row with the digest of what it says (`rev`): the change stream names the rows of its
+ * window by id and digest, and sends whole only those a console cannot already hold. The places
+ * are part of it, since they move with other bookings' approvals while the row's version stays.
+ */
+export function withRev<T extends { readonly [key: string]: JsonValue }>(
+  row: T,
+): T & { rev: string } {
+  const rev = createHash('sha256').update(toJson(row)).digest('base64url').slice(0, 16);
+  return { ...row, rev };
 }
 
 export function versionJson(v: PublishedVersion) {

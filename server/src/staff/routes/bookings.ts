@@ -16,10 +16,11 @@ import type { Booking, OverQuota } from '../../bookings/index.ts';
 import { venueDay } from '../../days.ts';
 import { answer } from '../../http/answer.ts';
 import { Refusal } from '../../http/refusal.ts';
-import { bookingJson } from '../json.ts';
+import { bookingJson, withRev } from '../json.ts';
 import { filterOf, sortOf, windowOf } from '../list_params.ts';
 import { sha256Hex } from '../../security/tokens.ts';
 import { createChangeStreams } from '../change_stream.ts';
+import type { PendingRow } from '../change_stream.ts';
 import { changedSince, createConsoleLists, matchingAsOf } from '../lists.ts';
 import { staffMessages as m } from '../messages.ts';
 import { createPageSender } from '../page_cache.ts';
@@ -143,7 +144,7 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
     return bookings.map((b) => {
       if (b.status !== 'pending') return bookingJson(b);
       const r = room(b.ride.id, b.day);
-      return {
+      return withRev({
         ...bookingJson(b),
         places: {
           daily_places: r.dailyPlaces,
@@ -151,9 +152,11 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
           approved: r.approved,
           left: r.left,
         },
-      };
+      });
     });
   }
+
+  const hasRev = (row: object): row is PendingRow => 'rev' in row && typeof row.rev === 'string';
 
   /** A window of a bookings list as the query asks, and the minute its order was read at. */
   function bookingsWindow(query: StaffQuery<'bookings'>) {
@@ -348,14 +351,16 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
       changedSince: (mark) => changedSince(app.db, markValue(mark)),
       liveSessions: (hashes, now) => accounts.liveSessions(hashes, now),
       // What the console's pending page asks for first, with no filter: most consoles show it.
-      pendingWindow: async (mark) => ({
-        ...(await bookingsWindow({
+      pendingWindow: async (mark) => {
+        const { total, offset, bookings } = await bookingsWindow({
           status: 'pending',
           offset: '0',
           limit: String(CONSOLE_WINDOW_ROWS),
-        }).build()),
-        as_of: mark,
-      }),
+        }).build();
+        // The pending list's rows are all pending, and so already carry their digests.
+        const rows = bookings.map((row) => (hasRev(row) ? row : withRev(row)));
+        return { total, offset, as_of: mark, bookings: rows };
+      },
     },
     {
       total: app.settings.staffStreamsMax,
