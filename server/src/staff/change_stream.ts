@@ -107,6 +107,11 @@ const RETRY_MS = 5000;
 const RETRY_AFTER_SECONDS = 60;
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, SLICE_GAP_MS));
+/**
+ * Lets what waits (visitors' requests) go first: each statement of an event holds the event loop
+ * (SQLite answers synchronously), and the whole of an event at once held it for 3 to 13 ms.
+ */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The change feed pushed to the consoles as server-sent events. Every console that is up to date
@@ -203,6 +208,7 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
     lastFlush = performance.now();
     try {
       const mark = await deps.changeMark();
+      await turn();
       // Usually one group: every console that was told the last mark (those that connected
       // since the last event have marks of their own).
       const behind = new Map<string, Stream[]>();
@@ -213,16 +219,14 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
         else group.push(stream);
       }
       let pending: Promise<string> | undefined;
-      let first = true;
       for (const [since, group] of behind) {
-        // Between groups, what else waits (visitors' requests) goes first.
-        if (!first) await new Promise<void>((resolve) => setImmediate(resolve));
-        first = false;
         const feed: FeedJson = { version: mark, ...(await deps.changedSince(since)) };
+        await turn();
         // Read once for every group, and only when some group's list moved.
         const window = deps.pendingWindow;
         if (window !== undefined && movesPending(feed)) {
-          pending ??= window(mark).then((read) => {
+          pending ??= window(mark).then(async (read) => {
+            await turn();
             const delta = toJson(pendingDelta(read, pushedRows) as unknown as JsonValue);
             pushedRows = new Map(read.bookings.map((row) => [row.id, row.rev]));
             return delta;
