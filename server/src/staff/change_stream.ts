@@ -7,6 +7,7 @@ import { answer } from '../http/answer.ts';
 import { toJson } from '../http/json.ts';
 import type { JsonValue } from '../http/json.ts';
 import type { OpenStreams } from '../plugins/services.ts';
+import { nextTurn } from './lists.ts';
 import { staffMessages as m } from './messages.ts';
 
 /** What the console's change feed says: the mark now and what changed since the mark asked with. */
@@ -107,11 +108,6 @@ const RETRY_MS = 5000;
 const RETRY_AFTER_SECONDS = 60;
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, SLICE_GAP_MS));
-/**
- * Lets what waits (visitors' requests) go first: each statement of an event holds the event loop
- * (SQLite answers synchronously), and the whole of an event at once held it for 3 to 13 ms.
- */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The change feed pushed to the consoles as server-sent events. Every console that is up to date
@@ -203,12 +199,17 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
     return Buffer.from(`id: ${feed.version}\ndata: ${data}\n\n`);
   }
 
+  /**
+   * Builds and writes one event. Each of its steps in a turn of its own, so that what waits
+   * (visitors' requests) goes between them: each statement holds the event loop (SQLite answers
+   * synchronously), and an event built in one turn held it for 3 to 13 ms.
+   */
   async function flush() {
     flushing = true;
     lastFlush = performance.now();
     try {
       const mark = await deps.changeMark();
-      await turn();
+      await nextTurn();
       // Usually one group: every console that was told the last mark (those that connected
       // since the last event have marks of their own).
       const behind = new Map<string, Stream[]>();
@@ -221,12 +222,12 @@ export function createChangeStreams(deps: ChangeStreamDeps, options: ChangeStrea
       let pending: Promise<string> | undefined;
       for (const [since, group] of behind) {
         const feed: FeedJson = { version: mark, ...(await deps.changedSince(since)) };
-        await turn();
+        await nextTurn();
         // Read once for every group, and only when some group's list moved.
         const window = deps.pendingWindow;
         if (window !== undefined && movesPending(feed)) {
           pending ??= window(mark).then(async (read) => {
-            await turn();
+            await nextTurn();
             const delta = toJson(pendingDelta(read, pushedRows) as unknown as JsonValue);
             pushedRows = new Map(read.bookings.map((row) => [row.id, row.rev]));
             return delta;

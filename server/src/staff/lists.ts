@@ -50,6 +50,9 @@ function containing(text: string): string {
 
 type Query = ReturnType<typeof bookingQuery>;
 
+/** After what else waits: the I/O and timers due now. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function filtered(query: Query, filter: BookingFilter | Omit<BookingFilter, 'status'>): Query {
   let q = 'status' in filter ? query.where('bookings.status', '=', filter.status) : query;
   if (filter.day !== undefined) q = q.where('bookings.day', '=', filter.day);
@@ -107,12 +110,14 @@ export function createConsoleLists(db: Kysely<Schema>) {
       window: Window,
       now = 0,
     ): Promise<{ total: number; rows: Booking[] }> {
+      // The count a turn later: on SQLite each statement holds the event loop (the window's sort
+      // took 2 to 6 ms with 3,000 pending), and what waits goes between the two.
       const [rows, count] = await Promise.all([
         sorted(filtered(bookingQuery(db), filter), sort, now)
           .limit(window.limit)
           .offset(window.offset)
           .execute(),
-        this.count(filter),
+        nextTurn().then(() => this.count(filter)),
       ]);
       return { total: count, rows: rows.map(toBooking) };
     },

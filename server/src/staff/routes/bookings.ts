@@ -21,7 +21,7 @@ import { filterOf, sortOf, windowOf } from '../list_params.ts';
 import { sha256Hex } from '../../security/tokens.ts';
 import { createChangeStreams } from '../change_stream.ts';
 import type { PendingRow } from '../change_stream.ts';
-import { changedSince, createConsoleLists, matchingAsOf } from '../lists.ts';
+import { changedSince, createConsoleLists, matchingAsOf, nextTurn } from '../lists.ts';
 import { staffMessages as m } from '../messages.ts';
 import { createPageSender } from '../page_cache.ts';
 import { actorOf, pathId, staffRoute } from '../routing.ts';
@@ -170,6 +170,8 @@ export const bookingRoutes: FastifyPluginAsync<StaffApiOptions> = async (
     const moment = sort.endsWith('promise') ? Math.floor(app.clock() / 60_000) * 60_000 : undefined;
     const build = async () => {
       const page = await lists.bookings(filter, sort, window, moment);
+      // The places' statements in a turn of their own, as the window's.
+      await nextTurn();
       return {
         total: page.total,
         offset: window.offset,
