@@ -85,9 +85,11 @@ function precompress(): Plugin {
 }
 
 /**
- * Asks for the console's fonts from the page itself, beside the scripts: the first drawing waits
- * for them (so that nothing shifts when they arrive), and otherwise they would only be asked for
- * once the entry has run.
+ * Asks for the console's fonts from the page itself, beside the scripts: otherwise they would only
+ * be asked for once the entry has run. The faces themselves are declared by the entry (fonts.ts),
+ * not in the page: rows the server writes into the page are drawn at once in the tablet's own
+ * Arabic face, never as text hidden while a face is on its way, and Cairo takes over with the
+ * console (the files are in by then).
  */
 function preloadFonts(): Plugin {
   return {
@@ -99,35 +101,17 @@ function preloadFonts(): Plugin {
         const fonts = Object.keys(context.bundle ?? {}).filter((name) =>
           /\.(ttf|woff2?)$/.test(name),
         );
-        // The faces declared in the page itself: the rows the server writes into it are drawn
-        // in Cairo as soon as each face is in, before any script has run.
-        const faces = fonts
-          .map((name) => {
-            const weight = /_(\d00)[A-Za-z]*[-.]/.exec(path.basename(name))?.[1];
-            return weight === undefined
-              ? ''
-              : `@font-face{font-family:Cairo;font-weight:${weight};font-display:swap;src:url(/staff/${name})}`;
-          })
-          .join('');
-        const style = {
-          tag: 'style',
-          children: faces,
+        return fonts.map((name) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: name.endsWith('.ttf') ? 'font/ttf' : `font/${path.extname(name).slice(1)}`,
+            href: `/staff/${name}`,
+            crossorigin: '',
+          },
           injectTo: 'head' as const,
-        };
-        return [
-          ...(faces === '' ? [] : [style]),
-          ...fonts.map((name) => ({
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'font',
-              type: name.endsWith('.ttf') ? 'font/ttf' : `font/${path.extname(name).slice(1)}`,
-              href: `/staff/${name}`,
-              crossorigin: '',
-            },
-            injectTo: 'head' as const,
-          })),
-        ];
+        }));
       },
     },
   };

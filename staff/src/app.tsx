@@ -17,9 +17,8 @@ const Missing = onDemand(() => import('./missing'), 'Missing');
  * Starts loading the frame and the page at `path` (under /staff) while the session is asked for,
  * so that a tablet that is signed in does not wait for one request after the other.
  */
-export function preloadPage(path: string): void {
-  void Shell.preload();
-  void pageAt(path === '/' ? HOME_PATH : path).preload();
+export function preloadPage(path: string): Promise<unknown> {
+  return Promise.all([Shell.preload(), pageAt(path === '/' ? HOME_PATH : path).preload()]);
 }
 
 export function ConsoleRoutes() {

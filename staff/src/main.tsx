@@ -9,7 +9,7 @@ import { ConfigProvider } from 'antd';
 import arEG from 'antd/es/locale/ar_EG';
 import dayjs from 'dayjs';
 import 'dayjs/locale/ar';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 
@@ -42,24 +42,39 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
 // instead of three after each other. Signed in on a list, the server wrote the session and the
 // first rows into the page: nothing is asked for before the first render.
 const startPath = window.location.pathname.replace(/^\/staff/, '') || '/';
-preloadPage(startPath);
+// A file that fails to come is reported where it is drawn (the page's own error).
+const files = preloadPage(startPath).catch(() => undefined);
 const written = takeWrittenPage(queryClient, '/staff');
+const fonts = loadFonts();
 if (!written) prefetchFirstWindow(queryClient, startPath, window.location.search);
 
+/** Puts the fonts in the document in the commit of the first drawing, before it is painted. */
+function FontsIn({ apply }: { apply: () => void }) {
+  useLayoutEffect(apply, [apply]);
+  return null;
+}
+
 /**
- * Once the fonts are in; over a written page, a frame later: the written rows are drawn in the
- * console's font first (the browser counts their paint as the page's largest), then replaced.
+ * Once the fonts are in; over a written page, also once the frame's and the page's files are (so
+ * that the first drawing is the page itself, never the spinner in its place), and a frame after
+ * the written rows were drawn. That drawing is a transition: it yields to the tablet's input while
+ * the written rows stand.
  */
 function whenReady(start: () => void) {
-  void loadFonts().finally(() => {
-    if (written) requestAnimationFrame(() => setTimeout(start, 0));
-    else start();
-  });
+  if (!written) {
+    fonts.apply();
+    void fonts.loaded.finally(start);
+    return;
+  }
+  void Promise.allSettled([fonts.loaded, files]).then(() =>
+    requestAnimationFrame(() => setTimeout(() => startTransition(start), 0)),
+  );
 }
 
 whenReady(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
+      <FontsIn apply={fonts.apply} />
       <ConfigProvider direction="rtl" locale={arEG} theme={theme}>
         <QueryClientProvider client={queryClient}>
           <BrowserRouter basename="/staff">
