@@ -13,6 +13,9 @@ import { useOwnPassword, useSignOut, useStaffMember } from './session';
 import { Brand, Colors } from './theme';
 import { t } from './texts';
 
+// Ant Design's "lg" breakpoint, below which the Sider folds.
+const NARROW_MENU = '(max-width: 991.98px)';
+
 /**
  * The signed-in frame: a skip link, the navigation at the right (its links straight in the Tab
  * order, the current page marked), who is signed in and sign-out on top, and the page in the one
@@ -25,7 +28,9 @@ export function Shell({ children }: { children: ReactNode }) {
   const { pathname } = useLocation();
   // Below a landscape tablet's width the navigation folds to its icons (names stay for screen
   // readers), so that a tablet upright keeps its width for the lists.
-  const [narrow, setNarrow] = useState(false);
+  // Known before the first drawing: the Sider itself only learns its breakpoint in an effect, so
+  // an upright tablet saw the wide menu first, and the page jump aside.
+  const [narrow, setNarrow] = useState(() => window.matchMedia(NARROW_MENU).matches);
   const [changingPassword, setChangingPassword] = useState(false);
   useLiveBookings();
   const pages = PAGES.filter((page) => !page.owner || member.role === 'owner');
@@ -43,6 +48,7 @@ export function Shell({ children }: { children: ReactNode }) {
           width={220}
           breakpoint="lg"
           collapsedWidth={64}
+          collapsed={narrow}
           theme="dark"
           onBreakpoint={setNarrow}
         >
