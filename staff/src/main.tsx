@@ -1,6 +1,4 @@
-// Ant Design's styles first, made at build time: the console's own come after and win ties.
-// eslint-disable-next-line import/no-unresolved -- made by the build (vite.config.ts)
-import 'virtual:antd.css';
+// Ant Design's styles (antd_sheet.ts) come before these in the page, so that these win ties.
 import './styles.css';
 
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
@@ -13,8 +11,9 @@ import { StrictMode, startTransition, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 
+import { loadAntdSheet } from './antd_sheet';
 import { ApiError } from './api/client';
-import { ConsoleRoutes, preloadPage } from './app';
+import { ConsoleRoutes, preloadPage, preloadSignIn } from './app';
 import { loadFonts } from './fonts';
 import { prefetchFirstWindow } from './list_views';
 import { theme } from './theme';
@@ -46,27 +45,40 @@ const startPath = window.location.pathname.replace(/^\/staff/, '') || '/';
 const files = preloadPage(startPath).catch(() => undefined);
 const written = takeWrittenPage(queryClient, '/staff');
 const fonts = loadFonts();
-if (!written) prefetchFirstWindow(queryClient, startPath, window.location.search);
+const antdSheet = loadAntdSheet();
+const looks = [fonts.loaded, antdSheet.loaded];
+const applyLooks = () => {
+  antdSheet.apply();
+  fonts.apply();
+};
+if (!written) {
+  void preloadSignIn().catch(() => undefined);
+  prefetchFirstWindow(queryClient, startPath, window.location.search);
+}
 
-/** Puts the fonts in the document in the commit of the first drawing, before it is painted. */
-function FontsIn({ apply }: { apply: () => void }) {
+/**
+ * Puts the fonts and Ant Design's sheet in force in the commit of the first drawing, before it
+ * is painted: the written page is not redrawn in them a moment before it goes (every line would
+ * jump), and the page's styles are worked out once.
+ */
+function LooksIn({ apply }: { apply: () => void }) {
   useLayoutEffect(apply, [apply]);
   return null;
 }
 
 /**
- * Once the fonts are in; over a written page, also once the frame's and the page's files are (so
- * that the first drawing is the page itself, never the spinner in its place), and a frame after
- * the written rows were drawn. That drawing is a transition: it yields to the tablet's input while
- * the written rows stand.
+ * Once the fonts and the sheet are in; over a written page, also once the frame's and the page's
+ * files are (so that the first drawing is the page itself, never the spinner in its place), and a
+ * frame after the written rows were drawn. That drawing is a transition: it yields to the
+ * tablet's input while the written rows stand.
  */
 function whenReady(start: () => void) {
   if (!written) {
-    fonts.apply();
-    void fonts.loaded.finally(start);
+    applyLooks();
+    void Promise.allSettled(looks).finally(start);
     return;
   }
-  void Promise.allSettled([fonts.loaded, files]).then(() =>
+  void Promise.allSettled([...looks, files]).then(() =>
     requestAnimationFrame(() => setTimeout(() => startTransition(start), 0)),
   );
 }
@@ -74,7 +86,7 @@ function whenReady(start: () => void) {
 whenReady(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <FontsIn apply={fonts.apply} />
+      <LooksIn apply={applyLooks} />
       <ConfigProvider direction="rtl" locale={arEG} theme={theme}>
         <QueryClientProvider client={queryClient}>
           <BrowserRouter basename="/staff">
