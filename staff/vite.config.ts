@@ -118,20 +118,39 @@ function preloadFonts(): Plugin {
 }
 
 const ANTD_CSS = 'virtual:antd.css';
+const ANTD_SHEET_ID = 'antd-sheet';
 
 /**
- * `import 'virtual:antd.css'`: Ant Design's own static style sheet, cut down to the components
+ * `import sheet from 'virtual:antd.css?url'`: Ant Design's own static style sheet, cut down to the components
  * the console draws (see src/antd_css.ts); the theme's values reach it through CSS variables.
  */
 function antdStaticCss(): Plugin {
   const sheet = createRequire(import.meta.url).resolve('antd/dist/antd.css');
   return {
     name: 'zembrio-antd-css',
-    resolveId: (id) => (id === ANTD_CSS ? ANTD_CSS : undefined),
+    resolveId(id) {
+      const [base, query] = id.split('?');
+      if (base !== ANTD_CSS && base !== '/antd.css') return undefined;
+      return query === undefined ? '/antd.css' : `/antd.css?${query}`;
+    },
     load(id) {
-      if (id !== ANTD_CSS) return undefined;
+      if (id.split('?')[0] !== '/antd.css') return undefined;
       this.addWatchFile(sheet);
       return keepComponents(fs.readFileSync(sheet, 'utf8'), CONSOLE_COMPONENTS);
+    },
+    // Asked for from the page itself, at once, but holding nothing up: the rows the server writes
+    // into the page are drawn by the console's own sheet alone (see fonts.ts and main.tsx for when
+    // this one applies). Before the console's own sheet, which wins ties.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const file = Object.keys(context.bundle ?? {}).find((name) =>
+          /^assets\/antd-[\w-]+\.css$/.test(name),
+        );
+        if (file === undefined) return html;
+        const link = `<link rel="stylesheet" href="/staff/${file}" media="print" id="${ANTD_SHEET_ID}" crossorigin>`;
+        return html.replace(/<link rel="stylesheet"/, `${link}\n    <link rel="stylesheet"`);
+      },
     },
   };
 }
