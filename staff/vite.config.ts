@@ -85,9 +85,11 @@ function precompress(): Plugin {
 }
 
 /**
- * Asks for the console's fonts from the page itself, beside the scripts: the first drawing waits
- * for them (so that nothing shifts when they arrive), and otherwise they would only be asked for
- * once the entry has run.
+ * Asks for the console's fonts from the page itself, beside the scripts: otherwise they would only
+ * be asked for once the entry has run. The faces themselves are declared by the entry (fonts.ts),
+ * not in the page: rows the server writes into the page are drawn at once in the tablet's own
+ * Arabic face, never as text hidden while a face is on its way, and Cairo takes over with the
+ * console (the files are in by then).
  */
 function preloadFonts(): Plugin {
   return {
@@ -99,55 +101,56 @@ function preloadFonts(): Plugin {
         const fonts = Object.keys(context.bundle ?? {}).filter((name) =>
           /\.(ttf|woff2?)$/.test(name),
         );
-        // The faces declared in the page itself: the rows the server writes into it are drawn
-        // in Cairo as soon as each face is in, before any script has run.
-        const faces = fonts
-          .map((name) => {
-            const weight = /_(\d00)[A-Za-z]*[-.]/.exec(path.basename(name))?.[1];
-            return weight === undefined
-              ? ''
-              : `@font-face{font-family:Cairo;font-weight:${weight};font-display:swap;src:url(/staff/${name})}`;
-          })
-          .join('');
-        const style = {
-          tag: 'style',
-          children: faces,
+        return fonts.map((name) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: name.endsWith('.ttf') ? 'font/ttf' : `font/${path.extname(name).slice(1)}`,
+            href: `/staff/${name}`,
+            crossorigin: '',
+          },
           injectTo: 'head' as const,
-        };
-        return [
-          ...(faces === '' ? [] : [style]),
-          ...fonts.map((name) => ({
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'font',
-              type: name.endsWith('.ttf') ? 'font/ttf' : `font/${path.extname(name).slice(1)}`,
-              href: `/staff/${name}`,
-              crossorigin: '',
-            },
-            injectTo: 'head' as const,
-          })),
-        ];
+        }));
       },
     },
   };
 }
 
 const ANTD_CSS = 'virtual:antd.css';
+const ANTD_SHEET_ID = 'antd-sheet';
 
 /**
- * `import 'virtual:antd.css'`: Ant Design's own static style sheet, cut down to the components
+ * `import sheet from 'virtual:antd.css?url'`: Ant Design's own static style sheet, cut down to the components
  * the console draws (see src/antd_css.ts); the theme's values reach it through CSS variables.
  */
 function antdStaticCss(): Plugin {
   const sheet = createRequire(import.meta.url).resolve('antd/dist/antd.css');
   return {
     name: 'zembrio-antd-css',
-    resolveId: (id) => (id === ANTD_CSS ? ANTD_CSS : undefined),
+    resolveId(id) {
+      const [base, query] = id.split('?');
+      if (base !== ANTD_CSS && base !== '/antd.css') return undefined;
+      return query === undefined ? '/antd.css' : `/antd.css?${query}`;
+    },
     load(id) {
-      if (id !== ANTD_CSS) return undefined;
+      if (id.split('?')[0] !== '/antd.css') return undefined;
       this.addWatchFile(sheet);
       return keepComponents(fs.readFileSync(sheet, 'utf8'), CONSOLE_COMPONENTS);
+    },
+    // Asked for from the page itself, at once, but holding nothing up: the rows the server writes
+    // into the page are drawn by the console's own sheet alone (see fonts.ts and main.tsx for when
+    // this one applies). Before the console's own sheet, which wins ties.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const file = Object.keys(context.bundle ?? {}).find((name) =>
+          /^assets\/antd-[\w-]+\.css$/.test(name),
+        );
+        if (file === undefined) return html;
+        const link = `<link rel="stylesheet" href="/staff/${file}" media="print" id="${ANTD_SHEET_ID}" crossorigin>`;
+        return html.replace(/<link rel="stylesheet"/, `${link}\n    <link rel="stylesheet"`);
+      },
     },
   };
 }

@@ -6,20 +6,23 @@ import { Navigate, Route, Routes } from 'react-router';
 import { failureText } from './api/client';
 import { onDemand } from './on_demand';
 import { HOME_PATH, PAGES, pageAt } from './page_table';
-import { SignInPage } from './pages/sign_in_page';
 import { SignedInProvider, useSession, useStaffMember } from './session';
 import { t } from './texts';
 
 const Shell = onDemand(() => import('./shell'), 'Shell');
 const Missing = onDemand(() => import('./missing'), 'Missing');
+// Its form is not needed by a tablet that is signed in.
+const SignInPage = onDemand(() => import('./pages/sign_in_page'), 'SignInPage');
+
+/** Starts loading the sign-in page, for a tablet that may not be signed in. */
+export const preloadSignIn = SignInPage.preload;
 
 /**
  * Starts loading the frame and the page at `path` (under /staff) while the session is asked for,
  * so that a tablet that is signed in does not wait for one request after the other.
  */
-export function preloadPage(path: string): void {
-  void Shell.preload();
-  void pageAt(path === '/' ? HOME_PATH : path).preload();
+export function preloadPage(path: string): Promise<unknown> {
+  return Promise.all([Shell.preload(), pageAt(path === '/' ? HOME_PATH : path).preload()]);
 }
 
 export function ConsoleRoutes() {
@@ -35,7 +38,13 @@ export function ConsoleRoutes() {
       </Flex>
     );
   }
-  if (session.data === null) return <SignInPage />;
+  if (session.data === null) {
+    return (
+      <Suspense fallback={<Loading />}>
+        <SignInPage />
+      </Suspense>
+    );
+  }
   return (
     <SignedInProvider member={session.data.staff}>
       <Suspense fallback={<Loading />}>

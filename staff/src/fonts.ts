@@ -6,22 +6,22 @@ export const FONT_FAMILY = "Cairo, 'Noto Sans Arabic', Tahoma, sans-serif";
 
 /**
  * Cairo, the app's font, from the package the app bundles: Vite copies the files into the build,
- * so no font service is reached. Registered through the FontFace API before the first render
- * (by the development server; the build declares them in the page).
+ * so no font service is reached. Fetched through the FontFace API before the first render; the
+ * built page only asks for the files early (a face declared in the page would hide the rows the
+ * server writes into it until the file is in). `apply` puts the faces in the document: over a
+ * written page that is done as the console replaces it, so that the written rows are not
+ * redrawn in the new face a moment before they go (every line would jump).
  */
-export function loadFonts(): Promise<unknown> {
-  // The built page declares the faces itself (its rows may be drawn before any script): those are
-  // waited for, not declared a second time (the text would wait for the second copies again).
-  if ([...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Cairo')) {
-    return Promise.allSettled(
-      ['400', '600', '700'].map((weight) => document.fonts.load(`${weight} 16px Cairo`)),
-    );
-  }
+export function loadFonts(): { loaded: Promise<unknown>; apply: () => void } {
   const faces = [
     new FontFace('Cairo', `url(${cairoRegular})`, { weight: '400', display: 'swap' }),
     new FontFace('Cairo', `url(${cairoSemiBold})`, { weight: '600', display: 'swap' }),
     new FontFace('Cairo', `url(${cairoBold})`, { weight: '700', display: 'swap' }),
   ];
-  for (const face of faces) document.fonts.add(face);
-  return Promise.allSettled(faces.map((face) => face.load()));
+  return {
+    loaded: Promise.allSettled(faces.map((face) => face.load())),
+    apply: () => {
+      for (const face of faces) document.fonts.add(face);
+    },
+  };
 }

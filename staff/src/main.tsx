@@ -1,6 +1,4 @@
-// Ant Design's styles first, made at build time: the console's own come after and win ties.
-// eslint-disable-next-line import/no-unresolved -- made by the build (vite.config.ts)
-import 'virtual:antd.css';
+// Ant Design's styles (antd_sheet.ts) come before these in the page, so that these win ties.
 import './styles.css';
 
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
@@ -9,12 +7,13 @@ import { ConfigProvider } from 'antd';
 import arEG from 'antd/es/locale/ar_EG';
 import dayjs from 'dayjs';
 import 'dayjs/locale/ar';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 
+import { loadAntdSheet } from './antd_sheet';
 import { ApiError } from './api/client';
-import { ConsoleRoutes, preloadPage } from './app';
+import { ConsoleRoutes, preloadPage, preloadSignIn } from './app';
 import { loadFonts } from './fonts';
 import { prefetchFirstWindow } from './list_views';
 import { theme } from './theme';
@@ -42,24 +41,52 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
 // instead of three after each other. Signed in on a list, the server wrote the session and the
 // first rows into the page: nothing is asked for before the first render.
 const startPath = window.location.pathname.replace(/^\/staff/, '') || '/';
-preloadPage(startPath);
+// A file that fails to come is reported where it is drawn (the page's own error).
+const files = preloadPage(startPath).catch(() => undefined);
 const written = takeWrittenPage(queryClient, '/staff');
-if (!written) prefetchFirstWindow(queryClient, startPath, window.location.search);
+const fonts = loadFonts();
+const antdSheet = loadAntdSheet();
+const looks = [fonts.loaded, antdSheet.loaded];
+const applyLooks = () => {
+  antdSheet.apply();
+  fonts.apply();
+};
+if (!written) {
+  void preloadSignIn().catch(() => undefined);
+  prefetchFirstWindow(queryClient, startPath, window.location.search);
+}
 
 /**
- * Once the fonts are in; over a written page, a frame later: the written rows are drawn in the
- * console's font first (the browser counts their paint as the page's largest), then replaced.
+ * Puts the fonts and Ant Design's sheet in force in the commit of the first drawing, before it
+ * is painted: the written page is not redrawn in them a moment before it goes (every line would
+ * jump), and the page's styles are worked out once.
+ */
+function LooksIn({ apply }: { apply: () => void }) {
+  useLayoutEffect(apply, [apply]);
+  return null;
+}
+
+/**
+ * Once the fonts and the sheet are in; over a written page, also once the frame's and the page's
+ * files are (so that the first drawing is the page itself, never the spinner in its place), and a
+ * frame after the written rows were drawn. That drawing is a transition: it yields to the
+ * tablet's input while the written rows stand.
  */
 function whenReady(start: () => void) {
-  void loadFonts().finally(() => {
-    if (written) requestAnimationFrame(() => setTimeout(start, 0));
-    else start();
-  });
+  if (!written) {
+    applyLooks();
+    void Promise.allSettled(looks).finally(start);
+    return;
+  }
+  void Promise.allSettled([...looks, files]).then(() =>
+    requestAnimationFrame(() => setTimeout(() => startTransition(start), 0)),
+  );
 }
 
 whenReady(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
+      <LooksIn apply={applyLooks} />
       <ConfigProvider direction="rtl" locale={arEG} theme={theme}>
         <QueryClientProvider client={queryClient}>
           <BrowserRouter basename="/staff">

@@ -1,6 +1,6 @@
 import { KeyOutlined, LogoutOutlined } from '@ant-design/icons';
-import { Alert, App as AntApp, Button, Form, Input, Layout, Modal } from 'antd';
-import { useEffect, useState } from 'react';
+import { App as AntApp, Button, Layout } from 'antd';
+import { Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
 
@@ -8,10 +8,16 @@ import { ToneTag } from './components';
 import { focusHeading } from './focus';
 import { useLiveBookings } from './live';
 import { PAGES } from './page_table';
-import { failureText } from './api/client';
-import { useOwnPassword, useSignOut, useStaffMember } from './session';
+import { onDemand } from './on_demand';
+import { useSignOut, useStaffMember } from './session';
 import { Brand, Colors } from './theme';
 import { t } from './texts';
+
+// The password dialog and its form come when first wanted, not with every page.
+const OwnPassword = onDemand(() => import('./own_password'), 'OwnPassword');
+
+// Ant Design's "lg" breakpoint, below which the Sider folds.
+const NARROW_MENU = '(max-width: 991.98px)';
 
 /**
  * The signed-in frame: a skip link, the navigation at the right (its links straight in the Tab
@@ -25,7 +31,9 @@ export function Shell({ children }: { children: ReactNode }) {
   const { pathname } = useLocation();
   // Below a landscape tablet's width the navigation folds to its icons (names stay for screen
   // readers), so that a tablet upright keeps its width for the lists.
-  const [narrow, setNarrow] = useState(false);
+  // Known before the first drawing: the Sider itself only learns its breakpoint in an effect, so
+  // an upright tablet saw the wide menu first, and the page jump aside.
+  const [narrow, setNarrow] = useState(() => window.matchMedia(NARROW_MENU).matches);
   const [changingPassword, setChangingPassword] = useState(false);
   useLiveBookings();
   const pages = PAGES.filter((page) => !page.owner || member.role === 'owner');
@@ -43,6 +51,7 @@ export function Shell({ children }: { children: ReactNode }) {
           width={220}
           breakpoint="lg"
           collapsedWidth={64}
+          collapsed={narrow}
           theme="dark"
           onBreakpoint={setNarrow}
         >
@@ -87,7 +96,12 @@ export function Shell({ children }: { children: ReactNode }) {
             <ToneTag tone={member.role === 'owner' ? 'owner' : 'info'}>
               {t.roles[member.role]}
             </ToneTag>
-            <Button icon={<KeyOutlined aria-hidden />} onClick={() => setChangingPassword(true)}>
+            <Button
+              icon={<KeyOutlined aria-hidden />}
+              onClick={() => setChangingPassword(true)}
+              onPointerEnter={OwnPassword.preload}
+              onFocus={OwnPassword.preload}
+            >
               {t.ownPassword.open}
             </Button>
             <Button
@@ -98,7 +112,11 @@ export function Shell({ children }: { children: ReactNode }) {
               {t.signOut}
             </Button>
           </Layout.Header>
-          {changingPassword ? <OwnPassword onClose={() => setChangingPassword(false)} /> : null}
+          {changingPassword ? (
+            <Suspense fallback={null}>
+              <OwnPassword onClose={() => setChangingPassword(false)} />
+            </Suspense>
+          ) : null}
           {/* Layout.Content is the page's one <main>. */}
           <Layout.Content id="main-content" tabIndex={-1} className="console-content">
             {children}
@@ -117,48 +135,4 @@ function focusHeadingSoon() {
     else if (tries++ < 120) requestAnimationFrame(attempt);
   };
   requestAnimationFrame(attempt);
-}
-
-const NEW_PASSWORD_RULES = [
-  { required: true, message: t.staff.passwordShort },
-  { min: 12, message: t.staff.passwordShort },
-];
-
-/** The member's own password: the current one, then the new one; then they sign in again. */
-function OwnPassword({ onClose }: { onClose: () => void }) {
-  const [form] = Form.useForm<{ current: string; password: string }>();
-  const change = useOwnPassword();
-  return (
-    <Modal
-      open
-      title={t.ownPassword.title}
-      okText={t.save}
-      cancelText={t.cancel}
-      onCancel={onClose}
-      onOk={() => form.submit()}
-      confirmLoading={change.isPending}
-    >
-      {change.isError ? (
-        <Alert
-          type="error"
-          showIcon
-          role="alert"
-          title={failureText(change.error)}
-          style={{ marginBottom: 16 }}
-        />
-      ) : null}
-      <Form form={form} layout="vertical" onFinish={(fields) => change.mutate(fields)}>
-        <Form.Item
-          name="current"
-          label={t.ownPassword.current}
-          rules={[{ required: true, message: t.ownPassword.currentRequired }]}
-        >
-          <Input.Password dir="ltr" autoComplete="current-password" visibilityToggle={false} />
-        </Form.Item>
-        <Form.Item name="password" label={t.ownPassword.next} rules={NEW_PASSWORD_RULES}>
-          <Input.Password dir="ltr" autoComplete="new-password" visibilityToggle={false} />
-        </Form.Item>
-      </Form>
-    </Modal>
-  );
 }

@@ -1,7 +1,8 @@
 import { keepPreviousData, useQueries } from '@tanstack/react-query';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { useWindowVirtualizer, windowScroll } from '@tanstack/react-virtual';
 import type { Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 import { WINDOW_ROWS, windowKey } from './window_keys';
 
@@ -115,6 +116,34 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
     estimateSize: () => estimate,
     overscan: 8,
     scrollMargin,
+    // The window's own size and scroll from the first drawing: from nothing, the first drawing
+    // held the overscan's rows alone and a second, forced at once, the rows in view.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    initialOffset: () => window.scrollY,
+    // Its first act is to scroll the window to where it already is, which forced a layout of the
+    // new page in the commit: a scroll to the offset the window is known to be at is left out.
+    scrollToFn: (offset, scroll, instance) => {
+      if (
+        scroll.behavior === undefined &&
+        !scroll.adjustments &&
+        offset === instance.scrollOffset
+      ) {
+        return;
+      }
+      windowScroll(offset, scroll, instance);
+    },
+    // A row's height from the resize observer's report, after the browser's own layout; a row
+    // just drawn keeps what is known of it until then. Read in the commit instead, each row
+    // forced a layout of the page it was drawn into, and the first drawing a second at once.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box !== undefined) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(element);
+      return (
+        instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+        instance.options.estimateSize(index)
+      );
+    },
     onChange: (instance) => {
       const items = instance.getVirtualItems();
       if (items.length === 0) return;
@@ -168,26 +197,35 @@ function range(first: number, last: number): number[] {
  * Also answers the list's own width, which decides between table and cards.
  */
 export function useScrollMargin(): [(element: HTMLElement | null) => void, number, number] {
-  // Until the list is drawn its width is unknown; the window's is the nearest guess, so that a
-  // wide screen's first drawing is already the table's (a wrong guess costs one more drawing).
-  const [place, setPlace] = useState(() => ({
-    margin: 0,
-    width: typeof window === 'undefined' ? 0 : document.documentElement.clientWidth,
-  }));
+  const [place, setPlace] = useState(firstPlace);
+  // What was last set (only `measure` sets it).
+  const known = useRef(place);
   const element = useRef<HTMLElement | null>(null);
-  const measure = useCallback(() => {
+  const measure = useCallback((beforePaint = false) => {
     if (element.current === null) return;
     const box = element.current.getBoundingClientRect();
     const margin = Math.round(box.top + window.scrollY);
     const width = Math.round(box.width);
-    setPlace((current) =>
-      current.margin === margin && current.width === width ? current : { margin, width },
-    );
+    const { current } = known;
+    if (current.margin === margin && current.width === width) return;
+    known.current = { margin, width };
+    const next = () => setPlace({ margin, width });
+    // A new width may turn the table into cards or back: drawn before the frame is painted,
+    // since one frame in the old form would jump. A new margin moves nothing on screen.
+    if (beforePaint && current.width !== width) flushSync(next);
+    else next();
   }, []);
-  useLayoutEffect(measure);
+  // After every drawing but the first, which the observer measures once the browser has laid it
+  // out: read in its commit, the place forced a layout of the whole new page there and then.
+  const drawn = useRef(false);
+  useLayoutEffect(() => {
+    if (drawn.current) measure();
+    drawn.current = true;
+  });
   useEffect(() => {
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
+    const resized = () => measure();
+    window.addEventListener('resize', resized);
+    return () => window.removeEventListener('resize', resized);
   }, [measure]);
   // The menu folding or a scroll bar coming changes the list's width without a resize.
   const observer = useRef<ResizeObserver | null>(null);
@@ -196,13 +234,26 @@ export function useScrollMargin(): [(element: HTMLElement | null) => void, numbe
     (node: HTMLElement | null) => {
       element.current = node;
       if (observer.current === null && typeof ResizeObserver !== 'undefined') {
-        observer.current = new ResizeObserver(measure);
+        observer.current = new ResizeObserver(() => measure(true));
       }
       observer.current?.disconnect();
       if (node !== null) observer.current?.observe(node);
-      measure();
+      if (drawn.current) measure();
     },
     [measure],
   );
   return [ref, place.margin, place.width];
+}
+
+/**
+ * Before the list is drawn: over a page the server wrote, where its list stands (already laid
+ * out, and where this one comes); else no margin and the window's width, the nearest guess, so
+ * that a wide screen's first drawing is already the table's (a wrong guess costs one drawing).
+ */
+function firstPlace(): { margin: number; width: number } {
+  if (typeof window === 'undefined') return { margin: 0, width: 0 };
+  const written = document.querySelector('.first-frame tbody');
+  if (written === null) return { margin: 0, width: document.documentElement.clientWidth };
+  const box = written.getBoundingClientRect();
+  return { margin: Math.round(box.top + window.scrollY), width: Math.round(box.width) };
 }
