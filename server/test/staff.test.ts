@@ -479,7 +479,11 @@ describe('bookings from the console', () => {
       decide_by: '2026-03-10T12:01:00.000Z',
       decided_at: null,
       places: { daily_places: null, venue_places: null, approved: 0, left: null },
+      // What the change stream names the row by.
+      rev: list[1].rev,
     });
+    assert.match(list[1].rev, /^[\w-]{16}$/);
+    assert.notEqual(list[0].rev, list[1].rev);
     assert.equal((await gate.get('/bookings?status=done')).status, 400);
     assert.equal((await gate.get('/bookings?day=2026-02-30')).status, 400);
   });
