@@ -118,3 +118,60 @@ test('a signed-in page opens with its real rows written in, asks for no session,
   await expect(tablet.locator('tr[data-row-key]')).toHaveCount(1);
   expect(consoleProblems(tablet)).toEqual([]);
 });
+
+test('the console takes over its written page without a jump or a spinner, in its own face and styles, upright and wide', async ({
+  browser,
+  venue,
+  person,
+}) => {
+  const { backend } = venue;
+  await registerWithBookings(backend, person, [
+    { ride: 0, day: dayFromNow(1), persons: 2 },
+    { ride: 1, day: dayFromNow(2), persons: 3 },
+  ]);
+  const desk = await addStaffAccount(backend, 'staff');
+  for (const screen of [
+    { width: 412, height: 823 },
+    { width: 1440, height: 900 },
+  ]) {
+    const tablet = await consoleWindow(browser, screen);
+    await signInToConsole(tablet, backend, desk);
+    // From the page's first byte: what moved, and whether a spinner stood in for the page.
+    await tablet.addInitScript(() => {
+      const seen = { shift: 0, spinner: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) {
+          seen.shift += entry.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+      new MutationObserver(() => {
+        if (document.querySelector('.ant-spin') !== null) seen.spinner = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await tablet.goto(consoleUrl(backend, 'pending'));
+    await expect(tablet.locator('.first-frame')).toHaveCount(0);
+    await expect(tablet.locator('tr[data-row-key]')).toHaveCount(2);
+    await tablet.waitForTimeout(500);
+    const seen = await tablet.evaluate(
+      () => (window as unknown as { seen: { shift: number; spinner: boolean } }).seen,
+    );
+    // Shifts below a thousandth are sub-pixel rounding, not a jump anyone sees.
+    expect({ ...seen, shift: Math.round(seen.shift * 1000) / 1000 }, `${screen.width} px`).toEqual({
+      shift: 0,
+      spinner: false,
+    });
+    // Ant Design's sheet and Cairo are in force once the console has drawn its page.
+    const button = tablet.getByRole('button', { name: 'تسجيل الخروج' });
+    expect(await button.evaluate((b) => getComputedStyle(b).cursor)).toBe('pointer');
+    expect(
+      await tablet.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.family.replace(/["']/g, '') === 'Cairo')
+          .map((face) => `${face.weight} ${face.status}`),
+      ),
+    ).toEqual(['400 loaded', '600 loaded', '700 loaded']);
+    expect(consoleProblems(tablet)).toEqual([]);
+    await tablet.context().close();
+  }
+});

@@ -387,3 +387,45 @@ test('the pending table keeps every row one height at each table width, long nam
     await tablet.context().close();
   }
 });
+
+test('the day filter: its picker heads each weekday apart, and a day typed in filters the list and stays in the address', async ({
+  browser,
+  venue,
+  person,
+}) => {
+  const { backend } = venue;
+  const [first, second] = [dayFromNow(3), dayFromNow(4)];
+  await registerWithBookings(backend, person, [
+    { ride: 0, day: first, persons: 2 },
+    { ride: 1, day: second, persons: 3 },
+  ]);
+  const tablet = await consoleWindow(browser, { width: 1440, height: 900 });
+  await signInToConsole(tablet, backend, await addStaffAccount(backend, 'staff'));
+  await tablet.goto(consoleUrl(backend, 'pending'));
+  await expect(tablet.locator('tr[data-row-key]')).toHaveCount(2);
+
+  const field = tablet.getByLabel('يوم الزيارة');
+  await field.click();
+  const heads = tablet.locator('.ant-picker-date-panel thead th');
+  await expect(heads).toHaveCount(7);
+  // Each name within its own column: none cut, none running into the next.
+  const boxes = await heads.evaluateAll((cells) =>
+    cells.map((cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      const text = range.getBoundingClientRect();
+      const box = cell.getBoundingClientRect();
+      return { name: cell.textContent, inside: text.left >= box.left && text.right <= box.right };
+    }),
+  );
+  expect(boxes.filter((head) => !head.inside)).toEqual([]);
+
+  await field.fill(second);
+  await field.press('Enter');
+  await expect(tablet.locator('tr[data-row-key]')).toHaveCount(1);
+  await expect(tablet.locator('td[data-label="اليوم"]')).toHaveText(second);
+  expect(new URL(tablet.url()).searchParams.get('day')).toBe(second);
+  await tablet.reload();
+  await expect(tablet.locator('tr[data-row-key]')).toHaveCount(1);
+  expect(consoleProblems(tablet)).toEqual([]);
+});

@@ -220,5 +220,12 @@ describe('waiting for a decision', () => {
     for (const [decideBy, state] of cases) {
       assert.deepEqual(promiseState(decideBy, now, 'Asia/Dubai'), state, String(decideBy));
     }
+    // Unnamed, the zone is the venue's, whatever the tablet's own.
+    setVenueTimeZone('Asia/Dubai');
+    try {
+      assert.deepEqual(promiseState(cases[0]![0], now), cases[0]![1]);
+    } finally {
+      setVenueTimeZone(undefined);
+    }
   });
 });

@@ -82,7 +82,7 @@ export function timeInWords(iso: string, zone = venueZone): string {
 export function promiseState(
   decideBy: string | null,
   now: number,
-  zone = Intl.DateTimeFormat().resolvedOptions().timeZone,
+  zone = venueZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
 ): { late: boolean; by: string } | null {
   if (decideBy === null) return null;
   const at = Date.parse(decideBy);

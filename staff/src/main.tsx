@@ -3,8 +3,6 @@ import './styles.css';
 
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { ConfigProvider } from 'antd';
-// The ES module form: antd/locale/ar_EG is CommonJS and brings the CommonJS picker along.
-import arEG from 'antd/es/locale/ar_EG';
 import dayjs from 'dayjs';
 import 'dayjs/locale/ar';
 import { StrictMode, startTransition, useLayoutEffect } from 'react';
@@ -15,6 +13,7 @@ import { loadAntdSheet } from './antd_sheet';
 import { ApiError } from './api/client';
 import { ConsoleRoutes, preloadPage, preloadSignIn } from './app';
 import { loadFonts } from './fonts';
+import { consoleLocale } from './locale';
 import { prefetchFirstWindow } from './list_views';
 import { theme } from './theme';
 import { takeWrittenPage } from './written_page';
@@ -87,7 +86,7 @@ whenReady(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <LooksIn apply={applyLooks} />
-      <ConfigProvider direction="rtl" locale={arEG} theme={theme}>
+      <ConfigProvider direction="rtl" locale={consoleLocale} theme={theme}>
         <QueryClientProvider client={queryClient}>
           <BrowserRouter basename="/staff">
             <ConsoleRoutes />
