@@ -131,7 +131,10 @@ test.describe('every screen and dialog is accessible and readable', () => {
     await ui.login.password.fill('not the password');
     await ui.login.email.fill(person.email);
     await ui.login.signIn.click();
-    await expect(ui.messageBar).toHaveText(/./);
+    // The refusal itself (the recovery's green bar may still be up), and the form back from its
+    // dimmed, busy state: measured while the request was out, every colour read too low.
+    await expect(ui.messageBar).toHaveText(/غير صحيحة/);
+    await settle(ui.login.signIn);
     await check(page, 'the sign-in screen with its red bar');
     await signIn(page, person);
     await ui.tabs.bookings.click();
