@@ -9,7 +9,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 
-import { CONSOLE_COMPONENTS, keepComponents } from './src/antd_css';
+import { ANTD_SHEET_ID, CONSOLE_COMPONENTS, keepComponents } from './src/antd_css';
 
 /** Lists the built assets in precache.json, for the service worker to keep on the tablet. */
 function precacheList(): Plugin {
@@ -118,7 +118,6 @@ function preloadFonts(): Plugin {
 }
 
 const ANTD_CSS = 'virtual:antd.css';
-const ANTD_SHEET_ID = 'antd-sheet';
 
 /**
  * `import sheet from 'virtual:antd.css?url'`: Ant Design's own static style sheet, cut down to the components

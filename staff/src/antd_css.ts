@@ -140,3 +140,6 @@ function splitTopLevel(list: string): string[] {
   parts.push(list.slice(start).trim());
   return parts.filter((part) => part !== '');
 }
+
+/** The id of the page's link to the sheet: the build writes it, the console switches it on. */
+export const ANTD_SHEET_ID = 'antd-sheet';

@@ -1,7 +1,7 @@
 // eslint-disable-next-line import/no-unresolved -- made by the build (vite.config.ts)
 import sheetUrl from 'virtual:antd.css?url';
 
-const SHEET_ID = 'antd-sheet';
+import { ANTD_SHEET_ID } from './antd_css';
 
 /**
  * Ant Design's sheet (made at build time). The page asks for it at once without waiting on it
@@ -10,13 +10,13 @@ const SHEET_ID = 'antd-sheet';
  * first drawing so that the whole page's styles are worked out once.
  */
 export function loadAntdSheet(): { loaded: Promise<unknown>; apply: () => void } {
-  let link = document.getElementById(SHEET_ID) as HTMLLinkElement | null;
+  let link = document.getElementById(ANTD_SHEET_ID) as HTMLLinkElement | null;
   if (link === null) {
     // The development server's page has none: made here, ahead of the console's own styles.
     link = document.createElement('link');
     link.rel = 'stylesheet';
     link.media = 'print';
-    link.id = SHEET_ID;
+    link.id = ANTD_SHEET_ID;
     link.href = sheetUrl;
     document.head.prepend(link);
   }
