@@ -89,12 +89,20 @@ export async function leftOf(locator: Locator): Promise<number> {
   return box.x;
 }
 
-/** Waits until every picture on the page has arrived, so that a screenshot shows them. */
+/**
+ * Waits until every picture in the window has arrived, so that a screenshot shows them. Those
+ * out of view are left out: a list may hold back its pictures below the fold until scrolled to.
+ */
 export async function picturesLoaded(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() =>
-        Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+        Array.from(document.images)
+          .filter((image) => {
+            const box = image.getBoundingClientRect();
+            return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+          })
+          .every((image) => image.complete && image.naturalWidth > 0),
       ),
     )
     .toBe(true);
