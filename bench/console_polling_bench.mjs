@@ -3,7 +3,8 @@
 // new bookings, so the pending list changes every few milliseconds), first alone, then beside
 // 500 consoles (each its own session) that are told of changes by the change stream, or ask for
 // the change mark every 3 s, and, when it moved, read the first window of the pending list.
-// Prints the visitors' p50 and p99 in both runs (goal: p99 with the consoles within 1.5 x of
+// Alone and beside the consoles take turns (BENCH_TURNS, default 3), each kind pooled over its
+// turns. Prints the visitors' p50 and p99 in both (goal: p99 with the consoles within 1.5 x of
 // without), what the consoles asked and got, the server's CPU per second in each run, and the
 // same consoles on a quiet list (what keeping them up to date costs when nothing changes).
 //   BENCH_SECONDS (default 15) per run, BENCH_CONSOLES (500), BENCH_VISITOR_RATE (300).
@@ -22,6 +23,7 @@ import { Worker } from 'node:worker_threads';
 import { baselineTree, percentile, root, runDirectory, startServer } from './server_harness.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+const TURNS = Number(process.env.BENCH_TURNS ?? 3);
 const CONSOLES = Number(process.env.BENCH_CONSOLES ?? 500);
 const RATE = Number(process.env.BENCH_VISITOR_RATE ?? 300);
 const POLL_MS = 3000;
@@ -30,9 +32,9 @@ if (!['stream', 'poll', 'both'].includes(MODE)) throw new Error(`BENCH_CONSOLE_M
 const here = path.dirname(fileURLToPath(import.meta.url));
 const work = runDirectory('zembrio-bench-polling-');
 setTimeout(() => {
-  console.error('console polling benchmark: stopped after 10 minutes');
+  console.error('console polling benchmark: stopped after 20 minutes');
   process.exit(1);
-}, 10 * 60_000).unref();
+}, 20 * 60_000).unref();
 
 const file = path.join(work, 'venue.sqlite');
 const out = path.join(work, 'venue.json');
@@ -123,13 +125,51 @@ async function measure(server, { rate, consoles }) {
   };
 }
 
+/** Runs of one kind as one: their requests together, their seconds and CPU added up. */
+function pooled(list) {
+  const sum = (pick) => list.reduce((total, run) => total + pick(run), 0);
+  const seconds = sum((run) => run.seconds);
+  const join = (pick) => (list[0][pick] === null ? null : poolLoad(list.map((run) => run[pick])));
+  const p99s = list.map((run) =>
+    run.visitors === null
+      ? null
+      : percentile(
+          [...run.visitors.latencies].sort((a, b) => a - b),
+          0.99,
+        ),
+  );
+  return {
+    visitors: join('visitors'),
+    desks: join('desks'),
+    p99s,
+    seconds,
+    cpuPerSecond: sum((run) => run.cpuPerSecond * run.seconds) / seconds,
+  };
+}
+
+function poolLoad(list) {
+  const statuses = {};
+  for (const load of list) {
+    for (const [key, n] of Object.entries(load.statuses)) statuses[key] = (statuses[key] ?? 0) + n;
+  }
+  const sum = (key) => list.reduce((total, load) => total + (load[key] ?? 0), 0);
+  return {
+    latencies: list.flatMap((load) => load.latencies),
+    statuses,
+    sent: sum('sent'),
+    windows: sum('windows'),
+    events: sum('events'),
+    eventBytes: sum('eventBytes'),
+  };
+}
+
 const ms = (v) => `${v.toFixed(1)} ms`;
 function visitorLine(label, run) {
   const sorted = [...run.visitors.latencies].sort((a, b) => a - b);
   const p50 = percentile(sorted, 0.5);
   const p99 = percentile(sorted, 0.99);
   console.log(
-    `  ${label.padEnd(22)} ${(run.visitors.sent / run.seconds).toFixed(0).padStart(4)} req/s, lists p50 ${ms(p50)}, p99 ${ms(p99)}; server CPU ${(run.cpuPerSecond / 10).toFixed(0)} % of a core`,
+    `  ${label.padEnd(22)} ${(run.visitors.sent / run.seconds).toFixed(0).padStart(4)} req/s, lists p50 ${ms(p50)}, p99 ${ms(p99)} (turns: ${run.p99s.map((v) => v.toFixed(1)).join(' / ')}); server CPU ${(run.cpuPerSecond / 10).toFixed(0)} % of a core`,
   );
   return p99;
 }
@@ -182,15 +222,23 @@ servers.unshift(...current);
 for (const server of servers) await measure(server, { rate: RATE, consoles: 0 });
 
 console.log(
-  `${RATE} visitor requests per second, ${SECONDS} s a run; ${CONSOLES} consoles ${MODE === 'poll' ? `polling every ${POLL_MS / 1000} s` : MODE === 'both' ? 'streaming, then polling' : 'on the change stream (polling where it is refused)'}${before ? '; this tree and the server of ' + before + ' in turns' : ''}; load average ${os.loadavg()[0].toFixed(1)}`,
+  `${RATE} visitor requests per second, ${SECONDS} s a run, ${TURNS} turns of each; ${CONSOLES} consoles ${MODE === 'poll' ? `polling every ${POLL_MS / 1000} s` : MODE === 'both' ? 'streaming, then polling' : 'on the change stream (polling where it is refused)'}${before ? '; this tree and the server of ' + before + ' in turns' : ''}; load average ${os.loadavg()[0].toFixed(1)}`,
 );
-const runs = servers.map(() => ({}));
-for (const phase of [
-  ['alone', { rate: RATE, consoles: 0 }],
-  ['beside', { rate: RATE, consoles: CONSOLES }],
-  ['quietList', { rate: 0, consoles: CONSOLES }],
-]) {
-  for (const [i, server] of servers.entries()) runs[i][phase[0]] = await measure(server, phase[1]);
+const runs = servers.map(() => ({ alone: [], beside: [] }));
+// Alone and beside the consoles in turns, each pooled over its turns: a p99 of one run against
+// one other moves with the machine's minutes by as much as the consoles add.
+for (let turn = 0; turn < TURNS; turn++) {
+  for (const [phase, load] of [
+    ['alone', { rate: RATE, consoles: 0 }],
+    ['beside', { rate: RATE, consoles: CONSOLES }],
+  ]) {
+    for (const [i, server] of servers.entries()) runs[i][phase].push(await measure(server, load));
+  }
+}
+for (const [i, server] of servers.entries()) {
+  runs[i].alone = pooled(runs[i].alone);
+  runs[i].beside = pooled(runs[i].beside);
+  runs[i].quietList = await measure(server, { rate: 0, consoles: CONSOLES });
 }
 for (const [i, server] of servers.entries()) {
   const { alone, beside, quietList } = runs[i];

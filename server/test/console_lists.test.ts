@@ -102,6 +102,27 @@ describe("the console's lists, a window at a time", () => {
       .executeTakeFirstOrThrow();
     server.clock.set(Number(first.decide_by) + MINUTE / 2);
     assert.deepEqual(idsOf(await gate.get('/bookings?status=pending')), ['1', '4', '2', '3', '5']);
+    // Windows of each size from each place, in both directions: those that start in the leading
+    // part and end in the other, and those that start past it, are the same slices of the order.
+    const orders: [string, string[]][] = [
+      ['promise', ['1', '4', '2', '3', '5']],
+      ['-promise', ['5', '3', '2', '4', '1']],
+    ];
+    for (const [sort, order] of orders) {
+      for (let offset = 0; offset <= order.length; offset++) {
+        for (let limit = 1; limit <= 3; limit++) {
+          const query = `/bookings?status=pending&sort=${sort}&offset=${offset}&limit=${limit}`;
+          const reply = await gate.get(query);
+          assert.deepEqual(idsOf(reply), order.slice(offset, offset + limit), query);
+          assert.equal(reply.json.total, 5, query);
+        }
+      }
+    }
+    assert.deepEqual(
+      idsOf(await gate.get('/bookings?status=pending&sort=promise&q=nora')),
+      ['1', '3'],
+      'a filter holds in both parts',
+    );
     assert.deepEqual(
       idsOf(await gate.get('/bookings?status=approved&sort=promise')),
       [],

@@ -94,10 +94,13 @@ interface Stream {
 /**
  * Streams written to at once; the next slice waits SLICE_GAP_MS, so that one event to hundreds of
  * consoles is spread over a fraction of a second instead of holding the event loop in one burst
- * (a visitor's request takes several turns, and would otherwise meet many slices).
+ * (a visitor's request takes several turns, and would otherwise meet many slices). Each write is
+ * a system call of about 25 µs (on loopback it carries the segment to its reader too), so small
+ * slices: what a visitor's request can meet stays near a tenth of a millisecond, where a slice
+ * of 25 held the loop 0.6 ms (and up to 4).
  */
-const SLICE = 25;
-const SLICE_GAP_MS = 10;
+const SLICE = 5;
+const SLICE_GAP_MS = 2;
 /** A console that has not read this much of what it was sent is cut off (it connects again). */
 const MAX_UNREAD_BYTES = 1024 * 1024;
 /** How often open streams are looked over: expiry, heartbeats, other processes' commits. */

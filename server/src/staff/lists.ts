@@ -80,14 +80,18 @@ function filtered(query: Query, filter: BookingFilter | Omit<BookingFilter, 'sta
   return q;
 }
 
-function sorted(query: Query, sort: BookingSort, now: number): Query {
+/** The bookings table alone, or with the visitors when the text filter needs their names. */
+function bookingsFor(db: Kysely<Schema>, filter: { q?: string }): Query {
+  return ((filter.q?.trim() ?? '') === ''
+    ? db.selectFrom('bookings')
+    : db
+        .selectFrom('bookings')
+        .innerJoin('users', 'users.id', 'bookings.user_id')) as unknown as Query;
+}
+
+/** Every order but the promise's, which is read in its parts. */
+function sorted(query: Query, sort: Exclude<BookingSort, 'promise' | '-promise'>): Query {
   const direction = sort.startsWith('-') ? 'desc' : 'asc';
-  if (sort.endsWith('promise')) {
-    return query
-      .orderBy(sql`case when bookings.decide_by <= ${now} then 0 else 1 end`, direction)
-      .orderBy('bookings.created_at', direction)
-      .orderBy('bookings.id', direction);
-  }
   const column = sort.endsWith('created')
     ? 'bookings.created_at'
     : sort.endsWith('day')
@@ -110,25 +114,78 @@ export function createConsoleLists(db: Kysely<Schema>) {
       window: Window,
       now = 0,
     ): Promise<{ total: number; rows: Booking[] }> {
-      // The count a turn later: on SQLite each statement holds the event loop (the window's sort
-      // took 2 to 6 ms with 3,000 pending), and what waits goes between the two.
+      // The count a turn later: on SQLite each statement holds the event loop, and what waits
+      // goes between the two.
       const [rows, count] = await Promise.all([
-        sorted(filtered(bookingQuery(db), filter), sort, now)
-          .limit(window.limit)
-          .offset(window.offset)
-          .execute(),
+        sort === 'promise' || sort === '-promise'
+          ? this.byPromise(filter, sort === 'promise' ? 'asc' : 'desc', window, now)
+          : sorted(filtered(bookingQuery(db), filter), sort)
+              .limit(window.limit)
+              .offset(window.offset)
+              .execute()
+              .then((found) => found.map(toBooking)),
         nextTurn().then(() => this.count(filter)),
       ]);
-      return { total: count, rows: rows.map(toBooking) };
+      return { total: count, rows };
+    },
+
+    /**
+     * A window in the promise order, read as its two parts (those past their promise at `now`,
+     * and the others), each in request order from the index, and only then joined. The order
+     * as one statement sorted every matching booking with its joins (1.9 ms of a SQLite turn at
+     * 3,000 pending, for the console's first window, asked after every change).
+     */
+    async byPromise(
+      filter: BookingFilter,
+      direction: 'asc' | 'desc',
+      window: Window,
+      now: number,
+    ): Promise<Booking[]> {
+      const part = (overdue: boolean) => {
+        const query = filtered(bookingsFor(db, filter), filter)
+          .clearSelect()
+          .where(
+            overdue
+              ? sql<boolean>`bookings.decide_by <= ${now}`
+              : sql<boolean>`(bookings.decide_by is null or bookings.decide_by > ${now})`,
+          );
+        return {
+          ids: (offset: number, limit: number) =>
+            query
+              .select('bookings.id')
+              .orderBy('bookings.created_at', direction)
+              .orderBy('bookings.id', direction)
+              .limit(limit)
+              .offset(offset)
+              .execute()
+              .then((rows) => rows.map((r) => BigInt(r.id))),
+          count: () =>
+            query
+              .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
+              .executeTakeFirstOrThrow()
+              .then((row) => Number((row as unknown as { n: number | bigint }).n)),
+        };
+      };
+      // Ascending, those past their promise lead; descending, they come last.
+      const [lead, rest] =
+        direction === 'asc' ? [part(true), part(false)] : [part(false), part(true)];
+      const ids = await lead.ids(window.offset, window.limit);
+      if (ids.length < window.limit) {
+        // The window reaches past the leading part: its size, then the rest from where it starts.
+        const leading =
+          ids.length > 0 || window.offset === 0 ? window.offset + ids.length : await lead.count();
+        ids.push(
+          ...(await rest.ids(Math.max(0, window.offset - leading), window.limit - ids.length)),
+        );
+      }
+      const byId = new Map((await this.byIds(ids)).map((booking) => [booking.id, booking]));
+      // A booking decided between the statements is left out, as it would be a moment later.
+      return ids.flatMap((id) => byId.get(id) ?? []);
     },
 
     /** How many bookings match `filter`; the visitors are joined only when the text needs them. */
     async count(filter: BookingFilter): Promise<number> {
-      const base =
-        (filter.q?.trim() ?? '') === ''
-          ? db.selectFrom('bookings')
-          : db.selectFrom('bookings').innerJoin('users', 'users.id', 'bookings.user_id');
-      const row = await filtered(base as unknown as Query, filter)
+      const row = await filtered(bookingsFor(db, filter), filter)
         .clearSelect()
         .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
         .executeTakeFirstOrThrow();
@@ -259,13 +316,7 @@ export async function matchingAsOf(
   asOf: { bookingId: bigint; auditId: bigint },
   except: ReadonlySet<bigint>,
 ) {
-  const from = () =>
-    ((filter.q?.trim() ?? '') === ''
-      ? db.selectFrom('bookings')
-      : db
-          .selectFrom('bookings')
-          .innerJoin('users', 'users.id', 'bookings.user_id')) as unknown as Query;
-  const rows = await filtered(from(), filter)
+  const rows = await filtered(bookingsFor(db, filter), filter)
     .clearSelect()
     .select(['bookings.id', 'bookings.version'])
     .where('bookings.id', '<=', asOf.bookingId)
@@ -289,7 +340,7 @@ export async function matchingAsOf(
   let changed: bigint[] = [];
   if (touched.length > 0) {
     const { status: _status, ...anyState } = filter;
-    const again = await filtered(from(), anyState)
+    const again = await filtered(bookingsFor(db, filter), anyState)
       .clearSelect()
       .select('bookings.id')
       .where('bookings.id', 'in', touched)
