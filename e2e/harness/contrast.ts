@@ -228,14 +228,48 @@ async function scrollers(page: Page): Promise<number> {
 }
 
 /**
- * Measures the page as it stands, then every scrollable area of it screenful by screenful to its
- * end (and back to its top), so that text below the fold is measured too. Returns the shortfalls
+ * Every element's opacity, its ancestors' included, as one text: what a fade (a screen that the
+ * navigator brings in, its opacity driven frame by frame) moves.
+ */
+function opacities(): string {
+  const drawn = new Map<Element, number>();
+  // In document order, so that each parent is read before its children.
+  return Array.from(document.querySelectorAll('body *'), (element) => {
+    const parent = element.parentElement;
+    const opacity =
+      Number(getComputedStyle(element).opacity) * (parent ? (drawn.get(parent) ?? 1) : 1);
+    drawn.set(element, opacity);
+    return opacity.toFixed(3);
+  }).join(',');
+}
+
+/**
+ * Waits until nothing on the page fades: two readings of every opacity, a tenth of a second
+ * apart, the same. A screen measured while it still fades in reads every colour too low. After
+ * 3 s it is measured as it stands (a spinner may pulse for good).
+ */
+async function stillness(page: Page): Promise<void> {
+  const until = Date.now() + 3000;
+  let before = await page.evaluate(opacities);
+  for (;;) {
+    await page.waitForTimeout(100);
+    const now = await page.evaluate(opacities);
+    if (now === before) return;
+    if (Date.now() > until) return;
+    before = now;
+  }
+}
+
+/**
+ * Measures the page once nothing on it fades, then every scrollable area of it screenful by
+ * screenful to its end (and back to its top), so that text below the fold is measured too. Returns the shortfalls
  * that no exception covers, each once.
  */
 export async function contrastShortfalls(
   page: Page,
   exceptions: readonly ContrastException[],
 ): Promise<ContrastFinding[]> {
+  await stillness(page);
   const findings: ContrastFinding[] = [...(await measureContrast(page))];
   const count = await scrollers(page);
   for (let index = 0; index < count; index += 1) {
