@@ -262,8 +262,8 @@ async function stillness(page: Page): Promise<void> {
 
 /**
  * Measures the page once nothing on it fades, then every scrollable area of it screenful by
- * screenful to its end (and back to its top), so that text below the fold is measured too. Returns the shortfalls
- * that no exception covers, each once.
+ * screenful to its end (and back to its top), so that text below the fold is measured too.
+ * Returns the shortfalls that no exception covers, each once.
  */
 export async function contrastShortfalls(
   page: Page,

@@ -89,6 +89,15 @@ function bookingsFor(db: Kysely<Schema>, filter: { q?: string }): Query {
         .innerJoin('users', 'users.id', 'bookings.user_id')) as unknown as Query;
 }
 
+/** How many rows a query of bookings finds. */
+async function countOf(query: Query): Promise<number> {
+  const row = await query
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number((row as unknown as { n: number | bigint }).n);
+}
+
 /** Every order but the promise's, which is read in its parts. */
 function sorted(query: Query, sort: Exclude<BookingSort, 'promise' | '-promise'>): Query {
   const direction = sort.startsWith('-') ? 'desc' : 'asc';
@@ -142,16 +151,15 @@ export function createConsoleLists(db: Kysely<Schema>) {
       now: number,
     ): Promise<Booking[]> {
       const part = (overdue: boolean) => {
-        const query = filtered(bookingsFor(db, filter), filter)
-          .clearSelect()
-          .where(
-            overdue
-              ? sql<boolean>`bookings.decide_by <= ${now}`
-              : sql<boolean>`(bookings.decide_by is null or bookings.decide_by > ${now})`,
-          );
+        const query = filtered(bookingsFor(db, filter), filter).where(
+          overdue
+            ? sql<boolean>`bookings.decide_by <= ${now}`
+            : sql<boolean>`(bookings.decide_by is null or bookings.decide_by > ${now})`,
+        );
         return {
           ids: (offset: number, limit: number) =>
             query
+              .clearSelect()
               .select('bookings.id')
               .orderBy('bookings.created_at', direction)
               .orderBy('bookings.id', direction)
@@ -159,11 +167,7 @@ export function createConsoleLists(db: Kysely<Schema>) {
               .offset(offset)
               .execute()
               .then((rows) => rows.map((r) => BigInt(r.id))),
-          count: () =>
-            query
-              .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
-              .executeTakeFirstOrThrow()
-              .then((row) => Number((row as unknown as { n: number | bigint }).n)),
+          count: () => countOf(query),
         };
       };
       // Ascending, those past their promise lead; descending, they come last.
@@ -185,11 +189,7 @@ export function createConsoleLists(db: Kysely<Schema>) {
 
     /** How many bookings match `filter`; the visitors are joined only when the text needs them. */
     async count(filter: BookingFilter): Promise<number> {
-      const row = await filtered(bookingsFor(db, filter), filter)
-        .clearSelect()
-        .select((eb) => eb.fn.countAll<number | bigint>().as('n'))
-        .executeTakeFirstOrThrow();
-      return Number((row as unknown as { n: number | bigint }).n);
+      return countOf(filtered(bookingsFor(db, filter), filter));
     },
 
     /**
