@@ -1,7 +1,9 @@
-// One load thread of the console polling benchmark (console_polling_bench.mjs starts them):
+// One load process (or thread) of the console polling benchmark (console_polling_bench.mjs starts
+// them):
 // - role "visitors": an open-loop stream at `rate` requests per second (each sent on its tick
 //   whether or not the ones before have answered, as phones do), 45 % rides.php, 45 %
-//   my-bookings.php, 10 % new bookings; posts the latencies of the lists and the statuses;
+//   my-bookings.php, 10 % new bookings; posts the latencies of the lists (and when each was
+//   sent, in ms since the epoch) and the statuses;
 // - role "consoles": `count` consoles on the pending page (their starts spread over the first 3 s),
 //   each with a session of its own, told of changes by the change stream (mode "stream") or
 //   asking the change feed every 3 s with the last mark it saw (mode "poll", and where the stream
@@ -13,12 +15,19 @@ import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip } from 'node:zlib';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData as threadData } from 'node:worker_threads';
 
+// A process of its own, given its work by its parent's first message, or (BENCH_LOAD_IN=thread) a
+// thread of the benchmark's process.
+const workerData = parentPort ? threadData : await new Promise((r) => process.once('message', r));
+const tell = (message, then) =>
+  parentPort ? parentPort.postMessage(message) : process.send(message, then);
 const { role, target, durationMs } = workerData;
 const url = new URL(target);
 const statuses = {};
 const latencies = [];
+/** When each of the visitors' `latencies` was sent (ms since the epoch, as the machine probe's). */
+const sentAt = [];
 let sent = 0;
 
 function get(path, headers, agent) {
@@ -99,8 +108,10 @@ async function visitors() {
           agent,
         });
       }
-      if (r < 0.9) inFlight.push(done.then((reply) => reply && latencies.push(reply.ms)));
-      else inFlight.push(done);
+      if (r < 0.9) {
+        const at = performance.timeOrigin + performance.now();
+        inFlight.push(done.then((reply) => reply && (latencies.push(reply.ms), sentAt.push(at))));
+      } else inFlight.push(done);
     }
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
   }
@@ -130,7 +141,7 @@ async function consoles() {
     latencies.length = 0;
     for (const key of Object.keys(statuses))
       if (!key.includes('/changes/stream')) delete statuses[key];
-    parentPort.postMessage({ ready: true });
+    tell({ ready: true });
   }, rampMs);
 
   /** Reads the first window of the pending list; what it holds of it: each row's id and digest. */
@@ -263,4 +274,7 @@ const { windows, events, eventBytes } =
   role === 'visitors'
     ? (await visitors(), { windows: 0, events: 0, eventBytes: 0 })
     : await consoles();
-parentPort.postMessage({ latencies, statuses, sent, windows, events, eventBytes });
+// A process lets go of its parent once the results are sent (a large message is sent in parts).
+tell({ latencies, sentAt, statuses, sent, windows, events, eventBytes }, () =>
+  process.disconnect(),
+);

@@ -7,26 +7,41 @@
 // turns. Prints the visitors' p50 and p99 in both (goal: p99 with the consoles within 1.5 x of
 // without), what the consoles asked and got, the server's CPU per second in each run, and the
 // same consoles on a quiet list (what keeping them up to date costs when nothing changes).
+// The visitors and the consoles each run in a process of their own, as phones and tablets never
+// share one with each other (BENCH_LOAD_IN=thread: threads of this process, as before 21 December,
+// where the consoles' work stalled the visitors' own readings). An idle process beside them all
+// (machine_probe.mjs) notes when the machine itself stalled; the visitors' p99 is also given over
+// the requests that met no such stall: the server's own share, which the host's stalls (5 to 70
+// ms, several a second on a busy host) otherwise bury.
 //   BENCH_SECONDS (default 15) per run, BENCH_CONSOLES (500), BENCH_VISITOR_RATE (300).
 //   BENCH_CONSOLE_MODE: stream (default; a console whose stream is refused polls, as the real
 //   one does), poll, or both (this tree's server measured with each, in turns).
 //   BENCH_BEFORE_REF: also the server of that commit (its server/ from git), on a copy of the same
 //   database, the two taking turns run by run, so that a change is compared on the same minutes of
 //   a shared machine.
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import { baselineTree, percentile, root, runDirectory, startServer } from './server_harness.mjs';
+import {
+  baselineTree,
+  children,
+  percentile,
+  root,
+  runDirectory,
+  startServer,
+} from './server_harness.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const TURNS = Number(process.env.BENCH_TURNS ?? 3);
 const CONSOLES = Number(process.env.BENCH_CONSOLES ?? 500);
 const RATE = Number(process.env.BENCH_VISITOR_RATE ?? 300);
 const POLL_MS = 3000;
+const LOAD_IN = process.env.BENCH_LOAD_IN ?? 'process';
+if (!['thread', 'process'].includes(LOAD_IN)) throw new Error(`BENCH_LOAD_IN=${LOAD_IN}?`);
 const MODE = process.env.BENCH_CONSOLE_MODE ?? 'stream';
 if (!['stream', 'poll', 'both'].includes(MODE)) throw new Error(`BENCH_CONSOLE_MODE=${MODE}?`);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -59,6 +74,28 @@ const days = Array.from({ length: 20 }, (_, d) =>
   new Date(Date.parse(`${data.today}T00:00:00Z`) + (d + 1) * 86_400_000).toISOString().slice(0, 10),
 );
 
+/** The machine's stalls, [start, length] in ms since the epoch, in the order they came. */
+const stalls = [];
+const probe = fork(path.join(here, 'machine_probe.mjs'));
+children.push(probe);
+probe.on('message', (stall) => stalls.push(stall));
+
+/** Whether a request (sent at `at`, answered `ms` later) was under way during a stall. */
+function metStall(at, ms) {
+  // The last stall that began before the request ended, and those before it that may reach it.
+  let lo = 0;
+  let hi = stalls.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (stalls[mid][0] < at + ms) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo - 1; i >= 0 && stalls[i][0] > at - 1000; i--) {
+    if (stalls[i][0] + stalls[i][1] > at) return true;
+  }
+  return false;
+}
+
 /** CPU time (user and system, ms) the server process has used so far. */
 function cpuMs(pid) {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -66,14 +103,26 @@ function cpuMs(pid) {
   return (ticks * 1000) / 100;
 }
 
-/** A load thread: `ready` when its consoles are all connected (or polling), `done` with results. */
+/** A load process (or thread): `ready` when its consoles are all connected, `done` with results. */
 function thread(workerData) {
-  const worker = new Worker(path.join(here, 'console_load.mjs'), { workerData });
+  const script = path.join(here, 'console_load.mjs');
+  let worker;
+  if (LOAD_IN === 'process') {
+    worker = fork(script);
+    children.push(worker);
+    worker.send(workerData);
+  } else worker = new Worker(script, { workerData });
   let ready;
   const readyPromise = new Promise((resolve) => (ready = resolve));
   const done = new Promise((resolve, reject) => {
     worker.on('message', (message) => (message.ready ? ready() : resolve(message)));
     worker.once('error', reject);
+    if (LOAD_IN === 'process') {
+      worker.once(
+        'exit',
+        (code) => code !== 0 && reject(new Error(`a load process exited (${code})`)),
+      );
+    }
   });
   return { ready: readyPromise, done };
 }
@@ -103,6 +152,7 @@ async function measure(server, { rate, consoles }) {
   if (desks !== null) await desks.ready;
   const before = cpuMs(server.pid);
   const started = performance.now();
+  const from = performance.timeOrigin + started;
   const [visitors, deskResults] = await Promise.all([
     rate > 0
       ? thread({
@@ -120,6 +170,7 @@ async function measure(server, { rate, consoles }) {
   return {
     visitors,
     desks: deskResults,
+    spans: [[from, performance.timeOrigin + performance.now()]],
     seconds,
     cpuPerSecond: (cpuMs(server.pid) - before) / seconds,
   };
@@ -142,6 +193,7 @@ function pooled(list) {
     visitors: join('visitors'),
     desks: join('desks'),
     p99s,
+    spans: list.flatMap((run) => run.spans),
     seconds,
     cpuPerSecond: sum((run) => run.cpuPerSecond * run.seconds) / seconds,
   };
@@ -155,6 +207,7 @@ function poolLoad(list) {
   const sum = (key) => list.reduce((total, load) => total + (load[key] ?? 0), 0);
   return {
     latencies: list.flatMap((load) => load.latencies),
+    sentAt: list.flatMap((load) => load.sentAt ?? []),
     statuses,
     sent: sum('sent'),
     windows: sum('windows'),
@@ -164,6 +217,37 @@ function poolLoad(list) {
 }
 
 const ms = (v) => `${v.toFixed(1)} ms`;
+const pct = (v) => `${(v * 100).toFixed(0)} %`;
+
+/**
+ * What the machine's stalls had to do with a run's visitors: their length a second, the share of
+ * the slowest 1 % of the requests that met one, and the p99 of those that met none.
+ */
+function machineShare(run) {
+  const { latencies, sentAt } = run.visitors;
+  const met = latencies.map((latency, i) => metStall(sentAt[i], latency));
+  const kept = latencies.filter((_, i) => !met[i]).sort((a, b) => a - b);
+  const cut = percentile(
+    [...latencies].sort((a, b) => a - b),
+    0.99,
+  );
+  const slow = latencies.flatMap((latency, i) => (latency >= cut ? [met[i]] : []));
+  const stallMs = run.spans.reduce(
+    (total, [from, to]) =>
+      total +
+      stalls.reduce(
+        (sum, [at, length]) => sum + Math.max(0, Math.min(at + length, to) - Math.max(at, from)),
+        0,
+      ),
+    0,
+  );
+  return {
+    stallMsPerSecond: stallMs / run.seconds,
+    slowMet: slow.filter(Boolean).length / slow.length,
+    kept: kept.length / latencies.length,
+    p99: percentile(kept, 0.99),
+  };
+}
 function visitorLine(label, run) {
   const sorted = [...run.visitors.latencies].sort((a, b) => a - b);
   const p50 = percentile(sorted, 0.5);
@@ -252,6 +336,14 @@ function report(alone, beside, quietList) {
   const loaded = visitorLine(`beside ${CONSOLES} consoles`, beside);
   console.log(
     `  visitors' p99 with the consoles = ${(loaded / base).toFixed(2)} x without (goal <= 1.5: ${loaded / base <= 1.5 ? 'met' : 'NOT met'})`,
+  );
+  const [still, stillBeside] = [alone, beside].map(machineShare);
+  console.log(
+    `  the machine's stalls (an idle process's timer over 2 ms late): ${still.stallMsPerSecond.toFixed(0)} / ${stillBeside.stallMsPerSecond.toFixed(0)} ms a second; of the slowest 1 % of the requests, ${pct(still.slowMet)} / ${pct(stillBeside.slowMet)} met one`,
+  );
+  const ratio = stillBeside.p99 / still.p99;
+  console.log(
+    `  requests that met none (${pct(still.kept)} / ${pct(stillBeside.kept)}): p99 ${ms(still.p99)} alone, ${ms(stillBeside.p99)} beside the consoles = ${ratio.toFixed(2)} x (the server's own share: ${ratio <= 1.5 ? 'within' : 'NOT within'} 1.5)`,
   );
   for (const [label, run] of [
     ['consoles, list changing', beside],
