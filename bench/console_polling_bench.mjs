@@ -104,7 +104,7 @@ function cpuMs(pid) {
 }
 
 /** A load process (or thread): `ready` when its consoles are all connected, `done` with results. */
-function thread(workerData) {
+function loadRun(workerData) {
   const script = path.join(here, 'console_load.mjs');
   let worker;
   if (LOAD_IN === 'process') {
@@ -138,7 +138,7 @@ async function measure(server, { rate, consoles }) {
   const durationMs = SECONDS * 1000;
   const desks =
     consoles > 0
-      ? thread({
+      ? loadRun({
           role: 'consoles',
           target: server.url,
           durationMs,
@@ -155,7 +155,7 @@ async function measure(server, { rate, consoles }) {
   const from = performance.timeOrigin + started;
   const [visitors, deskResults] = await Promise.all([
     rate > 0
-      ? thread({
+      ? loadRun({
           role: 'visitors',
           target: server.url,
           durationMs,
