@@ -120,6 +120,7 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
     // held the overscan's rows alone and a second, forced at once, the rows in view.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     initialOffset: () => window.scrollY,
+    observeElementRect: observeWindowSize,
     // Its first act is to scroll the window to where it already is, which forced a layout of the
     // new page in the commit: a scroll to the offset the window is known to be at is left out.
     scrollToFn: (offset, scroll, instance) => {
@@ -180,6 +181,24 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
     virtualizer,
     rowHeight: fixed ? estimate : undefined,
   };
+}
+
+/**
+ * The window's size for the virtualizer: at first the size read while drawing (when the page
+ * was still laid out), then on each resize. Its own observer reads the size at once, in the
+ * commit, and on a phone that forces a layout of the whole new page there and then (the size
+ * of a mobile viewport depends on what it holds).
+ */
+function observeWindowSize(
+  instance: Virtualizer<Window, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const target = instance.scrollElement;
+  if (target === null) return undefined;
+  const resized = () => report({ width: target.innerWidth, height: target.innerHeight });
+  report(instance.options.initialRect ?? { width: 0, height: 0 });
+  target.addEventListener('resize', resized, { passive: true });
+  return () => target.removeEventListener('resize', resized);
 }
 
 /** The virtualizer's own switch for it is a property, not an option. */
