@@ -99,18 +99,20 @@ export function addDays(day: string, days: number): string {
   return `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
 }
 
-// Arabic words with Western digits, as the app's day picker writes them.
-const dayWords = new Intl.DateTimeFormat('ar-u-nu-latn', {
-  timeZone: 'UTC',
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
+// Arabic words with Western digits, as the app's day picker writes them. Made when first asked
+// for: a formatter costs a tablet tens of milliseconds, not worth paying while a page starts.
+let dayWords: Intl.DateTimeFormat | undefined;
 
 /** A day in words: "الثلاثاء، 10 مارس 2026" (the day itself, in no time zone). */
 export function dayInWords(day: string): string {
   const match = DAY_FORM.exec(day);
   if (match === null) return day;
+  dayWords ??= new Intl.DateTimeFormat('ar-u-nu-latn', {
+    timeZone: 'UTC',
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  });
   return dayWords.format(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
 }

@@ -40,19 +40,53 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
 // instead of three after each other. Signed in on a list, the server wrote the session and the
 // first rows into the page: nothing is asked for before the first render.
 const startPath = window.location.pathname.replace(/^\/staff/, '') || '/';
-// A file that fails to come is reported where it is drawn (the page's own error).
-const files = preloadPage(startPath).catch(() => undefined);
-const written = takeWrittenPage(queryClient, '/staff');
-const fonts = loadFonts();
-const antdSheet = loadAntdSheet();
-const looks = [fonts.loaded, antdSheet.loaded];
-const applyLooks = () => {
-  antdSheet.apply();
-  fonts.apply();
-};
-if (!written) {
-  void preloadSignIn().catch(() => undefined);
-  prefetchFirstWindow(queryClient, startPath, window.location.search);
+
+/**
+ * A task of its own for what follows: the steps of the start each run in one, so that the
+ * tablet's input and the written page's frames come between them instead of waiting for all.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Draws the console once the fonts and the sheet are in; over a written page, also once the
+ * frame's and the page's files are (so that the first drawing is the page itself, never the
+ * spinner in its place), and a frame after the written rows were drawn. That drawing is a
+ * transition: it yields to the tablet's input while the written rows stand.
+ */
+async function start() {
+  // A file that fails to come is reported where it is drawn (the page's own error).
+  const files = preloadPage(startPath).catch(() => undefined);
+  await nextTask();
+  const written = takeWrittenPage(queryClient, '/staff');
+  if (!written) {
+    void preloadSignIn().catch(() => undefined);
+    prefetchFirstWindow(queryClient, startPath, window.location.search);
+  }
+  await nextTask();
+  const fonts = loadFonts();
+  const antdSheet = loadAntdSheet();
+  const looks = [fonts.loaded, antdSheet.loaded];
+  const applyLooks = () => {
+    antdSheet.apply();
+    fonts.apply();
+  };
+  if (!written) {
+    applyLooks();
+    void Promise.allSettled(looks).finally(() => draw(applyLooks));
+    return;
+  }
+  void Promise.allSettled([...looks, files]).then(() =>
+    requestAnimationFrame(() => setTimeout(() => startTransition(() => draw(applyLooks)), 0)),
+  );
 }
 
 /**
@@ -65,24 +99,7 @@ function LooksIn({ apply }: { apply: () => void }) {
   return null;
 }
 
-/**
- * Once the fonts and the sheet are in; over a written page, also once the frame's and the page's
- * files are (so that the first drawing is the page itself, never the spinner in its place), and a
- * frame after the written rows were drawn. That drawing is a transition: it yields to the
- * tablet's input while the written rows stand.
- */
-function whenReady(start: () => void) {
-  if (!written) {
-    applyLooks();
-    void Promise.allSettled(looks).finally(start);
-    return;
-  }
-  void Promise.allSettled([...looks, files]).then(() =>
-    requestAnimationFrame(() => setTimeout(() => startTransition(start), 0)),
-  );
-}
-
-whenReady(() => {
+function draw(applyLooks: () => void) {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <LooksIn apply={applyLooks} />
@@ -95,4 +112,6 @@ whenReady(() => {
       </ConfigProvider>
     </StrictMode>,
   );
-});
+}
+
+void start();
