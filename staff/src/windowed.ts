@@ -114,7 +114,7 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
   const virtualizer = useWindowVirtualizer({
     count: shownTotal,
     estimateSize: () => estimate,
-    overscan: 8,
+    overscan: overscanFor(estimate),
     scrollMargin,
     // The window's own size and scroll from the first drawing: from nothing, the first drawing
     // held the overscan's rows alone and a second, forced at once, the rows in view.
@@ -181,6 +181,15 @@ export function useWindowedList<Row, Reply extends { total: number }>(options: {
     virtualizer,
     rowHeight: fixed ? estimate : undefined,
   };
+}
+
+// Rows drawn beyond the view on each side: about a tablet screen's height of them, at most 8.
+// Eight cards of a phone's list were 2,600 px of rows no one sees, drawn with the first page.
+const OVERSCAN_PX = 800;
+const MAX_OVERSCAN = 8;
+
+function overscanFor(estimate: number): number {
+  return Math.max(2, Math.min(MAX_OVERSCAN, Math.ceil(OVERSCAN_PX / estimate)));
 }
 
 /**
