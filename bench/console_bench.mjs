@@ -8,8 +8,10 @@
 // - one new booking made by a visitor while the page is open: long tasks until it is shown;
 // - the arrivals page with 10,000;
 // - the entry JavaScript raw, gzip and brotli, against the blank page's;
-// - Lighthouse desktop and mobile of the pending page (5,000), beside the blank page.
-//   BENCH_CONSOLE_RUNS (default 5) page loads per measure; BENCH_LIGHTHOUSE=0 leaves Lighthouse out.
+// - Lighthouse desktop and mobile of the pending page (5,000), beside the blank page: the median
+//   of several runs, since one run's score moves by ten points with the machine's load.
+//   BENCH_CONSOLE_RUNS (default 5) page loads per measure; BENCH_LIGHTHOUSE=0 leaves Lighthouse
+//   out; BENCH_LIGHTHOUSE_RUNS (default 3) Lighthouse runs of the page per form factor.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -25,6 +27,7 @@ import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { median, root, runDirectory, startServer } from './server_harness.mjs';
 
 const RUNS = Number(process.env.BENCH_CONSOLE_RUNS ?? 5);
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
 const SIZES = [500, 5000, 50_000];
 const ARRIVALS = 10_000;
 const VIEWPORT = { width: 1280, height: 800 };
@@ -432,13 +435,24 @@ try {
     const cookie = `zembrio_staff=${data.staffToken}`;
     console.log('Lighthouse 12.2.3, pending page with 5,000 (beside the blank page):');
     for (const desktop of [true, false]) {
-      const app = await audit(`${origin}/staff/pending`, cookie, desktop);
+      const runs = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        runs.push(await audit(`${origin}/staff/pending`, cookie, desktop));
+      }
+      // The run of the median score stands for the page; the worst layout shift of any run.
+      const app = [...runs].sort((a, b) => a.score - b.score)[Math.floor((runs.length - 1) / 2)];
+      const cls = Math.max(...runs.map((r) => r.cls));
       const base = await audit(blank.origin, null, desktop);
       const goal = desktop ? 95 : 80;
+      const each =
+        runs.length > 1
+          ? ` (median of ${runs.length}: ${runs.map((r) => `${r.score}, TBT ${ms(r.tbt)}`).join('; ')})`
+          : '';
       console.log(
-        `  ${desktop ? 'desktop' : 'mobile '}: ${app.score} (goal >= ${goal}: ${verdict(app.score >= goal)}), layout shift ${app.cls.toFixed(3)} (goal < 0.1: ${verdict(app.cls < 0.1)}), LCP ${ms(app.lcp)}, TBT ${ms(app.tbt)}; blank ${base.score}, LCP ${ms(base.lcp)}`,
+        `  ${desktop ? 'desktop' : 'mobile '}: ${app.score} (goal >= ${goal}: ${verdict(app.score >= goal)}), layout shift ${cls.toFixed(3)} (goal < 0.1: ${verdict(cls < 0.1)}), LCP ${ms(app.lcp)}, TBT ${ms(app.tbt)}; blank ${base.score}, LCP ${ms(base.lcp)}${each}`,
       );
-      if (app.shifts.length > 0) console.log(`           moved: ${app.shifts.join('; ')}`);
+      const moved = [...new Set(runs.flatMap((r) => r.shifts))];
+      if (moved.length > 0) console.log(`           moved: ${moved.join('; ')}`);
     }
   }
 } finally {
