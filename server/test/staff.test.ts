@@ -1271,6 +1271,22 @@ describe('the console page', () => {
       assert.match(String(reply.headers.vary), /Accept-Encoding/);
       assert.deepEqual(decoded(reply), script, String(accept));
     }
+    // A build that writes the same name again is served anew, in each coding, not as kept.
+    const rebuilt = Buffer.from('console.log("لوحة جديدة");'.repeat(100));
+    const later = new Date(Date.now() + 5000);
+    for (const [name, bytes] of [
+      ['index-abc123.js', rebuilt],
+      ['index-abc123.js.br', brotliCompressSync(rebuilt)],
+      ['index-abc123.js.gz', gzipSync(rebuilt)],
+    ] as const) {
+      fs.writeFileSync(path.join(dist, 'assets', name), bytes);
+      fs.utimesSync(path.join(dist, 'assets', name), later, later);
+    }
+    for (const accept of ['br', 'gzip', null]) {
+      const reply = await rawGet(server.url, asset, accept);
+      assert.equal(Number(reply.headers['content-length']), reply.body.length, String(accept));
+      assert.deepEqual(decoded(reply), rebuilt, String(accept));
+    }
     // A file the build left without copies (too small to gain) goes as it is.
     const page = await rawGet(server.url, '/staff/', 'br');
     assert.equal(page.headers['content-encoding'], undefined);

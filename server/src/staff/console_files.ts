@@ -101,6 +101,10 @@ function windowAddress(route: (typeof FIRST_ROWS_ROUTES)[string], search: URLSea
   return { url: `/staff/api/${path}?${query.toString()}`, sort: query.get('sort') ?? route.sort };
 }
 
+/** The built assets kept in memory, in all and each (the console's own come to a few MB). */
+const ASSETS_KEPT_BYTES = 32 * 1024 * 1024;
+const ASSET_KEPT_MAX_BYTES = 4 * 1024 * 1024;
+
 /** Written pages kept per window, member and minute: a change makes new ones. */
 const WRITTEN_KEPT = 64;
 
@@ -114,6 +118,8 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
   // The page's text, read again when a new build replaces it.
   let indexText: { mtime: number; text: string } | null = null;
   const written = new Map<string, Buffer>();
+  const assets = new Map<string, { mtime: number; bytes: Buffer }>();
+  let assetBytes = 0;
 
   function readIndex(file: string): string {
     const mtime = fs.statSync(file).mtimeMs;
@@ -218,9 +224,10 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
     const packedStat = packed === null ? undefined : fs.statSync(packed, { throwIfNoEntry: false });
     const sent = packedStat?.isFile() ? packed! : file;
     const stat = packedStat?.isFile() ? packedStat : fs.statSync(file);
+    const kept = HASHED.test(relative) ? keptAsset(sent, stat) : undefined;
     reply
       .header('content-type', TYPES[ext] ?? 'application/octet-stream')
-      .header('content-length', stat.size)
+      .header('content-length', kept?.length ?? stat.size)
       .header('cross-origin-resource-policy', 'same-origin')
       .header('vary', byCookie ? 'Cookie, Origin, Accept-Encoding' : 'Origin, Accept-Encoding')
       .header(
@@ -233,7 +240,25 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
     if (ext === '.html' || relative === 'sw.js') {
       reply.header('content-security-policy', CONSOLE_CSP);
     }
-    return reply.send(fs.createReadStream(sent));
+    return reply.send(kept ?? fs.createReadStream(sent));
+  }
+
+  /**
+   * A built asset's bytes, kept once read: its name changes with its content, and a stream per
+   * request (open, read, close on the thread pool) cost each tablet's page load several
+   * milliseconds a file. Up to ASSETS_KEPT_BYTES in all; past it, files are streamed again.
+   */
+  function keptAsset(file: string, stat: fs.Stats): Buffer | undefined {
+    const known = assets.get(file);
+    if (known?.mtime === stat.mtimeMs && known.bytes.length === stat.size) return known.bytes;
+    if (stat.size > ASSET_KEPT_MAX_BYTES || assetBytes + stat.size > ASSETS_KEPT_BYTES) {
+      return undefined;
+    }
+    const bytes = fs.readFileSync(file);
+    if (known !== undefined) assetBytes -= known.bytes.length;
+    assets.set(file, { mtime: stat.mtimeMs, bytes });
+    assetBytes += bytes.length;
+    return bytes;
   }
 
   function missing(reply: FastifyReply) {
