@@ -15,9 +15,16 @@ const INDEX =
 /** A visitor's name that tries everything HTML and JSON could take for markup. */
 const HOSTILE = `<script>alert("x")</script> 'أ' & \u202Eفهد\u2028</bdi>`;
 
-async function venue(t: Parameters<typeof startServer>[0]) {
+async function venue(
+  t: Parameters<typeof startServer>[0],
+  build: { index: string; files?: Record<string, string> } = { index: INDEX },
+) {
   const dist = tempDir(t);
-  fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(dist, 'index.html'), build.index);
+  for (const [name, text] of Object.entries(build.files ?? {})) {
+    fs.mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
+    fs.writeFileSync(path.join(dist, name), text);
+  }
   const server = await startServer(t, { settings: { staffConsoleDir: dist } });
   await addStaff(server, 'owner@venue.test', 'owner');
   await addStaff(server, 'gate@venue.test', 'staff');
@@ -175,6 +182,30 @@ describe("the console's page written with its first rows", () => {
       assert.equal(reply.headers['content-encoding'], accept ?? undefined, String(accept));
       assert.match(String(reply.headers['content-security-policy']), /script-src 'self'/);
       assert.ok(written(decoded(reply).toString('utf8')), String(accept));
+    }
+  });
+
+  it("carries the console's own sheet in itself, where the plain page links it", async (t) => {
+    const own = '<link rel="stylesheet" crossorigin href="/staff/assets/index-s1.css">';
+    const print =
+      '<link rel="stylesheet" href="/staff/assets/antd-s2.css" media="print" id="antd-sheet" crossorigin>';
+    const index = INDEX.replace('</head>', `${print}${own}</head>`);
+    const cases: [string, string, boolean][] = [
+      ['a sheet', '.first-frame{display:flex}', true],
+      ['a sheet that would end its element', 'a::after{content:"</style><b>"}', false],
+    ];
+    for (const [name, css, inline] of cases) {
+      const { server, gate } = await venue(t, {
+        index,
+        files: { 'assets/index-s1.css': css, 'assets/antd-s2.css': '.ant-btn{}' },
+      });
+      const page = (await server.get('/staff/pending', { cookie: gate.cookie })).text;
+      assert.ok(written(page), name);
+      assert.equal(page.includes(`<style>${css}</style>`), inline, name);
+      assert.equal(page.includes(own), !inline, name);
+      // Ant Design's sheet, which holds nothing up, is still asked for.
+      assert.ok(page.includes(print), name);
+      assert.equal((await server.get('/staff/pending')).text, index, name);
     }
   });
 

@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_WINDOW_ROWS } from 'contract/console_lists';
 
 import { compress, COMPRESS_FROM, preferredCoding } from '../http/encoding.ts';
-import { firstRowsHtml, pageWithRows } from './first_rows.ts';
+import { firstRowsHtml, pageWithRows, withOwnSheetInline } from './first_rows.ts';
 import { BOOKING_SORTS } from './lists.ts';
 import type { FirstRowsInput } from './first_rows.ts';
 import { staffMessages } from './messages.ts';
@@ -105,6 +105,9 @@ function windowAddress(route: (typeof FIRST_ROWS_ROUTES)[string], search: URLSea
 const ASSETS_KEPT_BYTES = 32 * 1024 * 1024;
 const ASSET_KEPT_MAX_BYTES = 4 * 1024 * 1024;
 
+/** The largest own sheet written into a page (the console's is about 12 KB). */
+const INLINE_SHEET_MAX_BYTES = 64 * 1024;
+
 /** Written pages kept per window, member and minute: a change makes new ones. */
 const WRITTEN_KEPT = 64;
 
@@ -117,6 +120,7 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
   const rootDir = path.resolve(root);
   // The page's text, read again when a new build replaces it.
   let indexText: { mtime: number; text: string } | null = null;
+  let writtenIndex: string | null = null;
   const written = new Map<string, Buffer>();
   const assets = new Map<string, { mtime: number; bytes: Buffer }>();
   let assetBytes = 0;
@@ -126,8 +130,25 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
     if (indexText?.mtime !== mtime) {
       indexText = { mtime, text: fs.readFileSync(file, 'utf8') };
       written.clear();
+      writtenIndex = null;
     }
     return indexText.text;
+  }
+
+  /**
+   * The page that rows are written into: with the console's own sheet in it (a few KB), so that
+   * the rows are drawn as soon as the page is in. Only a file of the build is read for it.
+   */
+  function readWrittenIndex(file: string): string {
+    const index = readIndex(file);
+    writtenIndex ??= withOwnSheetInline(index, (href) => {
+      const sheet = path.resolve(rootDir, href.replace(/^\/staff\//, ''));
+      if (!sheet.startsWith(rootDir + path.sep) || !href.startsWith('/staff/')) return null;
+      const stat = fs.statSync(sheet, { throwIfNoEntry: false });
+      if (!stat?.isFile() || stat.size > INLINE_SHEET_MAX_BYTES) return null;
+      return fs.readFileSync(sheet, 'utf8');
+    });
+    return writtenIndex;
   }
 
   /**
@@ -174,7 +195,7 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
     ]);
     const kept = written.get(key);
     if (kept !== undefined) return kept;
-    const index = readIndex(file);
+    const index = readWrittenIndex(file);
     const rows = firstRowsHtml({
       list: route.list,
       session: sessionJson,

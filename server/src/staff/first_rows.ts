@@ -396,6 +396,24 @@ export function firstRowsHtml(input: FirstRowsInput): string {
  * The console's index.html with the data block and the written rows: the block before the root
  * (read by the entry script, which runs after the document is parsed), the rows inside it.
  */
+/**
+ * The page with the console's own style sheet (the stylesheet link that applies at once, with
+ * no media) written into it in place of its link, so that the written rows are drawn without
+ * waiting on a request for it. `read` gives a sheet's text from its address, or null; the page
+ * stays as it was without one, or where the text could end the style element.
+ */
+export function withOwnSheetInline(index: string, read: (href: string) => string | null): string {
+  for (const match of index.matchAll(/<link rel="stylesheet"[^>]*>/g)) {
+    const tag = match[0];
+    const href = /\shref="([^"]+\.css)"/.exec(tag)?.[1];
+    if (/\smedia=/.test(tag) || href === undefined) continue;
+    const css = read(href);
+    if (css === null || /<\/style/i.test(css)) return index;
+    return index.replace(tag, () => `<style>${css}</style>`);
+  }
+  return index;
+}
+
 export function pageWithRows(index: string, data: unknown, rows: string): string | null {
   const root = '<div id="root"></div>';
   if (!index.includes(root)) return null;
