@@ -152,6 +152,14 @@ test('a booking made in the app reaches the pending list by itself, is approved,
   await expect(approval).toContainText('مؤكد');
   await expect(approval).toContainText(gate.name);
 
+  // The sign-out's answer held back: the server has ended the session, and the refusals of
+  // what crosses it on the wire (the stream closed, a poll) come first.
+  await tablet.route('**/staff/api/session', async (route) => {
+    if (route.request().method() !== 'DELETE') return route.continue();
+    const answer = await route.fetch();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    return route.fulfill({ response: answer });
+  });
   await desk.signOut.click();
   await expect(desk.signIn).toBeVisible();
   // Signing out oneself is no "session ended".

@@ -38,6 +38,11 @@ export function SignedInProvider({
 // plain sign-out.
 let signInNotice: string | null = null;
 
+// Set from the moment this tablet asks to sign out until a session is taken again: the refusals
+// that cross the sign-out on the wire (a poll, the change stream's fallback) are its own doing,
+// not a session that ended on it.
+let signingOut = false;
+
 /** What the sign-in page should say about the session that ended (read once, when it opens). */
 export function useSessionEndedNotice(): string | null {
   const [notice] = useState(() => signInNotice);
@@ -83,6 +88,7 @@ function remembered(): StaffMember | null {
 
 /** What a session the server answered with sets up: its CSRF token, the venue's clock. */
 function adopt(session: ServerSession): void {
+  signingOut = false;
   setCsrfToken(session.csrf_token);
   setVenueTimeZone(session.venue_time_zone);
   remember(session.staff);
@@ -121,7 +127,7 @@ export function useSession() {
   useEffect(() => {
     // A refusal for want of a session anywhere (expired, signed out elsewhere, account disabled)
     // takes the console back to the sign-in page; nothing cached of that session survives.
-    whenSessionEnds(() => forgetSession(client, t.sessionEnded));
+    whenSessionEnds(() => forgetSession(client, signingOut ? null : t.sessionEnded));
   }, [client]);
   const session = useQuery({ queryKey: SESSION_KEY, queryFn: currentSession, staleTime: Infinity });
   const offline = session.data?.offline === true;
@@ -154,7 +160,10 @@ export function useSignIn() {
 export function useSignOut() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: () => api.signOut(),
+    mutationFn: () => {
+      signingOut = true;
+      return api.signOut();
+    },
     onSettled: () => forgetSession(client, null),
   });
 }
