@@ -437,3 +437,42 @@ test('the day filter: its picker heads each weekday apart, and a day typed in fi
   await expect(tablet.locator('tr[data-row-key]')).toHaveCount(1);
   expect(consoleProblems(tablet)).toEqual([]);
 });
+
+test('a member changes their own password from the console: this tablet says so on the sign-in page, and only the new one signs in', async ({
+  browser,
+  venue,
+}) => {
+  const { backend } = venue;
+  const desk = await addStaffAccount(backend, 'staff');
+  const tablet = await consoleWindow(browser);
+  const ui = consoleScreens(tablet);
+  await signInToConsole(tablet, backend, desk);
+  // The answer held back: the server has ended every session of theirs, this one too, and the
+  // refusals of what crosses it on the wire come first.
+  await tablet.route('**/staff/api/session/password', async (route) => {
+    const answer = await route.fetch();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    return route.fulfill({ response: answer });
+  });
+  await tablet.getByRole('button', { name: 'كلمة المرور', exact: true }).click();
+  const dialog = tablet.getByRole('dialog', { name: 'تغيير كلمة المرور' });
+  await dialog.getByRole('textbox', { name: 'كلمة المرور الحالية' }).fill(desk.password);
+  const fresh = `${desk.password} and more`;
+  await dialog.getByRole('textbox', { name: /كلمة المرور الجديدة/ }).fill(fresh);
+  await dialog.getByRole('button', { name: 'حفظ' }).click();
+  await expect(ui.signIn).toBeVisible();
+  await expect(
+    tablet.getByText('تم تغيير كلمة المرور. سجّل الدخول بكلمة المرور الجديدة.'),
+  ).toBeVisible();
+  await expect(tablet.getByText('انتهت جلستك. سجّل الدخول مرة أخرى.')).toHaveCount(0);
+
+  await ui.email.fill(desk.email);
+  await ui.password.fill(desk.password);
+  await ui.signIn.click();
+  await expect(tablet.getByRole('alert')).toBeVisible();
+  await expect(ui.signOut).toHaveCount(0);
+  await ui.password.fill(fresh);
+  await ui.signIn.click();
+  await expect(ui.heading('الطلبات المعلقة')).toBeVisible();
+  expect(consoleProblems(tablet, /status of (401|403)/)).toEqual([]);
+});

@@ -38,10 +38,11 @@ export function SignedInProvider({
 // plain sign-out.
 let signInNotice: string | null = null;
 
-// Set from the moment this tablet asks to sign out until a session is taken again: the refusals
-// that cross the sign-out on the wire (a poll, the change stream's fallback) are its own doing,
-// not a session that ended on it.
-let signingOut = false;
+// Set while this tablet itself ends its session (signing out, a new password of its own) and
+// until a session is taken again: the refusals that cross that on the wire (a poll, the change
+// stream's fallback) are its own doing, not a session that ended on it, and the ending itself
+// forgets the session with what it has to say.
+let endingOwnSession = false;
 
 /** What the sign-in page should say about the session that ended (read once, when it opens). */
 export function useSessionEndedNotice(): string | null {
@@ -88,7 +89,7 @@ function remembered(): StaffMember | null {
 
 /** What a session the server answered with sets up: its CSRF token, the venue's clock. */
 function adopt(session: ServerSession): void {
-  signingOut = false;
+  endingOwnSession = false;
   setCsrfToken(session.csrf_token);
   setVenueTimeZone(session.venue_time_zone);
   remember(session.staff);
@@ -127,7 +128,9 @@ export function useSession() {
   useEffect(() => {
     // A refusal for want of a session anywhere (expired, signed out elsewhere, account disabled)
     // takes the console back to the sign-in page; nothing cached of that session survives.
-    whenSessionEnds(() => forgetSession(client, signingOut ? null : t.sessionEnded));
+    whenSessionEnds(() => {
+      if (!endingOwnSession) forgetSession(client, t.sessionEnded);
+    });
   }, [client]);
   const session = useQuery({ queryKey: SESSION_KEY, queryFn: currentSession, staleTime: Infinity });
   const offline = session.data?.offline === true;
@@ -161,7 +164,7 @@ export function useSignOut() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: () => {
-      signingOut = true;
+      endingOwnSession = true;
       return api.signOut();
     },
     onSettled: () => forgetSession(client, null),
@@ -172,8 +175,17 @@ export function useSignOut() {
 export function useOwnPassword() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ current, password }: { current: string; password: string }) =>
-      api.ownPassword(current, password),
+    mutationFn: ({ current, password }: { current: string; password: string }) => {
+      endingOwnSession = true;
+      return api.ownPassword(current, password);
+    },
     onSuccess: () => forgetSession(client, t.ownPassword.done),
+    onError: (error) => {
+      // Refused (a wrong current password): the session goes on; unless it was not there.
+      endingOwnSession = false;
+      if (error instanceof ApiError && error.status === 401) {
+        forgetSession(client, t.sessionEnded);
+      }
+    },
   });
 }
