@@ -131,6 +131,9 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
       indexText = { mtime, text: fs.readFileSync(file, 'utf8') };
       written.clear();
       writtenIndex = null;
+      // A new build: the old one's assets are no longer asked for by its page.
+      assets.clear();
+      assetBytes = 0;
     }
     return indexText.text;
   }
@@ -142,8 +145,9 @@ export const consoleFiles: FastifyPluginAsync<{ root: string }> = async (app, { 
   function readWrittenIndex(file: string): string {
     const index = readIndex(file);
     writtenIndex ??= withOwnSheetInline(index, (href) => {
-      const sheet = path.resolve(rootDir, href.replace(/^\/staff\//, ''));
-      if (!sheet.startsWith(rootDir + path.sep) || !href.startsWith('/staff/')) return null;
+      if (!href.startsWith('/staff/')) return null;
+      const sheet = path.resolve(rootDir, href.slice('/staff/'.length));
+      if (!sheet.startsWith(rootDir + path.sep)) return null;
       const stat = fs.statSync(sheet, { throwIfNoEntry: false });
       if (!stat?.isFile() || stat.size > INLINE_SHEET_MAX_BYTES) return null;
       return fs.readFileSync(sheet, 'utf8');

@@ -393,10 +393,6 @@ export function firstRowsHtml(input: FirstRowsInput): string {
 }
 
 /**
- * The console's index.html with the data block and the written rows: the block before the root
- * (read by the entry script, which runs after the document is parsed), the rows inside it.
- */
-/**
  * The page with the console's own style sheet (the stylesheet link that applies at once, with
  * no media) written into it in place of its link, so that the written rows are drawn without
  * waiting on a request for it. `read` gives a sheet's text from its address, or null; the page
@@ -414,6 +410,10 @@ export function withOwnSheetInline(index: string, read: (href: string) => string
   return index;
 }
 
+/**
+ * The console's index.html with the data block and the written rows: the block before the root
+ * (read by the entry script, which runs after the document is parsed), the rows inside it.
+ */
 export function pageWithRows(index: string, data: unknown, rows: string): string | null {
   const root = '<div id="root"></div>';
   if (!index.includes(root)) return null;
